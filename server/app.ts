@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import { type Database, openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { DB } from './db/schema.js';
+import { installAuth } from './http/auth.js';
+import { installErrorHandling, installJsonParser } from './http/errors.js';
+import { validatorCompiler } from './http/validation.js';
+import { authRoutes } from './modules/auth/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<DB>;
+  }
+}
+
+export const API_PREFIX = '/api/public';
+
+/** Fields that never reach a log line. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.token',
+  '*.password_hash',
+  '*.new_password',
+];
+
+/** The folder of the project: the one holding package.json, from src/ as well as from dist/. */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+export interface AppOptions {
+  /** An already open database; by default the one the config names. */
+  database?: Database;
+  logger?: FastifyServerOptions['logger'];
+  /** Where the built screens are; defaults to dist/www of the project. */
+  wwwDir?: string;
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? openDatabase(config.database);
+  await migrateToLatest(database.db);
+
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.addHook('onClose', async () => {
+    if (!options.database) await database.close();
+  });
+
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandling(app);
+  installJsonParser(app);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        ...(config.tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Shops reach the service over plain HTTP on their own network unless TLS is configured.
+    strictTransportSecurity: config.tls ? { maxAge: 15552000 } : false,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: config.corsOrigins.length ? config.corsOrigins : false,
+        methods: ['GET', 'POST', 'PUT', 'DELETE'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      });
+      await api.register(rateLimit, { global: false });
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      installAuth(api);
+      await api.register(authRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const wwwDir = options.wwwDir ?? resolve(projectRoot(), 'dist/www');
+  if (existsSync(wwwDir)) {
+    await app.register(fastifyStatic, { root: wwwDir, prefix: '/frontend/', extensions: ['html'] });
+  } else {
+    app.log.warn({ wwwDir }, 'screens not built; run npm run build');
+  }
+  app.get('/', (_request, reply) => reply.redirect('/frontend/index.html'));
+
+  return app;
+}

@@ -1,0 +1,117 @@
+import { resolve } from 'node:path';
+
+/** Everything the service reads from its environment, validated once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** `postgres://…` selects PostgreSQL; otherwise the SQLite file path. */
+  database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  tls: { cert: string; key: string } | null;
+  /** Session lifetime in seconds. */
+  sessionTtl: number;
+  signupOpen: boolean;
+  timezone: string;
+  corsOrigins: string[];
+  backupDir: string;
+  /** log2 of the scrypt cost N used for new password hashes. */
+  passwordCost: number;
+  /** Sign-in and sign-up attempts per address and minute. */
+  loginRateLimit: number;
+  /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** "3600", "90m", "12h" or "7d" → seconds. */
+function duration(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const match = /^(\d+)([smhd]?)$/.exec(raw);
+  const seconds = match ? Number(match[1]) * (DURATION_UNITS[match[2] || 's'] ?? 1) : 0;
+  if (!seconds)
+    throw new ConfigError(`${name} must be a duration such as 3600, 90m, 12h or 7d, got "${raw}"`);
+  return seconds;
+}
+
+function choice(env: Env, name: string, allowed: string[], fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  if (!allowed.includes(raw))
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw;
+}
+
+function timezone(env: Env): string {
+  const zone = env.TILLORA_TIMEZONE?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TILLORA_TIMEZONE is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+function origins(env: Env): string[] {
+  const list = (env.TILLORA_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(
+        `TILLORA_CORS_ORIGINS holds "${origin}"; give origins like https://shop.example.com`,
+      );
+    }
+  }
+  return list;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const url = env.DATABASE_URL?.trim();
+  const database: Config['database'] =
+    url && /^postgres(ql)?:\/\//.test(url)
+      ? { kind: 'postgres', url }
+      : {
+          kind: 'sqlite',
+          file: url ? resolve(url.replace(/^sqlite:(\/\/)?/, '')) : resolve(dataDir, 'tillora.db'),
+        };
+
+  const cert = env.TILLORA_TLS_CERT?.trim();
+  const key = env.TILLORA_TLS_KEY?.trim();
+  if (Boolean(cert) !== Boolean(key))
+    throw new ConfigError('TILLORA_TLS_CERT and TILLORA_TLS_KEY go together');
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    database,
+    tls: cert && key ? { cert: resolve(cert), key: resolve(key) } : null,
+    sessionTtl: duration(env, 'TILLORA_SESSION_TTL', 7 * 86400),
+    signupOpen: choice(env, 'TILLORA_SIGNUP', ['open', 'closed'], 'open') === 'open',
+    timezone: timezone(env),
+    corsOrigins: origins(env),
+    backupDir: resolve(env.TILLORA_BACKUP_DIR?.trim() || resolve(dataDir, 'backups')),
+    passwordCost: integer(env, 'TILLORA_PASSWORD_COST', 17, 10, 20),
+    loginRateLimit: integer(env, 'TILLORA_LOGIN_RATE_LIMIT', 20, 1, 1_000_000),
+    trustProxy: choice(env, 'TILLORA_TRUST_PROXY', ['0', '1'], '0') === '1',
+    logLevel: choice(env, 'TILLORA_LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+}

@@ -1,0 +1,25 @@
+import { type Migration, Migrator } from 'kysely';
+import type { AnyDb } from './database.js';
+import * as accounts from './migrations/0001_accounts.js';
+
+/** Every migration in order of application; names never change once shipped. */
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_accounts': accounts,
+};
+
+function migrator(db: AnyDb): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+}
+
+/** Brings the schema up to date; throws when a migration fails. Returns the names applied. */
+export async function migrateToLatest(db: AnyDb): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** Names of migrations not yet applied. */
+export async function pendingMigrations(db: AnyDb): Promise<string[]> {
+  const all = await migrator(db).getMigrations();
+  return all.filter((m) => !m.executedAt).map((m) => m.name);
+}

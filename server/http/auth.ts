@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Role } from '../../contract/api.js';
+import { forbidden, unauthorized } from './envelope.js';
+
+/** Who may call a route: anyone, any signed-in shop user, or the shop's administrators. */
+export type Access = 'public' | 'user' | 'admin';
+
+export interface AuthUser {
+  id: number;
+  shopId: number;
+  username: string;
+  displayName: string;
+  role: Role;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+  interface FastifyContextConfig {
+    /** Defaults to 'user': a route is open only when it says so. */
+    access?: Access;
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+/** The signed-in shop user of a route that requires one. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}
+
+/**
+ * Resolves the bearer token to its user on every API request and enforces the route's access
+ * level before the body is even validated, so a caller without a session always learns that first.
+ */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config.access ?? 'user';
+    const token = bearerToken(request);
+    if (token && access !== 'public') {
+      const tokenHash = hashToken(token);
+      const row = await app.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.shop_id', 'users.username', 'users.display_name', 'users.role'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', Date.now())
+        .executeTakeFirst();
+      if (row && row.shop_id !== null) {
+        request.user = {
+          id: row.id,
+          shopId: row.shop_id,
+          username: row.username,
+          displayName: row.display_name,
+          role: row.role as Role,
+          tokenHash,
+        };
+      }
+    }
+    if (access === 'public' || request.is404) return;
+    if (!request.user) throw unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
+    if (access === 'admin' && request.user.role !== 'admin') throw forbidden();
+  });
+}

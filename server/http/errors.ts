@@ -1,0 +1,78 @@
+import type { ErrorObject } from 'ajv';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_CODE } from '../../contract/api.js';
+import { AppError, failure } from './envelope.js';
+import { describeValidationError } from './validation.js';
+
+/** Client mistakes that Fastify itself detects, by its error code. */
+const REQUEST_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_CTP_INVALID_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_EMPTY_TYPE: '不支持的请求内容类型',
+  FST_ERR_BAD_URL: '请求地址不正确',
+};
+
+function replyEnvelope(reply: FastifyReply, status: number, code: number, message: string) {
+  return reply.status(status).send(failure(code, message));
+}
+
+/**
+ * Every failure leaves as an envelope. Business refusals carry their own code; client
+ * mistakes become 1001 with a message naming what is wrong; anything else is logged with its
+ * details and answered with a bare 5000.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof AppError) {
+      return replyEnvelope(reply, error.httpStatus, error.code, error.message);
+    }
+    if (error.validation) {
+      const first = error.validation[0] as ErrorObject | undefined;
+      const message = first ? describeValidationError(first, error.validationContext ?? 'body') : '参数错误';
+      return replyEnvelope(reply, 400, API_CODE.PARAM_ERROR, message);
+    }
+    const known = error.code ? REQUEST_ERRORS[error.code] : undefined;
+    if (known || (error instanceof SyntaxError && error.statusCode === 400)) {
+      return replyEnvelope(
+        reply,
+        error.statusCode ?? 400,
+        API_CODE.PARAM_ERROR,
+        known ?? '请求内容不是有效的 JSON',
+      );
+    }
+    if (error.statusCode === 429) {
+      return replyEnvelope(reply, 429, API_CODE.FORBIDDEN, '操作过于频繁，请稍后再试');
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return replyEnvelope(reply, 500, API_CODE.SERVER_ERROR, '服务器内部错误');
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    replyEnvelope(
+      reply,
+      404,
+      API_CODE.PARAM_ERROR,
+      `接口不存在：${request.method} ${request.url.split('?')[0]}`,
+    ),
+  );
+}
+
+/**
+ * The screens send `Content-Type: application/json` on every call, also on those without a
+ * body (DELETE, sign-out): an empty body is no data rather than an error. Anything else goes
+ * through Fastify's own parser, which refuses prototype poisoning.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+}

@@ -1,0 +1,91 @@
+import { Ajv, type ErrorObject, type Options } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+import { type TSchema, Type } from 'typebox';
+
+/**
+ * Bodies are JSON and must carry the right types as sent; query strings and path
+ * parameters are text by nature and are converted to the schema's types.
+ */
+const common: Options = { allErrors: false, useDefaults: true, removeAdditional: true, verbose: true };
+const bodyAjv = new Ajv({ ...common, coerceTypes: false });
+const textAjv = new Ajv({ ...common, coerceTypes: 'array' });
+
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+
+const NOT_BLANK = '\\S';
+
+/** A required text that must hold more than blanks; the service trims it. */
+export function Text(title: string, maxLength: number, extra: Record<string, unknown> = {}) {
+  return Type.String({ title, minLength: 1, maxLength, pattern: NOT_BLANK, ...extra });
+}
+
+const TYPE_TEXT: Record<string, string> = {
+  string: '必须是文本',
+  integer: '必须是整数',
+  number: '必须是数字',
+  boolean: '必须是 true 或 false',
+  array: '必须是列表',
+  object: '格式不正确',
+};
+
+const PART_TEXT: Record<string, string> = {
+  body: '请求内容',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+};
+
+type SchemaLike = { title?: string; description?: string; properties?: Record<string, SchemaLike> };
+
+function labelOf(error: ErrorObject, part: string): string {
+  const parent = error.parentSchema as SchemaLike | undefined;
+  if (error.keyword === 'required') {
+    const name = String(error.params.missingProperty);
+    return parent?.properties?.[name]?.title ?? name;
+  }
+  const field = error.instancePath.split('/').filter(Boolean).pop();
+  return parent?.title ?? field ?? PART_TEXT[part] ?? '参数';
+}
+
+/** One validation failure as a sentence a shop's user can act on, naming the field. */
+export function describeValidationError(error: ErrorObject, part: string): string {
+  const label = labelOf(error, part);
+  const params = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'required':
+      return `${label}不能为空`;
+    case 'type':
+      return `${label}${TYPE_TEXT[String(params.type)] ?? '格式不正确'}`;
+    case 'minLength':
+      return params.limit === 1 ? `${label}不能为空` : `${label}至少 ${params.limit} 个字符`;
+    case 'maxLength':
+      return `${label}不能超过 ${params.limit} 个字符`;
+    case 'pattern': {
+      if (params.pattern === NOT_BLANK) return `${label}不能为空`;
+      const hint = (error.parentSchema as SchemaLike | undefined)?.description;
+      return hint ? `${label}格式不正确（${hint}）` : `${label}格式不正确`;
+    }
+    case 'minimum':
+      return `${label}不能小于 ${params.limit}`;
+    case 'maximum':
+      return `${label}不能大于 ${params.limit}`;
+    case 'exclusiveMinimum':
+      return `${label}必须大于 ${params.limit}`;
+    case 'exclusiveMaximum':
+      return `${label}必须小于 ${params.limit}`;
+    case 'multipleOf':
+      return `${label}的小数位数过多`;
+    case 'enum':
+    case 'const':
+      return `${label}的取值无效`;
+    case 'additionalProperties':
+      return `不支持的字段：${String(params.additionalProperty)}`;
+    case 'minItems':
+      return `${label}至少 ${params.limit} 项`;
+    case 'maxItems':
+      return `${label}最多 ${params.limit} 项`;
+    default:
+      return `${label}格式不正确`;
+  }
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest, pendingMigrations } from './db/migrate.js';
+
+const USAGE = `Tillora — point-of-sale service
+
+  serve                 run the service (migrations are applied first)
+  migrate [--dry-run]   apply pending database migrations, or list them
+
+Configuration comes from the environment; see README.md.`;
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function serve(config: Config): Promise<void> {
+  const app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+  stopOnSignal(app);
+}
+
+/** SIGTERM or SIGINT: stop taking connections, finish the requests in flight, close the database. */
+function stopOnSignal(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal, exiting at once');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    const timer = setTimeout(() => {
+      app.log.error('requests still running after the grace period, exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+async function migrate(config: Config, dryRun: boolean): Promise<void> {
+  const database = openDatabase(config.database);
+  try {
+    const names = dryRun ? await pendingMigrations(database.db) : await migrateToLatest(database.db);
+    const verb = dryRun ? 'pending' : 'applied';
+    console.log(names.length ? `${verb}: ${names.join(', ')}` : 'database is up to date');
+  } finally {
+    await database.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command = 'serve', ...rest] = argv;
+  if (command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const config = loadConfig();
+  switch (command) {
+    case 'serve':
+      await serve(config);
+      return -1;
+    case 'migrate':
+      await migrate(config, rest.includes('--dry-run'));
+      return 0;
+    default:
+      console.error(`unknown command "${command}"\n\n${USAGE}`);
+      return 2;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? `configuration error: ${error.message}` : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,55 @@
+import { readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+const root = resolve(import.meta.dirname, 'www');
+
+/** Every page of the site is an entry of the multi-page build. */
+function findPages(dir: string): Record<string, string> {
+  const pages: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() && entry.name !== 'assets') Object.assign(pages, findPages(path));
+    else if (entry.name.endsWith('.html')) pages[relative(root, path).replace(/\.html$/, '')] = path;
+  }
+  return pages;
+}
+
+export default defineConfig({
+  root,
+  // Relative asset paths: the same build is served under /frontend/ and packed into an app shell.
+  base: './',
+  define: {
+    // An app shell build sets API_BASE_URL; the web build talks to the origin it was loaded from.
+    __API_BASE_URL__: JSON.stringify(process.env.API_BASE_URL ?? ''),
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/www'),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: { input: findPages(root) },
+  },
+  test: {
+    root: import.meta.dirname,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'www',
+          environment: 'happy-dom',
+          include: ['www/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
