@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
@@ -16,6 +16,7 @@ import { installAuth } from './http/auth.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { settingsRoutes } from './modules/settings/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +47,8 @@ function projectRoot(): string {
 export interface AppOptions {
   /** An already open database; by default the one the config names. */
   database?: Database;
-  logger?: FastifyServerOptions['logger'];
+  /** Where log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** Where the built screens are; defaults to dist/www of the project. */
   wwwDir?: string;
 }
@@ -56,7 +58,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await migrateToLatest(database.db);
 
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: REDACT },
+    logger: {
+      level: config.logLevel,
+      redact: REDACT,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -74,6 +80,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installJsonParser(app);
 
   await app.register(helmet, {
+    frameguard: { action: 'deny' },
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -108,6 +115,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       });
       installAuth(api);
       await api.register(authRoutes);
+      await api.register(settingsRoutes);
     },
     { prefix: API_PREFIX },
   );

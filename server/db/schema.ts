@@ -31,10 +31,19 @@ export interface SessionTable {
   expires_at: number;
 }
 
+/** One key of a shop's settings map; absent keys take their defaults. */
+export interface SettingTable {
+  shop_id: number;
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
+  settings: SettingTable;
 }
 
 export type Shop = Selectable<ShopTable>;

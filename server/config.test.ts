@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('configuration', () => {
+  it('has working defaults for a single shop on one machine', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      tls: null,
+      sessionTtl: 604800,
+      signupOpen: true,
+      corsOrigins: [],
+      passwordCost: 17,
+      database: { kind: 'sqlite', file: expect.stringMatching(/data\/tillora\.db$/) },
+    });
+  });
+
+  it('reads PostgreSQL, origins, durations and switches', () => {
+    const config = loadConfig({
+      DATABASE_URL: 'postgres://u@db/tillora',
+      TILLORA_CORS_ORIGINS: 'https://a.example.com, capacitor://localhost',
+      TILLORA_SESSION_TTL: '12h',
+      TILLORA_SIGNUP: 'closed',
+    });
+    expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://u@db/tillora' });
+    expect(config.corsOrigins).toEqual(['https://a.example.com', 'capacitor://localhost']);
+    expect(config.sessionTtl).toBe(43200);
+    expect(config.signupOpen).toBe(false);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['TILLORA_SESSION_TTL', '7 days', /TILLORA_SESSION_TTL/],
+    ['TILLORA_SESSION_TTL', '0', /TILLORA_SESSION_TTL/],
+    ['TILLORA_SIGNUP', 'maybe', /TILLORA_SIGNUP/],
+    ['TILLORA_TIMEZONE', 'Mars/Olympus', /TILLORA_TIMEZONE/],
+    ['TILLORA_CORS_ORIGINS', '*', /TILLORA_CORS_ORIGINS/],
+    ['TILLORA_PASSWORD_COST', '4', /TILLORA_PASSWORD_COST/],
+    ['TILLORA_TLS_CERT', '/etc/cert.pem', /TILLORA_TLS_KEY/],
+  ])('stops the start on a bad %s (%s)', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+});

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_CODE } from '../../contract/api.js';
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { createTestApp, type TestApp } from '../testing.js';
+
+describe('answers as envelopes', () => {
+  let t: TestApp;
+  const logLines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    t = await createTestApp(
+      'sqlite',
+      { TILLORA_LOG_LEVEL: 'error', TILLORA_CORS_ORIGINS: 'https://shell.example.com' },
+      {
+        logStream,
+        setup: (app) =>
+          app.get('/api/public/boom', { config: { access: 'public' } }, async () => {
+            throw new Error('disk on fire at /var/secret/path');
+          }),
+      },
+    );
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    [
+      'an unknown route',
+      'GET',
+      '/no/such/route',
+      undefined,
+      404,
+      '接口不存在：GET /api/public/no/such/route',
+    ],
+    ['malformed JSON', 'POST', '/auth/login', '{"username": "a",', 400, '请求内容不是有效的 JSON'],
+    ['JSON of the wrong shape', 'POST', '/auth/login', '"just text"', 400, '请求内容格式不正确'],
+    [
+      'a poisoned prototype',
+      'POST',
+      '/auth/login',
+      '{"__proto__": {"x": 1}}',
+      400,
+      '请求内容不是有效的 JSON',
+    ],
+  ] as const)('answers %s with 1001', async (_case, method, path, body, status, message) => {
+    const answer = await t.call(method, path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ code: API_CODE.PARAM_ERROR, message, data: null });
+  });
+
+  it('refuses a body over the size limit and an unknown content type', async () => {
+    const big = await t.app.inject({
+      method: 'POST',
+      url: '/api/public/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'x'.repeat(2 * 1024 * 1024), password: 'y' }),
+    });
+    expect(big.json()).toEqual({ code: API_CODE.PARAM_ERROR, message: '请求内容过大', data: null });
+    const xml = await t.app.inject({
+      method: 'POST',
+      url: '/api/public/auth/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<a/>',
+    });
+    expect(xml.json()).toMatchObject({ code: API_CODE.PARAM_ERROR, message: '不支持的请求内容类型' });
+  });
+
+  it('hides the details of an unexpected error from the caller and logs them', async () => {
+    const answer = await t.call('GET', '/boom');
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ code: API_CODE.SERVER_ERROR, message: '服务器内部错误', data: null });
+    expect(logLines.join('')).toContain('disk on fire');
+  });
+
+  it('sends the security headers, and no-store on API answers', async () => {
+    const answer = await t.call('POST', '/auth/logout');
+    const csp = String(answer.headers['content-security-policy']);
+    for (const directive of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a listed origin', 'https://shell.example.com', 'https://shell.example.com'],
+    ['any other origin', 'https://evil.example.com', undefined],
+  ])('answers the CORS preflight of %s', async (_case, origin, allowed) => {
+    const answer = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/public/auth/login',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('serving the screens', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-www-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves the built pages under /frontend/, with or without .html, and redirects /', async () => {
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'channel'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), '<h1>landing</h1>');
+    writeFileSync(join(www, 'channel', 'register.html'), '<h1>partner</h1>');
+    const app = await buildApp(loadConfig({ DATA_DIR: dir, TILLORA_LOG_LEVEL: 'silent' }), { wwwDir: www });
+    try {
+      const root = await app.inject({ url: '/' });
+      expect(root.statusCode).toBe(302);
+      expect(root.headers.location).toBe('/frontend/index.html');
+      const page = await app.inject({ url: '/frontend/channel/register?ref=ABCD2345' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('partner');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      const missing = await app.inject({ url: '/frontend/../package.json' });
+      expect(missing.statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import type { Envelope, SessionGrant } from '../contract/api.js';
+import { API_PREFIX, buildApp } from './app.js';
+import { type Config, loadConfig } from './config.js';
+import type { Dialect } from './db/database.js';
+
+/** The suite runs on SQLite always, and on PostgreSQL too when a server is given. */
+export const DIALECTS: Dialect[] = process.env.TILLORA_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  /** Calls the API and returns the HTTP status with the parsed envelope. */
+  call<T = unknown>(
+    method: InjectOptions['method'],
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<TestAnswer<T>>;
+  /** Signs up a new shop and returns its administrator's session. */
+  signUp(username?: string, password?: string): Promise<SessionGrant>;
+  close(): Promise<void>;
+}
+
+export interface TestAnswer<T> {
+  status: number;
+  body: Envelope<T>;
+  headers: Record<string, unknown>;
+}
+
+let counter = 0;
+export function uniqueName(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}_${process.pid % 10000}_${counter}`;
+}
+
+/** A fresh, empty PostgreSQL database of its own; dropped again by the returned function. */
+async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tillora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * Builds the real app on a fresh database of the given dialect. Password hashing runs at the
+ * lowest cost so the suite stays fast; one test checks the default.
+ */
+export async function createTestApp(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  options: { logStream?: NodeJS.WritableStream; setup?: (app: FastifyInstance) => void } = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillora-test-'));
+  const pgDatabase =
+    dialect === 'postgres' ? await createPgDatabase(process.env.TILLORA_TEST_PG_URL ?? '') : null;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    TILLORA_PASSWORD_COST: '10',
+    TILLORA_LOG_LEVEL: 'silent',
+    TILLORA_LOGIN_RATE_LIMIT: '100000',
+    TILLORA_TIMEZONE: 'Asia/Shanghai',
+    ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
+    ...env,
+  });
+  const app = await buildApp(config, {
+    wwwDir: join(dataDir, 'no-www'),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  });
+  options.setup?.(app);
+  await app.ready();
+
+  const call: TestApp['call'] = async (method, path, body, token) => {
+    const response = await app.inject({
+      method,
+      url: `${API_PREFIX}${path}`,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    return { status: response.statusCode, body: response.json(), headers: response.headers };
+  };
+
+  return {
+    app,
+    config,
+    call,
+    async signUp(username = uniqueName('shop'), password = 'secret123') {
+      const answer = await call<SessionGrant>('POST', '/auth/register', {
+        username,
+        password,
+        display_name: `店主 ${username}`,
+      });
+      if (answer.body.code !== 0) throw new Error(`sign-up failed: ${answer.body.message}`);
+      return answer.body.data;
+    },
+    async close() {
+      await app.close();
+      await pgDatabase?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
