@@ -1,0 +1,271 @@
+/** The request client of the back-end service and the feedback widgets every screen uses. */
+import { API_CODE, type Envelope } from '../../../contract/api';
+import { Auth } from './auth';
+import { type Child, el } from './dom';
+
+export type { Envelope };
+export { API_CODE };
+
+/** An app shell build sets the address at build time; the web build talks to its own origin. */
+export const API_BASE_URL: string = __API_BASE_URL__ || `${location.origin}/api/public`;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type RequestData = Record<string, unknown>;
+
+/** Wording of the two kinds of call when the answer never arrives or is unreadable. */
+const FAILURE_TEXTS = {
+  request: { log: 'API 请求失败:', toast: '网络请求失败，请检查网络连接' },
+  upload: { log: '文件上传失败:', toast: '文件上传失败，请检查网络连接' },
+} as const;
+
+const SESSION_ENDED_TEXT = '登录已过期，请重新登录';
+const REDIRECT_DELAY_MS = 1500;
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && typeof (value as Envelope).code === 'number';
+}
+
+/** Every field in its order, empty ones too; URLSearchParams writes a blank as "+". */
+function toQuery(data: RequestData): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(data)) {
+    params.append(name, value === null || value === undefined ? '' : String(value));
+  }
+  return params.toString();
+}
+
+function authHeaders(auth: boolean): Record<string, string> {
+  const token = auth ? Auth.getToken() : null;
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * Sends one call and yields its envelope, or nothing once the user has been told why:
+ * an unreachable service or unreadable answer, or an ended session (which is cleared here,
+ * whoever asked, so that no page keeps working with a token the service no longer takes).
+ */
+async function exchange<T>(
+  url: string,
+  init: RequestInit,
+  failure: (typeof FAILURE_TEXTS)[keyof typeof FAILURE_TEXTS],
+): Promise<Envelope<T> | undefined> {
+  let envelope: Envelope<T>;
+  try {
+    const response = await fetch(url, init);
+    // The status is not consulted: error answers carry an envelope like any other.
+    const body: unknown = await response.json();
+    if (!isEnvelope(body)) throw new Error('answer is not an envelope');
+    envelope = body as Envelope<T>;
+  } catch (err) {
+    console.error(failure.log, err);
+    Toast.error(failure.toast);
+    return undefined;
+  }
+  if (envelope.code === API_CODE.UNAUTHORIZED) {
+    Auth.clearToken();
+    Toast.warning(envelope.message || SESSION_ENDED_TEXT);
+    setTimeout(() => Auth.redirectToLogin(), REDIRECT_DELAY_MS);
+    return undefined;
+  }
+  return envelope;
+}
+
+export const API = {
+  request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    data?: RequestData | null,
+    auth = true,
+  ): Promise<Envelope<T> | undefined> {
+    const headers = { 'Content-Type': 'application/json', ...authHeaders(auth) };
+    let url = API_BASE_URL + path;
+    let body: string | undefined;
+    if (method === 'GET') {
+      const query = data ? toQuery(data) : '';
+      if (query) url += (url.includes('?') ? '&' : '?') + query;
+    } else if (data) {
+      body = JSON.stringify(data);
+    }
+    return exchange<T>(url, { method, headers, body }, FAILURE_TEXTS.request);
+  },
+
+  get<T = unknown>(path: string, params?: RequestData | null, auth = true) {
+    return API.request<T>('GET', path, params, auth);
+  },
+
+  post<T = unknown>(path: string, data?: RequestData | null, auth = true) {
+    return API.request<T>('POST', path, data, auth);
+  },
+
+  put<T = unknown>(path: string, data?: RequestData | null, auth = true) {
+    return API.request<T>('PUT', path, data, auth);
+  },
+
+  delete<T = unknown>(path: string, data?: RequestData | null, auth = true) {
+    return API.request<T>('DELETE', path, data, auth);
+  },
+
+  /** Multipart upload: the form sets its own content type with the boundary. */
+  upload<T = unknown>(path: string, form: FormData, auth = true): Promise<Envelope<T> | undefined> {
+    return exchange<T>(
+      API_BASE_URL + path,
+      { method: 'POST', headers: authHeaders(auth), body: form },
+      FAILURE_TEXTS.upload,
+    );
+  },
+};
+
+export type ToastType = 'success' | 'error' | 'warning' | 'info';
+
+const INFO_ICON = 'ℹ';
+const TOAST_ICONS = new Map<string, string>([
+  ['success', '✓'],
+  ['error', '✕'],
+  ['warning', '⚠'],
+  ['info', INFO_ICON],
+]);
+const TOAST_FADE_MS = 300;
+
+export const Toast = {
+  container: null as HTMLElement | null,
+
+  init(): HTMLElement {
+    // Kept for the page's life; made again only if something took it out of the document.
+    if (!Toast.container?.isConnected) {
+      Toast.container = el('div', { class: 'toast-container', 'aria-live': 'polite' });
+      document.body.append(Toast.container);
+    }
+    return Toast.container;
+  },
+
+  /** Any type other than the four gets the info icon and no accent. */
+  show(message: string, type: ToastType | string = 'info', duration = 3000): void {
+    const icon = TOAST_ICONS.get(type);
+    const toast = el(
+      'div',
+      { class: icon ? `toast toast-${type}` : 'toast', role: type === 'error' ? 'alert' : 'status' },
+      el('span', { class: 'toast-icon', 'aria-hidden': 'true' }, icon ?? INFO_ICON),
+      el('span', { class: 'toast-message' }, message),
+    );
+    Toast.init().append(toast);
+    setTimeout(() => {
+      toast.classList.add('toast-leaving');
+      setTimeout(() => toast.remove(), TOAST_FADE_MS);
+    }, duration);
+  },
+
+  success(message: string, duration?: number): void {
+    Toast.show(message, 'success', duration);
+  },
+  error(message: string, duration?: number): void {
+    Toast.show(message, 'error', duration);
+  },
+  warning(message: string, duration?: number): void {
+    Toast.show(message, 'warning', duration);
+  },
+  info(message: string, duration?: number): void {
+    Toast.show(message, 'info', duration);
+  },
+};
+
+export const Loading = {
+  overlay: null as HTMLElement | null,
+
+  init(): HTMLElement {
+    if (!Loading.overlay?.isConnected) {
+      Loading.overlay = el(
+        'div',
+        { class: 'loading-overlay', role: 'status', 'aria-label': '加载中', hidden: true },
+        el('div', { class: 'loading-spinner' }),
+      );
+      document.body.append(Loading.overlay);
+    }
+    return Loading.overlay;
+  },
+
+  /** Not counted: one `hide` ends any number of `show` calls. */
+  show(): void {
+    Loading.init().hidden = false;
+  },
+
+  hide(): void {
+    if (Loading.overlay) Loading.overlay.hidden = true;
+  },
+};
+
+export type ModalContent = Child | readonly Child[];
+
+export interface ModalOptions {
+  title?: string;
+  body?: ModalContent;
+  footer?: ModalContent;
+  size?: 'lg' | 'sm' | null;
+}
+
+function toChildren(content: ModalContent): Child[] {
+  return Array.isArray(content) ? [...content] : [content as Child];
+}
+
+export const Modal = {
+  current: null as HTMLElement | null,
+  /** Answer hook of the open question; closing the dialog any other way drops it unanswered. */
+  pendingAnswer: null as ((confirmed: boolean) => void) | null,
+
+  show(options: ModalOptions = {}): HTMLElement {
+    Modal.close();
+    const { title = '', body, footer, size } = options;
+    const closeButton = el('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭' }, '✕');
+    const dialog = el(
+      'div',
+      { class: size ? `modal modal-${size}` : 'modal', role: 'dialog', 'aria-modal': 'true' },
+      el('div', { class: 'modal-header' }, el('h3', { class: 'modal-title' }, title), closeButton),
+      el('div', { class: 'modal-body' }, ...toChildren(body)),
+      footer === undefined || footer === null
+        ? null
+        : el('div', { class: 'modal-footer' }, ...toChildren(footer)),
+    );
+    const overlay = el('div', { class: 'modal-overlay' }, dialog);
+
+    // Only a click that also began on the veil closes: selecting text in a field and releasing
+    // the button outside the dialog must not throw away what was typed.
+    let pressedOnVeil = false;
+    overlay.addEventListener('pointerdown', (event) => {
+      pressedOnVeil = event.target === overlay;
+    });
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay && pressedOnVeil) Modal.close();
+    });
+    closeButton.addEventListener('click', () => Modal.close());
+
+    document.body.append(overlay);
+    Modal.current = overlay;
+    return overlay;
+  },
+
+  close(): void {
+    Modal.pendingAnswer = null;
+    Modal.current?.remove();
+    Modal.current = null;
+  },
+
+  /** Answers true or false from the two buttons; a dialog closed otherwise never answers. */
+  confirm(message: string, title = '确认操作'): Promise<boolean> {
+    return new Promise((resolve) => {
+      const answer = (confirmed: boolean) => {
+        const hook = Modal.pendingAnswer;
+        Modal.close();
+        hook?.(confirmed);
+      };
+      Modal.show({
+        title,
+        size: 'sm',
+        body: el('p', { class: 'confirm-message' }, message),
+        footer: [
+          el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => answer(false) }, '取消'),
+          el('button', { type: 'button', class: 'btn btn-primary', onclick: () => answer(true) }, '确认'),
+        ],
+      });
+      Modal.pendingAnswer = resolve;
+    });
+  },
+};

@@ -1,0 +1,3 @@
+import { initLoginPage } from './auth-pages';
+
+initLoginPage();

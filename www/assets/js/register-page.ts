@@ -1,0 +1,3 @@
+import { initRegisterPage } from './auth-pages';
+
+initRegisterPage();

@@ -1,0 +1,147 @@
+/** Fixtures for the screen tests: a stubbed service, a stored session and readers of the widgets. */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import type { SessionUser } from '../../../contract/api';
+import { Modal } from './api';
+import { EXPIRES_KEY, TOKEN_KEY, USER_KEY } from './auth';
+import { Navigation } from './dom';
+
+export const ADMIN: SessionUser = { id: 1, username: 'boss', display_name: 'boss 老板', role: 'admin' };
+export const CASHIER: SessionUser = { id: 2, username: 'amy', display_name: '小张', role: 'cashier' };
+
+/** What the stubbed service answers: a body (sent as JSON unless it is text) and a status. */
+export type FakeAnswer = { body: unknown; status?: number } | Error;
+
+/** Answer of the stubbed `fetch`; only what the request client reads. */
+function fakeResponse(answer: { body: unknown; status?: number }) {
+  const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+  return { status: answer.status ?? 200, json: async () => JSON.parse(text) as unknown };
+}
+
+/**
+ * Replaces `fetch`; each call takes the next answer (the last one repeats). An Error is thrown
+ * the way a failed connection rejects.
+ */
+export function stubFetch(...answers: FakeAnswer[]) {
+  let index = 0;
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => {
+    const answer = answers[Math.min(index++, answers.length - 1)] ?? { body: envelope() };
+    if (answer instanceof Error) throw answer;
+    return fakeResponse(answer);
+  });
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+/** A `fetch` whose single answer the test releases by hand, to look at the page meanwhile. */
+export function stubPendingFetch() {
+  let release: (answer: { body: unknown; status?: number }) => void = () => {};
+  const fetch = vi.fn(
+    (_url: string, _init?: RequestInit) =>
+      new Promise<ReturnType<typeof fakeResponse>>((done) => {
+        release = (answer) => done(fakeResponse(answer));
+      }),
+  );
+  vi.stubGlobal('fetch', fetch);
+  return { fetch, release: (answer: { body: unknown; status?: number }) => release(answer) };
+}
+
+export function envelope(code = 0, data: unknown = null, message = '') {
+  return { code, message, data };
+}
+
+/** The call the stubbed `fetch` received, in a form that is easy to compare. */
+export function sentRequest(fetch: ReturnType<typeof stubFetch>, call = 0) {
+  const [url, init] = fetch.mock.calls[call] ?? [];
+  return {
+    url,
+    method: init?.method,
+    headers: Object.fromEntries(
+      Object.entries(init?.headers ?? {}).map(([name, value]) => [name.toLowerCase(), String(value)]),
+    ),
+    body: init?.body,
+  };
+}
+
+/** Stores a session the way sign-in does; `expiresAt` null leaves the expiry entry out. */
+export function storeSession(user: SessionUser = ADMIN, expiresAt: number | null = Date.now() + 60_000) {
+  localStorage.setItem(TOKEN_KEY, 'token-1');
+  localStorage.setItem(USER_KEY, JSON.stringify(user));
+  if (expiresAt !== null) localStorage.setItem(EXPIRES_KEY, String(expiresAt));
+}
+
+export function storedSession() {
+  return [TOKEN_KEY, USER_KEY, EXPIRES_KEY].map((key) => localStorage.getItem(key));
+}
+
+/** The visible toasts, oldest first. */
+export function toasts() {
+  return [...document.querySelectorAll('.toast')].map((toast) => ({
+    className: toast.className,
+    icon: toast.querySelector('.toast-icon')?.textContent,
+    text: toast.querySelector('.toast-message')?.textContent,
+  }));
+}
+
+export function toastTexts(): string[] {
+  return toasts().map((toast) => `${toast.icon} ${toast.text}`);
+}
+
+/** Records page changes instead of leaving the page. */
+export function watchNavigation() {
+  return vi.spyOn(Navigation, 'go').mockImplementation(() => {});
+}
+
+/** Where a recorded page change leads, as a path of the site. */
+export function destination(go: ReturnType<typeof watchNavigation>, call = 0): string | undefined {
+  const href = go.mock.calls[call]?.[0];
+  return href === undefined ? undefined : new URL(href, location.href).pathname;
+}
+
+/** Pretends the page was loaded from this path of the site. */
+export function openPageAt(path: string): void {
+  history.replaceState(null, '', path);
+}
+
+/** Puts the body of one of the site's own pages into the document; its head (scripts, styles) stays out. */
+export function loadPageBody(page: string): void {
+  const html = readFileSync(resolve(import.meta.dirname, '../..', page), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1];
+  if (body === undefined) throw new Error(`${page} has no body`);
+  const template = document.createElement('template');
+  template.innerHTML = body; // the site's own static markup, parsed inert
+  document.body.replaceChildren(template.content);
+}
+
+/** Lets every promise continuation that is already due run. */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+}
+
+export function pressKey(target: Element, key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+/** A real click on an element: the press, then the click, both aimed at it. */
+export function clickOn(target: Element): void {
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+/** A fresh page for each test: empty document, no session, no dialog, fake timers. */
+export function resetPage(): void {
+  Modal.close();
+  document.body.replaceChildren();
+  localStorage.clear();
+  openPageAt('/frontend/cashier.html');
+  vi.useFakeTimers();
+}
+
+export function restorePage(): void {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+}
