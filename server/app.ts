@@ -16,6 +16,9 @@ import { installAuth } from './http/auth.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { checkoutRoutes } from './modules/checkout/routes.js';
+import { orderRoutes } from './modules/orders/routes.js';
+import { productRoutes } from './modules/products/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
 
 declare module 'fastify' {
@@ -116,6 +119,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       installAuth(api);
       await api.register(authRoutes);
       await api.register(settingsRoutes);
+      await api.register(productRoutes);
+      await api.register(checkoutRoutes);
+      await api.register(orderRoutes);
     },
     { prefix: API_PREFIX },
   );

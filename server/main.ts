@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest, pendingMigrations } from './db/migrate.js';
+import { startAutoCancel } from './jobs/auto-cancel.js';
 
 const USAGE = `Tillora — point-of-sale service
 
@@ -15,6 +16,8 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function serve(config: Config): Promise<void> {
   const app = await buildApp(config);
+  const stopSweep = startAutoCancel(app.db, app.log);
+  app.addHook('onClose', async () => stopSweep());
   await app.listen({ port: config.port, host: config.host });
   stopOnSignal(app);
 }

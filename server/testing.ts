@@ -8,6 +8,7 @@ import type { Envelope, SessionGrant } from '../contract/api.js';
 import { API_PREFIX, buildApp } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import type { Dialect } from './db/database.js';
+import { insertProduct, type NewProduct } from './modules/products/service.js';
 
 /** The suite runs on SQLite always, and on PostgreSQL too when a server is given. */
 export const DIALECTS: Dialect[] = process.env.TILLORA_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -24,6 +25,10 @@ export interface TestApp {
   ): Promise<TestAnswer<T>>;
   /** Signs up a new shop and returns its administrator's session. */
   signUp(username?: string, password?: string): Promise<SessionGrant>;
+  /** The shop of a signed-up administrator. */
+  shopOf(grant: SessionGrant): Promise<number>;
+  /** Creates products in the shop as the catalogue does; returns their ids in order. */
+  addProducts(shopId: number, products: NewProduct[]): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -112,6 +117,21 @@ export async function createTestApp(
       });
       if (answer.body.code !== 0) throw new Error(`sign-up failed: ${answer.body.message}`);
       return answer.body.data;
+    },
+    async shopOf(grant) {
+      const user = await app.db
+        .selectFrom('users')
+        .select('shop_id')
+        .where('id', '=', grant.user.id)
+        .executeTakeFirstOrThrow();
+      return user.shop_id ?? 0;
+    },
+    async addProducts(shopId, products) {
+      return app.db.transaction().execute(async (trx) => {
+        const ids = [];
+        for (const product of products) ids.push(await insertProduct(trx, shopId, product, null));
+        return ids;
+      });
     },
     async close() {
       await app.close();

@@ -2,11 +2,13 @@ import { type Migration, Migrator } from 'kysely';
 import type { AnyDb } from './database.js';
 import * as accounts from './migrations/0001_accounts.js';
 import * as settings from './migrations/0002_settings.js';
+import * as catalogueAndSales from './migrations/0003_catalogue_and_sales.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_settings': settings,
+  '0003_catalogue_and_sales': catalogueAndSales,
 };
 
 function migrator(db: AnyDb): Migrator {

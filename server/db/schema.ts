@@ -39,12 +39,145 @@ export interface SettingTable {
   updated_at: number;
 }
 
+export interface CategoryTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  sort_order: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export type ProductStatus = 'active' | 'inactive';
+
+export interface ProductTable {
+  id: Generated<number>;
+  shop_id: number;
+  category_id: number | null;
+  name: string;
+  /** Null when the product has none. */
+  barcode: string | null;
+  price: number;
+  cost_price: Generated<number>;
+  stock: Generated<number>;
+  status: ProductStatus;
+  description: Generated<string>;
+  /** 0 means never in alert. */
+  stock_alert_threshold: Generated<number>;
+  /** Derived from the name when the product is saved; see products/search.ts. */
+  search_name: string;
+  pinyin: string;
+  pinyin_initials: string;
+  created_at: number;
+  updated_at: number;
+  /** Set when the product is deleted: it is hidden and its barcode is free again. */
+  deleted_at: number | null;
+}
+
+export interface ProductSearchKeyTable {
+  shop_id: number;
+  key: string;
+  /** Lower sorts first: the match class, then the length of the name. */
+  weight: number;
+  product_id: number;
+}
+
+export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'refunded';
+
+export interface OrderTable {
+  id: Generated<number>;
+  shop_id: number;
+  order_no: string;
+  user_id: number | null;
+  /** The cashier's name as it was when the order was made. */
+  user_name: string;
+  status: OrderStatus;
+  total_amount: number;
+  /** Units over all lines. */
+  item_count: number;
+  payment_method: string | null;
+  remark: Generated<string>;
+  cancel_reason: string | null;
+  created_at: number;
+  paid_at: number | null;
+  /** When the order was cancelled or refunded. */
+  closed_at: number | null;
+  updated_at: number;
+}
+
+export interface OrderSequenceTable {
+  shop_id: number;
+  /** YYYYMMDD in the shops' time zone. */
+  day: string;
+  last_no: number;
+}
+
+export interface OrderItemTable {
+  id: Generated<number>;
+  shop_id: number;
+  order_id: number;
+  product_id: number;
+  /** Name, barcode and price as sold. */
+  product_name: string;
+  barcode: string;
+  unit_price: number;
+  quantity: number;
+  subtotal: number;
+}
+
+export type PaymentStatus = 'pending' | 'success' | 'cancelled';
+
+export interface PaymentTable {
+  id: Generated<number>;
+  shop_id: number;
+  order_id: number;
+  payment_code: string;
+  payment_method: string;
+  amount: number;
+  status: PaymentStatus;
+  created_at: number;
+  paid_at: number | null;
+  updated_at: number;
+}
+
+export type StockChangeType = 'in' | 'out' | 'adjust' | 'sale' | 'return';
+
+export interface StockLogTable {
+  id: Generated<number>;
+  shop_id: number;
+  product_id: number;
+  product_name: string;
+  product_barcode: string;
+  change_type: StockChangeType;
+  /** Unsigned for in, out, sale and return; the signed difference for adjust. */
+  quantity: number;
+  before_stock: number;
+  after_stock: number;
+  order_id: number | null;
+  operator_id: number | null;
+  operator_name: Generated<string>;
+  remark: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
   settings: SettingTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  product_search_keys: ProductSearchKeyTable;
+  orders: OrderTable;
+  order_sequences: OrderSequenceTable;
+  order_items: OrderItemTable;
+  payments: PaymentTable;
+  stock_logs: StockLogTable;
 }
+
+export type Product = Selectable<ProductTable>;
+export type Order = Selectable<OrderTable>;
+export type Payment = Selectable<PaymentTable>;
 
 export type Shop = Selectable<ShopTable>;
 export type User = Selectable<UserTable>;

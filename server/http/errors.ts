@@ -62,15 +62,16 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 /**
  * The screens send `Content-Type: application/json` on every call, also on those without a
- * body (DELETE, sign-out): an empty body is no data rather than an error. Anything else goes
- * through Fastify's own parser, which refuses prototype poisoning.
+ * body (DELETE, sign-out): an empty body is an empty object rather than an error, so a route
+ * whose fields are all optional takes it and any other names the missing field. Anything else
+ * goes through Fastify's own parser, which refuses prototype poisoning.
  */
 export function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
-      done(null, undefined);
+      done(null, {});
       return;
     }
     parseJson(request, body as string, done);

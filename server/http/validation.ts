@@ -89,3 +89,10 @@ export function describeValidationError(error: ErrorObject, part: string): strin
       return `${label}格式不正确`;
   }
 }
+
+/** Ids as they stand in paths: plain decimal, no sign, no leading zero, within a database integer. */
+export const IdParams = Type.Object({
+  id: Type.String({ title: 'ID', pattern: '^[1-9][0-9]{0,8}$' }),
+});
+
+export const Id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 2_147_483_647 });

@@ -124,7 +124,7 @@ describe.each(DIALECTS)('accounts and sessions on %s', (dialect) => {
       { username: 'okname', password: 'secret1', display_name: '名'.repeat(51) },
       '显示名称不能超过 50 个字符',
     ],
-    ['no body at all', undefined, '请求内容格式不正确'],
+    ['an empty body', undefined, '用户名不能为空'],
     ['a list instead of an object', [], '请求内容格式不正确'],
   ])('refuses sign-up with %s (1001 naming the field)', async (_case, body, message) => {
     const answer =

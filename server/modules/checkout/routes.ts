@@ -1,0 +1,79 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  MAX_LINE_QUANTITY,
+  MAX_ORDER_LINES,
+  PAYMENT_METHODS,
+  type PaymentMethod,
+} from '../../../contract/orders.js';
+import { currentUser } from '../../http/auth.js';
+import { ok } from '../../http/envelope.js';
+import { Id, IdParams } from '../../http/validation.js';
+import { formatFen } from '../../lib/money.js';
+import { searchProducts } from '../products/search.js';
+import { cancelPayment, checkout, confirmPayment, createPayment, paymentStatus } from './service.js';
+
+const Method = Type.Unsafe<PaymentMethod>({ type: 'string', enum: [...PAYMENT_METHODS], title: '支付方式' });
+
+const CheckoutBody = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      product_id: Id('商品 ID'),
+      quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
+    }),
+    { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
+  ),
+});
+
+export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/cashier/search',
+    {
+      schema: {
+        querystring: Type.Object({
+          keyword: Type.Optional(Type.String({ title: '关键词', maxLength: 100 })),
+        }),
+      },
+    },
+    async (request) => {
+      const products = await searchProducts(app.db, currentUser(request).shopId, request.query.keyword ?? '');
+      return ok(products.map((product) => ({ ...product, price: formatFen(product.price) })));
+    },
+  );
+
+  app.post('/cashier/checkout', { schema: { body: CheckoutBody } }, async (request) =>
+    ok(await checkout(app.db, currentUser(request), request.body.items, app.config.timezone), '订单已创建'),
+  );
+
+  app.post(
+    '/payments/create',
+    { schema: { body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }) } },
+    async (request) =>
+      ok(
+        await createPayment(app.db, currentUser(request), request.body.order_id, request.body.payment_method),
+      ),
+  );
+
+  app.post(
+    '/payments/:id/confirm',
+    { schema: { params: IdParams, body: Type.Object({ payment_method: Type.Optional(Method) }) } },
+    async (request) => {
+      await confirmPayment(
+        app.db,
+        currentUser(request),
+        Number(request.params.id),
+        request.body.payment_method,
+      );
+      return ok(null, '收款成功');
+    },
+  );
+
+  app.post('/payments/:id/cancel', { schema: { params: IdParams } }, async (request) => {
+    await cancelPayment(app.db, currentUser(request), Number(request.params.id));
+    return ok(null, '支付已取消');
+  });
+
+  app.get('/payments/:id/status', { schema: { params: IdParams } }, async (request) =>
+    ok(await paymentStatus(app.db, currentUser(request), Number(request.params.id))),
+  );
+};

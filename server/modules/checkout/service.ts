@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
+import { type Executor, isUniqueViolation } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import type { AuthUser } from '../../http/auth.js';
+import { notFound, paramError } from '../../http/envelope.js';
+import { formatFen } from '../../lib/money.js';
+import { dayKey } from '../../lib/time.js';
+import { moveStock, type Operator } from '../inventory/stock.js';
+import { cancelOrder, orderStatusOf, statusDenied } from '../orders/service.js';
+import { readSettings } from '../settings/service.js';
+
+/** Far above any till, far below where integer fen stop being exact in a double. */
+const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
+
+export interface CheckoutLine {
+  product_id: number;
+  quantity: number;
+}
+
+export interface CheckoutResult {
+  order_id: number;
+  order_no: string;
+  total_amount: string;
+}
+
+export function operatorOf(user: AuthUser): Operator {
+  return { id: user.id, name: user.displayName };
+}
+
+/** Repeated products become one line, in the order they first appear. */
+export function mergeLines(items: CheckoutLine[]): Map<number, number> {
+  const merged = new Map<number, number>();
+  for (const item of items) merged.set(item.product_id, (merged.get(item.product_id) ?? 0) + item.quantity);
+  return merged;
+}
+
+/** Today's next order number of the shop: the date and a sequence, "202612230001". */
+async function nextOrderNo(db: Executor, shopId: number, at: number, timeZone: string): Promise<string> {
+  const day = dayKey(at, timeZone);
+  const row = await db
+    .insertInto('order_sequences')
+    .values({ shop_id: shopId, day, last_no: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['shop_id', 'day'])
+        .doUpdateSet((eb) => ({ last_no: eb('order_sequences.last_no', '+', 1) })),
+    )
+    .returning('last_no')
+    .executeTakeFirstOrThrow();
+  return `${day}${String(row.last_no).padStart(4, '0')}`;
+}
+
+/**
+ * Turns the cart into a pending order: priced from the current prices, only live products on
+ * sale, stock taken with a `sale` record per line, all in one transaction: every line or none.
+ */
+export async function checkout(
+  db: Kysely<DB>,
+  user: AuthUser,
+  items: CheckoutLine[],
+  timeZone: string,
+): Promise<CheckoutResult> {
+  const lines = mergeLines(items);
+  for (const quantity of lines.values()) {
+    if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
+  }
+  const settings = await readSettings(db, user.shopId);
+  const keepNonNegative = settings.allow_negative_stock !== '1';
+
+  return db.transaction().execute(async (trx) => {
+    const at = Date.now();
+    const products = await trx
+      .selectFrom('products')
+      .select(['id', 'name', 'barcode', 'price', 'status'])
+      .where('shop_id', '=', user.shopId)
+      .where('deleted_at', 'is', null)
+      .where('id', 'in', [...lines.keys()])
+      .execute();
+    const byId = new Map(products.map((product) => [product.id, product]));
+    let total = 0;
+    let units = 0;
+    for (const [productId, quantity] of lines) {
+      const product = byId.get(productId);
+      if (!product) throw notFound(`商品不存在（ID ${productId}）`);
+      if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
+      total += product.price * quantity;
+      units += quantity;
+    }
+    if (total > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
+
+    const orderNo = await nextOrderNo(trx, user.shopId, at, timeZone);
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        shop_id: user.shopId,
+        order_no: orderNo,
+        user_id: user.id,
+        user_name: user.displayName,
+        status: 'pending',
+        total_amount: total,
+        item_count: units,
+        payment_method: null,
+        cancel_reason: null,
+        created_at: at,
+        paid_at: null,
+        closed_at: null,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_items')
+      .values(
+        [...lines].map(([productId, quantity]) => {
+          const product = byId.get(productId) as (typeof products)[number];
+          return {
+            shop_id: user.shopId,
+            order_id: order.id,
+            product_id: productId,
+            product_name: product.name,
+            barcode: product.barcode ?? '',
+            unit_price: product.price,
+            quantity,
+            subtotal: product.price * quantity,
+          };
+        }),
+      )
+      .execute();
+    // Rows are locked in id order, so that two checkouts of the same products cannot deadlock.
+    for (const productId of [...lines.keys()].sort((a, b) => a - b)) {
+      await moveStock(trx, {
+        shopId: user.shopId,
+        product: byId.get(productId) as (typeof products)[number],
+        type: 'sale',
+        delta: -(lines.get(productId) ?? 0),
+        keepNonNegative,
+        operator: operatorOf(user),
+        orderId: order.id,
+        at,
+      });
+    }
+    return { order_id: order.id, order_no: orderNo, total_amount: formatFen(total) };
+  });
+}
+
+async function paymentOf(db: Executor, shopId: number, paymentId: number) {
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('id', '=', paymentId)
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!payment) throw notFound('支付记录不存在');
+  return payment;
+}
+
+/** A new payment record for a pending order and an offered method, on every call. */
+export async function createPayment(
+  db: Kysely<DB>,
+  user: AuthUser,
+  orderId: number,
+  method: PaymentMethod,
+): Promise<{ payment_id: number; payment_code: string }> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['status', 'total_amount'])
+    .where('id', '=', orderId)
+    .where('shop_id', '=', user.shopId)
+    .executeTakeFirst();
+  if (!order) throw notFound('订单不存在');
+  if (order.status !== 'pending') throw statusDenied(order.status, '不能发起支付');
+  const settings = await readSettings(db, user.shopId);
+  if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
+
+  const at = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    const code = `PAY${dayKey(at, 'UTC')}${randomBytes(6).toString('hex').toUpperCase()}`;
+    try {
+      const payment = await db
+        .insertInto('payments')
+        .values({
+          shop_id: user.shopId,
+          order_id: orderId,
+          payment_code: code,
+          payment_method: method,
+          amount: order.total_amount,
+          status: 'pending',
+          created_at: at,
+          paid_at: null,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { payment_id: payment.id, payment_code: code };
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 2) throw error;
+    }
+  }
+}
+
+/**
+ * Records the payment as received and the order as paid with the method sent. Confirming a
+ * confirmed payment again succeeds and changes nothing; the order's other open payment records
+ * are closed.
+ */
+export async function confirmPayment(
+  db: Kysely<DB>,
+  user: AuthUser,
+  paymentId: number,
+  method: PaymentMethod | undefined,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const payment = await paymentOf(trx, user.shopId, paymentId);
+    if (payment.status === 'success') return;
+    const at = Date.now();
+    const paidWith = method ?? payment.payment_method;
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: 'paid', paid_at: at, updated_at: at, payment_method: paidWith })
+      .where('id', '=', payment.order_id)
+      .where('status', '=', 'pending')
+      .returning('id')
+      .executeTakeFirst();
+    if (!paid) {
+      // A racing confirmation of this very payment may have won: that is a success too.
+      if ((await paymentOf(trx, user.shopId, paymentId)).status === 'success') return;
+      throw statusDenied(await orderStatusOf(trx, user.shopId, payment.order_id), '无法确认收款');
+    }
+    await trx
+      .updateTable('payments')
+      .set({ status: 'success', payment_method: paidWith, paid_at: at, updated_at: at })
+      .where('id', '=', paymentId)
+      .execute();
+    await trx
+      .updateTable('payments')
+      .set({ status: 'cancelled', updated_at: at })
+      .where('order_id', '=', payment.order_id)
+      .where('id', '!=', paymentId)
+      .where('status', '=', 'pending')
+      .execute();
+  });
+}
+
+/** Cancels the payment and with it its order, whose stock goes back. */
+export async function cancelPayment(db: Kysely<DB>, user: AuthUser, paymentId: number): Promise<void> {
+  const payment = await paymentOf(db, user.shopId, paymentId);
+  await cancelOrder(db, user.shopId, payment.order_id, operatorOf(user), '取消支付');
+}
+
+export async function paymentStatus(db: Executor, user: AuthUser, paymentId: number) {
+  const payment = await paymentOf(db, user.shopId, paymentId);
+  return { status: payment.status, amount: formatFen(payment.amount) };
+}

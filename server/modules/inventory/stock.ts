@@ -1,0 +1,79 @@
+import { API_CODE } from '../../../contract/api.js';
+import type { Executor } from '../../db/database.js';
+import type { StockChangeType } from '../../db/schema.js';
+import { AppError } from '../../http/envelope.js';
+
+/** Who booked a movement; null for the service's own sweeps. */
+export interface Operator {
+  id: number;
+  name: string;
+}
+
+export interface StockedProduct {
+  id: number;
+  name: string;
+  barcode: string | null;
+}
+
+export interface StockMovement {
+  shopId: number;
+  product: StockedProduct;
+  type: StockChangeType;
+  /** Signed change of the stock. */
+  delta: number;
+  /** Refuse the movement when it would take the stock below zero. */
+  keepNonNegative: boolean;
+  operator: Operator | null;
+  orderId?: number | null;
+  remark?: string;
+  at: number;
+}
+
+/**
+ * Moves a product's stock by a conditional update, never by reading and writing back, and
+ * books the change record in the same transaction. A movement that would take the stock below
+ * zero is refused with 3002 naming the product and what is left.
+ */
+export async function moveStock(
+  db: Executor,
+  move: StockMovement,
+): Promise<{ before: number; after: number }> {
+  let update = db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', move.delta) }))
+    .where('id', '=', move.product.id)
+    .where('shop_id', '=', move.shopId);
+  if (move.keepNonNegative && move.delta < 0) update = update.where('stock', '>=', -move.delta);
+  const row = await update.returning('stock').executeTakeFirst();
+  if (!row) {
+    const current = await db
+      .selectFrom('products')
+      .select('stock')
+      .where('id', '=', move.product.id)
+      .executeTakeFirst();
+    throw new AppError(
+      API_CODE.STOCK_INSUFFICIENT,
+      `商品「${move.product.name}」库存不足（剩余 ${current?.stock ?? 0}）`,
+    );
+  }
+  const before = row.stock - move.delta;
+  await db
+    .insertInto('stock_logs')
+    .values({
+      shop_id: move.shopId,
+      product_id: move.product.id,
+      product_name: move.product.name,
+      product_barcode: move.product.barcode ?? '',
+      change_type: move.type,
+      quantity: move.type === 'adjust' ? move.delta : Math.abs(move.delta),
+      before_stock: before,
+      after_stock: row.stock,
+      order_id: move.orderId ?? null,
+      operator_id: move.operator?.id ?? null,
+      operator_name: move.operator?.name ?? '',
+      remark: move.remark ?? '',
+      created_at: move.at,
+    })
+    .execute();
+  return { before, after: row.stock };
+}

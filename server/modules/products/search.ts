@@ -1,0 +1,203 @@
+import { sql } from 'kysely';
+import { pinyin } from 'pinyin-pro';
+import { type Executor, isPostgres } from '../../db/database.js';
+import type { Product } from '../../db/schema.js';
+
+/**
+ * Counter search. A keyword matches any part of a product's name, its pinyin in full or as
+ * initials ("kl" and "kele" find 可乐), or the start of its barcode. Queries of one or two
+ * characters are the common case and no trigram index serves them, so every product on sale
+ * keeps its one- and two-character grams in `product_search_keys`, each with a weight that
+ * orders the hits: a read is one range of one index, however many products match.
+ */
+
+export const SEARCH_LIMIT = 50;
+
+const NAME_PREFIX = 1;
+const PINYIN_PREFIX = 2;
+const BARCODE_PREFIX = 2;
+const CONTAINS = 3;
+
+/** Full-width letters and digits count as their ASCII twins, upper case as lower. */
+export function normalizeSearchText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+export interface SearchTerms {
+  search_name: string;
+  pinyin: string;
+  pinyin_initials: string;
+}
+
+export function searchTermsOf(name: string): SearchTerms {
+  const searchName = normalizeSearchText(name);
+  const options = { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true } as const;
+  const join = (parts: string[]) => normalizeSearchText(parts.join('')).replace(/ /g, '');
+  return {
+    search_name: searchName,
+    pinyin: join(pinyin(searchName, options)),
+    pinyin_initials: join(pinyin(searchName, { ...options, pattern: 'first' })),
+  };
+}
+
+function weightOf(matchClass: number, name: string): number {
+  return matchClass * 1000 + Math.min(Array.from(name).length, 999);
+}
+
+/** Every gram of one and two characters of the terms, each with its best weight. */
+export function searchKeysOf(terms: SearchTerms): Map<string, number> {
+  const keys = new Map<string, number>();
+  const add = (text: string, prefixClass: number) => {
+    const chars = Array.from(text);
+    for (let i = 0; i < chars.length; i++) {
+      for (const gram of [chars[i], i + 1 < chars.length ? `${chars[i]}${chars[i + 1]}` : undefined]) {
+        if (!gram || gram.trim() !== gram) continue;
+        const weight = weightOf(i === 0 ? prefixClass : CONTAINS, terms.search_name);
+        if (weight < (keys.get(gram) ?? Number.POSITIVE_INFINITY)) keys.set(gram, weight);
+      }
+    }
+  };
+  add(terms.search_name, NAME_PREFIX);
+  add(terms.pinyin, PINYIN_PREFIX);
+  add(terms.pinyin_initials, PINYIN_PREFIX);
+  return keys;
+}
+
+/** Keeps the search keys in step with the product; call in the transaction that saves it. */
+export async function reindexProduct(
+  db: Executor,
+  product: Pick<
+    Product,
+    'id' | 'shop_id' | 'status' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'
+  >,
+): Promise<void> {
+  await db.deleteFrom('product_search_keys').where('product_id', '=', product.id).execute();
+  if (product.status !== 'active' || product.deleted_at !== null) return;
+  const rows = [...searchKeysOf(product)].map(([key, weight]) => ({
+    shop_id: product.shop_id,
+    key,
+    weight,
+    product_id: product.id,
+  }));
+  if (rows.length) await db.insertInto('product_search_keys').values(rows).execute();
+}
+
+export interface CounterProduct {
+  id: number;
+  name: string;
+  barcode: string;
+  price: number;
+  stock: number;
+}
+
+const COUNTER_COLUMNS = ['id', 'name', 'barcode', 'price', 'stock'] as const;
+
+/** The smallest text above every text that starts with `prefix`, in byte order. */
+function prefixEnd(prefix: string): string {
+  const last = prefix.codePointAt(prefix.length - 1) ?? 0;
+  return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
+}
+
+/** Products on sale that match the keyword, best first: whole barcode, name prefix, then the rest. */
+export async function searchProducts(
+  db: Executor,
+  shopId: number,
+  keyword: string,
+): Promise<CounterProduct[]> {
+  const rawBarcode = keyword.trim();
+  const query = normalizeSearchText(keyword);
+  if (!query) return [];
+  const onSale = db
+    .selectFrom('products')
+    .select(COUNTER_COLUMNS)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where('status', '=', 'active');
+
+  const ranked = new Map<number, { weight: number; product: CounterProduct }>();
+  const offer = (product: Omit<CounterProduct, 'barcode'> & { barcode: string | null }, weight: number) => {
+    const known = ranked.get(product.id);
+    if (!known || weight < known.weight)
+      ranked.set(product.id, { weight, product: { ...product, barcode: product.barcode ?? '' } });
+  };
+
+  const [byBarcode, byKey] = await Promise.all([
+    onSale
+      .where('barcode', '>=', rawBarcode)
+      .where('barcode', '<', prefixEnd(rawBarcode))
+      .orderBy('barcode')
+      .limit(SEARCH_LIMIT)
+      .execute(),
+    keyMatches(db, shopId, query),
+  ]);
+  for (const product of byBarcode) {
+    offer(product, product.barcode === rawBarcode ? 0 : weightOf(BARCODE_PREFIX, product.name));
+  }
+  const keyed = byKey
+    .filter((hit) => (ranked.get(hit.id)?.weight ?? Number.POSITIVE_INFINITY) > hit.weight)
+    .sort((a, b) => a.weight - b.weight || a.id - b.id)
+    .slice(0, SEARCH_LIMIT);
+  if (keyed.length) {
+    const products = await onSale
+      .where(
+        'id',
+        'in',
+        keyed.map((hit) => hit.id),
+      )
+      .execute();
+    const weights = new Map(keyed.map((hit) => [hit.id, hit.weight]));
+    for (const product of products) offer(product, weights.get(product.id) ?? CONTAINS * 1000);
+  }
+  return [...ranked.values()]
+    .sort((a, b) => a.weight - b.weight || a.product.id - b.product.id)
+    .slice(0, SEARCH_LIMIT)
+    .map((hit) => hit.product);
+}
+
+/** Ids and weights of the products whose name or pinyin contains the normalised query. */
+async function keyMatches(
+  db: Executor,
+  shopId: number,
+  query: string,
+): Promise<{ id: number; weight: number }[]> {
+  const chars = Array.from(query);
+  if (chars.length <= 2) {
+    const rows = await db
+      .selectFrom('product_search_keys')
+      .select(['product_id as id', 'weight'])
+      .where('shop_id', '=', shopId)
+      .where('key', '=', query)
+      .orderBy('weight')
+      .orderBy('product_id')
+      .limit(SEARCH_LIMIT)
+      .execute();
+    return rows;
+  }
+  // Longer queries: the products holding the query's first gram, checked for the whole query.
+  const contains = (column: 'products.search_name' | 'products.pinyin' | 'products.pinyin_initials') =>
+    isPostgres(db)
+      ? sql<boolean>`strpos(${sql.ref(column)}, ${query}) > 0`
+      : sql<boolean>`instr(${sql.ref(column)}, ${query}) > 0`;
+  const rows = await db
+    .selectFrom('product_search_keys')
+    .innerJoin('products', 'products.id', 'product_search_keys.product_id')
+    .select(['products.id', 'products.search_name', 'products.pinyin', 'products.pinyin_initials'])
+    .where('product_search_keys.shop_id', '=', shopId)
+    .where('product_search_keys.key', '=', `${chars[0]}${chars[1]}`)
+    .where((eb) =>
+      eb.or([
+        contains('products.search_name'),
+        contains('products.pinyin'),
+        contains('products.pinyin_initials'),
+      ]),
+    )
+    .execute();
+  return rows.map((row) => {
+    const matchClass = row.search_name.startsWith(query)
+      ? NAME_PREFIX
+      : row.pinyin.startsWith(query) || row.pinyin_initials.startsWith(query)
+        ? PINYIN_PREFIX
+        : CONTAINS;
+    return { id: row.id, weight: weightOf(matchClass, row.search_name) };
+  });
+}
