@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_CODE, type SessionGrant } from '../../../contract/api.js';
+import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { searchKeysOf, searchTermsOf } from './search.js';
+
+const CATALOGUE = [
+  { name: '可乐', barcode: '6901234567892' },
+  { name: '可口可乐 330ml', barcode: '6901234567885' },
+  { name: '百事可乐', barcode: '6902000000017' },
+  { name: '可乐味棒棒糖', barcode: '6903000000014' },
+  { name: '纯牛奶', barcode: '6904000000011' },
+  { name: '光明纯牛奶', barcode: '6904000000028' },
+  { name: '牛奶面包', barcode: '6905000000018' },
+  { name: '全麦面包', barcode: '6905000000025' },
+  { name: '乐事薯片', barcode: 'ABC-001' },
+  { name: 'Coca Cola Zero', barcode: '0049000000443' },
+];
+
+describe.each(DIALECTS)('counter search on %s', (dialect) => {
+  let t: TestApp;
+  let owner: SessionGrant;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    await t.addProducts(
+      shopId,
+      CATALOGUE.map((product) => ({ ...product, price: 300, stock: 5 })),
+    );
+    await t.addProducts(shopId, [
+      { name: '停售可乐', barcode: '6909000000019', price: 300, status: 'inactive' },
+      { name: '已删可乐', barcode: '6909000000026', price: 300 },
+    ]);
+    await t.app.db.updateTable('products').set({ deleted_at: Date.now() }).where('name', '=', '已删可乐').execute();
+    // Another shop with the same words must never show up.
+    const rival = await t.signUp();
+    await t.addProducts(await t.shopOf(rival), [{ name: '可乐', barcode: '6901234567892', price: 100 }]);
+  });
+  afterAll(() => t.close());
+
+  const search = async (keyword: string) => {
+    const answer = await t.call<{ name: string; barcode: string; price: string }[]>(
+      'GET',
+      `/cashier/search?keyword=${encodeURIComponent(keyword)}`,
+      undefined,
+      owner.token,
+    );
+    expect(answer.body.code).toBe(0);
+    return answer.body.data.map((product) => product.name);
+  };
+
+  it.each([
+    ['one character', '奶', ['纯牛奶', '牛奶面包', '光明纯牛奶']],
+    ['two characters', '面包', ['牛奶面包', '全麦面包']],
+    ['three characters', '纯牛奶', ['纯牛奶', '光明纯牛奶']],
+    ['four characters', '牛奶面包', ['牛奶面包']],
+    ['pinyin initials', 'kl', ['可乐', '可乐味棒棒糖', '百事可乐', '可口可乐 330ml']],
+    ['full pinyin', 'kele', ['可乐', '可乐味棒棒糖', '百事可乐', '可口可乐 330ml']],
+    ['upper-case and full-width letters', 'ＫＬ', ['可乐', '可乐味棒棒糖', '百事可乐', '可口可乐 330ml']],
+    ['Latin words', 'cola', ['Coca Cola Zero']],
+    ['a barcode prefix', '69040', ['纯牛奶', '光明纯牛奶']],
+    ['a text barcode prefix', 'ABC', ['乐事薯片']],
+    ['nothing that exists', '榴莲', []],
+    ['blanks only', '   ', []],
+  ])('finds by %s', async (_case, keyword, names) => {
+    expect(await search(keyword)).toEqual(names);
+  });
+
+  it('ranks the whole barcode first, then names that start with the keyword, then the rest', async () => {
+    expect(await search('6901234567885')).toEqual(['可口可乐 330ml']);
+    // Within a class, shorter names are closer matches.
+    expect(await search('可乐')).toEqual(['可乐', '可乐味棒棒糖', '百事可乐', '可口可乐 330ml']);
+    expect(await search('牛奶')).toEqual(['牛奶面包', '纯牛奶', '光明纯牛奶']);
+  });
+
+  it('keeps the search keys in step when a product stops being on sale', async () => {
+    await t.app.db.updateTable('products').set({ status: 'inactive' }).where('name', '=', '全麦面包').execute();
+    // Saving through the catalogue reindexes; here the keys are dropped by hand as a save would.
+    const { reindexProduct } = await import('./search.js');
+    const product = await t.app.db.selectFrom('products').selectAll().where('name', '=', '全麦面包').executeTakeFirstOrThrow();
+    await reindexProduct(t.app.db, product);
+    expect(await search('面包')).toEqual(['牛奶面包']);
+  });
+
+  it('returns at most 50 hits', async () => {
+    const shopId = await t.shopOf(owner);
+    await t.addProducts(
+      shopId,
+      Array.from({ length: 60 }, (_, i) => ({ name: `测试商品${i}`, barcode: `T${i}`, price: 100 })),
+    );
+    expect(await search('测')).toHaveLength(50);
+    expect((await search('测试商品5'))[0]).toBe('测试商品5');
+  });
+
+  it.each([
+    ['a slash', 'A/B-1'],
+    ['a percent sign', '50%OFF'],
+    ['blanks inside', 'X 1 2'],
+    ['Chinese characters', '条码一号'],
+  ])('looks up a barcode with %s exactly', async (_case, barcode) => {
+    const shopId = await t.shopOf(owner);
+    await t.addProducts(shopId, [{ name: `特殊条码 ${barcode}`, barcode, price: 250, stock: 3 }]);
+    const answer = await t.call('GET', `/products/barcode/${encodeURIComponent(barcode)}`, undefined, owner.token);
+    expect(answer.body).toMatchObject({ code: 0, data: { name: `特殊条码 ${barcode}`, barcode, price: '2.50', stock: 3 } });
+  });
+
+  it.each([
+    ['no product has it', '0000000000000', API_CODE.NOT_FOUND, '未找到条码「0000000000000」对应的商品'],
+    ['the product is not on sale', '6909000000019', API_CODE.PARAM_ERROR, '商品「停售可乐」已下架，不能销售'],
+    ['the product was deleted', '6909000000026', API_CODE.NOT_FOUND, '未找到条码「6909000000026」对应的商品'],
+  ])('refuses a barcode lookup when %s', async (_case, barcode, code, message) => {
+    const answer = await t.call('GET', `/products/barcode/${barcode}`, undefined, owner.token);
+    expect(answer.body).toEqual({ code, message, data: null });
+  });
+});
+
+describe('search keys', () => {
+  it('derive the grams of the name and of its pinyin, prefixes weighted first', () => {
+    const terms = searchTermsOf('可乐 500ML');
+    expect(terms).toEqual({ search_name: '可乐 500ml', pinyin: 'kele500ml', pinyin_initials: 'kl500ml' });
+    const keys = searchKeysOf(terms);
+    expect(keys.get('可')).toBeLessThan(keys.get('乐') ?? 0);
+    expect(keys.get('kl')).toBeLessThan(keys.get('le') ?? 0);
+    expect(keys.has('乐 ')).toBe(false);
+    expect([...keys.keys()].every((key) => Array.from(key).length <= 2)).toBe(true);
+  });
+});
