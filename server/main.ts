@@ -3,12 +3,15 @@ import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest, pendingMigrations } from './db/migrate.js';
+import { seedDemoShop } from './demo/seed.js';
+import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
 
 const USAGE = `Tillora — point-of-sale service
 
   serve                 run the service (migrations are applied first)
   migrate [--dry-run]   apply pending database migrations, or list them
+  seed-demo             create the demo shop with a few hundred products; prints its password once
 
 Configuration comes from the environment; see README.md.`;
 
@@ -60,6 +63,20 @@ async function migrate(config: Config, dryRun: boolean): Promise<void> {
   }
 }
 
+async function seedDemo(config: Config): Promise<void> {
+  const database = openDatabase(config.database);
+  try {
+    await migrateToLatest(database.db);
+    const demo = await seedDemoShop(database.db, config.passwordCost);
+    console.log(`demo shop created with ${demo.products} products`);
+    console.log(`  user name: ${demo.username}`);
+    console.log(`  password:  ${demo.password}   (shown only now)`);
+    console.log(`  sign in at http://localhost:${config.port}/frontend/login.html`);
+  } finally {
+    await database.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help') {
@@ -74,6 +91,9 @@ async function main(argv: string[]): Promise<number> {
     case 'migrate':
       await migrate(config, rest.includes('--dry-run'));
       return 0;
+    case 'seed-demo':
+      await seedDemo(config);
+      return 0;
     default:
       console.error(`unknown command "${command}"\n\n${USAGE}`);
       return 2;
@@ -85,7 +105,9 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    console.error(error instanceof ConfigError ? `configuration error: ${error.message}` : error);
+    if (error instanceof ConfigError) console.error(`configuration error: ${error.message}`);
+    else if (error instanceof AppError) console.error(error.message);
+    else console.error(error);
     process.exit(1);
   },
 );

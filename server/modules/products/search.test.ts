@@ -32,7 +32,11 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
       { name: '停售可乐', barcode: '6909000000019', price: 300, status: 'inactive' },
       { name: '已删可乐', barcode: '6909000000026', price: 300 },
     ]);
-    await t.app.db.updateTable('products').set({ deleted_at: Date.now() }).where('name', '=', '已删可乐').execute();
+    await t.app.db
+      .updateTable('products')
+      .set({ deleted_at: Date.now() })
+      .where('name', '=', '已删可乐')
+      .execute();
     // Another shop with the same words must never show up.
     const rival = await t.signUp();
     await t.addProducts(await t.shopOf(rival), [{ name: '可乐', barcode: '6901234567892', price: 100 }]);
@@ -75,10 +79,18 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
   });
 
   it('keeps the search keys in step when a product stops being on sale', async () => {
-    await t.app.db.updateTable('products').set({ status: 'inactive' }).where('name', '=', '全麦面包').execute();
+    await t.app.db
+      .updateTable('products')
+      .set({ status: 'inactive' })
+      .where('name', '=', '全麦面包')
+      .execute();
     // Saving through the catalogue reindexes; here the keys are dropped by hand as a save would.
     const { reindexProduct } = await import('./search.js');
-    const product = await t.app.db.selectFrom('products').selectAll().where('name', '=', '全麦面包').executeTakeFirstOrThrow();
+    const product = await t.app.db
+      .selectFrom('products')
+      .selectAll()
+      .where('name', '=', '全麦面包')
+      .executeTakeFirstOrThrow();
     await reindexProduct(t.app.db, product);
     expect(await search('面包')).toEqual(['牛奶面包']);
   });
@@ -101,8 +113,16 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
   ])('looks up a barcode with %s exactly', async (_case, barcode) => {
     const shopId = await t.shopOf(owner);
     await t.addProducts(shopId, [{ name: `特殊条码 ${barcode}`, barcode, price: 250, stock: 3 }]);
-    const answer = await t.call('GET', `/products/barcode/${encodeURIComponent(barcode)}`, undefined, owner.token);
-    expect(answer.body).toMatchObject({ code: 0, data: { name: `特殊条码 ${barcode}`, barcode, price: '2.50', stock: 3 } });
+    const answer = await t.call(
+      'GET',
+      `/products/barcode/${encodeURIComponent(barcode)}`,
+      undefined,
+      owner.token,
+    );
+    expect(answer.body).toMatchObject({
+      code: 0,
+      data: { name: `特殊条码 ${barcode}`, barcode, price: '2.50', stock: 3 },
+    });
   });
 
   it.each([

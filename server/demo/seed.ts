@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { paramError } from '../http/envelope.js';
+import { hashPassword } from '../modules/auth/password.js';
+import { insertProduct } from '../modules/products/service.js';
+import { DEMO_CATEGORIES, generateCatalogue } from './catalogue.js';
+
+export const DEMO_USERNAME = 'demo_admin';
+const DEMO_PRODUCTS = 300;
+
+/** A password without look-alike characters, easy to type from a terminal. */
+function generatePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from(randomBytes(12), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/**
+ * Creates the demo shop: an administrator with a generated password, categories and a few
+ * hundred products with stock. Refuses when the demo shop exists already.
+ */
+export async function seedDemoShop(
+  db: Kysely<DB>,
+  passwordCost: number,
+): Promise<{ username: string; password: string; products: number }> {
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', DEMO_USERNAME)
+    .executeTakeFirst();
+  if (taken) throw paramError(`演示店已存在（管理员账号 ${DEMO_USERNAME}）`);
+  const password = generatePassword();
+  const passwordHash = await hashPassword(password, passwordCost);
+  const catalogue = generateCatalogue(DEMO_PRODUCTS, 2026);
+
+  await db.transaction().execute(async (trx) => {
+    const at = Date.now();
+    const shop = await trx
+      .insertInto('shops')
+      .values({ name: 'Tillora 演示便利店', created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const admin = await trx
+      .insertInto('users')
+      .values({
+        shop_id: shop.id,
+        username: DEMO_USERNAME,
+        password_hash: passwordHash,
+        display_name: '演示店长',
+        role: 'admin',
+        created_at: at,
+        updated_at: at,
+      })
+      .returning(['id', 'display_name'])
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('settings')
+      .values([
+        { shop_id: shop.id, key: 'shop_name', value: 'Tillora 演示便利店', updated_at: at },
+        { shop_id: shop.id, key: 'shop_address', value: '上海市静安区示范路 1 号', updated_at: at },
+      ])
+      .execute();
+    const categories = new Map<string, number>();
+    for (const [index, name] of DEMO_CATEGORIES.entries()) {
+      const row = await trx
+        .insertInto('categories')
+        .values({ shop_id: shop.id, name, sort_order: index, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      categories.set(name, row.id);
+    }
+    const operator = { id: admin.id, name: admin.display_name };
+    for (const product of catalogue) {
+      await insertProduct(
+        trx,
+        shop.id,
+        { ...product, category_id: categories.get(product.category) ?? null },
+        operator,
+        at,
+      );
+    }
+  });
+  return { username: DEMO_USERNAME, password, products: catalogue.length };
+}
