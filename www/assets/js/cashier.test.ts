@@ -1,29 +1,206 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Cashier } from './cashier';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SettingsMap } from '../../../contract/settings';
+import { Modal } from './api';
+import {
+  Cashier,
+  type CheckoutOrder,
+  collectionCodeUrl,
+  formatAmount,
+  parseQuantity,
+  patternSeed,
+  patternStates,
+  paymentPatternCells,
+  paymentPatternLabel,
+  type SearchHit,
+} from './cashier';
 import { byId } from './dom';
 import {
   ADMIN,
+  bodiesSentTo,
   clickOn,
   destination,
   envelope,
+  type FakeAnswer,
   loadPageBody,
+  pressKey,
   resetPage,
   restorePage,
+  routesCalled,
   sentRequest,
   settle,
   storedSession,
   storeSession,
   stubFetch,
+  stubHeldFetch,
+  stubPendingFetch,
+  stubRoutes,
+  toastTexts,
   watchNavigation,
 } from './test-support';
 
 beforeEach(() => {
   resetPage();
   loadPageBody('cashier.html');
+  // One controller per page load; the tests share the module, so each starts from a fresh counter.
+  Object.assign(Cashier, {
+    cart: [],
+    searchTimer: null,
+    merchantSettings: {},
+    isComposing: false,
+    currentOrder: null,
+    currentPaymentId: null,
+    currentPaymentCode: null,
+    selectedPaymentMethod: null,
+  });
 });
 afterEach(restorePage);
 
 const userBlock = () => [byId('userAvatar').textContent, byId('userName').textContent];
+
+// ---------- Fixtures of the counter ----------
+
+const SETTINGS = 'GET /system/settings';
+const SEARCH = 'GET /cashier/search';
+const CHECKOUT = 'POST /cashier/checkout';
+const CREATE = 'POST /payments/create';
+
+const COLA: SearchHit = { id: 1, name: '可口可乐 330ml', barcode: '6901234567890', price: '3.50', stock: 20 };
+const CHIPS: SearchHit = { id: 2, name: '薯片', barcode: '6909876543210', price: '7.00', stock: 0 };
+const ORDER: CheckoutOrder = { order_id: 9, order_no: 'SO20250101000009', total_amount: '10.50' };
+const HOSTILE = '<img src=x onerror="alert(1)"><b>粗体</b>';
+
+const ok = (data: unknown = null): FakeAnswer => ({ body: envelope(0, data) });
+const refused = (code: number, message: string): FakeAnswer => ({ body: envelope(code, null, message) });
+const lostConnection = (): FakeAnswer => new Error('connection refused');
+const barcodeRoute = (barcode: string) => `GET /products/barcode/${encodeURIComponent(barcode)}`;
+
+/** A signed-in counter after its start, with the service answering these routes. */
+async function startCounter(
+  routes: Record<string, FakeAnswer | FakeAnswer[]> = {},
+  settings: Partial<SettingsMap> = {},
+) {
+  storeSession();
+  const fetch = stubRoutes({ [SETTINGS]: ok(settings), ...routes });
+  await Cashier.init();
+  return fetch;
+}
+
+const scanBox = () => byId<HTMLInputElement>('scanInput');
+
+function typeInScanBox(text: string): void {
+  scanBox().value = text;
+  scanBox().dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function keywordsSearched(fetch: ReturnType<typeof stubRoutes>): (string | null)[] {
+  return fetch.mock.calls
+    .filter(([url]) => url.includes('/cashier/search'))
+    .map(([url]) => new URL(url).searchParams.get('keyword'));
+}
+
+const resultsText = () => byId('searchResults').textContent;
+const resultRows = () => [...document.querySelectorAll<HTMLElement>('#searchResults .search-result-item')];
+
+function cartRows() {
+  return [...document.querySelectorAll('#cartList .cart-item')].map((row) => ({
+    name: row.querySelector('.cart-item-name')?.textContent,
+    price: row.querySelector('.cart-item-price')?.textContent,
+    quantity: row.querySelector<HTMLInputElement>('.qty-input')?.value,
+    total: row.querySelector('.cart-item-total')?.textContent,
+  }));
+}
+
+/** Badge, units, total, whether checkout is offered. */
+function cartTotals() {
+  return {
+    lines: byId('cartCount').textContent,
+    units: byId('totalItems').textContent,
+    amount: byId('totalAmount').textContent,
+    checkout: !byId<HTMLButtonElement>('checkoutBtn').disabled,
+  };
+}
+
+function cartButton(row: number, label: string): HTMLElement {
+  const line = document.querySelectorAll('#cartList .cart-item')[row];
+  const button = [...(line?.querySelectorAll<HTMLElement>('button') ?? [])].find(
+    (node) => node.textContent === label,
+  );
+  if (!button) throw new Error(`no button ${label} in line ${row}`);
+  return button;
+}
+
+function commitQuantity(row: number, text: string): void {
+  const field = document.querySelectorAll<HTMLInputElement>('#cartList .qty-input')[row];
+  if (!field) throw new Error(`no line ${row}`);
+  field.value = text;
+  field.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+const questionText = () => Modal.current?.querySelector('.confirm-message')?.textContent ?? null;
+
+/** Answers the open confirmation question with one of its two buttons. */
+async function answerQuestion(text: '取消' | '确认'): Promise<void> {
+  const button = [...(Modal.current?.querySelectorAll<HTMLElement>('.modal-footer button') ?? [])].find(
+    (node) => node.textContent === text,
+  );
+  if (!button) throw new Error('no question is open');
+  clickOn(button);
+  await settle();
+}
+
+const dialogOpen = () => !byId('paymentModal').hidden;
+const tile = (method: string) =>
+  byId('paymentMethods').querySelector<HTMLElement>(`[data-method="${method}"]`);
+const shownTiles = () =>
+  [...byId('paymentMethods').querySelectorAll<HTMLElement>('.payment-method')]
+    .filter((node) => !node.hidden)
+    .map((node) => node.dataset.method);
+const confirmButton = () => byId<HTMLButtonElement>('confirmPaymentBtn');
+
+/** The counter with one cola in the cart and the payment dialog open for ORDER. */
+async function openPayment(
+  routes: Record<string, FakeAnswer | FakeAnswer[]> = {},
+  settings: Partial<SettingsMap> = {},
+) {
+  const fetch = await startCounter({ [CHECKOUT]: ok(ORDER), ...routes }, settings);
+  Cashier.addToCart(COLA);
+  clickOn(byId('checkoutBtn'));
+  await settle();
+  return fetch;
+}
+
+async function choose(method: string): Promise<void> {
+  const node = tile(method);
+  if (!node) throw new Error(`no tile ${method}`);
+  clickOn(node);
+  await settle();
+}
+
+/** A 2-D context that records what is drawn, with the colour each shape was filled in. */
+function recordingContext() {
+  const drawn: { op: string; args: unknown[]; fill: string; font?: string; align?: string }[] = [];
+  const context = {
+    fillStyle: '',
+    font: '',
+    textAlign: '',
+    textBaseline: '',
+    fillRect: (...args: number[]) => drawn.push({ op: 'fillRect', args, fill: context.fillStyle }),
+    fillText: (...args: unknown[]) =>
+      drawn.push({
+        op: 'fillText',
+        args,
+        fill: context.fillStyle,
+        font: context.font,
+        align: context.textAlign,
+      }),
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    context as unknown as CanvasRenderingContext2D,
+  );
+  return drawn;
+}
+
+// ---------- Start and sign-out ----------
 
 describe('counter start', () => {
   test('without a session: off to sign in, the user block untouched', async () => {
@@ -42,6 +219,35 @@ describe('counter start', () => {
     await Cashier.init();
     expect(userBlock()).toEqual(shown);
     expect(byId('userName').children).toHaveLength(0);
+  });
+
+  test('opens on the search hint, the empty cart and a closed dialog, the scan box focused', async () => {
+    await startCounter();
+    expect(resultsText()).toContain('扫描条码或输入商品名称开始搜索');
+    expect(byId('cartList').textContent).toContain('购物车为空');
+    expect(byId('cartList').textContent).toContain('扫码或搜索添加商品');
+    expect(cartTotals()).toEqual({ lines: '0', units: '0 件', amount: '0.00', checkout: false });
+    expect(dialogOpen()).toBe(false);
+    expect(byId('paymentSuccessOverlay').hidden).toBe(true);
+    expect(document.activeElement).toBe(scanBox());
+  });
+
+  test('the scan box reacts to nothing until the settings have answered', async () => {
+    storeSession();
+    const { fetch, release } = stubPendingFetch();
+    const started = Cashier.init();
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(1000);
+    expect(pressKey(scanBox(), 'Enter').defaultPrevented).toBe(false);
+    expect(scanBox().value).toBe('可乐');
+    expect(fetch).toHaveBeenCalledTimes(1); // the settings load alone
+
+    release({ body: envelope(0, { cash_enabled: '0' }) });
+    await started;
+    expect(Cashier.merchantSettings).toEqual({ cash_enabled: '0' });
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(300);
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -64,12 +270,8 @@ describe('settings load', () => {
 describe('sign-out from the user block', () => {
   async function clickUserBlockAndAnswer(text: '取消' | '确认') {
     clickOn(byId('userBlock'));
-    expect(document.querySelector('.modal-body')?.textContent).toBe('确认退出登录？');
-    const button = [...document.querySelectorAll<HTMLElement>('.modal-footer button')].find(
-      (node) => node.textContent === text,
-    );
-    clickOn(button as HTMLElement);
-    await settle();
+    expect(questionText()).toBe('确认退出登录？');
+    await answerQuestion(text);
   }
 
   test('confirmed: the service is told, the session ends, then the sign-in page', async () => {
@@ -93,5 +295,828 @@ describe('sign-out from the user block', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(storedSession()[0]).toBe('token-1');
     expect(go).not.toHaveBeenCalled();
+  });
+});
+
+// ---------- Scan box ----------
+
+describe('typing in the scan box', () => {
+  test.each([
+    { text: '12345678', searched: [] },
+    { text: '6901234567890', searched: [] },
+    { text: '1234567', searched: ['1234567'] },
+    { text: '１２３４５６７８', searched: ['１２３４５６７８'] },
+    { text: '1234567a', searched: ['1234567a'] },
+    { text: '  可乐  ', searched: ['可乐'] },
+  ])('"$text" searches $searched, 300 ms after the keystroke', async ({ text, searched }) => {
+    const fetch = await startCounter({ [SEARCH]: ok([]) });
+    typeInScanBox(text);
+    vi.advanceTimersByTime(299);
+    expect(keywordsSearched(fetch)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(keywordsSearched(fetch)).toEqual(searched);
+  });
+
+  test('every keystroke starts the 300 ms again; only the last text is searched', async () => {
+    const fetch = await startCounter({ [SEARCH]: ok([]) });
+    typeInScanBox('可');
+    vi.advanceTimersByTime(200);
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(299);
+    expect(keywordsSearched(fetch)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(keywordsSearched(fetch)).toEqual(['可乐']);
+  });
+
+  test('nothing is searched while an input method composes; the committed text is', async () => {
+    const fetch = await startCounter({
+      [SEARCH]: ok([]),
+      [barcodeRoute('可乐')]: refused(1002, '商品不存在'),
+    });
+    scanBox().dispatchEvent(new CompositionEvent('compositionstart'));
+    typeInScanBox('ke');
+    typeInScanBox('kele');
+    vi.advanceTimersByTime(1000);
+    expect(keywordsSearched(fetch)).toEqual([]);
+
+    scanBox().value = '可乐';
+    scanBox().dispatchEvent(new CompositionEvent('compositionend'));
+    vi.advanceTimersByTime(300);
+    expect(keywordsSearched(fetch)).toEqual(['可乐']);
+
+    // Enter then takes the name for a barcode, which no product has.
+    pressKey(scanBox(), 'Enter');
+    await settle();
+    expect(questionText()).toBe('未找到条码「可乐」对应的商品，是否快速新增？');
+  });
+
+  test('emptying the text brings the hint back and drops the pending search', async () => {
+    const fetch = await startCounter({ [SEARCH]: ok([COLA]) });
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(300);
+    await settle();
+    expect(resultRows()).toHaveLength(1);
+    typeInScanBox('可乐2');
+    typeInScanBox('   ');
+    expect(resultsText()).toContain('扫描条码或输入商品名称开始搜索');
+    vi.advanceTimersByTime(1000);
+    expect(keywordsSearched(fetch)).toEqual(['可乐']);
+  });
+});
+
+describe('Enter in the scan box', () => {
+  test('looks the trimmed text up as a barcode, empties the box and shows the hint', async () => {
+    const fetch = await startCounter({ [barcodeRoute('6901234567890')]: ok(COLA) });
+    typeInScanBox(' 6901234567890 ');
+    const event = pressKey(scanBox(), 'Enter');
+    expect(event.defaultPrevented).toBe(true);
+    expect(scanBox().value).toBe('');
+    expect(resultsText()).toContain('扫描条码或输入商品名称开始搜索');
+    await settle();
+    expect(routesCalled(fetch)).toEqual([SETTINGS, 'GET /products/barcode/6901234567890']);
+  });
+
+  test('within 300 ms of typing: the lookup runs, and the typed search still fills the list', async () => {
+    const fetch = await startCounter({ [barcodeRoute('可乐')]: ok(COLA), [SEARCH]: ok([COLA, CHIPS]) });
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(100);
+    pressKey(scanBox(), 'Enter');
+    await settle();
+    expect(Cashier.cart).toHaveLength(1);
+    expect(scanBox().value).toBe('');
+    vi.advanceTimersByTime(200);
+    await settle();
+    expect(keywordsSearched(fetch)).toEqual(['可乐']);
+    expect(resultRows()).toHaveLength(2);
+  });
+
+  test('blanks only: nothing is sent and the blanks stay', async () => {
+    const fetch = await startCounter();
+    scanBox().value = '   ';
+    expect(pressKey(scanBox(), 'Enter').defaultPrevented).toBe(true);
+    await settle();
+    expect(scanBox().value).toBe('   ');
+    expect(routesCalled(fetch)).toEqual([SETTINGS]);
+  });
+
+  test('other keys, and the Enter that commits an input method, pass untouched', async () => {
+    const fetch = await startCounter();
+    scanBox().value = 'kele';
+    expect(pressKey(scanBox(), 'a').defaultPrevented).toBe(false);
+    expect(pressKey(scanBox(), 'Enter', { isComposing: true }).defaultPrevented).toBe(false);
+    await settle();
+    expect(scanBox().value).toBe('kele');
+    expect(routesCalled(fetch)).toEqual([SETTINGS]);
+  });
+});
+
+describe('barcode lookup', () => {
+  test('found: added to the cart with a toast that stays 1500 ms', async () => {
+    await startCounter({ [barcodeRoute('6901234567890')]: ok(COLA) });
+    await Cashier.searchByBarcode('6901234567890');
+    expect(cartRows()).toEqual([{ name: COLA.name, price: '￥3.50 / 件', quantity: '1', total: '￥3.50' }]);
+    expect(toastTexts()).toEqual(['✓ 已添加：可口可乐 330ml']);
+    vi.advanceTimersByTime(1499);
+    expect(document.querySelector('.toast-leaving')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.toast-leaving')).not.toBeNull();
+  });
+
+  test('unknown: the quick add opens the new-product page with the barcode encoded', async () => {
+    const barcode = '69/01 可乐?&';
+    const fetch = await startCounter({ [barcodeRoute(barcode)]: refused(1002, '商品不存在') });
+    const go = watchNavigation();
+    typeInScanBox(barcode);
+    pressKey(scanBox(), 'Enter');
+    await settle();
+    // One path segment: the slash is encoded too.
+    expect(sentRequest(fetch, 1).url).toMatch(/\/products\/barcode\/69%2F01%20%E5%8F%AF%E4%B9%90%3F%26$/);
+    expect(questionText()).toBe(`未找到条码「${barcode}」对应的商品，是否快速新增？`);
+    await answerQuestion('确认');
+    const href = go.mock.calls[0]?.[0] ?? '';
+    expect(destination(go)).toBe('/frontend/admin/products.html');
+    expect(new URL(href, location.href).searchParams.get('barcode')).toBe(barcode);
+  });
+
+  test('unknown, quick add declined: nothing more happens', async () => {
+    await startCounter({ [barcodeRoute('12345678')]: refused(1002, '商品不存在') });
+    const go = watchNavigation();
+    await Promise.all([Cashier.searchByBarcode('12345678'), settle().then(() => answerQuestion('取消'))]);
+    expect(go).not.toHaveBeenCalled();
+    expect(Cashier.cart).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  test.each([
+    { answer: refused(1001, '商品「旧款可乐」已下架'), shown: ['✕ 商品「旧款可乐」已下架'] },
+    { answer: refused(5000, '服务器内部错误'), shown: ['✕ 服务器内部错误'] },
+    { answer: lostConnection(), shown: ['✕ 网络请求失败，请检查网络连接', '✕ 查询失败'] },
+  ])('refused or unanswered: $shown', async ({ answer, shown }) => {
+    await startCounter({ [barcodeRoute('12345678')]: answer });
+    await Cashier.searchByBarcode('12345678');
+    expect(toastTexts()).toEqual(shown);
+    expect(Cashier.cart).toEqual([]);
+    expect(questionText()).toBeNull();
+  });
+});
+
+describe('results list', () => {
+  test('rows show the records as text; a click adds one unit, silently, leaving list and box', async () => {
+    const hostile = { ...COLA, name: HOSTILE, barcode: '<i>69</i>' };
+    await startCounter({ [SEARCH]: ok([hostile, CHIPS]) });
+    typeInScanBox('69');
+    vi.advanceTimersByTime(300);
+    await settle();
+    expect(
+      resultRows().map((row) => [
+        row.querySelector('.search-result-name')?.textContent,
+        row.querySelector('.search-result-meta')?.textContent,
+        row.querySelector('.search-result-price')?.textContent,
+      ]),
+    ).toEqual([
+      [HOSTILE, '条码：<i>69</i> | 库存：20', '￥3.50'],
+      ['薯片', '条码：6909876543210 | 库存：0', '￥7.00'],
+    ]);
+    expect(document.querySelector('#searchResults img, #searchResults b, #searchResults i')).toBeNull();
+
+    const [, chips] = resultRows();
+    clickOn(chips as HTMLElement);
+    clickOn(chips as HTMLElement);
+    expect(cartRows()).toEqual([{ name: '薯片', price: '￥7.00 / 件', quantity: '2', total: '￥14.00' }]);
+    expect(resultRows()).toHaveLength(2);
+    expect(scanBox().value).toBe('69');
+    expect(toastTexts()).toEqual([]);
+  });
+
+  test.each([[[]], [null]])('an answer of %j shows no hits', async (data) => {
+    await startCounter({ [SEARCH]: ok(data) });
+    await Cashier.searchProducts('火星');
+    expect(resultsText()).toContain('未找到匹配的商品');
+  });
+
+  test('a failed search leaves the list as it was, without a message of its own', async () => {
+    await startCounter({ [SEARCH]: [ok([COLA]), refused(5000, '服务器内部错误')] });
+    await Cashier.searchProducts('可乐');
+    await Cashier.searchProducts('可乐');
+    expect(resultRows()).toHaveLength(1);
+    expect(toastTexts()).toEqual([]);
+  });
+});
+
+describe('focus rule', () => {
+  async function counterWithLineAndHit() {
+    await startCounter({ [SEARCH]: ok([COLA]), [CHECKOUT]: ok(ORDER) });
+    Cashier.addToCart(CHIPS);
+    await Cashier.searchProducts('可乐');
+  }
+
+  const targets: Record<string, () => Element> = {
+    'a result row': () => resultRows()[0] as Element,
+    'a panel title': () => document.querySelector('.card-title') as Element,
+    'empty space': () => document.body,
+    'a method tile': () => tile('cash') as Element,
+    'a cart line': () => document.querySelector('.cart-item-name') as Element,
+    'the quantity field': () => document.querySelector('.qty-input') as Element,
+    'the checkout button': () => byId('checkoutBtn'),
+  };
+
+  test.each([
+    { target: 'a result row', returns: true },
+    { target: 'a panel title', returns: true },
+    { target: 'empty space', returns: true },
+    { target: 'a method tile', returns: true },
+    { target: 'a cart line', returns: false },
+    { target: 'the quantity field', returns: false },
+    { target: 'the checkout button', returns: false },
+  ])('a click on $target returns the focus to the scan box: $returns', async ({ target, returns }) => {
+    await counterWithLineAndHit();
+    const elsewhere = byId('userBlock');
+    elsewhere.focus();
+    clickOn((targets[target] as () => Element)());
+    expect(document.activeElement).toBe(elsewhere); // only once the click has been handled
+    vi.advanceTimersByTime(0);
+    expect(document.activeElement === scanBox()).toBe(returns);
+  });
+});
+
+// ---------- Cart ----------
+
+describe('cart amounts', () => {
+  test.each([
+    { value: 0, text: '0.00' },
+    { value: 0.1 + 0.2, text: '0.30' },
+    { value: 19.99 * 3, text: '59.97' },
+    { value: 12.5 * 3, text: '37.50' },
+    { value: 1.005, text: '1.01' },
+    { value: 0.125, text: '0.13' },
+    { value: 2.675, text: '2.68' },
+    { value: 9.995, text: '10.00' },
+    { value: 0.005, text: '0.01' },
+    { value: 0.0049, text: '0.00' },
+    { value: 1e-7, text: '0.00' },
+    { value: 1234567.891, text: '1234567.89' },
+    { value: 1e21, text: '1000000000000000000000.00' },
+    // The product itself is what gets rounded: 0.145 × 3 is 0.43499999999999994 as a double.
+    { value: 0.145 * 3, text: '0.43' },
+  ])('formatAmount($value) = $text', ({ value, text }) => {
+    expect(formatAmount(value)).toBe(text);
+  });
+
+  test.each([
+    {
+      lines: [
+        ['0.10', 1],
+        ['0.20', 1],
+      ],
+      totals: ['￥0.10', '￥0.20'],
+      amount: '0.30',
+    },
+    { lines: [['19.99', 3]], totals: ['￥59.97'], amount: '59.97' },
+    { lines: [['12.50', 3]], totals: ['￥37.50'], amount: '37.50' },
+    {
+      lines: [
+        ['1.005', 1],
+        ['0.125', 1],
+      ],
+      totals: ['￥1.01', '￥0.13'],
+      amount: '1.13',
+    },
+    {
+      lines: [
+        ['0.145', 3],
+        ['0.145', 3],
+      ],
+      totals: ['￥0.43', '￥0.43'],
+      amount: '0.87',
+    },
+  ] as const)('lines $lines: line totals $totals, total $amount', async ({ lines, totals, amount }) => {
+    await startCounter();
+    lines.forEach(([price, quantity], index) => {
+      Cashier.addToCart({ id: index + 1, name: `商品${index}`, price, stock: 5 });
+      Cashier.setQty(index, String(quantity));
+    });
+    expect(cartRows().map((row) => row.total)).toEqual(totals);
+    expect(byId('totalAmount').textContent).toBe(amount);
+  });
+
+  test('a line priced 12.50 reads ￥12.50 / 件', async () => {
+    await startCounter();
+    Cashier.addToCart({ ...COLA, price: '12.5' });
+    expect(cartRows()[0]?.price).toBe('￥12.50 / 件');
+  });
+});
+
+describe('cart lines', () => {
+  test('the same product three times is one line; the badge counts lines, the units sum', async () => {
+    await startCounter();
+    for (let scan = 0; scan < 3; scan++) Cashier.addToCart(COLA);
+    expect(cartTotals()).toEqual({ lines: '1', units: '3 件', amount: '10.50', checkout: true });
+    Cashier.addToCart(CHIPS);
+    Cashier.addToCart(CHIPS);
+    expect(cartTotals()).toEqual({ lines: '2', units: '5 件', amount: '24.50', checkout: true });
+  });
+
+  test('adding again keeps the name and price of the line; stock limits nothing', async () => {
+    await startCounter();
+    Cashier.addToCart(CHIPS);
+    Cashier.addToCart({ ...CHIPS, name: '薯片（新）', price: '9.00', stock: -3 });
+    expect(cartRows()).toEqual([{ name: '薯片', price: '￥7.00 / 件', quantity: '2', total: '￥14.00' }]);
+  });
+
+  test('names are text in the cart too', async () => {
+    await startCounter();
+    Cashier.addToCart({ ...COLA, name: HOSTILE });
+    expect(cartRows()[0]?.name).toBe(HOSTILE);
+    expect(document.querySelector('#cartList img, #cartList b')).toBeNull();
+  });
+
+  test('"+" and "−" step; "−" on the last unit of the only line empties the cart', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    clickOn(cartButton(0, '+'));
+    expect(cartRows()[0]?.quantity).toBe('2');
+    clickOn(cartButton(0, '−'));
+    clickOn(cartButton(0, '−'));
+    expect(cartRows()).toEqual([]);
+    expect(byId('cartList').textContent).toContain('购物车为空');
+    expect(cartTotals()).toEqual({ lines: '0', units: '0 件', amount: '0.00', checkout: false });
+  });
+
+  test('"✕" removes its line without a question; the order of the others stays', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(CHIPS);
+    Cashier.addToCart({ ...COLA, id: 3, name: '雪碧' });
+    clickOn(cartButton(1, '✕'));
+    expect(questionText()).toBeNull();
+    expect(cartRows().map((row) => row.name)).toEqual([COLA.name, '雪碧']);
+  });
+
+  test.each([
+    { text: '0', quantity: 4, redrawn: false },
+    { text: '-2', quantity: 4, redrawn: false },
+    { text: 'abc', quantity: 4, redrawn: false },
+    { text: '', quantity: 4, redrawn: false },
+    { text: '3件', quantity: 3, redrawn: true },
+    { text: '2.9', quantity: 2, redrawn: true },
+    { text: ' +7', quantity: 7, redrawn: true },
+    { text: '120', quantity: 120, redrawn: true },
+  ])('typed quantity "$text" gives $quantity', async ({ text, quantity, redrawn }) => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    Cashier.setQty(0, '4');
+    commitQuantity(0, text);
+    expect(Cashier.cart[0]?.quantity).toBe(quantity);
+    // An ignored entry is not redrawn: the field keeps what was typed.
+    expect(cartRows()[0]?.quantity).toBe(redrawn ? String(quantity) : text);
+    expect(byId('totalItems').textContent).toBe(`${quantity} 件`);
+  });
+
+  test('parseQuantity reads like parseInt and takes whole numbers of at least 1', () => {
+    expect(['1', '3件', '2.9', '  12abc', '-1', '0', 'x1', '１'].map(parseQuantity)).toEqual([
+      1,
+      3,
+      2,
+      12,
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  test('operations on a position without a line do nothing', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    Cashier.changeQty(1, 1);
+    Cashier.changeQty(-1, -1);
+    Cashier.setQty(1, '5');
+    Cashier.removeItem(1);
+    expect(Cashier.cart.map((line) => line.quantity)).toEqual([1]);
+  });
+
+  test('clearing asks first, then empties with a toast; an empty cart asks nothing', async () => {
+    await startCounter();
+    await Cashier.clearCart();
+    expect(questionText()).toBeNull();
+
+    Cashier.addToCart(COLA);
+    clickOn(byId('clearCartBtn'));
+    expect(questionText()).toBe('确认清空购物车？');
+    await answerQuestion('取消');
+    expect(Cashier.cart).toHaveLength(1);
+
+    clickOn(byId('clearCartBtn'));
+    await answerQuestion('确认');
+    expect(cartRows()).toEqual([]);
+    expect(cartTotals().checkout).toBe(false);
+    expect(toastTexts()).toEqual(['ℹ 购物车已清空']);
+  });
+
+  test('the last line lights up 50 ms after an add, for 800 ms, also after a merge', async () => {
+    await startCounter();
+    const lit = () =>
+      [...document.querySelectorAll('#cartList .cart-item')].map((row) =>
+        row.classList.contains('cart-item-highlight'),
+      );
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(CHIPS);
+    vi.advanceTimersByTime(50);
+    Cashier.addToCart(COLA); // merged into the first line
+    vi.advanceTimersByTime(49);
+    expect(lit()).toEqual([false, false]);
+    vi.advanceTimersByTime(1);
+    expect(lit()).toEqual([false, true]);
+    vi.advanceTimersByTime(799);
+    expect(lit()).toEqual([false, true]);
+    vi.advanceTimersByTime(1);
+    expect(lit()).toEqual([false, false]);
+  });
+});
+
+// ---------- Checkout ----------
+
+describe('checkout', () => {
+  test('an empty cart sends nothing', async () => {
+    const fetch = await startCounter();
+    await Cashier.checkout();
+    expect(routesCalled(fetch)).toEqual([SETTINGS]);
+  });
+
+  test('sends ids and quantities only; the button reads 结算中... and is disabled only meanwhile', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(CHIPS);
+    Cashier.setQty(1, '2');
+    const { fetch, release } = stubPendingFetch();
+    const button = byId<HTMLButtonElement>('checkoutBtn');
+    const done = Cashier.checkout();
+    expect([button.disabled, button.textContent]).toEqual([true, '结算中...']);
+    expect(document.querySelector<HTMLElement>('.loading-overlay')?.hidden).toBe(false);
+    expect(JSON.parse(String(sentRequest(fetch).body))).toEqual({
+      items: [
+        { product_id: 1, quantity: 1 },
+        { product_id: 2, quantity: 2 },
+      ],
+    });
+
+    release({ body: envelope(0, ORDER) });
+    await done;
+    expect([button.disabled, button.textContent]).toEqual([false, '结 算']);
+    expect(document.querySelector<HTMLElement>('.loading-overlay')?.hidden).toBe(true);
+    expect(dialogOpen()).toBe(true);
+  });
+
+  test.each([
+    { answer: refused(3002, '库存不足：薯片'), shown: ['✕ 库存不足：薯片'] },
+    { answer: lostConnection(), shown: ['✕ 网络请求失败，请检查网络连接', '✕ 结算失败'] },
+  ])('refused or unanswered: $shown, the cart as it was', async ({ answer, shown }) => {
+    await startCounter({ [CHECKOUT]: answer });
+    Cashier.addToCart(CHIPS);
+    await Cashier.checkout();
+    expect(toastTexts()).toEqual(shown);
+    expect(dialogOpen()).toBe(false);
+    expect(cartRows()).toHaveLength(1);
+    expect(cartTotals().checkout).toBe(true);
+  });
+});
+
+// ---------- Payment ----------
+
+describe('payment dialog', () => {
+  test('opens with the service amount and order number, no tile chosen, confirm disabled', async () => {
+    await openPayment();
+    expect(dialogOpen()).toBe(true);
+    expect(byId('paymentAmount').textContent).toBe('10.50');
+    expect(byId('paymentOrderNo').textContent).toBe('SO20250101000009');
+    expect(document.querySelector('.payment-method.active')).toBeNull();
+    expect([byId('qrCodeArea').hidden, byId('cashPaymentArea').hidden]).toEqual([true, true]);
+    expect(confirmButton().disabled).toBe(true);
+  });
+
+  test.each([
+    { settings: {}, tiles: ['wechat', 'alipay', 'cash'] },
+    { settings: { wechat_enabled: '0' }, tiles: ['alipay', 'cash'] },
+    { settings: { alipay_enabled: '1', cash_enabled: '0' }, tiles: ['wechat', 'alipay'] },
+    { settings: { wechat_enabled: '', alipay_enabled: 'no' }, tiles: ['wechat', 'alipay', 'cash'] },
+    { settings: { wechat_enabled: '0', alipay_enabled: '0', cash_enabled: '0' }, tiles: [] },
+  ])('settings $settings offer $tiles', async ({ settings, tiles }) => {
+    await openPayment({}, settings);
+    expect(shownTiles()).toEqual(tiles);
+  });
+
+  test('a click beside the dialog does not close it', async () => {
+    await openPayment();
+    clickOn(byId('paymentModal'));
+    expect(dialogOpen()).toBe(true);
+  });
+
+  test('"✕" closes without telling the service; checking out again makes a new order', async () => {
+    const fetch = await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
+    await choose('wechat');
+    clickOn(byId('paymentCloseBtn'));
+    expect(dialogOpen()).toBe(false);
+    expect([Cashier.currentOrder, Cashier.currentPaymentId, Cashier.selectedPaymentMethod]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(cartRows()).toHaveLength(1);
+    clickOn(byId('checkoutBtn'));
+    await settle();
+    expect(routesCalled(fetch)).toEqual([SETTINGS, CHECKOUT, CREATE, CHECKOUT]);
+    expect(dialogOpen()).toBe(true);
+  });
+});
+
+describe('choosing how the customer pays', () => {
+  test.each([
+    { method: 'wechat', app: '微信' },
+    { method: 'alipay', app: '支付宝' },
+  ])(
+    '$method without an uploaded code: the placeholder pattern and a hint to upload',
+    async ({ method, app }) => {
+      const drawn = recordingContext();
+      const fetch = await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'PAY-0011' }) });
+      await choose(method);
+      expect(bodiesSentTo(fetch, CREATE)).toEqual([{ order_id: 9, payment_method: method }]);
+      expect(tile(method)?.classList.contains('active')).toBe(true);
+      expect([byId('qrCodeArea').hidden, byId('cashPaymentArea').hidden]).toEqual([false, true]);
+      expect([byId('merchantQrCode').hidden, byId('qrCanvas').hidden]).toEqual([true, false]);
+      expect(drawn.find((call) => call.op === 'fillText')?.args[0]).toBe('PAY-0011...');
+      expect(byId('qrHintText').textContent).toBe(
+        `未上传商家收款码，显示系统支付码。请在系统设置中上传${app}收款码`,
+      );
+      expect(confirmButton().disabled).toBe(false);
+    },
+  );
+
+  test.each([
+    { method: 'wechat', hint: '请顾客用微信扫码支付' },
+    { method: 'alipay', hint: '请顾客用支付宝扫码支付' },
+  ])('$method with an uploaded code: the image from the site root', async ({ method, hint }) => {
+    await openPayment(
+      { [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) },
+      { wechat_qrcode: 'uploads/wx.png', alipay_qrcode: 'uploads/ali.png' },
+    );
+    await choose(method);
+    const image = byId<HTMLImageElement>('merchantQrCode');
+    expect(image.src).toBe(`${location.origin}/uploads/${method === 'wechat' ? 'wx' : 'ali'}.png`);
+    expect(image.alt).toBe('收款二维码');
+    expect([image.hidden, byId('qrCanvas').hidden]).toEqual([false, true]);
+    expect(byId('qrHintText').textContent).toBe(hint);
+  });
+
+  test('cash: the cash area and confirm at once; switching hides the other area', async () => {
+    await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
+    await choose('wechat');
+    await choose('cash');
+    expect([byId('qrCodeArea').hidden, byId('cashPaymentArea').hidden]).toEqual([true, false]);
+    expect(shownTiles()).toHaveLength(3);
+    expect(document.querySelectorAll('.payment-method.active')).toHaveLength(1);
+    expect(tile('cash')?.classList.contains('active')).toBe(true);
+    expect(confirmButton().disabled).toBe(false);
+  });
+
+  test('a failed creation: the toast, whatever the service said; a code method keeps confirm disabled', async () => {
+    await openPayment({ [CREATE]: refused(4001, '订单状态不允许') });
+    await choose('alipay');
+    expect(toastTexts()).toEqual(['✕ 支付创建失败']);
+    expect(byId('qrCodeArea').hidden).toBe(false);
+    expect(confirmButton().disabled).toBe(true);
+    expect(Cashier.currentPaymentId).toBeNull();
+  });
+
+  test('a failed cash creation leaves confirm enabled, and confirming asks for a method', async () => {
+    const fetch = await openPayment({ [CREATE]: lostConnection() });
+    await choose('cash');
+    expect(confirmButton().disabled).toBe(false);
+    clickOn(confirmButton());
+    await settle();
+    expect(toastTexts()).toEqual(['✕ 网络请求失败，请检查网络连接', '✕ 支付创建失败', '⚠ 请先选择支付方式']);
+    expect(routesCalled(fetch)).not.toContain('POST /payments/11/confirm');
+  });
+
+  test('answers in the other order: the chosen tile keeps its display, the id follows the last answer', async () => {
+    await openPayment();
+    const drawn = recordingContext();
+    const { release } = stubHeldFetch();
+    await choose('wechat');
+    await choose('alipay');
+    release(1, { body: envelope(0, { payment_id: 12, payment_code: 'ALI-12' }) });
+    await settle();
+    release(0, { body: envelope(0, { payment_id: 11, payment_code: 'WX-11' }) });
+    await settle();
+    expect(byId('qrHintText').textContent).toBe(
+      '未上传商家收款码，显示系统支付码。请在系统设置中上传支付宝收款码',
+    );
+    expect(drawn.filter((call) => call.op === 'fillText').map((call) => call.args[0])).toEqual(['ALI-12...']);
+    expect([Cashier.currentPaymentId, Cashier.selectedPaymentMethod]).toEqual([11, 'alipay']);
+  });
+
+  test('a record that arrives after the dialog was closed is not taken for the next one', async () => {
+    await openPayment();
+    const { release } = stubPendingFetch();
+    const choosing = Cashier.selectPaymentMethod('cash');
+    Cashier.closePayment();
+    release({ body: envelope(0, { payment_id: 11, payment_code: 'P11' }) });
+    await choosing;
+    expect([Cashier.currentPaymentId, Cashier.currentPaymentCode]).toEqual([null, null]);
+  });
+});
+
+describe('confirming receipt', () => {
+  test('WeChat, then cash: the second record is confirmed with cash', async () => {
+    const fetch = await openPayment({
+      [CREATE]: [ok({ payment_id: 11, payment_code: 'P11' }), ok({ payment_id: 12, payment_code: 'P12' })],
+      'POST /payments/12/confirm': ok(),
+    });
+    await choose('wechat');
+    await choose('cash');
+    clickOn(confirmButton());
+    await settle();
+    expect(bodiesSentTo(fetch, CREATE)).toEqual([
+      { order_id: 9, payment_method: 'wechat' },
+      { order_id: 9, payment_method: 'cash' },
+    ]);
+    expect(bodiesSentTo(fetch, 'POST /payments/12/confirm')).toEqual([{ payment_method: 'cash' }]);
+  });
+
+  test('success: the dialog closes, the cart empties, the amount shows 2000 ms, the scan box has focus', async () => {
+    await openPayment({
+      [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
+      'POST /payments/11/confirm': ok(),
+    });
+    await choose('cash');
+    clickOn(confirmButton());
+    await settle();
+    expect(dialogOpen()).toBe(false);
+    expect(cartTotals()).toEqual({ lines: '0', units: '0 件', amount: '0.00', checkout: false });
+    const overlay = byId('paymentSuccessOverlay');
+    // The service's amount, not the cart's 3.50.
+    expect([overlay.hidden, byId('successAmount').textContent]).toEqual([false, '10.50']);
+    expect(document.activeElement).toBe(scanBox());
+    expect([Cashier.currentOrder, Cashier.currentPaymentId]).toEqual([null, null]);
+    vi.advanceTimersByTime(1999);
+    expect(overlay.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(overlay.hidden).toBe(true);
+  });
+
+  test.each([
+    { answer: refused(4001, '订单已支付'), shown: '✕ 订单已支付' },
+    { answer: lostConnection(), shown: '✕ 确认失败' },
+  ])('refused or unanswered: $shown, the dialog stays', async ({ answer, shown }) => {
+    await openPayment({
+      [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
+      'POST /payments/11/confirm': answer,
+    });
+    await choose('cash');
+    await Cashier.confirmPayment();
+    expect(toastTexts().at(-1)).toBe(shown);
+    expect(dialogOpen()).toBe(true);
+    expect(confirmButton().disabled).toBe(false);
+    expect(cartRows()).toHaveLength(1);
+  });
+});
+
+describe('cancelling the payment', () => {
+  test.each([
+    { chosen: true, route: 'POST /payments/11/cancel' },
+    { chosen: false, route: 'POST /orders/9/cancel' },
+  ])('with a payment record $chosen: asks, then $route; the cart stays', async ({ chosen, route }) => {
+    const fetch = await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }), [route]: ok() });
+    if (chosen) await choose('cash');
+    clickOn(byId('cancelPaymentBtn'));
+    expect(questionText()).toBe('确认取消本次支付？订单将被取消，库存将回补。');
+    await answerQuestion('确认');
+    expect(routesCalled(fetch).at(-1)).toBe(route);
+    expect(bodiesSentTo(fetch, route)).toEqual([undefined]);
+    expect(toastTexts().at(-1)).toBe('ℹ 支付已取消');
+    expect(dialogOpen()).toBe(false);
+    expect(cartRows()).toHaveLength(1);
+  });
+
+  test('declined: nothing is sent and the dialog stays', async () => {
+    const fetch = await openPayment();
+    clickOn(byId('cancelPaymentBtn'));
+    await answerQuestion('取消');
+    expect(routesCalled(fetch)).toEqual([SETTINGS, CHECKOUT]);
+    expect(dialogOpen()).toBe(true);
+  });
+
+  test.each([
+    {
+      chosen: true,
+      route: 'POST /payments/11/cancel',
+      answer: refused(4001, '订单已支付，无法取消'),
+      shown: '✕ 订单已支付，无法取消',
+    },
+    {
+      chosen: false,
+      route: 'POST /orders/9/cancel',
+      answer: refused(4001, '订单状态不允许'),
+      shown: '✕ 订单状态不允许',
+    },
+    { chosen: true, route: 'POST /payments/11/cancel', answer: lostConnection(), shown: '✕ 取消失败' },
+  ])('refused or unanswered ($route): $shown, the dialog stays', async ({ chosen, route, answer, shown }) => {
+    await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }), [route]: answer });
+    if (chosen) await choose('cash');
+    clickOn(byId('cancelPaymentBtn'));
+    await answerQuestion('确认');
+    expect(toastTexts().at(-1)).toBe(shown);
+    expect(dialogOpen()).toBe(true);
+  });
+});
+
+// ---------- Placeholder pattern and collection-code address ----------
+
+describe('placeholder payment pattern', () => {
+  test('"abc": seed 96354, then the states of the double-precision rounding', () => {
+    expect(patternSeed('abc')).toBe(96354);
+    // Exact integer arithmetic would give 686123696 for the second state.
+    expect(patternStates('abc', 4)).toEqual([1897549299, 686123520, 1274696192, 177281536]);
+    expect(paymentPatternCells('abc').slice(0, 4)).toEqual([true, false, true, false]);
+    expect(paymentPatternCells('abc')).toHaveLength(1600);
+  });
+
+  test.each([
+    { code: 'abc', label: 'abc...' },
+    { code: 'PAY2025010100000042', label: 'PAY202501010...' },
+    { code: 'ABCDEFGHIJKLMNOPQRST', label: 'ABCDEFGHIJKL...' },
+    { code: '', label: '...' },
+  ])('code "$code" is labelled "$label"', ({ code, label }) => {
+    expect(paymentPatternLabel(code)).toBe(label);
+  });
+
+  test('an empty code starts from seed 0', () => {
+    expect(patternSeed('')).toBe(0);
+    expect(patternStates('', 1)).toEqual([12345]);
+  });
+
+  test('the drawing: white ground, the black cells, three finder squares, then the label', async () => {
+    await startCounter();
+    const drawn = recordingContext();
+    Cashier.renderQRCode('PAY-0011');
+    const cellRects = paymentPatternCells('PAY-0011').flatMap((black, index) =>
+      black ? [[(index % 40) * 5, Math.floor(index / 40) * 5, 5, 5]] : [],
+    );
+    const finder = (left: number, top: number) => [
+      { op: 'fillRect', args: [left, top, 35, 35], fill: '#000000' },
+      { op: 'fillRect', args: [left + 5, top + 5, 25, 25], fill: '#FFFFFF' },
+      { op: 'fillRect', args: [left + 10, top + 10, 15, 15], fill: '#000000' },
+    ];
+    expect(drawn).toEqual([
+      { op: 'fillRect', args: [0, 0, 200, 200], fill: '#FFFFFF' },
+      ...cellRects.map((args) => ({ op: 'fillRect', args, fill: '#000000' })),
+      ...finder(0, 0),
+      ...finder(165, 0),
+      ...finder(0, 165),
+      { op: 'fillRect', args: [60, 88, 80, 24], fill: '#FFFFFF' },
+      {
+        op: 'fillText',
+        args: ['PAY-0011...', 100, 104],
+        fill: '#007AFF',
+        font: 'bold 11px monospace',
+        align: 'center',
+      },
+    ]);
+  });
+
+  test('a surface without a 2-D context is left blank rather than breaking the dialog', async () => {
+    await startCounter();
+    expect(() => Cashier.renderQRCode('abc')).not.toThrow();
+  });
+});
+
+describe('collection-code address', () => {
+  test.each([
+    {
+      path: 'uploads/wx.png',
+      base: 'http://shop.local:3000/api/public',
+      url: 'http://shop.local:3000/uploads/wx.png',
+    },
+    {
+      path: 'uploads/wx.png',
+      base: 'https://pos.example.cn/api/public',
+      url: 'https://pos.example.cn/uploads/wx.png',
+    },
+    {
+      path: '/uploads/wx.png',
+      base: 'https://pos.example.cn/api/public',
+      url: 'https://pos.example.cn/uploads/wx.png',
+    },
+    {
+      path: '//evil.example/x.png',
+      base: 'https://pos.example.cn/api/public',
+      url: 'https://pos.example.cn/evil.example/x.png',
+    },
+    {
+      path: '\\\\evil.example/x.png',
+      base: 'https://pos.example.cn/api/public',
+      url: 'https://pos.example.cn/evil.example/x.png',
+    },
+  ])('$path on $base', ({ path, base, url }) => {
+    expect(new URL(collectionCodeUrl(path, base)).href).toBe(url);
   });
 });

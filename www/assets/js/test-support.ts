@@ -34,6 +34,45 @@ export function stubFetch(...answers: FakeAnswer[]) {
   return fetch;
 }
 
+/** "METHOD /path" of a call, the path as sent after the service's base address, without the query. */
+export function routeOf(url: string, init?: RequestInit): string {
+  const path = new URL(url).pathname.replace(/^.*?\/api\/public(?=\/)/, '');
+  return `${init?.method ?? 'GET'} ${path}`;
+}
+
+/**
+ * Replaces `fetch` with a service that answers by route ("POST /cashier/checkout"); a list of answers
+ * is used in turn, the last one repeating. A call to any other route fails like a lost connection.
+ */
+export function stubRoutes(routes: Record<string, FakeAnswer | FakeAnswer[]>) {
+  const served = new Map<string, number>();
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    const route = routeOf(url, init);
+    const entry = routes[route];
+    if (entry === undefined) throw new Error(`no answer for ${route}`);
+    const answers = Array.isArray(entry) ? entry : [entry];
+    const index = served.get(route) ?? 0;
+    served.set(route, index + 1);
+    const answer = answers[Math.min(index, answers.length - 1)] ?? { body: envelope() };
+    if (answer instanceof Error) throw answer;
+    return fakeResponse(answer);
+  });
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+/** The routes called, in order. */
+export function routesCalled(fetch: ReturnType<typeof stubRoutes>): string[] {
+  return fetch.mock.calls.map(([url, init]) => routeOf(url, init));
+}
+
+/** The JSON bodies sent to one route, in order; undefined for a call without a body. */
+export function bodiesSentTo(fetch: ReturnType<typeof stubRoutes>, route: string): unknown[] {
+  return fetch.mock.calls
+    .filter(([url, init]) => routeOf(url, init) === route)
+    .map(([, init]) => (typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined));
+}
+
 /** A `fetch` whose single answer the test releases by hand, to look at the page meanwhile. */
 export function stubPendingFetch() {
   let release: (answer: { body: unknown; status?: number }) => void = () => {};
@@ -45,6 +84,26 @@ export function stubPendingFetch() {
   );
   vi.stubGlobal('fetch', fetch);
   return { fetch, release: (answer: { body: unknown; status?: number }) => release(answer) };
+}
+
+/** A `fetch` that holds every call until the test answers it by its number, in any order. */
+export function stubHeldFetch() {
+  const held: ((answer: { body: unknown; status?: number }) => void)[] = [];
+  const fetch = vi.fn(
+    (_url: string, _init?: RequestInit) =>
+      new Promise<ReturnType<typeof fakeResponse>>((done) => {
+        held.push((answer) => done(fakeResponse(answer)));
+      }),
+  );
+  vi.stubGlobal('fetch', fetch);
+  return {
+    fetch,
+    release(call: number, answer: { body: unknown; status?: number }) {
+      const answerCall = held[call];
+      if (!answerCall) throw new Error(`call ${call} was not made`);
+      answerCall(answer);
+    },
+  };
 }
 
 export function envelope(code = 0, data: unknown = null, message = '') {
