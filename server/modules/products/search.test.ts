@@ -95,13 +95,15 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
     expect(await search('面包')).toEqual(['牛奶面包']);
   });
 
-  it('returns at most 50 hits', async () => {
+  it('returns the best 50 hits, also when far more products hold the query', async () => {
     const shopId = await t.shopOf(owner);
     await t.addProducts(
       shopId,
-      Array.from({ length: 60 }, (_, i) => ({ name: `测试商品${i}`, barcode: `T${i}`, price: 100 })),
+      Array.from({ length: 260 }, (_, i) => ({ name: `测试商品${i}`, barcode: `T${i}`, price: 100 })),
     );
-    expect(await search('测')).toHaveLength(50);
+    const expected = Array.from({ length: 50 }, (_, i) => `测试商品${i}`);
+    expect(await search('测')).toEqual(expected);
+    expect(await search('测试商')).toEqual(expected);
     expect((await search('测试商品5'))[0]).toBe('测试商品5');
   });
 

@@ -174,30 +174,49 @@ async function keyMatches(
     return rows;
   }
   // Longer queries: the products holding the query's first gram, checked for the whole query.
+  // A gram's weight never exceeds the weight of the whole match, so candidates read in gram
+  // order can stop early: every unread one weighs at least as much as the last one read.
   const contains = (column: 'products.search_name' | 'products.pinyin' | 'products.pinyin_initials') =>
     isPostgres(db)
       ? sql<boolean>`strpos(${sql.ref(column)}, ${query}) > 0`
       : sql<boolean>`instr(${sql.ref(column)}, ${query}) > 0`;
-  const rows = await db
-    .selectFrom('product_search_keys')
-    .innerJoin('products', 'products.id', 'product_search_keys.product_id')
-    .select(['products.id', 'products.search_name', 'products.pinyin', 'products.pinyin_initials'])
-    .where('product_search_keys.shop_id', '=', shopId)
-    .where('product_search_keys.key', '=', `${chars[0]}${chars[1]}`)
-    .where((eb) =>
-      eb.or([
-        contains('products.search_name'),
-        contains('products.pinyin'),
-        contains('products.pinyin_initials'),
-      ]),
-    )
-    .execute();
-  return rows.map((row) => {
-    const matchClass = row.search_name.startsWith(query)
-      ? NAME_PREFIX
-      : row.pinyin.startsWith(query) || row.pinyin_initials.startsWith(query)
-        ? PINYIN_PREFIX
-        : CONTAINS;
-    return { id: row.id, weight: weightOf(matchClass, row.search_name) };
-  });
+  const candidates = (limit: number | null) => {
+    const base = db
+      .selectFrom('product_search_keys')
+      .innerJoin('products', 'products.id', 'product_search_keys.product_id')
+      .select([
+        'products.id',
+        'product_search_keys.weight',
+        'products.search_name',
+        'products.pinyin',
+        'products.pinyin_initials',
+      ])
+      .where('product_search_keys.shop_id', '=', shopId)
+      .where('product_search_keys.key', '=', `${chars[0]}${chars[1]}`)
+      .where((eb) =>
+        eb.or([
+          contains('products.search_name'),
+          contains('products.pinyin'),
+          contains('products.pinyin_initials'),
+        ]),
+      )
+      .orderBy('product_search_keys.weight')
+      .orderBy('product_search_keys.product_id');
+    return limit === null ? base.execute() : base.limit(limit).execute();
+  };
+  const scored = (rows: Awaited<ReturnType<typeof candidates>>) =>
+    rows.map((row) => {
+      const matchClass = row.search_name.startsWith(query)
+        ? NAME_PREFIX
+        : row.pinyin.startsWith(query) || row.pinyin_initials.startsWith(query)
+          ? PINYIN_PREFIX
+          : CONTAINS;
+      return { id: row.id, weight: weightOf(matchClass, row.search_name) };
+    });
+  const batch = SEARCH_LIMIT * 4;
+  const first = await candidates(batch);
+  const last = first[first.length - 1];
+  if (first.length < batch || !last) return scored(first);
+  const settled = scored(first).filter((hit) => hit.weight <= last.weight);
+  return settled.length >= SEARCH_LIMIT ? settled : scored(await candidates(null));
 }

@@ -216,6 +216,7 @@ describe('counter start', () => {
     { display_name: '', shown: ['?', 'boss'] },
   ])('display name "$display_name" shows as $shown', async ({ display_name, shown }) => {
     storeSession({ ...ADMIN, display_name });
+    stubFetch({ body: envelope(0, {}) });
     await Cashier.init();
     expect(userBlock()).toEqual(shown);
     expect(byId('userName').children).toHaveLength(0);
