@@ -16,7 +16,9 @@ import { installAuth } from './http/auth.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { categoryRoutes } from './modules/categories/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
+import { dashboardRoutes } from './modules/dashboard/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -122,6 +124,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(productRoutes);
       await api.register(checkoutRoutes);
       await api.register(orderRoutes);
+      await api.register(categoryRoutes);
+      await api.register(dashboardRoutes);
     },
     { prefix: API_PREFIX },
   );

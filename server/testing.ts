@@ -8,6 +8,7 @@ import type { Envelope, SessionGrant } from '../contract/api.js';
 import { API_PREFIX, buildApp } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import type { Dialect } from './db/database.js';
+import { hashPassword } from './modules/auth/password.js';
 import { insertProduct, type NewProduct } from './modules/products/service.js';
 
 /** The suite runs on SQLite always, and on PostgreSQL too when a server is given. */
@@ -27,6 +28,8 @@ export interface TestApp {
   signUp(username?: string, password?: string): Promise<SessionGrant>;
   /** The shop of a signed-up administrator. */
   shopOf(grant: SessionGrant): Promise<number>;
+  /** A cashier account in the shop (staff screens create them), signed in. */
+  addCashier(shopId: number): Promise<SessionGrant>;
   /** Creates products in the shop as the catalogue does; returns their ids in order. */
   addProducts(shopId: number, products: NewProduct[]): Promise<number[]>;
   close(): Promise<void>;
@@ -125,6 +128,24 @@ export async function createTestApp(
         .where('id', '=', grant.user.id)
         .executeTakeFirstOrThrow();
       return user.shop_id ?? 0;
+    },
+    async addCashier(shopId) {
+      const username = uniqueName('cashier');
+      const now = Date.now();
+      await app.db
+        .insertInto('users')
+        .values({
+          shop_id: shopId,
+          username,
+          password_hash: await hashPassword('secret123', config.passwordCost),
+          display_name: `收银员 ${username}`,
+          role: 'cashier',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      const answer = await call<SessionGrant>('POST', '/auth/login', { username, password: 'secret123' });
+      return answer.body.data;
     },
     async addProducts(shopId, products) {
       return app.db.transaction().execute(async (trx) => {

@@ -72,6 +72,44 @@ const FAMILIES: Family[] = [
   },
 ];
 
+const VARIANTS = [
+  '原味',
+  '草莓味',
+  '香草味',
+  '巧克力味',
+  '柠檬味',
+  '麻辣味',
+  '番茄味',
+  '海盐味',
+  '蜂蜜味',
+  '抹茶味',
+  '椰子味',
+  '芒果味',
+  '葡萄味',
+  '黑糖味',
+  '烧烤味',
+  '芝士味',
+  '酸甜味',
+  '五香味',
+  '低糖',
+  '无糖',
+];
+const EDITIONS = [
+  '家庭装',
+  '分享装',
+  '便携装',
+  '礼盒装',
+  '经典款',
+  '新装',
+  '升级版',
+  '限定款',
+  '特惠装',
+  '量贩装',
+  '迷你装',
+  '加量装',
+];
+const REGIONS = ['华北', '华南', '华东', '西南', '东北', '西北', '华中', '江浙', '川渝', '闽粤'];
+
 /** A small, fast, seedable generator (mulberry32). */
 export function randomSource(seed: number): () => number {
   let state = seed >>> 0;
@@ -118,8 +156,10 @@ export function generateCatalogue(count: number, seed = 1, run = 0): DemoProduct
   for (let n = 0; products.length < count; n++) {
     const family = pick(FAMILIES);
     let name = `${pick(family.brands)}${pick(family.items)} ${pick(family.specs)}`;
-    // Past the natural combinations, flavours and editions keep names apart.
-    if (names.has(name)) name = `${name} ${pick(['原味', '经典', '新装', '家庭装', '特惠装', '限定款'])}${n}`;
+    // Past the plain combinations, flavours and editions keep names apart, as on a real shelf.
+    if (names.has(name)) name = `${name} ${pick(VARIANTS)}`;
+    if (names.has(name)) name = `${name}${pick(EDITIONS)}`;
+    if (names.has(name)) name = `${pick(REGIONS)}${name}`;
     if (names.has(name)) continue;
     names.add(name);
     const [low, high] = family.price;

@@ -37,3 +37,39 @@ export function dayKey(ms: number, timeZone: string): string {
   const p = partsOf(ms, timeZone);
   return `${p.year}${p.month}${p.day}`;
 }
+
+/** "YYYY-MM-DD" of the day the instant falls on in the zone. */
+export function dateText(ms: number, timeZone: string): string {
+  const p = partsOf(ms, timeZone);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** How far the zone's clock is ahead of UTC at the instant, in ms. */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = partsOf(ms, timeZone);
+  const wall = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/** The first instant of the day that `ms` falls on in the zone. */
+export function startOfDay(ms: number, timeZone: string): number {
+  const p = partsOf(ms, timeZone);
+  const wallMidnight = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day));
+  // Twice: the offset at midnight may differ from the offset at the first guess (summer time).
+  const guess = wallMidnight - offsetAt(wallMidnight, timeZone);
+  return wallMidnight - offsetAt(guess, timeZone);
+}
+
+/** The starts of the `days` days that end with the day of `ms`, oldest first. */
+export function dayStarts(ms: number, days: number, timeZone: string): number[] {
+  const starts = [startOfDay(ms, timeZone)];
+  while (starts.length < days) starts.unshift(startOfDay((starts[0] ?? ms) - 1, timeZone));
+  return starts;
+}

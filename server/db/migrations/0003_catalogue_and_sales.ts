@@ -12,7 +12,12 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('categories_shop').on('categories').columns(['shop_id', 'name']).execute();
+  await db.schema
+    .createIndex('categories_shop_name')
+    .on('categories')
+    .columns(['shop_id', 'name'])
+    .unique()
+    .execute();
 
   await idColumn(db, db.schema.createTable('products'))
     .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))

@@ -1,5 +1,5 @@
 import { API_CODE } from '../../../contract/api.js';
-import type { Executor } from '../../db/database.js';
+import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType } from '../../db/schema.js';
 import { AppError } from '../../http/envelope.js';
 
@@ -76,4 +76,29 @@ export async function moveStock(
     })
     .execute();
   return { before, after: row.stock };
+}
+
+/**
+ * Sets a product's stock to a counted figure and books the difference as an `adjust` record.
+ * The row is locked first (PostgreSQL; SQLite's write transaction holds the file), so that a sale
+ * committed meanwhile is counted in the difference rather than overwritten.
+ */
+export async function countStock(
+  db: Executor,
+  move: Omit<StockMovement, 'type' | 'delta' | 'keepNonNegative'> & { stock: number },
+): Promise<{ before: number; after: number } | null> {
+  let read = db
+    .selectFrom('products')
+    .select('stock')
+    .where('id', '=', move.product.id)
+    .where('shop_id', '=', move.shopId);
+  if (isPostgres(db)) read = read.forUpdate();
+  const current = await read.executeTakeFirst();
+  if (!current || current.stock === move.stock) return null;
+  return moveStock(db, {
+    ...move,
+    type: 'adjust',
+    delta: move.stock - current.stock,
+    keepNonNegative: false,
+  });
 }

@@ -2,10 +2,58 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
+import { IdParams, Text } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
+import { readSettings } from '../settings/service.js';
+import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
 import { findByBarcode } from './service.js';
 
+const MAX_AMOUNT = 99_999_999;
+const MAX_STOCK = 99_999_999;
+
+const ProductFields = {
+  name: Text('商品名称', 100),
+  barcode: Type.Optional(Type.String({ title: '条码', maxLength: 64 })),
+  price: Type.Number({ title: '售价', exclusiveMinimum: 0, maximum: MAX_AMOUNT }),
+  cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
+  stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
+  category_id: Type.Optional(
+    Type.Union(
+      [Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Type.Integer({ minimum: 1 }), Type.Null()],
+      {
+        title: '分类',
+      },
+    ),
+  ),
+  status: Type.Optional(
+    Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),
+  ),
+  description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
+  stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
+};
+
+const ProductBody = Type.Object(ProductFields);
+const ProductPatch = Type.Partial(Type.Object(ProductFields));
+
+const ListQuery = Type.Object({
+  keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
+  category_id: Type.String({ title: '分类', pattern: '^([1-9][0-9]{0,8})?$', default: '' }),
+  status: Type.Unsafe<string>({
+    type: 'string',
+    enum: ['', 'active', 'inactive'],
+    title: '状态',
+    default: '',
+  }),
+  page: Type.Integer({ title: '页码', minimum: 1, maximum: 1_000_000, default: 1 }),
+  page_size: Type.Integer({ title: '每页条数', minimum: 1, maximum: 100, default: 20 }),
+});
+
 export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const costRight = async (request: Parameters<typeof currentUser>[0]) => {
+    const user = currentUser(request);
+    return { user, showCost: canSeeCost(user, await readSettings(app.db, user.shopId)) };
+  };
+
   app.get(
     '/products/barcode/:barcode',
     {
@@ -18,4 +66,26 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok({ ...product, price: formatFen(product.price) });
     },
   );
+
+  app.get('/products', { schema: { querystring: ListQuery } }, async (request) => {
+    const { user, showCost } = await costRight(request);
+    return ok(await listProducts(app.db, user.shopId, request.query, showCost));
+  });
+
+  app.post('/products', { schema: { body: ProductBody } }, async (request) => {
+    const { user, showCost } = await costRight(request);
+    const id = await createProduct(app.db, user, request.body, showCost);
+    return ok({ id }, '商品已添加');
+  });
+
+  app.put('/products/:id', { schema: { params: IdParams, body: ProductPatch } }, async (request) => {
+    const { user, showCost } = await costRight(request);
+    await updateProduct(app.db, user, Number(request.params.id), request.body, showCost);
+    return ok(null, '商品已更新');
+  });
+
+  app.delete('/products/:id', { schema: { params: IdParams } }, async (request) => {
+    await deleteProduct(app.db, currentUser(request).shopId, Number(request.params.id));
+    return ok(null, '删除成功');
+  });
 };

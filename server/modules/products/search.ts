@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
 import { type Executor, isPostgres } from '../../db/database.js';
-import type { Product } from '../../db/schema.js';
+import type { DB, Product } from '../../db/schema.js';
 
 /**
  * Counter search. A keyword matches any part of a product's name, its pinyin in full or as
@@ -63,16 +63,16 @@ export function searchKeysOf(terms: SearchTerms): Map<string, number> {
   return keys;
 }
 
-/** Keeps the search keys in step with the product; call in the transaction that saves it. */
+/**
+ * Keeps the search keys in step with the product; call in the transaction that saves it. Live
+ * products keep their keys whatever their status: the back office finds withdrawn ones too.
+ */
 export async function reindexProduct(
   db: Executor,
-  product: Pick<
-    Product,
-    'id' | 'shop_id' | 'status' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'
-  >,
+  product: Pick<Product, 'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'>,
 ): Promise<void> {
   await db.deleteFrom('product_search_keys').where('product_id', '=', product.id).execute();
-  if (product.status !== 'active' || product.deleted_at !== null) return;
+  if (product.deleted_at !== null) return;
   const rows = [...searchKeysOf(product)].map(([key, weight]) => ({
     shop_id: product.shop_id,
     key,
@@ -154,6 +154,44 @@ export async function searchProducts(
     .map((hit) => hit.product);
 }
 
+type SearchColumn = 'products.search_name' | 'products.pinyin' | 'products.pinyin_initials';
+
+/** The product's name or pinyin contains the normalised query. */
+function containsQuery(db: Executor, query: string) {
+  const contains = (column: SearchColumn) =>
+    isPostgres(db)
+      ? sql<boolean>`strpos(${sql.ref(column)}, ${query}) > 0`
+      : sql<boolean>`instr(${sql.ref(column)}, ${query}) > 0`;
+  return (eb: ExpressionBuilder<DB, 'products'>) =>
+    eb.or([
+      contains('products.search_name'),
+      contains('products.pinyin'),
+      contains('products.pinyin_initials'),
+    ]);
+}
+
+/**
+ * The keyword filter of the product list: the same matching as the counter's search, for live
+ * products of any status, as a condition on `products`.
+ */
+export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
+  const rawBarcode = keyword.trim();
+  const query = normalizeSearchText(keyword);
+  const chars = Array.from(query);
+  const keyed = db
+    .selectFrom('product_search_keys')
+    .select('product_id')
+    .where('shop_id', '=', shopId)
+    .where('key', '=', chars.slice(0, 2).join(''));
+  return (eb: ExpressionBuilder<DB, 'products'>) =>
+    eb.or([
+      chars.length <= 2
+        ? eb('products.id', 'in', keyed)
+        : eb.and([eb('products.id', 'in', keyed), containsQuery(db, query)(eb)]),
+      eb.and([eb('products.barcode', '>=', rawBarcode), eb('products.barcode', '<', prefixEnd(rawBarcode))]),
+    ]);
+}
+
 /** Ids and weights of the products whose name or pinyin contains the normalised query. */
 async function keyMatches(
   db: Executor,
@@ -162,24 +200,21 @@ async function keyMatches(
 ): Promise<{ id: number; weight: number }[]> {
   const chars = Array.from(query);
   if (chars.length <= 2) {
-    const rows = await db
+    return db
       .selectFrom('product_search_keys')
-      .select(['product_id as id', 'weight'])
-      .where('shop_id', '=', shopId)
-      .where('key', '=', query)
-      .orderBy('weight')
-      .orderBy('product_id')
+      .innerJoin('products', 'products.id', 'product_search_keys.product_id')
+      .select(['product_search_keys.product_id as id', 'product_search_keys.weight'])
+      .where('product_search_keys.shop_id', '=', shopId)
+      .where('product_search_keys.key', '=', query)
+      .where('products.status', '=', 'active')
+      .orderBy('product_search_keys.weight')
+      .orderBy('product_search_keys.product_id')
       .limit(SEARCH_LIMIT)
       .execute();
-    return rows;
   }
   // Longer queries: the products holding the query's first gram, checked for the whole query.
   // A gram's weight never exceeds the weight of the whole match, so candidates read in gram
   // order can stop early: every unread one weighs at least as much as the last one read.
-  const contains = (column: 'products.search_name' | 'products.pinyin' | 'products.pinyin_initials') =>
-    isPostgres(db)
-      ? sql<boolean>`strpos(${sql.ref(column)}, ${query}) > 0`
-      : sql<boolean>`instr(${sql.ref(column)}, ${query}) > 0`;
   const candidates = (limit: number | null) => {
     const base = db
       .selectFrom('product_search_keys')
@@ -193,13 +228,8 @@ async function keyMatches(
       ])
       .where('product_search_keys.shop_id', '=', shopId)
       .where('product_search_keys.key', '=', `${chars[0]}${chars[1]}`)
-      .where((eb) =>
-        eb.or([
-          contains('products.search_name'),
-          contains('products.pinyin'),
-          contains('products.pinyin_initials'),
-        ]),
-      )
+      .where('products.status', '=', 'active')
+      .where(containsQuery(db, query))
       .orderBy('product_search_keys.weight')
       .orderBy('product_search_keys.product_id');
     return limit === null ? base.execute() : base.limit(limit).execute();

@@ -61,13 +61,7 @@ export async function insertProduct(
     if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
     throw error;
   }
-  await reindexProduct(db, {
-    id,
-    shop_id: shopId,
-    status: input.status ?? 'active',
-    deleted_at: null,
-    ...terms,
-  });
+  await reindexProduct(db, { id, shop_id: shopId, deleted_at: null, ...terms });
   if (input.stock) {
     await moveStock(db, {
       shopId,

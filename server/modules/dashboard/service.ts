@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { formatFen } from '../../lib/money.js';
+import { dateText, dayStarts, formatTime, startOfDay } from '../../lib/time.js';
+import { inStockAlert } from '../inventory/alerts.js';
+
+export const TREND_DAYS = 14;
+const RECENT_ORDERS = 10;
+
+/**
+ * Today's figures in the shop's zone. A sale counts on the day it was paid; a refunded order no
+ * longer counts, nor do pending and cancelled ones.
+ */
+export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
+  const today = startOfDay(now, timeZone);
+  const [sales, products, lowStock, recent] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('total_amount'), eb.lit(0)).as('amount'),
+        eb.fn.countAll<number>().as('orders'),
+        eb.fn.coalesce(eb.fn.sum<number>('item_count'), eb.lit(0)).as('units'),
+      ])
+      .where('shop_id', '=', shopId)
+      .where('status', '=', 'paid')
+      .where('paid_at', '>=', today)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .where(inStockAlert)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'total_amount', 'status', 'created_at'])
+      .where('shop_id', '=', shopId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECENT_ORDERS)
+      .execute(),
+  ]);
+  return {
+    today_sales: formatFen(Number(sales.amount)),
+    today_orders: Number(sales.orders),
+    today_products_sold: Number(sales.units),
+    total_products: Number(products.count),
+    low_stock_products: Number(lowStock.count),
+    recent_orders: recent.map((order) => ({
+      ...order,
+      total_amount: formatFen(order.total_amount),
+      created_at: formatTime(order.created_at, timeZone),
+    })),
+  };
+}
+
+/** Sales and paid orders of each of the last 14 days, today last; days without sales show 0. */
+export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
+  const starts = dayStarts(now, TREND_DAYS, timeZone);
+  const paid = await db
+    .selectFrom('orders')
+    .select(['paid_at', 'total_amount'])
+    .where('shop_id', '=', shopId)
+    .where('status', '=', 'paid')
+    .where('paid_at', '>=', starts[0] ?? now)
+    .execute();
+  const days = starts.map((start) => ({ date: dateText(start, timeZone), fen: 0, orders: 0 }));
+  const byDate = new Map(days.map((day) => [day.date, day]));
+  for (const order of paid) {
+    const day = byDate.get(dateText(order.paid_at ?? 0, timeZone));
+    if (!day) continue;
+    day.fen += order.total_amount;
+    day.orders += 1;
+  }
+  return { days: days.map(({ date, fen, orders }) => ({ date, sales: formatFen(fen), orders })) };
+}
