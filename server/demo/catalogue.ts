@@ -153,7 +153,8 @@ export function generateCatalogue(count: number, seed = 1, run = 0): DemoProduct
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
   const names = new Set<string>();
   const products: DemoProduct[] = [];
-  for (let n = 0; products.length < count; n++) {
+  for (let attempt = 0; products.length < count; attempt++) {
+    if (attempt > count * 50) throw new Error(`cannot make ${count} distinct product names`);
     const family = pick(FAMILIES);
     let name = `${pick(family.brands)}${pick(family.items)} ${pick(family.specs)}`;
     // Past the plain combinations, flavours and editions keep names apart, as on a real shelf.
