@@ -19,6 +19,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
 import { dashboardRoutes } from './modules/dashboard/routes.js';
+import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(orderRoutes);
       await api.register(categoryRoutes);
       await api.register(dashboardRoutes);
+      await api.register(inventoryRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -97,7 +97,8 @@ export interface OrderTable {
   item_count: number;
   payment_method: string | null;
   remark: Generated<string>;
-  cancel_reason: string | null;
+  /** Why the order was cancelled or refunded. */
+  close_reason: string | null;
   created_at: number;
   paid_at: number | null;
   /** When the order was cancelled or refunded. */

@@ -1,6 +1,8 @@
 import { Ajv, type ErrorObject, type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { type TSchema, Type } from 'typebox';
+import { dayRange } from '../lib/time.js';
+import { paramError } from './envelope.js';
 
 /**
  * Bodies are JSON and must carry the right types as sent; query strings and path
@@ -96,3 +98,30 @@ export const IdParams = Type.Object({
 });
 
 export const Id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 2_147_483_647 });
+
+/** A date filter as the screens send it: "YYYY-MM-DD", or empty for no bound. */
+export const DateText = (title: string) =>
+  Type.String({ title, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', default: '', description: '年-月-日' });
+
+/** Page and page size of a list call. */
+export const Paging = (defaultSize: number) => ({
+  page: Type.Integer({ title: '页码', minimum: 1, maximum: 1_000_000, default: 1 }),
+  page_size: Type.Integer({ title: '每页条数', minimum: 1, maximum: 100, default: defaultSize }),
+});
+
+/**
+ * Whole days in the shop's zone, both ends included, as a half-open range of instants; refuses a
+ * date that does not exist and an end before the start.
+ */
+export function dateFilter(
+  startText: string,
+  endText: string,
+  timeZone: string,
+): { from?: number; to?: number } {
+  const start = startText ? dayRange(startText, timeZone) : undefined;
+  const end = endText ? dayRange(endText, timeZone) : undefined;
+  if (start === null) throw paramError(`开始日期「${startText}」不是有效日期`);
+  if (end === null) throw paramError(`结束日期「${endText}」不是有效日期`);
+  if (start && end && end.end <= start.start) throw paramError('结束日期不能早于开始日期');
+  return { ...(start ? { from: start.start } : {}), ...(end ? { to: end.end } : {}) };
+}

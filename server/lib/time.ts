@@ -58,13 +58,32 @@ function offsetAt(ms: number, timeZone: string): number {
   return wall - Math.floor(ms / 1000) * 1000;
 }
 
-/** The first instant of the day that `ms` falls on in the zone. */
-export function startOfDay(ms: number, timeZone: string): number {
-  const p = partsOf(ms, timeZone);
-  const wallMidnight = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day));
+/** The instant the zone's clock shows midnight at the start of the given calendar day. */
+function midnightOf(year: number, month: number, day: number, timeZone: string): number {
+  const wallMidnight = Date.UTC(year, month - 1, day);
   // Twice: the offset at midnight may differ from the offset at the first guess (summer time).
   const guess = wallMidnight - offsetAt(wallMidnight, timeZone);
   return wallMidnight - offsetAt(guess, timeZone);
+}
+
+/** The first instant of the day that `ms` falls on in the zone. */
+export function startOfDay(ms: number, timeZone: string): number {
+  const p = partsOf(ms, timeZone);
+  return midnightOf(Number(p.year), Number(p.month), Number(p.day), timeZone);
+}
+
+/**
+ * A date filter "YYYY-MM-DD" as the half-open range of instants of that whole day in the zone,
+ * or null when the text is not a real date ("2026-02-30").
+ */
+export function dayRange(text: string, timeZone: string): { start: number; end: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+    return null;
+  return { start: midnightOf(year, month, day, timeZone), end: midnightOf(year, month, day + 1, timeZone) };
 }
 
 /** The starts of the `days` days that end with the day of `ms`, oldest first. */

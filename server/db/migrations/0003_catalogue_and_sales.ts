@@ -79,7 +79,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('item_count', 'integer', (c) => c.notNull())
     .addColumn('payment_method', 'text')
     .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('cancel_reason', 'text')
+    .addColumn('close_reason', 'text')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('paid_at', 'bigint')
     .addColumn('closed_at', 'bigint')

@@ -242,7 +242,7 @@ describe.each(DIALECTS)('checkout and payments on %s', (dialect) => {
     });
     const answer = await call(`/payments/${payment.body.data.payment_id}/cancel`);
     expect(answer.body).toMatchObject({ code: 0, message: '支付已取消' });
-    expect(await orderOf(order.order_id)).toMatchObject({ status: 'cancelled', cancel_reason: '取消支付' });
+    expect(await orderOf(order.order_id)).toMatchObject({ status: 'cancelled', close_reason: '取消支付' });
     expect([await stockOf(ids.cola), await stockOf(ids.milk)]).toEqual([10, 5]);
     expect((await logsOf(ids.cola)).map((log) => [log.change_type, log.quantity, log.after_stock])).toEqual([
       ['adjust', 10, 10],

@@ -102,7 +102,7 @@ export async function checkout(
         total_amount: total,
         item_count: units,
         payment_method: null,
-        cancel_reason: null,
+        close_reason: null,
         created_at: at,
         paid_at: null,
         closed_at: null,

@@ -33,7 +33,7 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
         total_amount: fen,
         item_count: units,
         payment_method: paidAt ? 'cash' : null,
-        cancel_reason: null,
+        close_reason: null,
         created_at: at - 30_000,
         paid_at: paidAt ? at : null,
         closed_at: null,

@@ -2,24 +2,58 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { IdParams } from '../../http/validation.js';
+import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
 import { operatorOf } from '../checkout/service.js';
-import { cancelOrder } from './service.js';
+import { closeOrder, listOrders, readOrder } from './service.js';
+
+const ListQuery = Type.Object({
+  start_date: DateText('开始日期'),
+  end_date: DateText('结束日期'),
+  status: Type.Unsafe<string>({
+    type: 'string',
+    enum: ['', 'pending', 'paid', 'cancelled', 'refunded'],
+    title: '订单状态',
+    default: '',
+  }),
+  order_no: Type.String({ title: '订单号', maxLength: 64, default: '' }),
+  ...Paging(20),
+});
+
+const Reason = (title: string) =>
+  Type.Object({ reason: Type.Optional(Type.String({ title, maxLength: 200 })) });
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const zone = app.config.timezone;
+
+  app.get('/orders', { schema: { querystring: ListQuery } }, async (request) => {
+    const { start_date, end_date, ...rest } = request.query;
+    const range = dateFilter(start_date, end_date, zone);
+    return ok(await listOrders(app.db, currentUser(request).shopId, { ...rest, ...range }, zone));
+  });
+
+  app.get('/orders/:id', { schema: { params: IdParams } }, async (request) =>
+    ok(await readOrder(app.db, currentUser(request).shopId, Number(request.params.id), zone)),
+  );
+
   app.post(
     '/orders/:id/cancel',
-    {
-      schema: {
-        params: IdParams,
-        body: Type.Object({ reason: Type.Optional(Type.String({ title: '取消原因', maxLength: 200 })) }),
-      },
-    },
+    { schema: { params: IdParams, body: Reason('取消原因') } },
     async (request) => {
       const user = currentUser(request);
       const reason = request.body.reason?.trim() || '手动取消';
-      await cancelOrder(app.db, user.shopId, Number(request.params.id), operatorOf(user), reason);
+      await closeOrder(app.db, user.shopId, Number(request.params.id), 'cancel', operatorOf(user), reason);
       return ok(null, '订单已取消');
+    },
+  );
+
+  app.post(
+    '/orders/:id/refund',
+    { schema: { params: IdParams, body: Reason('退款原因') }, config: { access: 'admin' } },
+    async (request) => {
+      const user = currentUser(request);
+      const reason = request.body.reason?.trim() || '退款';
+      await closeOrder(app.db, user.shopId, Number(request.params.id), 'refund', operatorOf(user), reason);
+      return ok(null, '退款成功');
     },
   );
 };

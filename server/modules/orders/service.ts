@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
-import { API_CODE } from '../../../contract/api.js';
+import { type Kysely, sql } from 'kysely';
+import { API_CODE, type PagedList } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { AppError, notFound } from '../../http/envelope.js';
+import { formatFen } from '../../lib/money.js';
+import { formatNullableTime, formatTime } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
 
 export function statusDenied(status: OrderStatus, action: string): AppError {
@@ -22,29 +24,36 @@ export async function orderStatusOf(db: Executor, shopId: number, orderId: numbe
   return order.status;
 }
 
+const CLOSINGS = {
+  cancel: { from: 'pending', to: 'cancelled', refused: '无法取消' },
+  refund: { from: 'paid', to: 'refunded', refused: '无法退款' },
+} as const;
+
 /**
- * Cancels a pending order and puts every line back into stock with `return` records, all in one
- * transaction. The status change is conditional, so of two racing actions exactly one wins; the
- * other learns the order's status (4001).
+ * Cancels a pending order or refunds a paid one, and puts every line back into stock with
+ * `return` records, all in one transaction. The status change is conditional, so of two racing
+ * actions exactly one wins; the other learns the order's status (4001).
  */
-export async function cancelOrder(
+export async function closeOrder(
   db: Kysely<DB>,
   shopId: number,
   orderId: number,
+  action: keyof typeof CLOSINGS,
   operator: Operator | null,
   reason: string,
 ): Promise<void> {
+  const { from, to, refused } = CLOSINGS[action];
   await db.transaction().execute(async (trx) => {
     const at = Date.now();
-    const cancelled = await trx
+    const closed = await trx
       .updateTable('orders')
-      .set({ status: 'cancelled', closed_at: at, updated_at: at, cancel_reason: reason })
+      .set({ status: to, closed_at: at, updated_at: at, close_reason: reason })
       .where('id', '=', orderId)
       .where('shop_id', '=', shopId)
-      .where('status', '=', 'pending')
+      .where('status', '=', from)
       .returning('id')
       .executeTakeFirst();
-    if (!cancelled) throw statusDenied(await orderStatusOf(trx, shopId, orderId), '无法取消');
+    if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), refused);
 
     const lines = await trx
       .selectFrom('order_items')
@@ -72,4 +81,101 @@ export async function cancelOrder(
       .where('status', '=', 'pending')
       .execute();
   });
+}
+
+export function cancelOrder(
+  db: Kysely<DB>,
+  shopId: number,
+  orderId: number,
+  operator: Operator | null,
+  reason: string,
+) {
+  return closeOrder(db, shopId, orderId, 'cancel', operator, reason);
+}
+
+export interface OrderFilter {
+  order_no: string;
+  status: string;
+  from?: number;
+  to?: number;
+  page: number;
+  page_size: number;
+}
+
+/** `LIKE` pattern of a literal prefix. */
+function prefixPattern(text: string): string {
+  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function listOrders(
+  db: Executor,
+  shopId: number,
+  filter: OrderFilter,
+  timeZone: string,
+): Promise<PagedList<Record<string, unknown>>> {
+  let query = db.selectFrom('orders').where('shop_id', '=', shopId);
+  const orderNo = filter.order_no.trim();
+  if (orderNo) query = query.where(sql<boolean>`order_no like ${prefixPattern(orderNo)} escape '\\'`);
+  if (filter.status) query = query.where('status', '=', filter.status as OrderStatus);
+  if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+  const [rows, count] = await Promise.all([
+    query
+      .select(['id', 'order_no', 'created_at', 'item_count', 'total_amount', 'payment_method', 'status'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(filter.page_size)
+      .offset((filter.page - 1) * filter.page_size)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((row) => ({
+      ...row,
+      created_at: formatTime(row.created_at, timeZone),
+      total_amount: formatFen(row.total_amount),
+      payment_method: row.payment_method ?? '',
+    })),
+    total: Number(count.total),
+    page: filter.page,
+    page_size: filter.page_size,
+  };
+}
+
+const REASON_LABEL: Partial<Record<OrderStatus, string>> = { cancelled: '取消原因', refunded: '退款原因' };
+
+/** The order with its lines as sold; the reason of a cancel or refund shows in its remark. */
+export async function readOrder(db: Executor, shopId: number, orderId: number, timeZone: string) {
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!order) throw notFound('订单不存在');
+  const items = await db
+    .selectFrom('order_items')
+    .select(['product_id', 'product_name', 'barcode', 'unit_price', 'quantity', 'subtotal'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  const reasonLabel = REASON_LABEL[order.status];
+  const reason = reasonLabel && order.close_reason ? `${reasonLabel}：${order.close_reason}` : '';
+  return {
+    id: order.id,
+    order_no: order.order_no,
+    status: order.status,
+    payment_method: order.payment_method ?? '',
+    created_at: formatTime(order.created_at, timeZone),
+    paid_at: formatNullableTime(order.paid_at, timeZone),
+    total_amount: formatFen(order.total_amount),
+    item_count: order.item_count,
+    user_name: order.user_name,
+    remark: [order.remark, reason].filter(Boolean).join('；'),
+    items: items.map((item) => ({
+      ...item,
+      unit_price: formatFen(item.unit_price),
+      subtotal: formatFen(item.subtotal),
+    })),
+  };
 }

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { currentUser } from '../../http/auth.js';
-import { ok } from '../../http/envelope.js';
-import { IdParams, Text } from '../../http/validation.js';
+import { type AuthUser, currentUser } from '../../http/auth.js';
+import { forbidden, ok } from '../../http/envelope.js';
+import { IdParams, Paging, Text } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { readSettings } from '../settings/service.js';
 import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
@@ -48,6 +48,11 @@ const ListQuery = Type.Object({
   page_size: Type.Integer({ title: '每页条数', minimum: 1, maximum: 100, default: 20 }),
 });
 
+/** Alert thresholds belong to the stock operations, which administrators alone book. */
+function refuseThresholdFromCashier(user: AuthUser, body: { stock_alert_threshold?: number }): void {
+  if (body.stock_alert_threshold !== undefined && user.role !== 'admin') throw forbidden();
+}
+
 export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const costRight = async (request: Parameters<typeof currentUser>[0]) => {
     const user = currentUser(request);
@@ -74,12 +79,14 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/products', { schema: { body: ProductBody } }, async (request) => {
     const { user, showCost } = await costRight(request);
+    refuseThresholdFromCashier(user, request.body);
     const id = await createProduct(app.db, user, request.body, showCost);
     return ok({ id }, '商品已添加');
   });
 
   app.put('/products/:id', { schema: { params: IdParams, body: ProductPatch } }, async (request) => {
     const { user, showCost } = await costRight(request);
+    refuseThresholdFromCashier(user, request.body);
     await updateProduct(app.db, user, Number(request.params.id), request.body, showCost);
     return ok(null, '商品已更新');
   });

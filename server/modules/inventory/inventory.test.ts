@@ -1,0 +1,268 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
+import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+
+interface LogRow {
+  product_name: string;
+  change_type: string;
+  quantity: number;
+  before_stock: number;
+  after_stock: number;
+  operator_name: string;
+  remark: string;
+}
+
+describe.each(DIALECTS)('inventory on %s', (dialect) => {
+  let t: TestApp;
+  let owner: SessionGrant;
+  let cashier: SessionGrant;
+  let shopId: number;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    owner = await t.signUp();
+    shopId = await t.shopOf(owner);
+    cashier = await t.addCashier(shopId);
+  });
+  afterAll(() => t.close());
+
+  const post = <T = unknown>(path: string, body: unknown = {}, who = owner) =>
+    t.call<T>('POST', path, body, who.token);
+  const get = <T = unknown>(path: string, who = owner) => t.call<T>('GET', path, undefined, who.token);
+  const stockOf = async (id: number) =>
+    (await t.app.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow())
+      .stock;
+  const logsOf = (id: number) =>
+    t.app.db.selectFrom('stock_logs').selectAll().where('product_id', '=', id).orderBy('id').execute();
+  const signed = (log: { change_type: string; quantity: number }) =>
+    log.change_type === 'out' || log.change_type === 'sale' ? -log.quantity : log.quantity;
+
+  it('books stock in, stock out and a count, each with its record', async () => {
+    const [id = 0] = await t.addProducts(shopId, [{ name: '洗衣液', barcode: null, price: 2990, stock: 5 }]);
+    expect(
+      (await post(`/products/stock-in/${id}`, { quantity: 10, remark: ' 供应商送货 ' })).body,
+    ).toMatchObject({
+      code: 0,
+      message: '入库成功',
+      data: { before: 5, after: 15 },
+    });
+    expect((await post(`/products/stock-out/${id}`, { quantity: 4, remark: '' })).body.data).toEqual({
+      before: 15,
+      after: 11,
+    });
+    expect((await post(`/products/stock-adjust/${id}`, { stock: 8, remark: '月底盘点' })).body.data).toEqual({
+      before: 11,
+      after: 8,
+    });
+    expect((await post(`/products/stock-adjust/${id}`, { stock: 8 })).body).toMatchObject({
+      code: 0,
+      message: '盘点完成，库存未变化',
+    });
+    const refused = await post(`/products/stock-out/${id}`, { quantity: 9 });
+    expect(refused.body).toMatchObject({
+      code: API_CODE.STOCK_INSUFFICIENT,
+      message: '商品「洗衣液」库存不足（剩余 8）',
+    });
+    expect(await stockOf(id)).toBe(8);
+    const logs = await logsOf(id);
+    expect(logs.map((l) => [l.change_type, l.quantity, l.before_stock, l.after_stock, l.remark])).toEqual([
+      ['adjust', 5, 0, 5, '新建商品'],
+      ['in', 10, 5, 15, '供应商送货'],
+      ['out', 4, 15, 11, ''],
+      ['adjust', -3, 11, 8, '月底盘点'],
+    ]);
+    expect(logs[1]?.operator_name).toBe(owner.user.display_name);
+  });
+
+  it('takes stock out below zero only when the shop allows negative stock', async () => {
+    const [id = 0] = await t.addProducts(shopId, [{ name: '散装大米', barcode: null, price: 500, stock: 1 }]);
+    await t.app.db
+      .insertInto('settings')
+      .values({ shop_id: shopId, key: 'allow_negative_stock', value: '1', updated_at: 0 })
+      .execute();
+    try {
+      expect((await post(`/products/stock-out/${id}`, { quantity: 3 })).body.data).toEqual({
+        before: 1,
+        after: -2,
+      });
+    } finally {
+      await t.app.db.deleteFrom('settings').where('shop_id', '=', shopId).execute();
+    }
+  });
+
+  it.each([
+    ['stock-in', { quantity: 0 }, '数量不能小于 1'],
+    ['stock-in', { quantity: -2 }, '数量不能小于 1'],
+    ['stock-out', { quantity: 1.5 }, '数量必须是整数'],
+    ['stock-in', { quantity: 1_000_000 }, '数量不能大于 999999'],
+    ['stock-in', { quantity: 1, remark: '备'.repeat(201) }, '备注不能超过 200 个字符'],
+    ['stock-adjust', { stock: -1 }, '盘点数量不能小于 0'],
+    ['stock-adjust', {}, '盘点数量不能为空'],
+  ])('refuses %s with %j and writes nothing', async (route, body, message) => {
+    const [id = 0] = await t.addProducts(shopId, [{ name: '测试品', barcode: null, price: 100, stock: 5 }]);
+    expect((await post(`/products/${route}/${id}`, body)).body).toMatchObject({
+      code: API_CODE.PARAM_ERROR,
+      message,
+    });
+    expect(await logsOf(id)).toHaveLength(1);
+  });
+
+  it("keeps stock operations and thresholds to administrators, and other shops' products out of reach", async () => {
+    const [id = 0] = await t.addProducts(shopId, [
+      { name: '管理员专用', barcode: null, price: 100, stock: 5 },
+    ]);
+    for (const [method, path, body] of [
+      ['POST', `/products/stock-in/${id}`, { quantity: 1 }],
+      ['POST', `/products/stock-out/${id}`, { quantity: 1 }],
+      ['POST', `/products/stock-adjust/${id}`, { stock: 1 }],
+      ['PUT', `/products/${id}`, { stock_alert_threshold: 1 }],
+      ['GET', '/products/inventory-stats', undefined],
+      ['GET', '/products/stock-alerts', undefined],
+      ['GET', '/products/inventory-logs', undefined],
+    ] as const) {
+      const answer = await t.call(method, path, body, cashier.token);
+      expect(answer.body, path).toMatchObject({ code: API_CODE.FORBIDDEN, message: '需要管理员权限' });
+    }
+    const rival = await t.signUp();
+    expect((await post(`/products/stock-in/${id}`, { quantity: 1 }, rival)).body.code).toBe(
+      API_CODE.NOT_FOUND,
+    );
+    expect(await stockOf(id)).toBe(5);
+  });
+
+  it("lists products in alert by shortage, largest first, and counts today's movements", async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const [a = 0, b = 0] = await t.addProducts(sid, [
+      { name: '缺很多', barcode: 'A1', price: 100, stock: 1, stock_alert_threshold: 20 },
+      { name: '刚好到线', barcode: 'A2', price: 100, stock: 10 },
+      { name: '缺一点', barcode: 'A3', price: 100, stock: 8 },
+      { name: '充足', barcode: 'A4', price: 100, stock: 50 },
+      { name: '不预警', barcode: 'A5', price: 100, stock: 0, stock_alert_threshold: 0 },
+    ]);
+    const alerts = (
+      await get<PagedList<{ name: string; shortage: number }>>('/products/stock-alerts?page_size=10', shop)
+    ).body.data;
+    expect(alerts.list.map((row) => [row.name, row.shortage])).toEqual([
+      ['缺很多', 19],
+      ['缺一点', 2],
+      ['刚好到线', 0],
+    ]);
+    expect(
+      (await get<PagedList<unknown>>('/products/stock-alerts?keyword=quehen', shop)).body.data.total,
+    ).toBe(1);
+
+    await post(`/products/stock-in/${a}`, { quantity: 7 }, shop);
+    await post(`/products/stock-in/${b}`, { quantity: 3 }, shop);
+    await post(`/products/stock-out/${b}`, { quantity: 2 }, shop);
+    expect((await get('/products/inventory-stats', shop)).body.data).toEqual({
+      total_products: 5,
+      low_stock_count: 2,
+      today_stock_in: 10,
+      today_stock_out: 2,
+    });
+  });
+
+  it('lists the change log newest first, by keyword, type and day', async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const [id = 0] = await t.addProducts(sid, [
+      { name: '蒙牛纯牛奶', barcode: '6907000000001', price: 300, stock: 5 },
+    ]);
+    await t.addProducts(sid, [{ name: '百事可乐', barcode: '6907000000002', price: 300, stock: 5 }]);
+    await post(`/products/stock-in/${id}`, { quantity: 2, remark: '补货' }, shop);
+    const logs = async (query: string) =>
+      (await get<PagedList<LogRow>>(`/products/inventory-logs?${query}`, shop)).body.data.list.map((l) => [
+        l.product_name,
+        l.change_type,
+      ]);
+    expect(await logs('')).toEqual([
+      ['蒙牛纯牛奶', 'in'],
+      ['百事可乐', 'adjust'],
+      ['蒙牛纯牛奶', 'adjust'],
+    ]);
+    expect(await logs('keyword=牛奶')).toEqual([
+      ['蒙牛纯牛奶', 'in'],
+      ['蒙牛纯牛奶', 'adjust'],
+    ]);
+    expect(await logs('keyword=0000002&change_type=adjust')).toEqual([['百事可乐', 'adjust']]);
+    expect(await logs('change_type=sale')).toEqual([]);
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: t.config.timezone }).format(new Date());
+    expect(await logs(`start_date=${today}&end_date=${today}&change_type=in`)).toEqual([
+      ['蒙牛纯牛奶', 'in'],
+    ]);
+    expect(await logs('end_date=2000-01-01')).toEqual([]);
+    expect((await get('/products/inventory-logs?change_type=gift', shop)).body.message).toBe(
+      '变动类型的取值无效',
+    );
+  });
+
+  it("keeps every product's stock equal to the sum of its records over any mix of sales and stock operations", async () => {
+    const operation = fc.oneof(
+      fc.record({
+        kind: fc.constant('sale'),
+        product: fc.nat(2),
+        quantity: fc.integer({ min: 1, max: 8 }),
+        then: fc.constantFrom('pay', 'cancel', 'refund', 'leave'),
+      }),
+      fc.record({
+        kind: fc.constantFrom('stock-in', 'stock-out'),
+        product: fc.nat(2),
+        quantity: fc.integer({ min: 1, max: 8 }),
+      }),
+      fc.record({
+        kind: fc.constant('stock-adjust'),
+        product: fc.nat(2),
+        quantity: fc.integer({ min: 0, max: 20 }),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 12 }), async (operations) => {
+        const ids = await t.addProducts(
+          shopId,
+          [0, 1, 2].map((i) => ({ name: `性质测试${i}`, barcode: null, price: 150, stock: 6 })),
+        );
+        for (const op of operations) {
+          const id = ids[op.product] ?? 0;
+          if (op.kind === 'sale') {
+            const order = await post<{ order_id: number }>(
+              '/cashier/checkout',
+              { items: [{ product_id: id, quantity: op.quantity }] },
+              cashier,
+            );
+            if (order.body.code !== 0) continue;
+            const orderId = order.body.data.order_id;
+            if (op.then === 'cancel') await post(`/orders/${orderId}/cancel`, {}, cashier);
+            if (op.then === 'pay' || op.then === 'refund') {
+              const payment = await post<{ payment_id: number }>(
+                '/payments/create',
+                { order_id: orderId, payment_method: 'cash' },
+                cashier,
+              );
+              await post(
+                `/payments/${payment.body.data.payment_id}/confirm`,
+                { payment_method: 'cash' },
+                cashier,
+              );
+              if (op.then === 'refund') await post(`/orders/${orderId}/refund`, { reason: '性质测试' });
+            }
+          } else {
+            await post(
+              `/products/${op.kind}/${id}`,
+              op.kind === 'stock-adjust' ? { stock: op.quantity } : { quantity: op.quantity },
+            );
+          }
+        }
+        for (const id of ids) {
+          const logs = await logsOf(id);
+          const stock = await stockOf(id);
+          expect(stock).toBeGreaterThanOrEqual(0);
+          expect(logs.reduce((sum, log) => sum + signed(log), 0)).toBe(stock);
+          for (const log of logs) expect(log.after_stock - log.before_stock).toBe(signed(log));
+        }
+      }),
+      { numRuns: 15 },
+    );
+  });
+});

@@ -1,0 +1,184 @@
+import { type Kysely, sql } from 'kysely';
+import type { PagedList } from '../../../contract/api.js';
+import type { Executor } from '../../db/database.js';
+import type { DB, StockChangeType } from '../../db/schema.js';
+import { notFound } from '../../http/envelope.js';
+import { formatTime, startOfDay } from '../../lib/time.js';
+import { matchesKeyword } from '../products/search.js';
+import { readSettings } from '../settings/service.js';
+import { inStockAlert } from './alerts.js';
+import { countStock, moveStock, type Operator } from './stock.js';
+
+export async function inventoryStats(db: Executor, shopId: number, timeZone: string, now = Date.now()) {
+  const today = startOfDay(now, timeZone);
+  const live = db.selectFrom('products').where('shop_id', '=', shopId).where('deleted_at', 'is', null);
+  const [products, alerts, moves] = await Promise.all([
+    live.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    live
+      .where(inStockAlert)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('stock_logs')
+      .select(['change_type', (eb) => eb.fn.sum<number>('quantity').as('units')])
+      .where('shop_id', '=', shopId)
+      .where('created_at', '>=', today)
+      .where('change_type', 'in', ['in', 'out'])
+      .groupBy('change_type')
+      .execute(),
+  ]);
+  const units = (type: StockChangeType) => Number(moves.find((row) => row.change_type === type)?.units ?? 0);
+  return {
+    total_products: Number(products.count),
+    low_stock_count: Number(alerts.count),
+    today_stock_in: units('in'),
+    today_stock_out: units('out'),
+  };
+}
+
+/** Products in stock alert, the largest shortage first. */
+export async function stockAlerts(
+  db: Executor,
+  shopId: number,
+  filter: { keyword: string; page: number; page_size: number },
+): Promise<PagedList<Record<string, unknown>>> {
+  let query = db
+    .selectFrom('products')
+    .leftJoin('categories', 'categories.id', 'products.category_id')
+    .where('products.shop_id', '=', shopId)
+    .where('products.deleted_at', 'is', null)
+    .where(inStockAlert);
+  if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
+  const shortage = sql<number>`products.stock_alert_threshold - products.stock`;
+  const [rows, count] = await Promise.all([
+    query
+      .select([
+        'products.id',
+        'products.name',
+        'products.barcode',
+        'categories.name as category_name',
+        'products.stock',
+        'products.stock_alert_threshold',
+        shortage.as('shortage'),
+      ])
+      .orderBy(shortage, 'desc')
+      .orderBy('products.id')
+      .limit(filter.page_size)
+      .offset((filter.page - 1) * filter.page_size)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((row) => ({
+      ...row,
+      barcode: row.barcode ?? '',
+      category_name: row.category_name ?? '',
+      shortage: Math.max(0, Number(row.shortage)),
+    })),
+    total: Number(count.total),
+    page: filter.page,
+    page_size: filter.page_size,
+  };
+}
+
+export interface LogFilter {
+  keyword: string;
+  change_type: string;
+  from?: number;
+  to?: number;
+  page: number;
+  page_size: number;
+}
+
+/** The stock change log, newest first, narrowed by the product's name or barcode as recorded. */
+export async function stockLogs(
+  db: Executor,
+  shopId: number,
+  filter: LogFilter,
+  timeZone: string,
+): Promise<PagedList<Record<string, unknown>>> {
+  let query = db.selectFrom('stock_logs').where('shop_id', '=', shopId);
+  const keyword = filter.keyword.trim();
+  if (keyword) {
+    const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where(
+      sql<boolean>`(product_name like ${pattern} escape '\\' or product_barcode like ${pattern} escape '\\')`,
+    );
+  }
+  if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);
+  if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+  const [rows, count] = await Promise.all([
+    query
+      .select([
+        'id',
+        'created_at',
+        'product_id',
+        'product_name',
+        'product_barcode',
+        'change_type',
+        'quantity',
+        'before_stock',
+        'after_stock',
+        'operator_name',
+        'remark',
+      ])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(filter.page_size)
+      .offset((filter.page - 1) * filter.page_size)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) })),
+    total: Number(count.total),
+    page: filter.page,
+    page_size: filter.page_size,
+  };
+}
+
+async function liveProduct(db: Executor, shopId: number, id: number) {
+  const product = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'barcode'])
+    .where('id', '=', id)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!product) throw notFound('商品不存在');
+  return product;
+}
+
+export type StockOperation =
+  | { kind: 'in' | 'out'; quantity: number; remark: string }
+  | { kind: 'adjust'; stock: number; remark: string };
+
+/** Stock in, stock out (refused below zero unless the shop allows it) or a count, with its record. */
+export async function bookStock(
+  db: Kysely<DB>,
+  shopId: number,
+  productId: number,
+  operation: StockOperation,
+  operator: Operator,
+): Promise<{ before: number; after: number } | null> {
+  const settings = operation.kind === 'out' ? await readSettings(db, shopId) : null;
+  return db.transaction().execute(async (trx) => {
+    const product = await liveProduct(trx, shopId, productId);
+    const at = Date.now();
+    const remark = operation.remark.trim();
+    if (operation.kind === 'adjust') {
+      return countStock(trx, { shopId, product, stock: operation.stock, operator, remark, at });
+    }
+    return moveStock(trx, {
+      shopId,
+      product,
+      type: operation.kind,
+      delta: operation.kind === 'in' ? operation.quantity : -operation.quantity,
+      keepNonNegative: settings?.allow_negative_stock !== '1',
+      operator,
+      remark,
+      at,
+    });
+  });
+}

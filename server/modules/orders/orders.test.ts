@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
+import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+
+interface ListedOrder {
+  id: number;
+  order_no: string;
+  status: string;
+  created_at: string;
+  payment_method: string;
+}
+
+describe.each(DIALECTS)('order management on %s', (dialect) => {
+  let t: TestApp;
+  let owner: SessionGrant;
+  let cashier: SessionGrant;
+  let shopId: number;
+  let productId: number;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { TILLORA_TIMEZONE: 'Asia/Shanghai' });
+    owner = await t.signUp();
+    shopId = await t.shopOf(owner);
+    cashier = await t.addCashier(shopId);
+    [productId = 0] = await t.addProducts(shopId, [
+      { name: '矿泉水', barcode: '6900000000001', price: 200, stock: 100 },
+    ]);
+  });
+  afterAll(() => t.close());
+
+  const post = <T = unknown>(path: string, body: unknown = {}, who = owner) =>
+    t.call<T>('POST', path, body, who.token);
+  const get = <T = unknown>(path: string, who = owner) => t.call<T>('GET', path, undefined, who.token);
+  const stock = async () =>
+    (
+      await t.app.db
+        .selectFrom('products')
+        .select('stock')
+        .where('id', '=', productId)
+        .executeTakeFirstOrThrow()
+    ).stock;
+
+  async function sale(quantity: number, pay: boolean) {
+    const order = (
+      await post<{ order_id: number; order_no: string }>(
+        '/cashier/checkout',
+        { items: [{ product_id: productId, quantity }] },
+        cashier,
+      )
+    ).body.data;
+    if (pay) {
+      const payment = (
+        await post<{ payment_id: number }>(
+          '/payments/create',
+          { order_id: order.order_id, payment_method: 'wechat' },
+          cashier,
+        )
+      ).body.data;
+      expect(
+        (await post(`/payments/${payment.payment_id}/confirm`, { payment_method: 'wechat' }, cashier)).body
+          .code,
+      ).toBe(0);
+    }
+    return order;
+  }
+
+  it('shows an order with its lines as sold, and the reason of a refund', async () => {
+    const order = await sale(3, true);
+    const detail = await get<Record<string, unknown>>(`/orders/${order.order_id}`);
+    expect(detail.body.data).toMatchObject({
+      order_no: order.order_no,
+      status: 'paid',
+      payment_method: 'wechat',
+      total_amount: '6.00',
+      user_name: cashier.user.display_name,
+      remark: '',
+      items: [
+        {
+          product_name: '矿泉水',
+          barcode: '6900000000001',
+          unit_price: '2.00',
+          quantity: 3,
+          subtotal: '6.00',
+        },
+      ],
+    });
+    expect(detail.body.data.paid_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    const before = await stock();
+    expect((await post(`/orders/${order.order_id}/refund`, { reason: ' 顾客退货 ' })).body).toMatchObject({
+      code: 0,
+      message: '退款成功',
+    });
+    expect(await stock()).toBe(before + 3);
+    expect(
+      (await get<{ status: string; remark: string }>(`/orders/${order.order_id}`)).body.data,
+    ).toMatchObject({
+      status: 'refunded',
+      remark: '退款原因：顾客退货',
+    });
+    const again = await post(`/orders/${order.order_id}/refund`, { reason: '再退' });
+    expect(again.body).toMatchObject({ code: API_CODE.ORDER_STATUS_DENIED, message: '订单已退款，无法退款' });
+  });
+
+  it('refuses a refund from a cashier, and refunds of pending orders', async () => {
+    const paid = await sale(1, true);
+    const refused = await post(`/orders/${paid.order_id}/refund`, { reason: 'x' }, cashier);
+    expect(refused.body).toMatchObject({ code: API_CODE.FORBIDDEN, message: '需要管理员权限' });
+    const pending = await sale(1, false);
+    expect((await post(`/orders/${pending.order_id}/refund`, { reason: 'x' })).body.message).toBe(
+      '订单待支付，无法退款',
+    );
+    expect((await get<{ status: string }>(`/orders/${paid.order_id}`)).body.data.status).toBe('paid');
+  });
+
+  it('lets one of two racing refunds win, and keeps the stock consistent', async () => {
+    const order = await sale(4, true);
+    const before = await stock();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => post(`/orders/${order.order_id}/refund`, { reason: '并发' })),
+    );
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 4001, 4001]);
+    expect(await stock()).toBe(before + 4);
+  });
+
+  it("filters by order number prefix, status and whole days in the shop's zone", async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const at = (text: string) => Date.parse(`${text}+08:00`);
+    const row = (no: string, status: 'paid' | 'pending', created: string) => ({
+      shop_id: sid,
+      order_no: no,
+      user_id: null,
+      user_name: 'x',
+      status,
+      total_amount: 100,
+      item_count: 1,
+      payment_method: status === 'paid' ? 'cash' : null,
+      close_reason: null,
+      created_at: at(created),
+      paid_at: null,
+      closed_at: null,
+      updated_at: at(created),
+    });
+    await t.app.db
+      .insertInto('orders')
+      .values([
+        row('202612210001', 'paid', '2026-12-21T23:59:59'),
+        row('202612220001', 'paid', '2026-12-22T00:00:00'),
+        row('202612220002', 'pending', '2026-12-22T23:59:59'),
+        row('202612230001', 'paid', '2026-12-23T00:00:00'),
+      ])
+      .execute();
+    const list = async (query: string) =>
+      (await get<PagedList<ListedOrder>>(`/orders?${query}`, shop)).body.data.list.map((o) => o.order_no);
+    expect(await list('start_date=2026-12-22&end_date=2026-12-22')).toEqual(['202612220002', '202612220001']);
+    expect(await list('start_date=2026-12-22&end_date=&status=paid')).toEqual([
+      '202612230001',
+      '202612220001',
+    ]);
+    expect(await list('end_date=2026-12-21')).toEqual(['202612210001']);
+    expect(await list('order_no=20261222')).toEqual(['202612220002', '202612220001']);
+    expect(await list('order_no=202612220001')).toEqual(['202612220001']);
+    expect(await list('order_no=%25')).toEqual([]);
+    const page = (await get<PagedList<ListedOrder>>('/orders?page=2&page_size=3', shop)).body.data;
+    expect([page.total, page.list.length, page.list[0]?.created_at]).toEqual([4, 1, '2026-12-21 23:59:59']);
+  });
+
+  it.each([
+    ['a date that does not exist', 'start_date=2026-02-30', '开始日期「2026-02-30」不是有效日期'],
+    ['a date in another form', 'end_date=2026/12/01', '结束日期格式不正确（年-月-日）'],
+    ['an end before the start', 'start_date=2026-12-02&end_date=2026-12-01', '结束日期不能早于开始日期'],
+    ['an unknown status', 'status=lost', '订单状态的取值无效'],
+  ])('refuses a list query with %s', async (_case, query, message) => {
+    expect((await get(`/orders?${query}`)).body).toMatchObject({ code: API_CODE.PARAM_ERROR, message });
+  });
+
+  it("keeps another shop's orders out of reach", async () => {
+    const order = await sale(1, true);
+    const rival = await t.signUp();
+    expect((await get(`/orders/${order.order_id}`, rival)).body.code).toBe(API_CODE.NOT_FOUND);
+    expect((await post(`/orders/${order.order_id}/refund`, { reason: 'x' }, rival)).body.code).toBe(
+      API_CODE.NOT_FOUND,
+    );
+    expect((await get<PagedList<ListedOrder>>('/orders', rival)).body.data.total).toBe(0);
+  });
+});
