@@ -204,7 +204,7 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
         kind: fc.constant('sale'),
         product: fc.nat(2),
         quantity: fc.integer({ min: 1, max: 8 }),
-        then: fc.constantFrom('pay', 'cancel', 'refund', 'leave'),
+        after: fc.constantFrom('pay', 'cancel', 'refund', 'leave'),
       }),
       fc.record({
         kind: fc.constantFrom('stock-in', 'stock-out'),
@@ -233,8 +233,8 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
             );
             if (order.body.code !== 0) continue;
             const orderId = order.body.data.order_id;
-            if (op.then === 'cancel') await post(`/orders/${orderId}/cancel`, {}, cashier);
-            if (op.then === 'pay' || op.then === 'refund') {
+            if (op.after === 'cancel') await post(`/orders/${orderId}/cancel`, {}, cashier);
+            if (op.after === 'pay' || op.after === 'refund') {
               const payment = await post<{ payment_id: number }>(
                 '/payments/create',
                 { order_id: orderId, payment_method: 'cash' },
@@ -245,7 +245,7 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
                 { payment_method: 'cash' },
                 cashier,
               );
-              if (op.then === 'refund') await post(`/orders/${orderId}/refund`, { reason: '性质测试' });
+              if (op.after === 'refund') await post(`/orders/${orderId}/refund`, { reason: '性质测试' });
             }
           } else {
             await post(

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { type AuthUser, currentUser } from '../../http/auth.js';
 import { forbidden, ok } from '../../http/envelope.js';
-import { IdParams, Paging, Text } from '../../http/validation.js';
+import { IdParams, Text } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { readSettings } from '../settings/service.js';
 import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
