@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { type AuthUser, currentUser } from '../../http/auth.js';
 import { forbidden, ok } from '../../http/envelope.js';
-import { IdParams, Text } from '../../http/validation.js';
+import { IdParams, Paging, Text } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { readSettings } from '../settings/service.js';
 import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
@@ -44,8 +44,7 @@ const ListQuery = Type.Object({
     title: '状态',
     default: '',
   }),
-  page: Type.Integer({ title: '页码', minimum: 1, maximum: 1_000_000, default: 1 }),
-  page_size: Type.Integer({ title: '每页条数', minimum: 1, maximum: 100, default: 20 }),
+  ...Paging(20),
 });
 
 /** Alert thresholds belong to the stock operations, which administrators alone book. */
