@@ -16,13 +16,16 @@ import { installAuth } from './http/auth.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
 import { dashboardRoutes } from './modules/dashboard/routes.js';
+import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
+import { userRoutes } from './modules/users/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -128,6 +131,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(categoryRoutes);
       await api.register(dashboardRoutes);
       await api.register(inventoryRoutes);
+      await api.register(uploadRoutes);
+      await api.register(userRoutes);
+      await api.register(backupRoutes);
     },
     { prefix: API_PREFIX },
   );
@@ -138,6 +144,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   } else {
     app.log.warn({ wwwDir }, 'screens not built; run npm run build');
   }
+  await app.register(uploadServing);
   app.get('/', (_request, reply) => reply.redirect('/frontend/index.html'));
 
   return app;

@@ -1,3 +1,4 @@
+import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
@@ -6,12 +7,15 @@ import { migrateToLatest, pendingMigrations } from './db/migrate.js';
 import { seedDemoShop } from './demo/seed.js';
 import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
+import { RestoreError, readBackup, restoreShop } from './modules/backup/service.js';
 
 const USAGE = `Tillora — point-of-sale service
 
   serve                 run the service (migrations are applied first)
   migrate [--dry-run]   apply pending database migrations, or list them
   seed-demo             create the demo shop with a few hundred products; prints its password once
+  backup FILE           copy the whole SQLite database to FILE while the service runs
+  restore FILE          read a shop's backup (from the back office's backup) into an empty database
 
 Configuration comes from the environment; see README.md.`;
 
@@ -77,6 +81,39 @@ async function seedDemo(config: Config): Promise<void> {
   }
 }
 
+/** SQLite's online backup: a consistent copy while the service keeps writing. */
+async function backupDatabase(config: Config, target: string | undefined): Promise<number> {
+  if (!target) throw new UsageError('backup needs the file to write: backup FILE');
+  if (config.database.kind !== 'sqlite') {
+    console.error('backup copies a SQLite database; for PostgreSQL use pg_dump');
+    return 2;
+  }
+  const sqlite = new SqliteDatabase(config.database.file, { fileMustExist: true, readonly: true });
+  try {
+    await sqlite.backup(target);
+  } finally {
+    sqlite.close();
+  }
+  console.log(`database copied to ${target}`);
+  return 0;
+}
+
+async function restore(config: Config, source: string | undefined): Promise<number> {
+  if (!source) throw new UsageError('restore needs the backup file: restore FILE');
+  const backup = readBackup(source);
+  const database = openDatabase(config.database);
+  try {
+    await migrateToLatest(database.db);
+    const { shopId, rows } = await restoreShop(database.db, backup);
+    console.log(`restored shop ${shopId} with ${rows} rows from ${source}`);
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+class UsageError extends Error {}
+
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help') {
@@ -94,6 +131,10 @@ async function main(argv: string[]): Promise<number> {
     case 'seed-demo':
       await seedDemo(config);
       return 0;
+    case 'backup':
+      return backupDatabase(config, rest[0]);
+    case 'restore':
+      return restore(config, rest[0]);
     default:
       console.error(`unknown command "${command}"\n\n${USAGE}`);
       return 2;
@@ -106,7 +147,8 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     if (error instanceof ConfigError) console.error(`configuration error: ${error.message}`);
-    else if (error instanceof AppError) console.error(error.message);
+    else if (error instanceof AppError || error instanceof RestoreError) console.error(error.message);
+    else if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
     else console.error(error);
     process.exit(1);
   },

@@ -19,6 +19,7 @@ export interface UserTable {
   /** Wrong passwords in a row since the last sign-in or lock. */
   failed_logins: Generated<number>;
   locked_until: number | null;
+  last_login_at: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -161,11 +162,23 @@ export interface StockLogTable {
   created_at: number;
 }
 
+export interface FileTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** Random, chosen by the service; the file is served as /uploads/{name}. */
+  name: string;
+  mime_type: string;
+  size: number;
+  data: Buffer;
+  created_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
   settings: SettingTable;
+  files: FileTable;
   categories: CategoryTable;
   products: ProductTable;
   product_search_keys: ProductSearchKeyTable;

@@ -13,6 +13,11 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_EMPTY_TYPE: '不支持的请求内容类型',
   FST_ERR_BAD_URL: '请求地址不正确',
+  FST_REQ_FILE_TOO_LARGE: '文件大小不能超过 2MB',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '上传内容过多',
 };
 
 function replyEnvelope(reply: FastifyReply, status: number, code: number, message: string) {

@@ -15,6 +15,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('locked_until', 'bigint')
+    .addColumn('last_login_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();

@@ -130,7 +130,7 @@ export async function login(
 
   await db
     .updateTable('users')
-    .set({ failed_logins: 0, locked_until: null })
+    .set({ failed_logins: 0, locked_until: null, last_login_at: Date.now() })
     .where('id', '=', user.id)
     .execute();
   await db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute();

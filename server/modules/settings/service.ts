@@ -1,5 +1,7 @@
+import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings.js';
 import type { Executor } from '../../db/database.js';
+import { paramError } from '../../http/envelope.js';
 
 /** The shop's whole settings map: what it has set, and the defaults for the rest. */
 export async function readSettings(db: Executor, shopId: number): Promise<SettingsMap> {
@@ -13,4 +15,81 @@ export async function readSettings(db: Executor, shopId: number): Promise<Settin
     if (row.key in SETTING_DEFAULTS) settings[row.key as SettingKey] = row.value;
   }
   return settings;
+}
+
+/** A key's check: the value to store, or a message naming what is wrong. */
+type Rule = (value: string) => { value: string } | { error: string };
+
+const text =
+  (label: string, max: number): Rule =>
+  (value) => {
+    const trimmed = value.trim();
+    return Array.from(trimmed).length > max
+      ? { error: `${label}不能超过 ${max} 个字符` }
+      : { value: trimmed };
+  };
+const onOff =
+  (label: string): Rule =>
+  (value) =>
+    value === '1' || value === '0' ? { value } : { error: `${label}只能是 "1" 或 "0"` };
+/** Collection codes are set by the upload; a write may only remove one. */
+const removalOnly =
+  (label: string): Rule =>
+  (value) =>
+    value === '' ? { value } : { error: `${label}只能通过上传设置` };
+
+const RULES: Record<SettingKey, Rule> = {
+  shop_name: text('店铺名称', 50),
+  shop_address: text('店铺地址', 200),
+  shop_phone: text('联系电话', 30),
+  allow_negative_stock: onOff('允许负库存'),
+  auto_cancel_minutes: (value) => {
+    const trimmed = value.trim();
+    return /^\d{1,4}$/.test(trimmed) && Number(trimmed) <= 1440
+      ? { value: String(Number(trimmed)) }
+      : { error: '自动取消时间必须是 0 到 1440 之间的整数（分钟）' };
+  },
+  default_payment_method: (value) =>
+    (PAYMENT_METHODS as readonly string[]).includes(value)
+      ? { value }
+      : { error: '默认支付方式只能是 wechat、alipay 或 cash' },
+  receipt_print: onOff('打印小票'),
+  cashier_view_cost: onOff('收银员查看成本价'),
+  wechat_enabled: onOff('微信支付开关'),
+  alipay_enabled: onOff('支付宝开关'),
+  cash_enabled: onOff('现金支付开关'),
+  wechat_qrcode: removalOnly('微信收款码'),
+  alipay_qrcode: removalOnly('支付宝收款码'),
+};
+
+/**
+ * Checks every key sent: an unknown key or a bad value refuses the whole request with a message
+ * naming it, so that nothing of it is stored. Keys not sent stay as they were.
+ */
+export function checkSettings(changes: Record<string, unknown>): Partial<SettingsMap> {
+  const checked: Partial<SettingsMap> = {};
+  for (const [key, value] of Object.entries(changes)) {
+    const rule = Object.hasOwn(RULES, key) ? RULES[key as SettingKey] : undefined;
+    if (!rule) throw paramError(`未知的设置项：${key}`);
+    if (typeof value !== 'string') throw paramError(`设置项 ${key} 的值必须是文本`);
+    const result = rule(value);
+    if ('error' in result) throw paramError(result.error);
+    checked[key as SettingKey] = result.value;
+  }
+  return checked;
+}
+
+export async function writeSettings(
+  db: Executor,
+  shopId: number,
+  values: Partial<SettingsMap>,
+  at = Date.now(),
+) {
+  for (const [key, value] of Object.entries(values)) {
+    await db
+      .insertInto('settings')
+      .values({ shop_id: shopId, key, value, updated_at: at })
+      .onConflict((oc) => oc.columns(['shop_id', 'key']).doUpdateSet({ value, updated_at: at }))
+      .execute();
+  }
 }

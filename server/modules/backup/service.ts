@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import { dateText, formatTime } from '../../lib/time.js';
+import { reindexProduct } from '../products/search.js';
+
+export const BACKUP_FORMAT = 'tillora-backup';
+export const BACKUP_VERSION = 1;
+export const BACKUPS_KEPT = 30;
+
+/** The shop's own tables, in an order that lets a restore insert parents before children. */
+const TABLES = [
+  'users',
+  'settings',
+  'files',
+  'categories',
+  'products',
+  'order_sequences',
+  'orders',
+  'order_items',
+  'payments',
+  'stock_logs',
+] as const;
+type TableName = (typeof TABLES)[number];
+type Row = Record<string, unknown>;
+
+export interface Backup {
+  format: string;
+  version: number;
+  created_at: number;
+  shop: Row;
+  tables: Record<TableName, Row[]>;
+  /** SHA-256 of the JSON text of `shop` and `tables`. */
+  checksum: string;
+}
+
+function checksumOf(shop: Row, tables: Backup['tables']): string {
+  return createHash('sha256').update(JSON.stringify({ shop, tables })).digest('hex');
+}
+
+/** Every row of the shop but its sessions, with binary data as base64; search keys are derived. */
+export async function exportShop(db: Kysely<DB>, shopId: number, now = Date.now()): Promise<Backup> {
+  const shop = await db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirstOrThrow();
+  const tables = {} as Backup['tables'];
+  for (const table of TABLES) {
+    const rows = await db
+      .selectFrom(table)
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .$if(table !== 'settings' && table !== 'order_sequences', (q) => q.orderBy(sql.ref('id')))
+      .execute();
+    tables[table] = rows.map((row) =>
+      table === 'files'
+        ? { ...row, data: Buffer.from((row as { data: Buffer }).data).toString('base64') }
+        : row,
+    );
+  }
+  tables.settings.sort((a, b) => String(a.key).localeCompare(String(b.key)));
+  tables.order_sequences.sort((a, b) => String(a.day).localeCompare(String(b.day)));
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    created_at: now,
+    shop,
+    tables,
+    checksum: checksumOf(shop, tables),
+  };
+}
+
+export function humanSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/**
+ * Writes the shop's backup as gzipped JSON into the backup folder, named with the shop and the
+ * time, and keeps only the newest 30 of that shop.
+ */
+export async function backupShop(db: Kysely<DB>, shopId: number, dir: string, timeZone: string) {
+  const now = Date.now();
+  const backup = await exportShop(db, shopId, now);
+  const stamp = `${dateText(now, timeZone).replace(/-/g, '')}-${formatTime(now, timeZone).slice(11).replace(/:/g, '')}-${String(now % 1000).padStart(3, '0')}`;
+  const prefix = `tillora-shop${shopId}-`;
+  const fileName = `${prefix}${stamp}.json.gz`;
+  mkdirSync(dir, { recursive: true });
+  const data = gzipSync(JSON.stringify(backup));
+  writeFileSync(join(dir, fileName), data);
+  const mine = readdirSync(dir)
+    .filter((name) => name.startsWith(prefix) && name.endsWith('.json.gz'))
+    .sort();
+  for (const old of mine.slice(0, Math.max(0, mine.length - BACKUPS_KEPT)))
+    rmSync(join(dir, old), { force: true });
+  return { file_name: fileName, file_size: humanSize(statSync(join(dir, fileName)).size) };
+}
+
+export class RestoreError extends Error {}
+
+/** Reads and checks a backup file: gzip, JSON, format, version and checksum. */
+export function readBackup(file: string): Backup {
+  let backup: Backup;
+  try {
+    backup = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')) as Backup;
+  } catch {
+    throw new RestoreError(`${file} is not a Tillora backup (not gzipped JSON)`);
+  }
+  if (backup?.format !== BACKUP_FORMAT) throw new RestoreError(`${file} is not a Tillora backup`);
+  if (backup.version !== BACKUP_VERSION) {
+    throw new RestoreError(
+      `backup format version ${backup.version} is not supported (this version reads ${BACKUP_VERSION})`,
+    );
+  }
+  if (checksumOf(backup.shop, backup.tables) !== backup.checksum) {
+    throw new RestoreError('the backup is damaged: its checksum does not match');
+  }
+  return backup;
+}
+
+/**
+ * Restores a shop into a database that holds no shop yet, with its ids as they were, and rebuilds
+ * the search keys. The whole restore is one transaction.
+ */
+export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ shopId: number; rows: number }> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('shops').select('id').limit(1).execute();
+    if (existing.length)
+      throw new RestoreError('the database already holds shops; restore into an empty database');
+    let rows = 0;
+    await trx
+      .insertInto('shops')
+      .values(backup.shop as never)
+      .execute();
+    for (const table of TABLES) {
+      const list = backup.tables[table] ?? [];
+      for (let i = 0; i < list.length; i += 200) {
+        const chunk = list
+          .slice(i, i + 200)
+          .map((row) =>
+            table === 'files' ? { ...row, data: Buffer.from(String(row.data), 'base64') } : row,
+          );
+        if (chunk.length)
+          await trx
+            .insertInto(table)
+            .values(chunk as never)
+            .execute();
+      }
+      rows += list.length;
+    }
+    for (const product of backup.tables.products) {
+      await reindexProduct(trx, product as never);
+    }
+    if (isPostgres(trx)) {
+      for (const table of ['shops', ...TABLES.filter((t) => t !== 'settings' && t !== 'order_sequences')]) {
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+          trx,
+        );
+      }
+    }
+    return { shopId: Number(backup.shop.id), rows };
+  });
+}

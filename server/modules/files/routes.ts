@@ -1,0 +1,61 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { currentUser } from '../../http/auth.js';
+import { AppError, notFound, ok, paramError } from '../../http/envelope.js';
+import { type CodeType, MAX_UPLOAD_BYTES, readUpload, storeCollectionCode } from './service.js';
+
+const CODE_TYPES: Record<string, string> = { wechat: '微信', alipay: '支付宝' };
+
+/** `POST /system/upload-qrcode`: the form fields `type` and then `file`. */
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 100, parts: 8 },
+  });
+
+  app.post('/system/upload-qrcode', { config: { access: 'admin' } }, async (request) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw paramError('请以表单方式上传图片');
+    let type: string | undefined;
+    let data: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field' && part.fieldname === 'type') type = String(part.value);
+        else if (part.type === 'file' && part.fieldname === 'file') data = await part.toBuffer();
+        else if (part.type === 'file') await part.toBuffer();
+      }
+    } catch (error) {
+      if (error instanceof AppError || (error as { statusCode?: number }).statusCode) throw error;
+      throw paramError('上传内容不完整，请重新上传');
+    }
+    if (!type || !CODE_TYPES[type]) throw paramError('收款码类型只能是 wechat 或 alipay');
+    if (!data?.length) throw paramError('请选择要上传的图片');
+    const path = await storeCollectionCode(app.db, user.shopId, type as CodeType, data);
+    return ok({ path }, `${CODE_TYPES[type]}收款码已上传`);
+  });
+};
+
+/** `GET /uploads/{name}`: the stored files, under names no one can guess or choose. */
+export const uploadServing: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/uploads/:name',
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ pattern: '^[a-f0-9]{32}\\.(png|jpg|gif|webp)$' }) }),
+      },
+    },
+    async (request, reply) => {
+      const file = await readUpload(app.db, request.params.name);
+      if (!file) throw notFound('文件不存在');
+      return (
+        reply
+          .type(file.mime_type)
+          .header('X-Content-Type-Options', 'nosniff')
+          // An app shell shows the codes from its own origin.
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .header('Cache-Control', 'private, max-age=86400')
+          .send(file.data)
+      );
+    },
+  );
+};
