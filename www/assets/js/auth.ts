@@ -1,6 +1,6 @@
 /** The signed-in session, kept in localStorage so that it outlives page changes, and the page guards. */
 import type { SessionGrant, SessionUser } from '../../../contract/api';
-import { API, API_CODE, Toast } from './api';
+import { API, API_CODE, Modal, Toast } from './api';
 import { Navigation } from './dom';
 
 export const TOKEN_KEY = 'tillora_token';
@@ -108,6 +108,13 @@ export const Auth = {
   },
 
   /** False when the page must stop: it is already being replaced by the sign-in page. */
+  /** The sign-out of the counter and the back office: asked first, then as `logout`, then the sign-in page. */
+  async confirmLogout(): Promise<void> {
+    if (!(await Modal.confirm('确认退出登录？'))) return;
+    await Auth.logout();
+    Auth.redirectToLogin();
+  },
+
   requireAuth(): boolean {
     if (Auth.isLoggedIn()) return true;
     Auth.redirectToLogin();

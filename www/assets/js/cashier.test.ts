@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SettingsMap } from '../../../contract/settings';
-import { Modal } from './api';
 import {
   Cashier,
   type CheckoutOrder,
@@ -16,13 +15,18 @@ import {
 import { byId } from './dom';
 import {
   ADMIN,
+  answerQuestion,
   bodiesSentTo,
   clickOn,
   destination,
   envelope,
   type FakeAnswer,
   loadPageBody,
+  lostConnection,
+  ok,
   pressKey,
+  questionText,
+  refused,
   resetPage,
   restorePage,
   routesCalled,
@@ -69,9 +73,6 @@ const CHIPS: SearchHit = { id: 2, name: '薯片', barcode: '6909876543210', pric
 const ORDER: CheckoutOrder = { order_id: 9, order_no: 'SO20250101000009', total_amount: '10.50' };
 const HOSTILE = '<img src=x onerror="alert(1)"><b>粗体</b>';
 
-const ok = (data: unknown = null): FakeAnswer => ({ body: envelope(0, data) });
-const refused = (code: number, message: string): FakeAnswer => ({ body: envelope(code, null, message) });
-const lostConnection = (): FakeAnswer => new Error('connection refused');
 const barcodeRoute = (barcode: string) => `GET /products/barcode/${encodeURIComponent(barcode)}`;
 
 /** A signed-in counter after its start, with the service answering these routes. */
@@ -134,18 +135,6 @@ function commitQuantity(row: number, text: string): void {
   if (!field) throw new Error(`no line ${row}`);
   field.value = text;
   field.dispatchEvent(new Event('change', { bubbles: true }));
-}
-
-const questionText = () => Modal.current?.querySelector('.confirm-message')?.textContent ?? null;
-
-/** Answers the open confirmation question with one of its two buttons. */
-async function answerQuestion(text: '取消' | '确认'): Promise<void> {
-  const button = [...(Modal.current?.querySelectorAll<HTMLElement>('.modal-footer button') ?? [])].find(
-    (node) => node.textContent === text,
-  );
-  if (!button) throw new Error('no question is open');
-  clickOn(button);
-  await settle();
 }
 
 const dialogOpen = () => !byId('paymentModal').hidden;

@@ -670,9 +670,7 @@ export const Cashier = {
   },
 
   /** Signs out after a confirmation; the service is told, and the session ends either way. */
-  async logout(): Promise<void> {
-    if (!(await Modal.confirm('确认退出登录？'))) return;
-    await Auth.logout();
-    Auth.redirectToLogin();
+  logout(): Promise<void> {
+    return Auth.confirmLogout();
   },
 };

@@ -110,6 +110,12 @@ export function envelope(code = 0, data: unknown = null, message = '') {
   return { code, message, data };
 }
 
+export const ok = (data: unknown = null, message = ''): FakeAnswer => ({ body: envelope(0, data, message) });
+export const refused = (code: number, message: string): FakeAnswer => ({
+  body: envelope(code, null, message),
+});
+export const lostConnection = (): FakeAnswer => new Error('connection refused');
+
 /** The call the stubbed `fetch` received, in a form that is easy to compare. */
 export function sentRequest(fetch: ReturnType<typeof stubFetch>, call = 0) {
   const [url, init] = fetch.mock.calls[call] ?? [];
@@ -188,6 +194,24 @@ export function pressKey(target: Element, key: string, init: KeyboardEventInit =
 export function clickOn(target: Element): void {
   target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
   target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+export const questionText = () => Modal.current?.querySelector('.confirm-message')?.textContent ?? null;
+
+/** The button showing exactly this text inside `root`. */
+export function buttonIn(root: ParentNode | null | undefined, text: string): HTMLButtonElement {
+  const button = [...(root?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
+    (node) => node.textContent === text,
+  );
+  if (!button) throw new Error(`no button "${text}"`);
+  return button;
+}
+
+/** Answers the open confirmation question with one of its two buttons. */
+export async function answerQuestion(text: '取消' | '确认'): Promise<void> {
+  if (!Modal.current) throw new Error('no question is open');
+  clickOn(buttonIn(Modal.current.querySelector('.modal-footer'), text));
+  await settle();
 }
 
 /** A fresh page for each test: empty document, no session, no dialog, fake timers. */

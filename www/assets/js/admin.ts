@@ -1,0 +1,803 @@
+/**
+ * The back office's controller: the page frame and the formatting that every back-office page shares,
+ * then the dashboard, the product catalogue and the category dialog.
+ */
+import type { PagedList, SessionUser } from '../../../contract/api';
+import { ORDER_STATUS_TEXT } from '../../../contract/orders';
+import type { SettingKey, SettingsMap } from '../../../contract/settings';
+import { API, API_CODE, Loading, Modal, Toast } from './api';
+import { Auth, topLevelHref } from './auth';
+import { byId, type Child, el, onEnter } from './dom';
+import type { TrendDay } from './trend-chart';
+
+export type { TrendDay };
+
+export type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
+
+/** An order as the dashboard lists it. */
+export interface RecentOrder {
+  id: number;
+  order_no: string;
+  total_amount: string;
+  status: string;
+  created_at: string;
+}
+
+/** `data` of the dashboard read; counts as numbers, the amount as two-decimal text. */
+export interface DashboardData {
+  today_sales: string;
+  today_orders: number;
+  today_products_sold: number;
+  total_products: number;
+  low_stock_products: number;
+  recent_orders: RecentOrder[];
+}
+
+export interface SalesTrend {
+  days: TrendDay[];
+}
+
+/** A product as the catalogue reads it; `cost_price` is left out for a user who may not see it. */
+export interface ProductRecord {
+  id: number;
+  name: string;
+  barcode: string;
+  category_id: number | null;
+  category_name: string;
+  price: string;
+  cost_price?: string;
+  stock: number;
+  status: string;
+  description: string;
+  stock_alert_threshold?: number;
+}
+
+export interface CategoryRecord {
+  id: number;
+  name: string;
+  product_count: number;
+}
+
+/** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
+export type ProductBody = {
+  name: string;
+  barcode: string;
+  price: number;
+  cost_price?: number;
+  stock?: number;
+  category_id: string | null;
+  status: string;
+  description: string;
+};
+
+const NAV_ENTRIES = [
+  { key: 'dashboard', text: '仪表盘', href: 'index.html' },
+  { key: 'products', text: '商品管理', href: 'products.html' },
+  { key: 'orders', text: '订单管理', href: 'orders.html' },
+  { key: 'inventory', text: '库存管理', href: 'inventory.html' },
+  { key: 'settings', text: '系统设置', href: 'settings.html' },
+] as const;
+
+/** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */
+const ORDER_STATUS_BADGES = new Map<string, { text: string; variant: BadgeVariant }>([
+  ['pending', { text: ORDER_STATUS_TEXT.pending, variant: 'warning' }],
+  ['paid', { text: ORDER_STATUS_TEXT.paid, variant: 'success' }],
+  ['cancelled', { text: ORDER_STATUS_TEXT.cancelled, variant: 'default' }],
+  ['refunded', { text: ORDER_STATUS_TEXT.refunded, variant: 'danger' }],
+]);
+
+const PAYMENT_METHOD_TEXT = new Map([
+  ['cash', '现金'],
+  ['scan', '扫码'],
+  ['wechat', '微信'],
+  ['alipay', '支付宝'],
+  ['other', '其他'],
+]);
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+
+/** The service's local form; its digits are taken as they stand (see `formatTime`). */
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+const PRODUCT_COLUMNS = 9;
+const RECENT_ORDER_COLUMNS = 4;
+const QUICK_ADD_DELAY_MS = 500;
+const BARCODE_FOCUS_DELAY_MS = 100;
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+export function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
+  return el('span', { class: `badge badge-${variant}` }, text);
+}
+
+/** One cell across the whole table, for "加载中..." and the empty lists. */
+function noteRow(columns: number, text: string): HTMLTableRowElement {
+  return el('tr', null, el('td', { class: 'table-note', colspan: columns }, text));
+}
+
+function td(...children: Child[]): HTMLTableCellElement {
+  return el('td', null, ...children);
+}
+
+function editDeleteButtons(onEdit: () => void, onDelete: () => void): HTMLElement {
+  return el(
+    'div',
+    { class: 'actions' },
+    el('button', { type: 'button', class: 'btn btn-ghost btn-small', onclick: onEdit }, '编辑'),
+    el('button', { type: 'button', class: 'btn btn-danger btn-small', onclick: onDelete }, '删除'),
+  );
+}
+
+function tableBody(tableId: string): HTMLTableSectionElement {
+  const body = byId<HTMLTableElement>(tableId).tBodies[0];
+  if (!body) throw new Error(`table #${tableId} has no body`);
+  return body;
+}
+
+function inputValue(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+}
+
+/** The whole part of a typed number (12.7 gives 12); 0 for an empty field. */
+function wholeNumber(text: string): number {
+  return Math.trunc(Number(text)) || 0;
+}
+
+function pageButton(label: string, target: number | null, onPage: (page: number) => void, current = false) {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: current ? 'btn btn-primary btn-small page-btn' : 'btn btn-ghost btn-small page-btn',
+      'aria-current': current ? 'page' : null,
+      disabled: target === null,
+      onclick: target === null ? null : () => onPage(target),
+    },
+    label,
+  );
+}
+
+function navBar(activePage: string, user: SessionUser): HTMLElement {
+  return el(
+    'nav',
+    { class: 'navbar' },
+    el(
+      'a',
+      { class: 'navbar-brand', href: 'index.html' },
+      el('span', { class: 'navbar-logo', 'aria-hidden': 'true' }, '💳'),
+      el('span', { class: 'navbar-name' }, 'Tillora'),
+    ),
+    el(
+      'div',
+      { class: 'navbar-nav admin-nav' },
+      ...NAV_ENTRIES.map(({ key, text, href }) =>
+        el(
+          'a',
+          {
+            class: key === activePage ? 'nav-link active' : 'nav-link',
+            href,
+            'aria-current': key === activePage ? 'page' : null,
+          },
+          text,
+        ),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'navbar-end' },
+      el('a', { class: 'btn btn-secondary btn-small', href: topLevelHref('cashier.html') }, '→ 收银台'),
+      el(
+        'button',
+        { type: 'button', class: 'navbar-user', title: '退出登录', onclick: () => void Admin.logout() },
+        el('span', { class: 'avatar' }, Auth.getAvatarText()),
+        el('span', { class: 'navbar-user-name' }, user.display_name || user.username),
+      ),
+    ),
+  );
+}
+
+function recentOrderRow(order: RecentOrder): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    td(
+      el(
+        'a',
+        { class: 'mono', href: `orders.html?order_no=${encodeURIComponent(order.order_no)}` },
+        order.order_no,
+      ),
+    ),
+    td(`￥${order.total_amount}`),
+    td(Admin.statusBadge(order.status)),
+    td(Admin.formatTime(order.created_at)),
+  );
+}
+
+/** Administrators always; cashiers when the shop lets them. A record without cost shows "-" anyway. */
+function canSeeCost(): boolean {
+  return Auth.isAdmin() || Admin.getSetting('cashier_view_cost') === '1';
+}
+
+function productRow(product: ProductRecord, showCost: boolean): HTMLTableRowElement {
+  const cost = showCost && product.cost_price !== undefined ? `￥${product.cost_price}` : '-';
+  return el(
+    'tr',
+    null,
+    td(product.id),
+    el('td', { class: 'cell-wrap' }, product.name),
+    td(el('span', { class: 'mono' }, product.barcode)),
+    td(product.category_name || el('span', { class: 'text-muted' }, '未分类')),
+    td(el('strong', null, `￥${product.price}`)),
+    td(cost),
+    td(product.stock),
+    td(product.status === 'active' ? badge('在售', 'success') : badge('停用', 'default')),
+    td(
+      editDeleteButtons(
+        () => Admin.showProductModal(product),
+        () => void Admin.deleteProduct(product.id, product.name),
+      ),
+    ),
+  );
+}
+
+function categoryOptions(firstLabel: string): HTMLOptionElement[] {
+  return [
+    el('option', { value: '' }, firstLabel),
+    ...Admin.categories.map((category) => el('option', { value: category.id }, category.name)),
+  ];
+}
+
+/** A choice standing on `value`, or on its first option when it has no such value. */
+function choice(id: string, options: HTMLOptionElement[], value: string): HTMLSelectElement {
+  const select = el('select', { id, class: 'form-select' }, ...options);
+  select.value = options.some((option) => option.value === value) ? value : (options[0]?.value ?? '');
+  return select;
+}
+
+function field(label: string, controlId: string, control: Node): HTMLElement {
+  return el(
+    'div',
+    { class: 'form-group' },
+    el('label', { class: 'form-label', for: controlId }, label),
+    control,
+  );
+}
+
+function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLElement {
+  const chosenCategory = product.category_id == null ? '' : String(product.category_id);
+  // The service leaves out a cost this user may not see; the field then stays empty and is not sent.
+  const costHidden = editing && product.cost_price === undefined;
+  return el(
+    'div',
+    { class: 'product-form' },
+    field(
+      '商品名称 *',
+      'pName',
+      el('input', {
+        id: 'pName',
+        class: 'form-input',
+        type: 'text',
+        placeholder: '请输入商品名称',
+        value: product.name ?? '',
+      }),
+    ),
+    field(
+      '条码 *',
+      'pBarcode',
+      el(
+        'div',
+        { class: 'input-group' },
+        el('input', {
+          id: 'pBarcode',
+          class: 'form-input mono',
+          type: 'text',
+          placeholder: '扫描或输入条码',
+          autocomplete: 'off',
+          value: product.barcode ?? '',
+        }),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-secondary',
+            onclick: () => {
+              byId('pBarcode').focus();
+              Toast.info('请使用扫码枪扫描条码');
+            },
+          },
+          '扫描',
+        ),
+      ),
+    ),
+    field('分类', 'pCategory', choice('pCategory', categoryOptions('未分类'), chosenCategory)),
+    el(
+      'div',
+      { class: 'form-row' },
+      field(
+        '售价 *',
+        'pPrice',
+        el('input', {
+          id: 'pPrice',
+          class: 'form-input',
+          type: 'number',
+          step: '0.01',
+          min: '0',
+          placeholder: '0.00',
+          value: product.price ?? '',
+        }),
+      ),
+      field(
+        '成本价',
+        'pCost',
+        el('input', {
+          id: 'pCost',
+          class: 'form-input',
+          type: 'number',
+          step: '0.01',
+          min: '0',
+          placeholder: costHidden ? '-' : '0.00',
+          disabled: costHidden,
+          value: product.cost_price ?? '',
+        }),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'form-row' },
+      field(
+        '库存数量',
+        'pStock',
+        el('input', {
+          id: 'pStock',
+          class: 'form-input',
+          type: 'number',
+          min: '0',
+          placeholder: '0',
+          value: product.stock ?? 0,
+        }),
+      ),
+      field(
+        '状态',
+        'pStatus',
+        choice(
+          'pStatus',
+          [el('option', { value: 'active' }, '在售'), el('option', { value: 'inactive' }, '停用')],
+          product.status === 'inactive' ? 'inactive' : 'active',
+        ),
+      ),
+    ),
+    field(
+      '商品描述',
+      'pDesc',
+      el(
+        'textarea',
+        { id: 'pDesc', class: 'form-textarea', rows: 3, placeholder: '商品描述（可选）' },
+        product.description ?? '',
+      ),
+    ),
+  );
+}
+
+/**
+ * The body from the dialog's fields. An update sends `stock` only when the field was changed: the
+ * service books a sent stock as a count, so sending the opening value would undo the sales made while
+ * the dialog was open. A disabled cost field is left out the way a form leaves out a disabled control.
+ */
+function readProductBody(update: boolean): ProductBody {
+  const stockField = byId<HTMLInputElement>('pStock');
+  const costField = byId<HTMLInputElement>('pCost');
+  const stock = wholeNumber(stockField.value);
+  const stockChanged = stock !== wholeNumber(stockField.defaultValue);
+  return {
+    name: inputValue('pName').trim(),
+    barcode: inputValue('pBarcode').trim(),
+    price: Number(inputValue('pPrice')),
+    ...(costField.disabled ? {} : { cost_price: Number(costField.value) }),
+    ...(update && !stockChanged ? {} : { stock }),
+    category_id: inputValue('pCategory') || null,
+    status: inputValue('pStatus'),
+    description: inputValue('pDesc').trim(),
+  };
+}
+
+/** The first reason not to send, in the order the fields stand; null when the body may go. */
+function productBodyProblem(body: ProductBody): string | null {
+  if (!body.name) return '请输入商品名称';
+  if (!body.barcode) return '请输入条码';
+  // An empty field reads as 0; NaN fails too.
+  if (!(body.price > 0)) return '请输入有效售价';
+  return null;
+}
+
+function categoryTable(): HTMLElement {
+  return el(
+    'div',
+    { class: 'table-wrapper' },
+    el(
+      'table',
+      { class: 'table', id: 'categoryTable' },
+      el(
+        'thead',
+        null,
+        el('tr', null, el('th', null, '分类名称'), el('th', null, '商品数'), el('th', null, '操作')),
+      ),
+      el(
+        'tbody',
+        null,
+        ...Admin.categories.map((category) =>
+          el(
+            'tr',
+            null,
+            td(category.name),
+            td(category.product_count),
+            td(
+              editDeleteButtons(
+                () => void Admin.editCategory(category.id, category.name),
+                () => void Admin.deleteCategory(category.id, category.name),
+              ),
+            ),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+/** Keeps a second click from sending the same write twice while the first is under way. */
+async function whileDisabled<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
+  if (button) button.disabled = true;
+  try {
+    return await work();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+export const Admin = {
+  productPage: 1,
+  productPageSize: 20,
+  orderPage: 1,
+  orderPageSize: 20,
+  categories: [] as CategoryRecord[],
+  settings: {} as Partial<SettingsMap>,
+
+  // ---------- Page frame ----------
+
+  /**
+   * The guard, then the navigation bar; without a session nothing is drawn and the sign-in page opens.
+   * `activePage` is the key of one of the bar's entries; any other text marks none.
+   */
+  initNav(activePage: string): void {
+    if (!Auth.requireAuth()) return;
+    const user = Auth.getUser();
+    if (!user) return;
+    document.getElementById('navContainer')?.replaceChildren(navBar(activePage, user));
+  },
+
+  logout(): Promise<void> {
+    return Auth.confirmLogout();
+  },
+
+  // ---------- Formatting shared by the back-office pages ----------
+
+  /** An unknown status shows as it came, in the default badge. */
+  statusBadge(status: string): HTMLSpanElement {
+    const known = ORDER_STATUS_BADGES.get(status);
+    return known ? badge(known.text, known.variant) : badge(status, 'default');
+  },
+
+  paymentMethodText(method?: string | null): string {
+    return PAYMENT_METHOD_TEXT.get(method ?? '') ?? '-';
+  },
+
+  /**
+   * "YYYY-MM-DD HH:MM", seconds cut off. The service's local form keeps its digits as they are (read
+   * through Date, a wall-clock time in a daylight-saving gap would move by an hour); a time with a
+   * zone is shown in the device's zone. A text that is no time at all is shown as it came.
+   */
+  formatTime(datetime?: string | null): string {
+    if (!datetime) return '-';
+    const text = datetime.replace(' ', 'T');
+    const local = LOCAL_TIME.exec(text);
+    if (local) return `${local[1]}-${local[2]}-${local[3]} ${local[4]}:${local[5]}`;
+    const date = new Date(text);
+    if (Number.isNaN(date.getTime())) return datetime;
+    return (
+      `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+      `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+    );
+  },
+
+  /** The paging bar: a window of two pages either side of the current one, with the first and last. */
+  renderPagination(
+    containerId: string,
+    total: number,
+    page: number,
+    pageSize: number,
+    callback: (page: number) => void,
+  ): void {
+    const container = document.getElementById(containerId);
+    if (!container) return;
+    const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
+    if (pages <= 1) {
+      container.replaceChildren(el('span', { class: 'pagination-info' }, `共 ${total} 条`));
+      return;
+    }
+    const start = Math.max(1, page - 2);
+    const end = Math.min(pages, page + 2);
+    const buttons: HTMLElement[] = [pageButton('上一页', page <= 1 ? null : page - 1, callback)];
+    if (start > 1) buttons.push(pageButton('1', 1, callback));
+    if (start > 2) buttons.push(pageButton('...', null, callback));
+    for (let number = start; number <= end; number++) {
+      buttons.push(pageButton(String(number), number, callback, number === page));
+    }
+    if (end < pages - 1) buttons.push(pageButton('...', null, callback));
+    if (end < pages) buttons.push(pageButton(String(pages), pages, callback));
+    buttons.push(pageButton('下一页', page >= pages ? null : page + 1, callback));
+    container.replaceChildren(
+      ...buttons,
+      el('span', { class: 'pagination-info' }, `共 ${total} 条 / ${pages} 页`),
+    );
+  },
+
+  /** For markup composed from text; these pages build their elements instead and never need it. */
+  escape(str?: string | null): string {
+    if (!str) return '';
+    return str.replace(/[&<>\u00a0]/g, (char) => ESCAPES[char] ?? char);
+  },
+
+  getSetting(key: SettingKey): string {
+    return Admin.settings[key] || '';
+  },
+
+  /** True when the settings map was read; a failed read leaves `settings` as it was. */
+  async readSettings(): Promise<boolean> {
+    const answer = await API.get<SettingsMap>('/system/settings');
+    if (answer?.code !== API_CODE.SUCCESS) return false;
+    Admin.settings = answer.data ?? {};
+    return true;
+  },
+
+  // ---------- Dashboard ----------
+
+  /** Page start of the dashboard. */
+  initDashboard(): Promise<void> {
+    byId('refreshBtn').addEventListener('click', () => void Admin.loadDashboard());
+    return Admin.loadDashboard();
+  },
+
+  /** The figures and recent orders, and beside them the trend; a failed read leaves what was shown. */
+  async loadDashboard(): Promise<void> {
+    Admin.initNav('dashboard');
+    const figures = API.get<DashboardData>('/system/dashboard').then((answer) => {
+      if (answer?.code === API_CODE.SUCCESS) Admin.renderDashboard(answer.data);
+    });
+    await Promise.all([figures, Admin.loadSalesTrend()]);
+  },
+
+  renderDashboard(data: DashboardData): void {
+    byId('todaySales').textContent = String(data.today_sales);
+    byId('todayOrders').textContent = String(data.today_orders);
+    byId('todayProductsSold').textContent = String(data.today_products_sold);
+    byId('totalProducts').textContent = String(data.total_products);
+    byId('lowStockProducts').textContent = String(data.low_stock_products);
+    const orders = data.recent_orders ?? [];
+    tableBody('recentOrders').replaceChildren(
+      ...(orders.length ? orders.map(recentOrderRow) : [noteRow(RECENT_ORDER_COLUMNS, '暂无订单')]),
+    );
+  },
+
+  /** The chart module (and its library) is fetched only by the page that draws it. */
+  async loadSalesTrend(): Promise<void> {
+    const answer = await API.get<SalesTrend>('/system/dashboard/trend');
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    const { renderTrendChart } = await import('./trend-chart');
+    renderTrendChart(byId('salesTrendChart'), answer.data.days ?? []);
+  },
+
+  // ---------- Product catalogue ----------
+
+  /** Page start of the catalogue: controls, guard, the quick add of a scanned barcode, then the loads. */
+  async loadProducts(): Promise<void> {
+    byId('searchBtn').addEventListener('click', () => Admin.searchProducts());
+    onEnter(byId('searchKeyword'), () => Admin.searchProducts());
+    byId('resetBtn').addEventListener('click', () => void Admin.resetProductFilter());
+    byId('addProductBtn').addEventListener('click', () => Admin.showProductModal());
+    byId('categoryBtn').addEventListener('click', () => void Admin.showCategoryModal());
+
+    Admin.initNav('products');
+    const barcode = new URLSearchParams(location.search).get('barcode');
+    if (barcode) setTimeout(() => Admin.showProductModal({ barcode }), QUICK_ADD_DELAY_MS);
+    await Admin.loadCategories();
+    await Admin.readSettings();
+    await Admin.fetchProducts();
+  },
+
+  async loadCategories(): Promise<void> {
+    const answer = await API.get<CategoryRecord[]>('/categories');
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    Admin.categories = answer.data ?? [];
+    document.getElementById('filterCategory')?.replaceChildren(...categoryOptions('全部分类'));
+  },
+
+  searchProducts(): void {
+    Admin.productPage = 1;
+    void Admin.fetchProducts();
+  },
+
+  resetProductFilter(): Promise<void> {
+    byId<HTMLInputElement>('searchKeyword').value = '';
+    byId<HTMLSelectElement>('filterCategory').value = '';
+    byId<HTMLSelectElement>('filterStatus').value = '';
+    Admin.productPage = 1;
+    return Admin.fetchProducts();
+  },
+
+  /** The keyword goes as typed; a failed read leaves the list as it was. */
+  async fetchProducts(): Promise<void> {
+    const query = {
+      keyword: inputValue('searchKeyword'),
+      category_id: inputValue('filterCategory'),
+      status: inputValue('filterStatus'),
+      page: Admin.productPage,
+      page_size: Admin.productPageSize,
+    };
+    Loading.show();
+    const answer = await API.get<PagedList<ProductRecord>>('/products', query).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) Admin.renderProducts(answer.data);
+  },
+
+  renderProducts(data: PagedList<ProductRecord>): void {
+    const showCost = canSeeCost();
+    const products = data.list ?? [];
+    tableBody('productTable').replaceChildren(
+      ...(products.length
+        ? products.map((product) => productRow(product, showCost))
+        : [noteRow(PRODUCT_COLUMNS, '暂无商品')]),
+    );
+    Admin.renderPagination('productPagination', data.total, data.page, data.page_size, (page) => {
+      Admin.productPage = page;
+      void Admin.fetchProducts();
+    });
+  },
+
+  /** Edit mode for a record with an id; otherwise a new product, its barcode prefilled when given. */
+  showProductModal(product: Partial<ProductRecord> = {}): void {
+    const editing = product.id !== undefined;
+    const id = product.id ?? 0;
+    Modal.show({
+      title: editing ? '编辑商品' : '新增商品',
+      size: 'lg',
+      body: productForm(product, editing),
+      footer: [
+        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-primary',
+            id: 'saveProductBtn',
+            onclick: () => void Admin.saveProduct(id),
+          },
+          '保存',
+        ),
+      ],
+    });
+    // So that a scan goes straight into the barcode.
+    if (!editing) setTimeout(() => document.getElementById('pBarcode')?.focus(), BARCODE_FOCUS_DELAY_MS);
+  },
+
+  async saveProduct(id: number): Promise<void> {
+    const body = readProductBody(id !== 0);
+    const problem = productBodyProblem(body);
+    if (problem) {
+      Toast.warning(problem);
+      return;
+    }
+    const button = document.getElementById('saveProductBtn') as HTMLButtonElement | null;
+    Loading.show();
+    const answer = await whileDisabled(button, () =>
+      id === 0 ? API.post('/products', body) : API.put(`/products/${id}`, body),
+    ).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      Modal.close();
+      await Admin.fetchProducts();
+    } else {
+      Toast.error(answer?.message || '保存失败');
+    }
+  },
+
+  async deleteProduct(id: number, name: string): Promise<void> {
+    if (!(await Modal.confirm(`确认删除商品「${name}」？`))) return;
+    const answer = await API.delete(`/products/${id}`);
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('删除成功');
+      await Admin.fetchProducts();
+    } else {
+      Toast.error(answer?.message || '删除失败');
+    }
+  },
+
+  // ---------- Categories ----------
+
+  /** Reloads the list (and with it the catalogue's filter), then opens the dialog on it. */
+  async showCategoryModal(): Promise<void> {
+    await Admin.loadCategories();
+    Modal.show({
+      title: '分类管理',
+      body: [
+        el(
+          'div',
+          { class: 'input-group category-add' },
+          el('input', {
+            id: 'catName',
+            class: 'form-input',
+            type: 'text',
+            placeholder: '新分类名称',
+            'aria-label': '新分类名称',
+          }),
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'btn btn-primary',
+              id: 'addCategoryBtn',
+              onclick: () => void Admin.addCategory(),
+            },
+            '添加',
+          ),
+        ),
+        categoryTable(),
+      ],
+      footer: el(
+        'button',
+        { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() },
+        '关闭',
+      ),
+    });
+  },
+
+  async addCategory(): Promise<void> {
+    const name = inputValue('catName').trim();
+    if (!name) {
+      Toast.warning('请输入分类名称');
+      return;
+    }
+    const button = document.getElementById('addCategoryBtn') as HTMLButtonElement | null;
+    const answer = await whileDisabled(button, () => API.post('/categories', { name }));
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('添加成功');
+      Modal.close();
+      await Admin.showCategoryModal();
+    } else {
+      Toast.error(answer?.message || '添加失败');
+    }
+  },
+
+  /** The new name goes exactly as typed; the service trims it and refuses an empty one. */
+  async editCategory(id: number, name: string): Promise<void> {
+    const entered = window.prompt('分类名称：', name);
+    if (!entered || entered === name) return;
+    const answer = await API.put(`/categories/${id}`, { name: entered });
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('更新成功');
+      Modal.close();
+      await Admin.showCategoryModal();
+    } else if (answer) {
+      Toast.error(answer.message || '更新失败');
+    }
+  },
+
+  /** The question takes the dialog's place; it comes back only after a deletion. */
+  async deleteCategory(id: number, name: string): Promise<void> {
+    if (!(await Modal.confirm(`确认删除分类「${name}」？`))) return;
+    const answer = await API.delete(`/categories/${id}`);
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('删除成功');
+      await Admin.showCategoryModal();
+    } else {
+      Toast.error(answer?.message || '删除失败');
+    }
+  },
+};
