@@ -18,6 +18,7 @@ import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
+import { channelRoutes } from './modules/channel/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
 import { dashboardRoutes } from './modules/dashboard/routes.js';
 import { uploadRoutes, uploadServing } from './modules/files/routes.js';
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(uploadRoutes);
       await api.register(userRoutes);
       await api.register(backupRoutes);
+      await api.register(channelRoutes);
     },
     { prefix: API_PREFIX },
   );

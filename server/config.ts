@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { PARTNER_DEFAULTS } from '../contract/partner.js';
 
 /** Everything the service reads from its environment, validated once at start. */
 export interface Config {
@@ -21,6 +22,14 @@ export interface Config {
   /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
   trustProxy: boolean;
   logLevel: string;
+  /** The partner programme's agent fee, in fen. */
+  agentFee: number;
+  servicePhone: string;
+  serviceWechat: string;
+  /** Days a commission stays pending before it can be withdrawn. */
+  commissionSettleDays: number;
+  /** The address partners' promotion links point to, e.g. https://pos.example.com; empty: the page's own. */
+  publicUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -82,6 +91,22 @@ function origins(env: Env): string[] {
   return list;
 }
 
+function fee(env: Env): number {
+  const raw = env.TILLORA_AGENT_FEE?.trim() || PARTNER_DEFAULTS.agentFee;
+  if (!/^\d{1,8}(\.\d{1,2})?$/.test(raw))
+    throw new ConfigError(`TILLORA_AGENT_FEE must be an amount in yuan such as 999 or 999.00, got "${raw}"`);
+  return Math.round(Number(raw) * 100);
+}
+
+function publicUrl(env: Env): string {
+  const raw = env.TILLORA_PUBLIC_URL?.trim().replace(/\/+$/, '') ?? '';
+  if (raw && !/^https?:\/\/[^/\s]+$/.test(raw))
+    throw new ConfigError(
+      `TILLORA_PUBLIC_URL must be an origin such as https://pos.example.com, got "${raw}"`,
+    );
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const url = env.DATABASE_URL?.trim();
@@ -113,5 +138,10 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateLimit: integer(env, 'TILLORA_LOGIN_RATE_LIMIT', 20, 1, 1_000_000),
     trustProxy: choice(env, 'TILLORA_TRUST_PROXY', ['0', '1'], '0') === '1',
     logLevel: choice(env, 'TILLORA_LOG_LEVEL', LOG_LEVELS, 'info'),
+    agentFee: fee(env),
+    servicePhone: env.TILLORA_SERVICE_PHONE?.trim() ?? '',
+    serviceWechat: env.TILLORA_SERVICE_WECHAT?.trim() ?? '',
+    commissionSettleDays: integer(env, 'TILLORA_COMMISSION_SETTLE_DAYS', 7, 0, 365),
+    publicUrl: publicUrl(env),
   };
 }

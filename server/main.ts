@@ -8,6 +8,14 @@ import { seedDemoShop } from './demo/seed.js';
 import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
 import { RestoreError, readBackup, restoreShop } from './modules/backup/service.js';
+import {
+  attachShop,
+  markFeePaid,
+  OperatorError,
+  recordSubscription,
+  settleCommissions,
+  settleWithdrawal,
+} from './modules/channel/operator.js';
 
 const USAGE = `Tillora — point-of-sale service
 
@@ -16,6 +24,12 @@ const USAGE = `Tillora — point-of-sale service
   seed-demo             create the demo shop with a few hundred products; prints its password once
   backup FILE           copy the whole SQLite database to FILE while the service runs
   restore FILE          read a shop's backup (from the back office's backup) into an empty database
+
+  partner fee-paid CODE                      an agent's fee is paid: the agent becomes active
+  partner attach-shop CODE SHOP_ID           the shop counts as promoted by the partner
+  partner subscription SHOP_ID AMOUNT        a paid subscription (yuan): books the commissions
+  partner settle                             pending commissions past the settlement delay become available
+  partner withdrawal approve|reject|paid ID  move a withdrawal request on (reject gives the amount back)
 
 Configuration comes from the environment; see README.md.`;
 
@@ -114,6 +128,49 @@ async function restore(config: Config, source: string | undefined): Promise<numb
 
 class UsageError extends Error {}
 
+function positiveId(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9]\d{0,8}$/.test(text)) throw new UsageError(`${what} must be a positive whole number`);
+  return Number(text);
+}
+
+async function partnerCommand(config: Config, args: string[]): Promise<number> {
+  const [action, first, second] = args;
+  const database = openDatabase(config.database);
+  try {
+    await migrateToLatest(database.db);
+    const db = database.db;
+    let done: string;
+    switch (action) {
+      case 'fee-paid':
+        if (!first) throw new UsageError('partner fee-paid CODE');
+        done = await markFeePaid(db, first);
+        break;
+      case 'attach-shop':
+        if (!first) throw new UsageError('partner attach-shop CODE SHOP_ID');
+        done = await attachShop(db, first, positiveId(second, 'SHOP_ID'));
+        break;
+      case 'subscription':
+        done = await recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '');
+        break;
+      case 'settle':
+        done = await settleCommissions(db, config.commissionSettleDays);
+        break;
+      case 'withdrawal':
+        if (first !== 'approve' && first !== 'reject' && first !== 'paid') {
+          throw new UsageError('partner withdrawal approve|reject|paid ID');
+        }
+        done = await settleWithdrawal(db, first, positiveId(second, 'ID'));
+        break;
+      default:
+        throw new UsageError(`unknown partner command "${action ?? ''}"`);
+    }
+    console.log(done);
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help') {
@@ -135,6 +192,8 @@ async function main(argv: string[]): Promise<number> {
       return backupDatabase(config, rest[0]);
     case 'restore':
       return restore(config, rest[0]);
+    case 'partner':
+      return partnerCommand(config, rest);
     default:
       console.error(`unknown command "${command}"\n\n${USAGE}`);
       return 2;
@@ -147,8 +206,9 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     if (error instanceof ConfigError) console.error(`configuration error: ${error.message}`);
-    else if (error instanceof AppError || error instanceof RestoreError) console.error(error.message);
-    else if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
+    else if (error instanceof AppError || error instanceof RestoreError || error instanceof OperatorError) {
+      console.error(error.message);
+    } else if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
     else console.error(error);
     process.exit(1);
   },

@@ -3,12 +3,14 @@ import type { AnyDb } from './database.js';
 import * as accounts from './migrations/0001_accounts.js';
 import * as settings from './migrations/0002_settings.js';
 import * as catalogueAndSales from './migrations/0003_catalogue_and_sales.js';
+import * as partners from './migrations/0004_partners.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_settings': settings,
   '0003_catalogue_and_sales': catalogueAndSales,
+  '0004_partners': partners,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -173,6 +173,77 @@ export interface FileTable {
   created_at: number;
 }
 
+export type PartnerType = 'distributor' | 'agent';
+export type PartnerStatus = 'active' | 'pending' | 'inactive';
+
+export interface PartnerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 8 characters of an alphabet without look-alikes. */
+  code: string;
+  type: PartnerType;
+  /** Agents are pending until their fee is paid. */
+  status: PartnerStatus;
+  /** The referring agent. */
+  parent_id: number | null;
+  phone: string;
+  /** Percent of a promoted shop's subscription. */
+  commission_rate: number;
+  /** Fen; the fee an agent owes or paid. */
+  agent_fee: Generated<number>;
+  /** 0 or 1. */
+  agent_fee_paid: Generated<number>;
+  fee_method: string | null;
+  available_balance: Generated<number>;
+  frozen_balance: Generated<number>;
+  total_earnings: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PartnerShopTable {
+  shop_id: number;
+  partner_id: number;
+  created_at: number;
+}
+
+export interface SubscriptionTable {
+  id: Generated<number>;
+  shop_id: number;
+  amount: number;
+  created_at: number;
+}
+
+export type CommissionStatus = 'pending' | 'available' | 'withdrawn';
+
+export interface CommissionTable {
+  id: Generated<number>;
+  partner_id: number;
+  /** `subscription`, `sub_commission` (an agent's share of a sub-partner's) or `agent_fee`. */
+  order_type: string;
+  /** The subscription or partner the commission comes from. */
+  source_id: number | null;
+  order_amount: number;
+  commission_rate: number;
+  commission_amount: number;
+  status: CommissionStatus;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export type WithdrawalStatus = 'pending' | 'approved' | 'rejected' | 'completed';
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  partner_id: number;
+  amount: number;
+  method: string;
+  account: string;
+  status: WithdrawalStatus;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
@@ -187,6 +258,11 @@ export interface DB {
   order_items: OrderItemTable;
   payments: PaymentTable;
   stock_logs: StockLogTable;
+  partners: PartnerTable;
+  partner_shops: PartnerShopTable;
+  subscriptions: SubscriptionTable;
+  commissions: CommissionTable;
+  withdrawals: WithdrawalTable;
 }
 
 export type Product = Selectable<ProductTable>;

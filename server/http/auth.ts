@@ -3,8 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/api.js';
 import { forbidden, unauthorized } from './envelope.js';
 
-/** Who may call a route: anyone, any signed-in shop user, or the shop's administrators. */
-export type Access = 'public' | 'user' | 'admin';
+/**
+ * Who may call a route: anyone, any signed-in shop user, the shop's administrators, or any
+ * signed-in account (partner routes, which then look for the account's partner record).
+ */
+export type Access = 'public' | 'user' | 'admin' | 'account';
 
 export interface AuthUser {
   id: number;
@@ -15,9 +18,20 @@ export interface AuthUser {
   tokenHash: string;
 }
 
+/** A signed-in account of any kind; partners have no shop. */
+export interface SessionAccount {
+  id: number;
+  shopId: number | null;
+  username: string;
+  displayName: string;
+  tokenHash: string;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
+    /** The signed-in shop user; null for partners. */
     user: AuthUser | null;
+    account: SessionAccount | null;
   }
   interface FastifyContextConfig {
     /** Defaults to 'user': a route is open only when it says so. */
@@ -41,12 +55,18 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
+export function currentAccount(request: FastifyRequest): SessionAccount {
+  if (!request.account) throw unauthorized();
+  return request.account;
+}
+
 /**
  * Resolves the bearer token to its user on every API request and enforces the route's access
  * level before the body is even validated, so a caller without a session always learns that first.
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access ?? 'user';
     const token = bearerToken(request);
@@ -59,19 +79,17 @@ export function installAuth(app: FastifyInstance): void {
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires_at', '>', Date.now())
         .executeTakeFirst();
-      if (row && row.shop_id !== null) {
-        request.user = {
-          id: row.id,
-          shopId: row.shop_id,
-          username: row.username,
-          displayName: row.display_name,
-          role: row.role as Role,
-          tokenHash,
-        };
+      if (row) {
+        const { id, shop_id: shopId, username, display_name: displayName } = row;
+        request.account = { id, shopId, username, displayName, tokenHash };
+        if (shopId !== null)
+          request.user = { id, shopId, username, displayName, role: row.role as Role, tokenHash };
       }
     }
     if (access === 'public' || request.is404) return;
-    if (!request.user) throw unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
+    if (!request.account) throw unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
+    if (access === 'account') return;
+    if (!request.user) throw forbidden('该账号不是店铺账号');
     if (access === 'admin' && request.user.role !== 'admin') throw forbidden();
   });
 }

@@ -27,7 +27,7 @@ export function toSessionUser(user: Pick<User, 'id' | 'username' | 'display_name
 }
 
 /** Issues a new session: the caller gets the token, the database only its hash. */
-async function openSession(db: Executor, user: User, ttl: number): Promise<SessionGrant> {
+export async function openSession(db: Executor, user: User, ttl: number): Promise<SessionGrant> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
@@ -103,10 +103,15 @@ async function recordFailure(db: Executor, userId: number): Promise<boolean> {
   return true;
 }
 
-export async function login(
+/**
+ * Checks the password (and the lock), lets `admit` refuse an account of the wrong kind once the
+ * password is known to be right, and opens a session.
+ */
+export async function signIn(
   db: Executor,
   settings: AuthSettings,
   input: { username: string; password: string },
+  admit: (user: User) => Promise<void> | void,
 ): Promise<SessionGrant> {
   const user = await db
     .selectFrom('users')
@@ -126,7 +131,7 @@ export async function login(
       ? new AppError(API_CODE.ACCOUNT_LOCKED, LOCKED_MESSAGE)
       : new AppError(API_CODE.LOGIN_FAILED, WRONG_CREDENTIALS);
   }
-  if (user.shop_id === null) throw forbidden('该账号不是店铺账号');
+  await admit(user);
 
   await db
     .updateTable('users')
@@ -135,6 +140,13 @@ export async function login(
     .execute();
   await db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute();
   return openSession(db, user, settings.sessionTtl);
+}
+
+/** Shop users sign in here; a partner account is told it is none. */
+export function login(db: Executor, settings: AuthSettings, input: { username: string; password: string }) {
+  return signIn(db, settings, input, (user) => {
+    if (user.shop_id === null) throw forbidden('该账号不是店铺账号');
+  });
 }
 
 export async function logout(db: Executor, tokenHash: string): Promise<void> {
