@@ -51,3 +51,39 @@ export async function signInOnScreen(page: Page, username: string, password: str
 }
 
 export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+/** Calls the service directly, as a test fixture does to set the scene. */
+export async function api<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ code: number; message: string; data: T }> {
+  const response = await fetch(`${baseUrl()}/api/public${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return (await response.json()) as { code: number; message: string; data: T };
+}
+
+/** Signs up a shop through the service and puts its session into the page, as sign-in would. */
+export async function signedInShop(page: Page, prefix: string, displayName = '测试店长') {
+  const username = freshUsername(prefix);
+  const grant = await api<{ token: string; user: unknown; expires_in: number }>('POST', '/auth/register', {
+    username,
+    password: 'secret123',
+    display_name: displayName,
+  });
+  if (grant.code !== 0) throw new Error(`sign-up failed: ${grant.message}`);
+  await page.goto(pageUrl('login.html'));
+  await page.evaluate((session) => {
+    localStorage.setItem('tillora_token', session.token);
+    localStorage.setItem('tillora_user', JSON.stringify(session.user));
+    localStorage.setItem('tillora_token_expires', String(Date.now() + session.expires_in * 1000));
+  }, grant.data);
+  return { username, token: grant.data.token };
+}
