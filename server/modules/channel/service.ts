@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { PagedList, SessionGrant } from '../../../contract/api.js';
+import type { SessionGrant } from '../../../contract/api.js';
 import { API_CODE } from '../../../contract/api.js';
 import { PARTNER_DEFAULTS } from '../../../contract/partner.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
+import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, PartnerType } from '../../db/schema.js';
 import type { SessionAccount } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
@@ -204,17 +205,6 @@ export async function readStats(db: Executor, account: SessionAccount, now = Dat
   };
 }
 
-type Paging = { page: number; page_size: number };
-
-async function paged<T>(
-  rows: Promise<T[]>,
-  total: Promise<{ n: number | string | bigint }>,
-  paging: Paging,
-): Promise<PagedList<T>> {
-  const [list, count] = await Promise.all([rows, total]);
-  return { list, total: Number(count.n), page: paging.page, page_size: paging.page_size };
-}
-
 export async function listCommissions(
   db: Executor,
   account: SessionAccount,
@@ -223,13 +213,13 @@ export async function listCommissions(
 ) {
   const partner = await partnerOf(db, account);
   const base = db.selectFrom('commissions').where('partner_id', '=', partner.id);
-  return paged(
+  return pageOf(
     base
       .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.page_size)
-      .offset((paging.page - 1) * paging.page_size)
+      .offset(offsetOf(paging))
       .execute()
       .then((rows) =>
         rows.map((row) => ({
@@ -242,7 +232,7 @@ export async function listCommissions(
           status: row.status,
         })),
       ),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
     paging,
   );
 }
@@ -255,13 +245,13 @@ export async function listWithdrawals(
 ) {
   const partner = await partnerOf(db, account);
   const base = db.selectFrom('withdrawals').where('partner_id', '=', partner.id);
-  return paged(
+  return pageOf(
     base
       .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(paging.page_size)
-      .offset((paging.page - 1) * paging.page_size)
+      .offset(offsetOf(paging))
       .execute()
       .then((rows) =>
         rows.map((row) => ({
@@ -273,7 +263,7 @@ export async function listWithdrawals(
           status: row.status,
         })),
       ),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
     paging,
   );
 }
@@ -284,7 +274,7 @@ export async function listSubordinates(db: Executor, account: SessionAccount, pa
     .selectFrom('partners')
     .innerJoin('users', 'users.id', 'partners.user_id')
     .where('partners.parent_id', '=', partner.id);
-  return paged(
+  return pageOf(
     base
       .select([
         'partners.code as channel_code',
@@ -297,10 +287,10 @@ export async function listSubordinates(db: Executor, account: SessionAccount, pa
       ])
       .orderBy('partners.id', 'desc')
       .limit(paging.page_size)
-      .offset((paging.page - 1) * paging.page_size)
+      .offset(offsetOf(paging))
       .execute()
       .then((rows) => rows.map((row) => ({ ...row, total_earnings: formatFen(row.total_earnings) }))),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
     paging,
   );
 }

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
-import type { PagedList } from '../../../contract/api.js';
 import type { Executor } from '../../db/database.js';
+import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
 import { notFound } from '../../http/envelope.js';
 import { formatTime, startOfDay } from '../../lib/time.js';
@@ -41,7 +41,7 @@ export async function stockAlerts(
   db: Executor,
   shopId: number,
   filter: { keyword: string; page: number; page_size: number },
-): Promise<PagedList<Record<string, unknown>>> {
+) {
   let query = db
     .selectFrom('products')
     .leftJoin('categories', 'categories.id', 'products.category_id')
@@ -50,7 +50,7 @@ export async function stockAlerts(
     .where(inStockAlert);
   if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
   const shortage = sql<number>`products.stock_alert_threshold - products.stock`;
-  const [rows, count] = await Promise.all([
+  return pageOf(
     query
       .select([
         'products.id',
@@ -64,21 +64,19 @@ export async function stockAlerts(
       .orderBy(shortage, 'desc')
       .orderBy('products.id')
       .limit(filter.page_size)
-      .offset((filter.page - 1) * filter.page_size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((row) => ({
-      ...row,
-      barcode: row.barcode ?? '',
-      category_name: row.category_name ?? '',
-      shortage: Math.max(0, Number(row.shortage)),
-    })),
-    total: Number(count.total),
-    page: filter.page,
-    page_size: filter.page_size,
-  };
+      .offset(offsetOf(filter))
+      .execute()
+      .then((rows) =>
+        rows.map((row) => ({
+          ...row,
+          barcode: row.barcode ?? '',
+          category_name: row.category_name ?? '',
+          shortage: Math.max(0, Number(row.shortage)),
+        })),
+      ),
+    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    filter,
+  );
 }
 
 export interface LogFilter {
@@ -91,12 +89,7 @@ export interface LogFilter {
 }
 
 /** The stock change log, newest first, narrowed by the product's name or barcode as recorded. */
-export async function stockLogs(
-  db: Executor,
-  shopId: number,
-  filter: LogFilter,
-  timeZone: string,
-): Promise<PagedList<Record<string, unknown>>> {
+export async function stockLogs(db: Executor, shopId: number, filter: LogFilter, timeZone: string) {
   let query = db.selectFrom('stock_logs').where('shop_id', '=', shopId);
   const keyword = filter.keyword.trim();
   if (keyword) {
@@ -108,7 +101,7 @@ export async function stockLogs(
   if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
-  const [rows, count] = await Promise.all([
+  return pageOf(
     query
       .select([
         'id',
@@ -126,16 +119,12 @@ export async function stockLogs(
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(filter.page_size)
-      .offset((filter.page - 1) * filter.page_size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) })),
-    total: Number(count.total),
-    page: filter.page,
-    page_size: filter.page_size,
-  };
+      .offset(offsetOf(filter))
+      .execute()
+      .then((rows) => rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) }))),
+    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    filter,
+  );
 }
 
 async function liveProduct(db: Executor, shopId: number, id: number) {

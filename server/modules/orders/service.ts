@@ -1,7 +1,8 @@
 import { type Kysely, sql } from 'kysely';
-import { API_CODE, type PagedList } from '../../../contract/api.js';
+import { API_CODE } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
+import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { AppError, notFound } from '../../http/envelope.js';
 import { formatFen } from '../../lib/money.js';
@@ -107,39 +108,32 @@ function prefixPattern(text: string): string {
   return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function listOrders(
-  db: Executor,
-  shopId: number,
-  filter: OrderFilter,
-  timeZone: string,
-): Promise<PagedList<Record<string, unknown>>> {
+export async function listOrders(db: Executor, shopId: number, filter: OrderFilter, timeZone: string) {
   let query = db.selectFrom('orders').where('shop_id', '=', shopId);
   const orderNo = filter.order_no.trim();
   if (orderNo) query = query.where(sql<boolean>`order_no like ${prefixPattern(orderNo)} escape '\\'`);
   if (filter.status) query = query.where('status', '=', filter.status as OrderStatus);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
-  const [rows, count] = await Promise.all([
+  return pageOf(
     query
       .select(['id', 'order_no', 'created_at', 'item_count', 'total_amount', 'payment_method', 'status'])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(filter.page_size)
-      .offset((filter.page - 1) * filter.page_size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((row) => ({
-      ...row,
-      created_at: formatTime(row.created_at, timeZone),
-      total_amount: formatFen(row.total_amount),
-      payment_method: row.payment_method ?? '',
-    })),
-    total: Number(count.total),
-    page: filter.page,
-    page_size: filter.page_size,
-  };
+      .offset(offsetOf(filter))
+      .execute()
+      .then((rows) =>
+        rows.map((row) => ({
+          ...row,
+          created_at: formatTime(row.created_at, timeZone),
+          total_amount: formatFen(row.total_amount),
+          payment_method: row.payment_method ?? '',
+        })),
+      ),
+    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    filter,
+  );
 }
 
 const REASON_LABEL: Partial<Record<OrderStatus, string>> = { cancelled: '取消原因', refunded: '退款原因' };

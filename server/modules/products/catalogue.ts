@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { API_CODE, type PagedList } from '../../../contract/api.js';
 import type { SettingsMap } from '../../../contract/settings.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
+import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
@@ -85,23 +86,19 @@ export async function listProducts(
   if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
   if (filter.category_id) query = query.where('products.category_id', '=', Number(filter.category_id));
   if (filter.status) query = query.where('products.status', '=', filter.status as ProductStatus);
-  const [rows, count] = await Promise.all([
+  return pageOf(
     query
       .orderBy('products.id', 'desc')
       .limit(filter.page_size)
-      .offset((filter.page - 1) * filter.page_size)
-      .execute(),
+      .offset(offsetOf(filter))
+      .execute()
+      .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
     query
       .clearSelect()
-      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .select((eb) => eb.fn.countAll().as('total'))
       .executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((row) => toProductRecord(row, showCost)),
-    total: Number(count.total),
-    page: filter.page,
-    page_size: filter.page_size,
-  };
+    filter,
+  );
 }
 
 /** The product body as sent: amounts in yuan, `category_id` as an id, its text, "" or null. */

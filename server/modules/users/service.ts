@@ -61,6 +61,17 @@ export async function createUser(
   }
 }
 
+async function staffOf(db: Executor, shopId: number, userId: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'role'])
+    .where('id', '=', userId)
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!user) throw notFound('账号不存在');
+  return user;
+}
+
 /** The shop's administrators other than `userId`, read under a lock so two demotions cannot race. */
 async function otherAdmins(db: Executor, shopId: number, userId: number): Promise<number> {
   let query = db
@@ -87,13 +98,7 @@ export async function updateUser(
   const passwordHash =
     input.password === undefined ? undefined : await hashPassword(input.password, passwordCost);
   await db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'role'])
-      .where('id', '=', userId)
-      .where('shop_id', '=', actor.shopId)
-      .executeTakeFirst();
-    if (!user) throw notFound('账号不存在');
+    const user = await staffOf(trx, actor.shopId, userId);
     if (user.role === 'admin' && input.role !== 'admin') {
       if (user.id === actor.id) throw forbidden('不能取消自己的管理员身份');
       if ((await otherAdmins(trx, actor.shopId, user.id)) === 0) {
@@ -118,13 +123,7 @@ export async function updateUser(
 export async function deleteUser(db: Kysely<DB>, actor: AuthUser, userId: number): Promise<void> {
   if (userId === actor.id) throw forbidden('不能删除自己的账号');
   await db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'role'])
-      .where('id', '=', userId)
-      .where('shop_id', '=', actor.shopId)
-      .executeTakeFirst();
-    if (!user) throw notFound('账号不存在');
+    const user = await staffOf(trx, actor.shopId, userId);
     if (user.role === 'admin' && (await otherAdmins(trx, actor.shopId, user.id)) === 0) {
       throw forbidden('店铺至少需要保留一名管理员');
     }
