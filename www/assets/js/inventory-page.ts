@@ -1,0 +1,3 @@
+import { Inventory } from './inventory';
+
+void Inventory.init();
