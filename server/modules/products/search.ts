@@ -243,7 +243,7 @@ async function keyMatches(
           : CONTAINS;
       return { id: row.id, weight: weightOf(matchClass, row.search_name) };
     });
-  const batch = SEARCH_LIMIT * 4;
+  const batch = SEARCH_LIMIT * 2;
   const first = await candidates(batch);
   const last = first[first.length - 1];
   if (first.length < batch || !last) return scored(first);
