@@ -1,0 +1,3 @@
+import { init } from './channel-register';
+
+void init();
