@@ -16,7 +16,7 @@ export function resetAdmin(): void {
 }
 
 /** A back-office page's body in the document, addressed as the site serves it (query included). */
-export function openAdminPage(page: 'index' | 'products', query = ''): void {
+export function openAdminPage(page: 'index' | 'products' | 'orders' | 'settings', query = ''): void {
   loadPageBody(`admin/${page}.html`);
   openPageAt(`/frontend/admin/${page}.html${query}`);
 }

@@ -1,12 +1,14 @@
 /**
  * The back office's controller: the page frame and the formatting that every back-office page shares,
- * then the dashboard, the product catalogue and the category dialog.
+ * then the dashboard, the product catalogue and the category dialog, order management, the settings
+ * page and its staff accounts.
  */
 import type { PagedList, SessionUser } from '../../../contract/api';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders';
-import type { SettingKey, SettingsMap } from '../../../contract/settings';
+import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings';
 import { API, API_CODE, Loading, Modal, Toast } from './api';
 import { Auth, topLevelHref } from './auth';
+import { collectionCodeUrl } from './cashier';
 import { byId, type Child, el, onEnter } from './dom';
 import type { TrendDay } from './trend-chart';
 
@@ -70,6 +72,66 @@ export type ProductBody = {
   description: string;
 };
 
+/** An order as the order list gives it; `payment_method` is "" while the order is unpaid. */
+export interface OrderRecord {
+  id: number;
+  order_no: string;
+  created_at: string;
+  item_count: number;
+  total_amount: string;
+  payment_method: string;
+  status: string;
+}
+
+/** One line of an order, with the name, barcode and price of the moment of sale. */
+export interface OrderLine {
+  product_id: number;
+  product_name: string;
+  barcode: string;
+  unit_price: string;
+  quantity: number;
+  subtotal: string;
+}
+
+/** An order with its lines; `paid_at` is "" while unpaid, `remark` also carries a cancel or refund reason. */
+export interface OrderDetail extends OrderRecord {
+  paid_at: string;
+  user_name: string;
+  remark: string;
+  items: OrderLine[];
+}
+
+/** The methods that show a collection code at the counter. */
+export type QrcodeType = 'wechat' | 'alipay';
+
+export interface UploadedFile {
+  path: string;
+}
+
+/** `data` of a backup; the size comes formatted for people ("12.3 KB"). */
+export interface BackupResult {
+  file_name: string;
+  file_size: string;
+}
+
+/** A staff account as listed; `last_login_at` is "" for an account never used. */
+export interface UserRecord {
+  id: number;
+  username: string;
+  display_name: string;
+  role: string;
+  status: string;
+  last_login_at: string;
+}
+
+/** What the user dialog sends: `username` only on creation, `password` only when one was typed. */
+export type UserBody = {
+  display_name: string;
+  role: string;
+  password?: string;
+  username?: string;
+};
+
 const NAV_ENTRIES = [
   { key: 'dashboard', text: '仪表盘', href: 'index.html' },
   { key: 'products', text: '商品管理', href: 'products.html' },
@@ -101,6 +163,13 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)
 
 const PRODUCT_COLUMNS = 9;
 const RECENT_ORDER_COLUMNS = 4;
+const ORDER_COLUMNS = 7;
+const ORDER_LINE_COLUMNS = 5;
+const USER_COLUMNS = 7;
+/** The service takes up to 2 MiB; a larger file is refused before it is sent. */
+const MAX_QRCODE_BYTES = 2 * 1024 * 1024;
+const BACKUP_TOAST_MS = 5000;
+const QRCODE_TYPES: readonly QrcodeType[] = ['wechat', 'alipay'];
 const QUICK_ADD_DELAY_MS = 500;
 const BARCODE_FOCUS_DELAY_MS = 100;
 
@@ -119,12 +188,19 @@ function td(...children: Child[]): HTMLTableCellElement {
   return el('td', null, ...children);
 }
 
-function editDeleteButtons(onEdit: () => void, onDelete: () => void): HTMLElement {
+type ButtonVariant = 'primary' | 'secondary' | 'success' | 'danger' | 'warning' | 'ghost';
+
+function smallButton(text: string, variant: ButtonVariant, onclick: () => void): HTMLButtonElement {
+  return el('button', { type: 'button', class: `btn btn-${variant} btn-small`, onclick }, text);
+}
+
+/** Without `onDelete` the row offers editing only. */
+function editDeleteButtons(onEdit: () => void, onDelete: (() => void) | null): HTMLElement {
   return el(
     'div',
     { class: 'actions' },
-    el('button', { type: 'button', class: 'btn btn-ghost btn-small', onclick: onEdit }, '编辑'),
-    el('button', { type: 'button', class: 'btn btn-danger btn-small', onclick: onDelete }, '删除'),
+    smallButton('编辑', 'ghost', onEdit),
+    onDelete && smallButton('删除', 'danger', onDelete),
   );
 }
 
@@ -441,6 +517,275 @@ function categoryTable(): HTMLElement {
       ),
     ),
   );
+}
+
+// ---------- Order management ----------
+
+/** "取消" while the order waits for payment; "退款" for a paid order, to administrators only. */
+function orderActions(order: OrderRecord, admin: boolean): HTMLElement {
+  return el(
+    'div',
+    { class: 'actions' },
+    smallButton('详情', 'ghost', () => void Admin.showOrderDetail(order.id)),
+    order.status === 'paid' &&
+      admin &&
+      smallButton('退款', 'warning', () => void Admin.refundOrder(order.id, order.order_no)),
+    order.status === 'pending' &&
+      smallButton('取消', 'danger', () => void Admin.cancelOrder(order.id, order.order_no)),
+  );
+}
+
+function orderRow(order: OrderRecord, admin: boolean): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    td(
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'link-button mono',
+          title: '查看订单详情',
+          onclick: () => void Admin.showOrderDetail(order.id),
+        },
+        order.order_no,
+      ),
+    ),
+    td(Admin.formatTime(order.created_at)),
+    td(order.item_count),
+    td(el('strong', null, `￥${order.total_amount}`)),
+    td(Admin.paymentMethodText(order.payment_method)),
+    td(Admin.statusBadge(order.status)),
+    td(orderActions(order, admin)),
+  );
+}
+
+function detailFact(label: string, value: Child): HTMLElement {
+  return el(
+    'div',
+    { class: 'detail-fact' },
+    el('span', { class: 'detail-label' }, label),
+    el('span', { class: 'detail-value' }, value),
+  );
+}
+
+function orderLineRow(line: OrderLine): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    el('td', { class: 'cell-wrap' }, line.product_name),
+    td(el('span', { class: 'mono' }, line.barcode)),
+    td(`￥${line.unit_price}`),
+    td(line.quantity),
+    td(el('strong', null, `￥${line.subtotal}`)),
+  );
+}
+
+function orderDetailBody(order: OrderDetail): Child[] {
+  const lines = order.items ?? [];
+  return [
+    el(
+      'div',
+      { class: 'detail-facts' },
+      detailFact('订单号：', el('span', { class: 'mono' }, order.order_no)),
+      detailFact('状态：', Admin.statusBadge(order.status)),
+      detailFact('收银员：', order.user_name || '-'),
+      detailFact('支付方式：', Admin.paymentMethodText(order.payment_method)),
+      detailFact('创建时间：', Admin.formatTime(order.created_at)),
+      detailFact('支付时间：', order.paid_at ? Admin.formatTime(order.paid_at) : '-'),
+    ),
+    order.remark &&
+      el(
+        'p',
+        { class: 'detail-remark' },
+        el('span', { class: 'detail-label' }, '备注：'),
+        el('span', { class: 'detail-value' }, order.remark),
+      ),
+    el(
+      'div',
+      { class: 'table-wrapper detail-lines' },
+      el(
+        'table',
+        { class: 'table table-nowrap', id: 'orderItemTable' },
+        el(
+          'thead',
+          null,
+          el(
+            'tr',
+            null,
+            ...['商品名称', '条码', '单价', '数量', '小计'].map((heading) => el('th', null, heading)),
+          ),
+        ),
+        el(
+          'tbody',
+          null,
+          ...(lines.length ? lines.map(orderLineRow) : [noteRow(ORDER_LINE_COLUMNS, '暂无商品明细')]),
+        ),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'detail-total' },
+      '合计：',
+      el('span', { class: 'detail-total-amount' }, `￥${order.total_amount}`),
+    ),
+  ];
+}
+
+// ---------- Settings ----------
+
+/** Text fields of the shop section: shown as stored, saved trimmed. */
+const SHOP_TEXT_FIELDS = [
+  ['shop_name', 'shopName'],
+  ['shop_address', 'shopAddress'],
+  ['shop_phone', 'shopPhone'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
+/** Switches that are off until the shop turns them on: ticked only for "1". */
+const OFF_SWITCHES = [
+  ['allow_negative_stock', 'allowNegativeStock'],
+  ['receipt_print', 'receiptPrint'],
+  ['cashier_view_cost', 'cashierViewCost'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
+/** The counter's payment methods, on until the shop turns them off: ticked unless "0". */
+const METHOD_SWITCHES = [
+  ['wechat_enabled', 'wechatEnabled'],
+  ['alipay_enabled', 'alipayEnabled'],
+  ['cash_enabled', 'cashEnabled'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
+const qrcodeKey = (type: QrcodeType) => `${type}_qrcode` as const;
+
+function checkbox(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+const onOff = (id: string) => (checkbox(id).checked ? '1' : '0');
+
+/** Sets a choice; a value it does not offer falls back to `fallback`. */
+function chooseValue(id: string, value: string, fallback: string): void {
+  const select = byId<HTMLSelectElement>(id);
+  select.value = value;
+  if (select.value !== value) select.value = fallback;
+}
+
+/**
+ * Writes only the keys given; on success they go into `settings`. A refusal names the key at fault,
+ * and a failed write leaves `settings` and the controls as they were.
+ */
+async function writeSettings(changes: Partial<SettingsMap>, done: string, failed: string): Promise<boolean> {
+  Loading.show();
+  const answer = await API.put('/system/settings', changes).finally(() => Loading.hide());
+  if (answer?.code !== API_CODE.SUCCESS) {
+    Toast.error(answer?.message || failed);
+    return false;
+  }
+  Object.assign(Admin.settings, changes);
+  Toast.success(done);
+  return true;
+}
+
+function qrcodeEmpty(): HTMLElement {
+  return el(
+    'div',
+    { class: 'qr-empty' },
+    el('span', { class: 'qr-empty-icon', 'aria-hidden': 'true' }, '📱'),
+    el('span', null, '未上传'),
+  );
+}
+
+// ---------- Staff accounts ----------
+
+function userRow(user: UserRecord, ownId: number | undefined): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    td(user.id),
+    td(user.username),
+    el('td', { class: 'cell-wrap' }, user.display_name),
+    td(user.role === 'admin' ? badge('管理员', 'info') : badge('收银员', 'default')),
+    td(user.status === 'active' ? badge('正常', 'success') : badge('锁定', 'danger')),
+    td(Admin.formatTime(user.last_login_at)),
+    td(
+      editDeleteButtons(
+        () => Admin.showUserModal(user),
+        // Nobody deletes the account they are signed in with.
+        user.id === ownId ? null : () => void Admin.deleteUser(user.id, user.username),
+      ),
+    ),
+  );
+}
+
+function userForm(user: UserRecord | undefined, existing: boolean): HTMLElement {
+  return el(
+    'div',
+    { class: 'user-form' },
+    field(
+      '用户名 *',
+      'uUsername',
+      el('input', {
+        id: 'uUsername',
+        class: 'form-input',
+        type: 'text',
+        placeholder: '请输入用户名',
+        autocomplete: 'off',
+        autocapitalize: 'off',
+        spellcheck: 'false',
+        disabled: existing,
+        value: user?.username ?? '',
+      }),
+    ),
+    field(
+      '显示名称 *',
+      'uDisplayName',
+      el('input', {
+        id: 'uDisplayName',
+        class: 'form-input',
+        type: 'text',
+        placeholder: '请输入显示名称',
+        autocomplete: 'off',
+        value: user?.display_name ?? '',
+      }),
+    ),
+    field(
+      existing ? '新密码（留空不修改）' : '密码 *',
+      'uPassword',
+      el('input', {
+        id: 'uPassword',
+        class: 'form-input',
+        type: 'password',
+        placeholder: existing ? '留空不修改' : '请输入密码',
+        // Not the signed-in user's own saved password: a browser would fill it in and change the account's.
+        autocomplete: 'new-password',
+      }),
+    ),
+    field(
+      '角色',
+      'uRole',
+      choice(
+        'uRole',
+        [el('option', { value: 'cashier' }, '收银员'), el('option', { value: 'admin' }, '管理员')],
+        user?.role === 'admin' ? 'admin' : 'cashier',
+      ),
+    ),
+  );
+}
+
+/** The body from the dialog, or the warning of the first missing entry (username, password, name). */
+function readUserBody(creating: boolean): UserBody | string {
+  const display_name = inputValue('uDisplayName').trim();
+  const role = inputValue('uRole');
+  const password = inputValue('uPassword');
+  if (creating) {
+    const username = inputValue('uUsername').trim();
+    if (!username) return '请输入用户名';
+    if (!password) return '请输入密码';
+    if (!display_name) return '请输入显示名称';
+    return { display_name, role, password, username };
+  }
+  if (!display_name) return '请输入显示名称';
+  return password ? { display_name, role, password } : { display_name, role };
 }
 
 /** Keeps a second click from sending the same write twice while the first is under way. */
@@ -796,6 +1141,300 @@ export const Admin = {
     if (answer?.code === API_CODE.SUCCESS) {
       Toast.success('删除成功');
       await Admin.showCategoryModal();
+    } else {
+      Toast.error(answer?.message || '删除失败');
+    }
+  },
+
+  // ---------- Order management ----------
+
+  /** Page start of order management; an order number in the address (from the dashboard) filters the list. */
+  async loadOrders(): Promise<void> {
+    byId('refreshBtn').addEventListener('click', () => void Admin.fetchOrders());
+    byId('searchBtn').addEventListener('click', () => Admin.searchOrders());
+    onEnter(byId('searchOrderNo'), () => Admin.searchOrders());
+    byId('resetBtn').addEventListener('click', () => void Admin.resetOrderFilter());
+
+    Admin.initNav('orders');
+    const orderNo = new URLSearchParams(location.search).get('order_no');
+    if (orderNo) byId<HTMLInputElement>('searchOrderNo').value = orderNo;
+    await Admin.fetchOrders();
+  },
+
+  searchOrders(): void {
+    Admin.orderPage = 1;
+    void Admin.fetchOrders();
+  },
+
+  resetOrderFilter(): Promise<void> {
+    for (const id of ['searchOrderNo', 'startDate', 'endDate', 'filterOrderStatus']) {
+      byId<HTMLInputElement | HTMLSelectElement>(id).value = '';
+    }
+    Admin.orderPage = 1;
+    return Admin.fetchOrders();
+  },
+
+  /**
+   * Every filter goes, unset ones as "", the order number as typed. A refusal (an end date before the
+   * start date) is told: the list left standing no longer matches the filters on screen.
+   */
+  async fetchOrders(): Promise<void> {
+    const query = {
+      start_date: inputValue('startDate'),
+      end_date: inputValue('endDate'),
+      status: inputValue('filterOrderStatus'),
+      order_no: inputValue('searchOrderNo'),
+      page: Admin.orderPage,
+      page_size: Admin.orderPageSize,
+    };
+    Loading.show();
+    const answer = await API.get<PagedList<OrderRecord>>('/orders', query).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) Admin.renderOrders(answer.data);
+    else if (answer?.message) Toast.error(answer.message);
+  },
+
+  /** The actions follow the role of the moment the list is drawn. */
+  renderOrders(data: PagedList<OrderRecord>): void {
+    const admin = Auth.isAdmin();
+    const orders = data.list ?? [];
+    tableBody('orderTable').replaceChildren(
+      ...(orders.length
+        ? orders.map((order) => orderRow(order, admin))
+        : [noteRow(ORDER_COLUMNS, '暂无订单')]),
+    );
+    Admin.renderPagination('orderPagination', data.total, data.page, data.page_size, (page) => {
+      Admin.orderPage = page;
+      void Admin.fetchOrders();
+    });
+  },
+
+  /** The order as it is now, in a dialog without actions; a failed read opens nothing. */
+  async showOrderDetail(id: number): Promise<void> {
+    Loading.show();
+    const answer = await API.get<OrderDetail>(`/orders/${id}`).finally(() => Loading.hide());
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    Modal.show({
+      title: '订单详情',
+      size: 'lg',
+      body: orderDetailBody(answer.data),
+      footer: el(
+        'button',
+        { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() },
+        '关闭',
+      ),
+    });
+  },
+
+  async cancelOrder(id: number, orderNo: string): Promise<void> {
+    if (!(await Modal.confirm(`确认取消订单「${orderNo}」？库存将回补。`))) return;
+    const answer = await API.post(`/orders/${id}/cancel`, { reason: '手动取消' });
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('订单已取消');
+      await Admin.fetchOrders();
+    } else {
+      Toast.error(answer?.message || '取消失败');
+    }
+  },
+
+  /** The reason first, then the question; the reason goes as entered (the service trims it). */
+  async refundOrder(id: number, orderNo: string): Promise<void> {
+    const reason = window.prompt('请输入退款原因：', '');
+    if (!reason) return;
+    if (!(await Modal.confirm(`确认对订单「${orderNo}」进行退款？库存将回补。`))) return;
+    Loading.show();
+    const answer = await API.post(`/orders/${id}/refund`, { reason }).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('退款成功');
+      await Admin.fetchOrders();
+    } else {
+      Toast.error(answer?.message || '退款失败');
+    }
+  },
+
+  // ---------- Settings ----------
+
+  /** Page start of the settings: controls, the staff section for administrators, the map, then the staff. */
+  async loadSettings(): Promise<void> {
+    byId('saveSettingsBtn').addEventListener('click', () => void Admin.saveSettings());
+    byId('savePaymentBtn').addEventListener('click', () => void Admin.savePaymentSettings());
+    byId('backupBtn').addEventListener('click', () => void Admin.backupData());
+    byId('addUserBtn').addEventListener('click', () => Admin.showUserModal());
+    for (const type of QRCODE_TYPES) {
+      byId(`${type}QrFile`).addEventListener('change', () => void Admin.uploadQrcode(type));
+      byId(`${type}RemoveBtn`).addEventListener('click', () => void Admin.removeQrcode(type));
+    }
+    // At once, before any answer: the section must never show to a cashier.
+    byId('userSection').hidden = !Auth.isAdmin();
+
+    Admin.initNav('settings');
+    if (await Admin.readSettings()) Admin.renderSettings();
+    await Admin.loadUsers();
+  },
+
+  /** An absent or empty key shows its default; the switches read only "1" and "0" as set. */
+  renderSettings(): void {
+    for (const [key, id] of SHOP_TEXT_FIELDS) byId<HTMLInputElement>(id).value = Admin.getSetting(key);
+    byId<HTMLInputElement>('autoCancelMinutes').value =
+      Admin.getSetting('auto_cancel_minutes') || SETTING_DEFAULTS.auto_cancel_minutes;
+    chooseValue(
+      'defaultPaymentMethod',
+      Admin.getSetting('default_payment_method') || SETTING_DEFAULTS.default_payment_method,
+      SETTING_DEFAULTS.default_payment_method,
+    );
+    for (const [key, id] of OFF_SWITCHES) checkbox(id).checked = Admin.getSetting(key) === '1';
+    for (const [key, id] of METHOD_SWITCHES) checkbox(id).checked = Admin.getSetting(key) !== '0';
+    for (const type of QRCODE_TYPES) Admin.renderQrcodePreview(type, Admin.getSetting(qrcodeKey(type)));
+  },
+
+  /** The uploaded image, fitted whole, with its remove button; or the empty frame without one. */
+  renderQrcodePreview(type: QrcodeType, path: string): void {
+    byId(`${type}QrPreview`).replaceChildren(
+      path
+        ? el('img', { class: 'qr-preview-image', src: collectionCodeUrl(path), alt: `${type}收款码` })
+        : qrcodeEmpty(),
+    );
+    byId(`${type}RemoveBtn`).hidden = !path;
+  },
+
+  /**
+   * Sends the chosen image; the service decides by its content what it takes. The chooser is cleared
+   * afterwards in every case, so that choosing the same file again counts as a new choice.
+   */
+  async uploadQrcode(type: QrcodeType): Promise<void> {
+    const chooser = byId<HTMLInputElement>(`${type}QrFile`);
+    const file = chooser.files?.[0];
+    if (!file) return;
+    if (file.size > MAX_QRCODE_BYTES) {
+      Toast.warning('文件大小不能超过 2MB');
+      chooser.value = '';
+      return;
+    }
+    const form = new FormData();
+    // The service reads the type before the file.
+    form.append('type', type);
+    form.append('file', file);
+    Loading.show();
+    const answer = await API.upload<UploadedFile>('/system/upload-qrcode', form).finally(() => {
+      Loading.hide();
+      chooser.value = '';
+    });
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      Admin.settings[qrcodeKey(type)] = answer.data.path;
+      Admin.renderQrcodePreview(type, answer.data.path);
+    } else {
+      Toast.error(answer?.message || '上传失败');
+    }
+  },
+
+  /** The service accepts only "" for a collection code, and drops the stored image with it. */
+  async removeQrcode(type: QrcodeType): Promise<void> {
+    if (!(await Modal.confirm('确认删除此收款二维码？'))) return;
+    if (await writeSettings({ [qrcodeKey(type)]: '' }, '删除成功', '删除失败')) {
+      Admin.renderQrcodePreview(type, '');
+    }
+  },
+
+  /** The three method switches only; switching all three off is allowed. */
+  async savePaymentSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = {};
+    for (const [key, id] of METHOD_SWITCHES) changes[key] = onOff(id);
+    await writeSettings(changes, '支付设置保存成功', '保存失败');
+  },
+
+  /** The eight keys of the shop section only; the minutes go as typed and the service checks them. */
+  async saveSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = {
+      shop_name: inputValue('shopName').trim(),
+      shop_address: inputValue('shopAddress').trim(),
+      shop_phone: inputValue('shopPhone').trim(),
+      allow_negative_stock: onOff('allowNegativeStock'),
+      auto_cancel_minutes: inputValue('autoCancelMinutes'),
+      default_payment_method: inputValue('defaultPaymentMethod'),
+      receipt_print: onOff('receiptPrint'),
+      cashier_view_cost: onOff('cashierViewCost'),
+    };
+    await writeSettings(changes, '设置保存成功', '保存失败');
+  },
+
+  /** The backup stays with the service; its name and size are shown a little longer than a toast's usual. */
+  async backupData(): Promise<void> {
+    if (!(await Modal.confirm('确认备份当前数据？'))) return;
+    Loading.show();
+    const answer = await API.post<BackupResult>('/system/backup').finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(`备份成功：${answer.data.file_name}（${answer.data.file_size}）`, BACKUP_TOAST_MS);
+    } else {
+      Toast.error(answer?.message || '备份失败');
+    }
+  },
+
+  // ---------- Staff accounts ----------
+
+  /** Administrators only: nobody else is sent the list, and the service would refuse it. */
+  async loadUsers(): Promise<void> {
+    if (!Auth.isAdmin()) return;
+    const answer = await API.get<UserRecord[]>('/system/users');
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    const list = document.getElementById('userList');
+    if (!list) return;
+    const ownId = Auth.getUser()?.id;
+    const users = answer.data ?? [];
+    list.replaceChildren(
+      ...(users.length ? users.map((user) => userRow(user, ownId)) : [noteRow(USER_COLUMNS, '暂无账号')]),
+    );
+  },
+
+  /** A record with an id is edited (its username fixed); without one the dialog makes a new account. */
+  showUserModal(user?: UserRecord): void {
+    const existing = user?.id !== undefined;
+    const id = user?.id ?? 0;
+    Modal.show({
+      title: existing ? '编辑用户' : '新增用户',
+      body: userForm(user, existing),
+      footer: [
+        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-primary',
+            id: 'saveUserBtn',
+            onclick: () => void Admin.saveUser(id),
+          },
+          '保存',
+        ),
+      ],
+    });
+  },
+
+  /** `id` 0 creates. A refusal keeps the dialog open with what was typed. */
+  async saveUser(id: number): Promise<void> {
+    const body = readUserBody(id === 0);
+    if (typeof body === 'string') {
+      Toast.warning(body);
+      return;
+    }
+    const button = document.getElementById('saveUserBtn') as HTMLButtonElement | null;
+    Loading.show();
+    const answer = await whileDisabled(button, () =>
+      id === 0 ? API.post('/system/users', body) : API.put(`/system/users/${id}`, body),
+    ).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      Modal.close();
+      void Admin.loadUsers();
+    } else {
+      Toast.error(answer?.message || '保存失败');
+    }
+  },
+
+  async deleteUser(id: number, username: string): Promise<void> {
+    if (!(await Modal.confirm(`确认删除用户「${username}」？`))) return;
+    const answer = await API.delete(`/system/users/${id}`);
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('删除成功');
+      await Admin.loadUsers();
     } else {
       Toast.error(answer?.message || '删除失败');
     }

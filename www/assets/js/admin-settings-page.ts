@@ -1,0 +1,3 @@
+import { Admin } from './admin';
+
+void Admin.loadSettings();
