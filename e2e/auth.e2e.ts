@@ -14,14 +14,14 @@ test('a new shop signs up, lands on the counter, keeps its session over a reload
   await expect(page.locator('#userName')).toHaveText('王老板');
 
   await page.click('#userBlock');
-  const question = page.locator('.modal');
-  await expect(question).toContainText('确认退出登录？');
+  const question = page.locator('.modal', { hasText: '确认退出登录？' });
+  await expect(question).toBeVisible();
   await question.getByRole('button', { name: '取消' }).click();
   await expect(question).toHaveCount(0);
   await expect(page).toHaveURL(/cashier\.html$/);
 
   await page.click('#userBlock');
-  await page.locator('.modal').getByRole('button', { name: '确认' }).click();
+  await page.locator('.modal', { hasText: '确认退出登录？' }).getByRole('button', { name: '确认' }).click();
   await expect(page).toHaveURL(/login\.html$/);
   expect(await page.evaluate(() => localStorage.getItem('tillora_token'))).toBeNull();
 
