@@ -19,6 +19,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TILLORA_PASSWORD_COST: '10',
       TILLORA_LOGIN_RATE_LIMIT: '100000',
       TILLORA_LOG_LEVEL: 'info',
+      TILLORA_AGENT_FEE: '1280',
+      TILLORA_SERVICE_PHONE: '400-123-4567',
+      TILLORA_SERVICE_WECHAT: 'tillora_e2e',
+      TILLORA_COMMISSION_SETTLE_DAYS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { dirname } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
@@ -86,4 +88,18 @@ export async function signedInShop(page: Page, prefix: string, displayName = 'æµ
     localStorage.setItem('tillora_token_expires', String(Date.now() + session.expires_in * 1000));
   }, grant.data);
   return { username, token: grant.data.token };
+}
+
+/** Runs an operator command of the service against the journeys' database, as an operator would. */
+export function operator(...args: string[]): string {
+  return execFileSync(process.execPath, ['bin/tillora.cjs', ...args], {
+    env: {
+      ...process.env,
+      DATA_DIR: dirname(process.env.E2E_DB_FILE ?? ''),
+      DATABASE_URL: '',
+      TILLORA_COMMISSION_SETTLE_DAYS: '0',
+      TILLORA_LOG_LEVEL: 'warn',
+    },
+    encoding: 'utf8',
+  });
 }
