@@ -54,6 +54,13 @@ function projectRoot(): string {
   return dir;
 }
 
+/** A CSP header value from helmet-style directives. */
+function cspHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), ...values].join(' '))
+    .join(';');
+}
+
 export interface AppOptions {
   /** An already open database; by default the one the config names. */
   database?: Database;
@@ -89,27 +96,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installErrorHandling(app);
   installJsonParser(app);
 
-  await app.register(helmet, {
-    frameguard: { action: 'deny' },
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-        ...(config.tls ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    // Shops reach the service over plain HTTP on their own network unless TLS is configured.
-    strictTransportSecurity: config.tls ? { maxAge: 15552000 } : false,
-  });
+  const csp = {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'"],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+    ...(config.tls ? { upgradeInsecureRequests: [] } : {}),
+  };
+  // Shops reach the service over plain HTTP on their own network unless TLS is configured.
+  const hsts = config.tls ? { maxAge: 15552000 } : false;
 
   await app.register(
     async (api) => {
@@ -120,8 +121,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         maxAge: 600,
       });
       await api.register(rateLimit, { global: false });
-      api.addHook('onSend', async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
+      // The API's answers are JSON with a fixed set of headers: set them in one go rather than
+      // run helmet's middleware chain on every call (it cost a third of a small call's time).
+      const apiHeaders = {
+        'content-security-policy': cspHeader(csp),
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'cache-control': 'no-store',
+        ...(hsts ? { 'strict-transport-security': `max-age=${hsts.maxAge}; includeSubDomains` } : {}),
+      };
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.headers(apiHeaders);
       });
       installAuth(api);
       await api.register(authRoutes);
@@ -141,13 +153,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
 
   const wwwDir = options.wwwDir ?? resolve(projectRoot(), 'dist/www');
-  if (existsSync(wwwDir)) {
-    await app.register(fastifyStatic, { root: wwwDir, prefix: '/frontend/', extensions: ['html'] });
-  } else {
-    app.log.warn({ wwwDir }, 'screens not built; run npm run build');
-  }
-  await app.register(uploadServing);
-  app.get('/', (_request, reply) => reply.redirect('/frontend/index.html'));
+  await app.register(async (site) => {
+    await site.register(helmet, {
+      frameguard: { action: 'deny' },
+      contentSecurityPolicy: { useDefaults: false, directives: csp },
+      strictTransportSecurity: hsts,
+    });
+    if (existsSync(wwwDir)) {
+      await site.register(fastifyStatic, { root: wwwDir, prefix: '/frontend/', extensions: ['html'] });
+    } else {
+      site.log.warn({ wwwDir }, 'screens not built; run npm run build');
+    }
+    await site.register(uploadServing);
+    site.get('/', (_request, reply) => reply.redirect('/frontend/index.html'));
+  });
 
   return app;
 }
