@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/api.js';
+import { preparedQuery } from '../db/prepared.js';
 import { forbidden, unauthorized } from './envelope.js';
 
 /**
@@ -39,6 +40,15 @@ declare module 'fastify' {
   }
 }
 
+const findSession = preparedQuery((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.shop_id', 'users.username', 'users.display_name', 'users.role'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -72,13 +82,7 @@ export function installAuth(app: FastifyInstance): void {
     const token = bearerToken(request);
     if (token && access !== 'public') {
       const tokenHash = hashToken(token);
-      const row = await app.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.shop_id', 'users.username', 'users.display_name', 'users.role'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', Date.now())
-        .executeTakeFirst();
+      const [row] = await findSession(app.db, tokenHash, Date.now());
       if (row) {
         const { id, shop_id: shopId, username, display_name: displayName } = row;
         request.account = { id, shopId, username, displayName, tokenHash };

@@ -1,6 +1,8 @@
+import type { Kysely } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
-import type { ProductStatus } from '../../db/schema.js';
+import { preparedQuery } from '../../db/prepared.js';
+import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
 import { reindexProduct, searchTermsOf } from './search.js';
@@ -77,15 +79,18 @@ export async function insertProduct(
   return id;
 }
 
-/** The live product with this barcode, as the counter reads it; an inactive one is refused by name. */
-export async function findByBarcode(db: Executor, shopId: number, barcode: string) {
-  const product = await db
+const liveProductByBarcode = preparedQuery((db, shopId: number, barcode: string) =>
+  db
     .selectFrom('products')
     .select(['id', 'name', 'barcode', 'price', 'stock', 'status'])
     .where('shop_id', '=', shopId)
     .where('barcode', '=', barcode)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null),
+);
+
+/** The live product with this barcode, as the counter reads it; an inactive one is refused by name. */
+export async function findByBarcode(db: Kysely<DB>, shopId: number, barcode: string) {
+  const [product] = await liveProductByBarcode(db, shopId, barcode);
   if (!product) throw notFound(`未找到条码「${barcode}」对应的商品`);
   if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
   return { ...product, barcode: product.barcode ?? '' };

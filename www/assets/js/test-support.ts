@@ -172,11 +172,10 @@ export function openPageAt(path: string): void {
 /** Puts the body of one of the site's own pages into the document; its head (scripts, styles) stays out. */
 export function loadPageBody(page: string): void {
   const html = readFileSync(resolve(import.meta.dirname, '../..', page), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1];
-  if (body === undefined) throw new Error(`${page} has no body`);
-  const template = document.createElement('template');
-  template.innerHTML = body; // the site's own static markup, parsed inert
-  document.body.replaceChildren(template.content);
+  if (!/<body[^>]*>/.test(html)) throw new Error(`${page} has no body`);
+  // The site's own static markup, parsed inert.
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  document.body.replaceChildren(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
 }
 
 /** Lets every promise continuation that is already due run. */
