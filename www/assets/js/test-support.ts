@@ -175,7 +175,9 @@ export function loadPageBody(page: string): void {
   if (!/<body[^>]*>/.test(html)) throw new Error(`${page} has no body`);
   // The site's own static markup, parsed inert.
   const parsed = new DOMParser().parseFromString(html, 'text/html');
-  document.body.replaceChildren(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
+  document.body.replaceChildren(
+    ...[...parsed.body.childNodes].map((node) => document.importNode(node, true)),
+  );
 }
 
 /** Lets every promise continuation that is already due run. */
