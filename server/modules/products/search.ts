@@ -1,6 +1,7 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
 import { type Executor, isPostgres } from '../../db/database.js';
+import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
 
 /**
@@ -98,56 +99,91 @@ function prefixEnd(prefix: string): string {
   return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
 }
 
+const byBarcodePrefix = preparedQuery((db, shopId: number, from: string, to: string) =>
+  db
+    .selectFrom('products')
+    .select(COUNTER_COLUMNS)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where('status', '=', 'active')
+    .where('barcode', '>=', from)
+    .where('barcode', '<', to)
+    .orderBy('barcode')
+    .limit(SEARCH_LIMIT),
+);
+
+const PRODUCT_COLUMNS = [
+  'products.id',
+  'products.name',
+  'products.barcode',
+  'products.price',
+  'products.stock',
+] as const;
+
+/** Products on sale holding a gram, best weight first: one range of one index. */
+const byKey = preparedQuery((db, shopId: number, key: string) =>
+  db
+    .selectFrom('product_search_keys')
+    .innerJoin('products', 'products.id', 'product_search_keys.product_id')
+    .select([...PRODUCT_COLUMNS, 'product_search_keys.weight'])
+    .where('product_search_keys.shop_id', '=', shopId)
+    .where('product_search_keys.key', '=', key)
+    .where('products.status', '=', 'active')
+    .where('products.deleted_at', 'is', null)
+    .orderBy('product_search_keys.weight')
+    .orderBy('product_search_keys.product_id')
+    .limit(SEARCH_LIMIT),
+);
+
+/** Products on sale holding the query's first gram whose name or pinyin holds the whole query. */
+const byFirstGram = preparedQuery((db, shopId: number, gram: string, query: string, limit: number) =>
+  db
+    .selectFrom('product_search_keys')
+    .innerJoin('products', 'products.id', 'product_search_keys.product_id')
+    .select([
+      ...PRODUCT_COLUMNS,
+      'product_search_keys.weight',
+      'products.search_name',
+      'products.pinyin',
+      'products.pinyin_initials',
+    ])
+    .where('product_search_keys.shop_id', '=', shopId)
+    .where('product_search_keys.key', '=', gram)
+    .where('products.status', '=', 'active')
+    .where('products.deleted_at', 'is', null)
+    .where(containsQuery(db, query))
+    .orderBy('product_search_keys.weight')
+    .orderBy('product_search_keys.product_id')
+    .limit(limit),
+);
+
+type Hit = { weight: number; product: CounterProduct };
+
 /** Products on sale that match the keyword, best first: whole barcode, name prefix, then the rest. */
 export async function searchProducts(
-  db: Executor,
+  db: Kysely<DB>,
   shopId: number,
   keyword: string,
 ): Promise<CounterProduct[]> {
   const rawBarcode = keyword.trim();
   const query = normalizeSearchText(keyword);
   if (!query) return [];
-  const onSale = db
-    .selectFrom('products')
-    .select(COUNTER_COLUMNS)
-    .where('shop_id', '=', shopId)
-    .where('deleted_at', 'is', null)
-    .where('status', '=', 'active');
-
-  const ranked = new Map<number, { weight: number; product: CounterProduct }>();
+  const ranked = new Map<number, Hit>();
   const offer = (product: Omit<CounterProduct, 'barcode'> & { barcode: string | null }, weight: number) => {
     const known = ranked.get(product.id);
-    if (!known || weight < known.weight)
-      ranked.set(product.id, { weight, product: { ...product, barcode: product.barcode ?? '' } });
+    if (!known || weight < known.weight) {
+      const { id, name, price, stock } = product;
+      ranked.set(id, { weight, product: { id, name, barcode: product.barcode ?? '', price, stock } });
+    }
   };
-
-  const [byBarcode, byKey] = await Promise.all([
-    onSale
-      .where('barcode', '>=', rawBarcode)
-      .where('barcode', '<', prefixEnd(rawBarcode))
-      .orderBy('barcode')
-      .limit(SEARCH_LIMIT)
-      .execute(),
+  const [barcodeHits, nameHits] = await Promise.all([
+    byBarcodePrefix(db, shopId, rawBarcode, prefixEnd(rawBarcode)),
     keyMatches(db, shopId, query),
   ]);
-  for (const product of byBarcode) {
+  for (const product of barcodeHits) {
     offer(product, product.barcode === rawBarcode ? 0 : weightOf(BARCODE_PREFIX, product.name));
   }
-  const keyed = byKey
-    .filter((hit) => (ranked.get(hit.id)?.weight ?? Number.POSITIVE_INFINITY) > hit.weight)
-    .sort((a, b) => a.weight - b.weight || a.id - b.id)
-    .slice(0, SEARCH_LIMIT);
-  if (keyed.length) {
-    const products = await onSale
-      .where(
-        'id',
-        'in',
-        keyed.map((hit) => hit.id),
-      )
-      .execute();
-    const weights = new Map(keyed.map((hit) => [hit.id, hit.weight]));
-    for (const product of products) offer(product, weights.get(product.id) ?? CONTAINS * 1000);
-  }
+  for (const hit of nameHits) offer(hit.product, hit.weight);
   return [...ranked.values()]
     .sort((a, b) => a.weight - b.weight || a.product.id - b.product.id)
     .slice(0, SEARCH_LIMIT)
@@ -192,61 +228,38 @@ export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
     ]);
 }
 
-/** Ids and weights of the products whose name or pinyin contains the normalised query. */
-async function keyMatches(
-  db: Executor,
-  shopId: number,
-  query: string,
-): Promise<{ id: number; weight: number }[]> {
+/** The products whose name or pinyin contains the normalised query, with their weights. */
+async function keyMatches(db: Kysely<DB>, shopId: number, query: string): Promise<Hit[]> {
   const chars = Array.from(query);
   if (chars.length <= 2) {
-    return db
-      .selectFrom('product_search_keys')
-      .innerJoin('products', 'products.id', 'product_search_keys.product_id')
-      .select(['product_search_keys.product_id as id', 'product_search_keys.weight'])
-      .where('product_search_keys.shop_id', '=', shopId)
-      .where('product_search_keys.key', '=', query)
-      .where('products.status', '=', 'active')
-      .orderBy('product_search_keys.weight')
-      .orderBy('product_search_keys.product_id')
-      .limit(SEARCH_LIMIT)
-      .execute();
+    return (await byKey(db, shopId, query)).map(({ weight, ...product }) => ({
+      weight,
+      product: { ...product, barcode: product.barcode ?? '' },
+    }));
   }
   // Longer queries: the products holding the query's first gram, checked for the whole query.
   // A gram's weight never exceeds the weight of the whole match, so candidates read in gram
   // order can stop early: every unread one weighs at least as much as the last one read.
-  const candidates = (limit: number | null) => {
-    const base = db
-      .selectFrom('product_search_keys')
-      .innerJoin('products', 'products.id', 'product_search_keys.product_id')
-      .select([
-        'products.id',
-        'product_search_keys.weight',
-        'products.search_name',
-        'products.pinyin',
-        'products.pinyin_initials',
-      ])
-      .where('product_search_keys.shop_id', '=', shopId)
-      .where('product_search_keys.key', '=', `${chars[0]}${chars[1]}`)
-      .where('products.status', '=', 'active')
-      .where(containsQuery(db, query))
-      .orderBy('product_search_keys.weight')
-      .orderBy('product_search_keys.product_id');
-    return limit === null ? base.execute() : base.limit(limit).execute();
-  };
-  const scored = (rows: Awaited<ReturnType<typeof candidates>>) =>
+  const gram = `${chars[0]}${chars[1]}`;
+  const scored = (rows: Awaited<ReturnType<typeof byFirstGram>>): Hit[] =>
     rows.map((row) => {
       const matchClass = row.search_name.startsWith(query)
         ? NAME_PREFIX
         : row.pinyin.startsWith(query) || row.pinyin_initials.startsWith(query)
           ? PINYIN_PREFIX
           : CONTAINS;
-      return { id: row.id, weight: weightOf(matchClass, row.search_name) };
+      const { id, name, barcode, price, stock } = row;
+      return {
+        weight: weightOf(matchClass, row.search_name),
+        product: { id, name, barcode: barcode ?? '', price, stock },
+      };
     });
   const batch = SEARCH_LIMIT * 2;
-  const first = await candidates(batch);
+  const first = await byFirstGram(db, shopId, gram, query, batch);
   const last = first[first.length - 1];
   if (first.length < batch || !last) return scored(first);
   const settled = scored(first).filter((hit) => hit.weight <= last.weight);
-  return settled.length >= SEARCH_LIMIT ? settled : scored(await candidates(null));
+  return settled.length >= SEARCH_LIMIT
+    ? settled
+    : scored(await byFirstGram(db, shopId, gram, query, 1_000_000));
 }
