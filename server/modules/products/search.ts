@@ -254,7 +254,7 @@ async function keyMatches(db: Kysely<DB>, shopId: number, query: string): Promis
         product: { id, name, barcode: barcode ?? '', price, stock },
       };
     });
-  const batch = SEARCH_LIMIT * 2;
+  const batch = SEARCH_LIMIT;
   const first = await byFirstGram(db, shopId, gram, query, batch);
   const last = first[first.length - 1];
   if (first.length < batch || !last) return scored(first);
