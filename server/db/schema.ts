@@ -49,7 +49,9 @@ export interface CategoryTable {
   updated_at: number;
 }
 
-export type ProductStatus = 'active' | 'inactive';
+import type { ProductStatus } from '../../contract/products.js';
+
+export type { ProductStatus };
 
 export interface ProductTable {
   id: Generated<number>;

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Executor } from '../../db/database.js';
+import { contains } from '../../db/like.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
 import { notFound } from '../../http/envelope.js';
@@ -93,9 +94,8 @@ export async function stockLogs(db: Executor, shopId: number, filter: LogFilter,
   let query = db.selectFrom('stock_logs').where('shop_id', '=', shopId);
   const keyword = filter.keyword.trim();
   if (keyword) {
-    const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    query = query.where(
-      sql<boolean>`(product_name like ${pattern} escape '\\' or product_barcode like ${pattern} escape '\\')`,
+    query = query.where((eb) =>
+      eb.or([contains('product_name', keyword), contains('product_barcode', keyword)]),
     );
   }
   if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);

@@ -1,7 +1,8 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
+import { startsWith } from '../../db/like.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { AppError, notFound } from '../../http/envelope.js';
@@ -103,15 +104,10 @@ export interface OrderFilter {
   page_size: number;
 }
 
-/** `LIKE` pattern of a literal prefix. */
-function prefixPattern(text: string): string {
-  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export async function listOrders(db: Executor, shopId: number, filter: OrderFilter, timeZone: string) {
   let query = db.selectFrom('orders').where('shop_id', '=', shopId);
   const orderNo = filter.order_no.trim();
-  if (orderNo) query = query.where(sql<boolean>`order_no like ${prefixPattern(orderNo)} escape '\\'`);
+  if (orderNo) query = query.where(startsWith('order_no', orderNo));
   if (filter.status) query = query.where('status', '=', filter.status as OrderStatus);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);

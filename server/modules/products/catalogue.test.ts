@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
+import type { ProductRecord } from '../../../contract/products.js';
 import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../../testing.js';
-import type { ProductRecord } from './catalogue.js';
 
 describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
   let t: TestApp;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { API_CODE, type PagedList } from '../../../contract/api.js';
+import type { ProductRecord } from '../../../contract/products.js';
 import type { SettingsMap } from '../../../contract/settings.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
@@ -15,21 +16,6 @@ import { insertProduct } from './service.js';
 /** Cost prices go to administrators, and to cashiers only when the shop allows it. */
 export function canSeeCost(user: AuthUser, settings: Pick<SettingsMap, 'cashier_view_cost'>): boolean {
   return user.role === 'admin' || settings.cashier_view_cost === '1';
-}
-
-/** A product as the screens read it; without `cost_price` for a user who may not see it. */
-export interface ProductRecord {
-  id: number;
-  name: string;
-  barcode: string;
-  category_id: number | null;
-  category_name: string;
-  price: string;
-  cost_price?: string;
-  stock: number;
-  status: ProductStatus;
-  description: string;
-  stock_alert_threshold: number;
 }
 
 const RECORD_COLUMNS = [

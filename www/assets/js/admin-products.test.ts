@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../contract/api';
-import { Admin, type CategoryRecord, type ProductRecord } from './admin';
+import type { ProductRecord } from '../../../contract/products';
+import { Admin, type CategoryRecord } from './admin';
 import { openAdminPage, pagingBar, queriesSentTo, resetAdmin, tableRows } from './admin-test-support';
 import { Modal } from './api';
 import { byId } from './dom';
@@ -420,7 +421,8 @@ describe('product dialog', () => {
     { record: { status: 'archived' }, status: 'active' },
   ])('a record with $record chooses its category and status', async ({ record, category, status }) => {
     await openCatalogue();
-    Admin.showProductModal({ ...COLA, ...record });
+    // The service may send a status this screen does not know.
+    Admin.showProductModal({ ...COLA, ...record } as ProductRecord);
     if (category !== undefined) expect(field('pCategory').value).toBe(category);
     if (status !== undefined) expect(field('pStatus').value).toBe(status);
   });

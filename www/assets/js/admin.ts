@@ -5,8 +5,9 @@
  */
 import type { PagedList, SessionUser } from '../../../contract/api';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders';
+import type { ProductRecord } from '../../../contract/products';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings';
-import { API, API_CODE, Loading, Modal, Toast } from './api';
+import { API, API_CODE, dialogActions, Loading, Modal, Toast } from './api';
 import { Auth, topLevelHref } from './auth';
 import { collectionCodeUrl } from './cashier';
 import { byId, type Child, el, onEnter } from './dom';
@@ -37,21 +38,6 @@ export interface DashboardData {
 
 export interface SalesTrend {
   days: TrendDay[];
-}
-
-/** A product as the catalogue reads it; `cost_price` is left out for a user who may not see it. */
-export interface ProductRecord {
-  id: number;
-  name: string;
-  barcode: string;
-  category_id: number | null;
-  category_name: string;
-  price: string;
-  cost_price?: string;
-  stock: number;
-  status: string;
-  description: string;
-  stock_alert_threshold?: number;
 }
 
 export interface CategoryRecord {
@@ -1014,19 +1000,7 @@ export const Admin = {
       title: editing ? '编辑商品' : '新增商品',
       size: 'lg',
       body: productForm(product, editing),
-      footer: [
-        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-primary',
-            id: 'saveProductBtn',
-            onclick: () => void Admin.saveProduct(id),
-          },
-          '保存',
-        ),
-      ],
+      footer: dialogActions('saveProductBtn', '保存', () => void Admin.saveProduct(id)),
     });
     // So that a scan goes straight into the barcode.
     if (!editing) setTimeout(() => document.getElementById('pBarcode')?.focus(), BARCODE_FOCUS_DELAY_MS);
@@ -1392,19 +1366,7 @@ export const Admin = {
     Modal.show({
       title: existing ? '编辑用户' : '新增用户',
       body: userForm(user, existing),
-      footer: [
-        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-primary',
-            id: 'saveUserBtn',
-            onclick: () => void Admin.saveUser(id),
-          },
-          '保存',
-        ),
-      ],
+      footer: dialogActions('saveUserBtn', '保存', () => void Admin.saveUser(id)),
     });
   },
 

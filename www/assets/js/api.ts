@@ -206,6 +206,14 @@ function toChildren(content: ModalContent): Child[] {
   return Array.isArray(content) ? [...content] : [content as Child];
 }
 
+/** The footer of a form dialog: "取消" closes it, the primary button runs the action. */
+export function dialogActions(id: string, label: string, action: () => void): HTMLElement[] {
+  return [
+    el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
+    el('button', { type: 'button', class: 'btn btn-primary', id, onclick: action }, label),
+  ];
+}
+
 export const Modal = {
   current: null as HTMLElement | null,
   /** Answer hook of the open question; closing the dialog any other way drops it unanswered. */

@@ -5,7 +5,7 @@
  */
 import type { PagedList } from '../../../contract/api';
 import { Admin, type BadgeVariant, badge } from './admin';
-import { API, API_CODE, type Envelope, Loading, Modal, Toast } from './api';
+import { API, API_CODE, dialogActions, type Envelope, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
 import { byId, type Child, el, onEnter } from './dom';
 
@@ -593,19 +593,7 @@ export const Inventory = {
     Modal.show({
       title: '库存操作',
       body: opForm(product),
-      footer: [
-        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-primary',
-            id: 'opSubmitBtn',
-            onclick: () => void Inventory.submitOp(),
-          },
-          '确认提交',
-        ),
-      ],
+      footer: dialogActions('opSubmitBtn', '确认提交', () => void Inventory.submitOp()),
     });
     Inventory.updateOpTypeUI();
   },
@@ -688,19 +676,7 @@ export const Inventory = {
           el('div', { class: 'form-hint' }, '默认 10，设为 0 表示不预警'),
         ),
       ],
-      footer: [
-        el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '取消'),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-primary',
-            id: 'thresholdSaveBtn',
-            onclick: () => void Inventory.saveThreshold(id),
-          },
-          '保存',
-        ),
-      ],
+      footer: dialogActions('thresholdSaveBtn', '保存', () => void Inventory.saveThreshold(id)),
     });
   },
 
