@@ -1,11 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, pageUrl, signedInShop, toast } from './support';
+import { api, counterReady, pageUrl, signedInShop, toast } from './support';
 
 const productRow = (page: Page, name: string) => page.locator('#productTable tbody tr', { hasText: name });
 
 test('an unknown barcode at the counter is added from the back office and then scans', async ({ page }) => {
   await signedInShop(page, 'quick');
   await page.goto(pageUrl('cashier.html'));
+  await counterReady(page);
   const barcode = '6909876543210';
   await page.fill('#scanInput', barcode);
   await page.press('#scanInput', 'Enter');
@@ -27,6 +28,7 @@ test('an unknown barcode at the counter is added from the back office and then s
   await expect(productRow(page, '手工酸奶 <原味>')).toContainText('￥8.50');
 
   await page.goto(pageUrl('cashier.html'));
+  await counterReady(page);
   await page.fill('#scanInput', barcode);
   await page.press('#scanInput', 'Enter');
   await expect(toast(page, '已添加：手工酸奶 <原味>')).toBeVisible();

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { dirname } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { pageUrl, signInOnScreen, toast, withDatabase } from './support';
+import { counterReady, pageUrl, signInOnScreen, toast, withDatabase } from './support';
 
 interface ShelfProduct {
   id: number;
@@ -65,6 +65,7 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
   await signInOnScreen(page, 'demo_admin', password);
   await expect(page).toHaveURL(/cashier\.html$/);
   await expect(page.locator('#userName')).toHaveText('演示店长');
+  await counterReady(page);
   const scan = page.locator('#scanInput');
   await expect(scan).toBeFocused();
 
@@ -192,6 +193,7 @@ test('an unknown barcode offers the quick add with the barcode in the address', 
   await page.fill('#confirmPassword', 'secret123');
   await page.click('#registerBtn');
   await expect(page).toHaveURL(/cashier\.html$/);
+  await counterReady(page);
   await page.fill('#scanInput', 'A/1 条码');
   await page.press('#scanInput', 'Enter');
   const question = page.locator('.modal', { hasText: '未找到条码「A/1 条码」对应的商品，是否快速新增？' });

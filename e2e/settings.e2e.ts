@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
-import { api, pageUrl, signedInShop, toast } from './support';
+import { api, counterReady, pageUrl, signedInShop, toast } from './support';
 
 /** A real 2 × 2 PNG, built here so that no binary file is needed. */
 function tinyPng(): Buffer {
@@ -82,6 +82,7 @@ test('settings reach the counter; codes upload and go; a backup; staff and their
   // The counter: no Alipay tile, and the uploaded code for WeChat Pay.
   const counter = async () => {
     await page.goto(pageUrl('cashier.html'));
+    await counterReady(page);
     await page.fill('#scanInput', 'PAY-1');
     await page.press('#scanInput', 'Enter');
     await expect(page.locator('#cartCount')).toHaveText('1');

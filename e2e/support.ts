@@ -103,3 +103,11 @@ export function operator(...args: string[]): string {
     encoding: 'utf8',
   });
 }
+
+/**
+ * The counter reacts to the scan box only once its settings have loaded; its empty cart is drawn
+ * right after, so that is the sign that it is ready for a scan.
+ */
+export async function counterReady(page: Page): Promise<void> {
+  await expect(page.locator('#cartList')).toContainText('购物车为空');
+}
