@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import pg from 'pg';
 import type { Envelope, SessionGrant } from '../contract/api.js';
 import { API_PREFIX, buildApp } from './app.js';
@@ -74,7 +74,11 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: 
 export async function createTestApp(
   dialect: Dialect,
   env: Record<string, string> = {},
-  options: { logStream?: NodeJS.WritableStream; setup?: (app: FastifyInstance) => void } = {},
+  options: {
+    logStream?: NodeJS.WritableStream;
+    setup?: (app: FastifyInstance) => void;
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillora-test-'));
   const pgDatabase =
@@ -91,6 +95,7 @@ export async function createTestApp(
   const app = await buildApp(config, {
     wwwDir: join(dataDir, 'no-www'),
     ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.onRoute ? { onRoute: options.onRoute } : {}),
   });
   options.setup?.(app);
   await app.ready();

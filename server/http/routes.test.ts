@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_CODE, type SessionGrant } from '../../contract/api.js';
+import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../testing.js';
+import {
+  makeRow,
+  pathOf,
+  type RegisteredRoute,
+  ROUTE_TABLE,
+  routeCollector,
+  snapshot,
+  takesRowId,
+} from './route-table.js';
+
+describe.each(DIALECTS)('every route against other tenants and roles on %s', (dialect) => {
+  const routes: RegisteredRoute[] = [];
+  let t: TestApp;
+  let owner: SessionGrant;
+  let rival: SessionGrant;
+  let cashier: SessionGrant;
+  let partner: SessionGrant;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect, {}, { onRoute: routeCollector(routes) });
+    owner = await t.signUp();
+    rival = await t.signUp();
+    cashier = await t.addCashier(await t.shopOf(owner));
+    const signUp = await t.call<SessionGrant>('POST', '/channel/register', {
+      username: uniqueName('partner'),
+      password: 'secret123',
+      phone: '13800138000',
+    });
+    partner = signUp.body.data;
+  });
+  afterAll(() => t.close());
+
+  const entryOf = (route: RegisteredRoute) => ROUTE_TABLE[route.key] ?? { access: route.access };
+  const callRoute = (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
+    t.call(route.method as 'GET', pathOf(route, id), entryOf(route).body?.(id) ?? {}, token);
+
+  it('lists every registered route in the route table with its access and the rows its id names', () => {
+    expect(routes.length).toBeGreaterThan(40);
+    const problems = [
+      ...routes
+        .filter((route) => !ROUTE_TABLE[route.key])
+        .map((route) => `${route.key} is not in ROUTE_TABLE: add it with its access (now '${route.access}')`),
+      ...Object.keys(ROUTE_TABLE)
+        .filter((key) => !routes.some((route) => route.key === key))
+        .map((key) => `${key} is in ROUTE_TABLE but no longer registered`),
+      ...routes
+        .filter((route) => ROUTE_TABLE[route.key] && ROUTE_TABLE[route.key]?.access !== route.access)
+        .map(
+          (route) => `${route.key} answers as '${route.access}', the table says '${entryOf(route).access}'`,
+        ),
+      ...routes
+        .filter((route) => takesRowId(route) && ROUTE_TABLE[route.key] && !ROUTE_TABLE[route.key]?.id)
+        .map((route) => `${route.key} takes an id: name the kind of row in ROUTE_TABLE`),
+    ];
+    expect(problems).toEqual([]);
+  });
+
+  it("answers an id of another shop as a missing one and changes nothing, while the shop's own id works", async () => {
+    const problems: string[] = [];
+    for (const route of routes.filter((r) => entryOf(r).id)) {
+      const kind = entryOf(route).id ?? 'product';
+      const foreign = await makeRow(t, rival, kind);
+      const before = await snapshot(t);
+      const answer = await callRoute(route, owner.token, foreign);
+      if (answer.body.code !== API_CODE.NOT_FOUND || answer.status !== 404)
+        problems.push(`${route.key} with another shop's ${kind}: ${answer.body.code} ${answer.body.message}`);
+      if ((await snapshot(t)) !== before)
+        problems.push(`${route.key} changed data for another shop's ${kind}`);
+      const own = await callRoute(route, owner.token, await makeRow(t, owner, kind));
+      if (own.body.code !== 0) problems.push(`${route.key} with its own ${kind}: ${own.body.message}`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('refuses every administrator route to a cashier and every signed-in route to a stranger, changing nothing', async () => {
+    const problems: string[] = [];
+    for (const route of routes) {
+      const { access, id } = entryOf(route);
+      if (access === 'public') continue;
+      const target = id ? await makeRow(t, owner, id) : 1;
+      const before = await snapshot(t);
+      for (const token of [undefined, 'not-a-token']) {
+        const answer = await callRoute(route, token, target);
+        if (answer.body.code !== API_CODE.UNAUTHORIZED)
+          problems.push(`${route.key} with the token ${token}: ${answer.body.code} ${answer.body.message}`);
+      }
+      if (access === 'admin') {
+        const answer = await callRoute(route, cashier.token, target);
+        if (answer.body.code !== API_CODE.FORBIDDEN || answer.body.message !== '需要管理员权限')
+          problems.push(`${route.key} as a cashier: ${answer.body.code} ${answer.body.message}`);
+      }
+      if ((await snapshot(t)) !== before) problems.push(`${route.key} changed data`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("refuses partner tokens on the shop's routes and shop tokens on the partner's, changing nothing", async () => {
+    const problems: string[] = [];
+    for (const route of routes) {
+      const { access, id } = entryOf(route);
+      if (access === 'public') continue;
+      const target = id ? await makeRow(t, owner, id) : 1;
+      const before = await snapshot(t);
+      const answer =
+        access === 'account'
+          ? await callRoute(route, owner.token, target)
+          : await callRoute(route, partner.token, target);
+      const expected =
+        access === 'account'
+          ? { code: API_CODE.NOT_FOUND, message: '未找到渠道商信息' }
+          : { code: API_CODE.FORBIDDEN, message: '该账号不是店铺账号' };
+      if (answer.body.code !== expected.code || answer.body.message !== expected.message)
+        problems.push(`${route.key}: ${answer.body.code} ${answer.body.message}`);
+      if ((await snapshot(t)) !== before) problems.push(`${route.key} changed data`);
+    }
+    expect(problems).toEqual([]);
+  });
+});
