@@ -13,6 +13,7 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_EMPTY_TYPE: '不支持的请求内容类型',
   FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
   FST_REQ_FILE_TOO_LARGE: '文件大小不能超过 2MB',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
   FST_PARTS_LIMIT: '上传内容过多',
@@ -63,6 +64,17 @@ export function installErrorHandling(app: FastifyInstance): void {
       `接口不存在：${request.method} ${request.url.split('?')[0]}`,
     ),
   );
+}
+
+/**
+ * Errors the router meets before any route runs (an undecodable or over-long path): Fastify
+ * answers them with a body of its own unless told otherwise, so they get the envelope here.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const known = error.code ? REQUEST_ERRORS[error.code] : undefined;
+  if (known) return replyEnvelope(reply, error.statusCode ?? 400, API_CODE.PARAM_ERROR, known);
+  request.log.error({ err: error }, 'unexpected error');
+  return replyEnvelope(reply, 500, API_CODE.SERVER_ERROR, '服务器内部错误');
 }
 
 /**

@@ -41,6 +41,8 @@ describe('answers as envelopes', () => {
       404,
       '接口不存在：GET /api/public/no/such/route',
     ],
+    ['an undecodable path', 'GET', '/orders/%E0%A4%A', undefined, 400, '请求地址不正确'],
+    ['an over-long path id', 'GET', `/orders/${'9'.repeat(300)}`, undefined, 414, '请求地址过长'],
     ['malformed JSON', 'POST', '/auth/login', '{"username": "a",', 400, '请求内容不是有效的 JSON'],
     ['JSON of the wrong shape', 'POST', '/auth/login', '"just text"', 400, '请求内容格式不正确'],
     [

@@ -1,4 +1,4 @@
-import { Ajv, type ErrorObject, type Options } from 'ajv';
+import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { dayRange } from '../lib/time.js';
@@ -13,7 +13,39 @@ const bodyAjv = new Ajv({ ...common, coerceTypes: false });
 const textAjv = new Ajv({ ...common, coerceTypes: 'array' });
 
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+  httpPart === 'body' ? bodyAjv.compile(schema) : refusingEndlessNumbers(textAjv.compile(schema), schema);
+
+type TextValidator = ((data: unknown) => boolean) & { errors?: ErrorObject[] | null };
+
+/**
+ * Text such as "Infinity" or "1e400" converts to a number without end, which the converting
+ * validator lets through every bound; such a value is refused here as not a number at all.
+ */
+function refusingEndlessNumbers(validate: ValidateFunction, schema: TSchema): TextValidator {
+  const properties = (schema as { properties?: Record<string, { type?: string }> }).properties ?? {};
+  const check: TextValidator = (data) => {
+    const valid = validate(data);
+    check.errors = validate.errors ?? null;
+    if (!valid || !data || typeof data !== 'object') return valid;
+    for (const [name, value] of Object.entries(data)) {
+      if (typeof value !== 'number' || Number.isFinite(value)) continue;
+      const parentSchema = properties[name] ?? {};
+      check.errors = [
+        {
+          keyword: 'type',
+          instancePath: `/${name}`,
+          schemaPath: `#/properties/${name}/type`,
+          params: { type: parentSchema.type ?? 'number' },
+          parentSchema,
+          message: 'must be a finite number',
+        },
+      ];
+      return false;
+    }
+    return true;
+  };
+  return check;
+}
 
 const NOT_BLANK = '\\S';
 
