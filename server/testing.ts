@@ -32,6 +32,11 @@ export interface TestApp {
   addCashier(shopId: number): Promise<SessionGrant>;
   /** Creates products in the shop as the catalogue does; returns their ids in order. */
   addProducts(shopId: number, products: NewProduct[]): Promise<number[]>;
+  /**
+   * Another instance of the app on the same database with a connection pool of its own, as a
+   * second server process would be (PostgreSQL only: SQLite in one process has one writer).
+   */
+  addPeer(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -100,18 +105,8 @@ export async function createTestApp(
   options.setup?.(app);
   await app.ready();
 
-  const call: TestApp['call'] = async (method, path, body, token) => {
-    const response = await app.inject({
-      method,
-      url: `${API_PREFIX}${path}`,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
-    });
-    return { status: response.statusCode, body: response.json(), headers: response.headers };
-  };
+  const peers: FastifyInstance[] = [];
+  const call: TestApp['call'] = (method, path, body, token) => callApp(app, method, path, body, token);
 
   return {
     app,
@@ -159,10 +154,37 @@ export async function createTestApp(
         return ids;
       });
     },
+    async addPeer() {
+      const peer = await buildApp(config, { wwwDir: join(dataDir, 'no-www') });
+      await peer.ready();
+      peers.push(peer);
+      return peer;
+    },
     async close() {
+      for (const peer of peers) await peer.close();
       await app.close();
       await pgDatabase?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Calls the API of an app and returns the HTTP status with the parsed envelope. */
+export async function callApp<T = unknown>(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<TestAnswer<T>> {
+  const response = await app.inject({
+    method,
+    url: `${API_PREFIX}${path}`,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  return { status: response.statusCode, body: response.json(), headers: response.headers };
 }

@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_CODE, type SessionGrant } from '../contract/api.js';
+import { attachShop, recordSubscription, settleCommissions } from './modules/channel/operator.js';
+import { callApp, createTestApp, DIALECTS, type TestApp, uniqueName } from './testing.js';
+
+/**
+ * Races that must not lose a sale, a unit of stock or money. On PostgreSQL the requests are
+ * spread over four app instances with a connection pool each, as four server processes on one
+ * database would send them; SQLite serves them from one.
+ */
+describe.each(DIALECTS)('racing requests on %s', (dialect) => {
+  let t: TestApp;
+  let servers: FastifyInstance[];
+  let owner: SessionGrant;
+  let shopId: number;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    servers = [t.app];
+    if (dialect === 'postgres') for (let i = 0; i < 3; i++) servers.push(await t.addPeer());
+    owner = await t.signUp();
+    shopId = await t.shopOf(owner);
+  });
+  afterAll(() => t.close());
+
+  /** The i-th request goes to the i-th server, round the ring. */
+  const post = <T = unknown>(i: number, path: string, body: unknown = {}, token = owner.token) =>
+    callApp<T>(servers[i % servers.length] as FastifyInstance, 'POST', path, body, token);
+
+  const stockOf = async (id: number) =>
+    (await t.app.db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirstOrThrow())
+      .stock;
+  /** The stock that the product's change records add up to, from nothing. */
+  const bookedStock = async (id: number) => {
+    const logs = await t.app.db
+      .selectFrom('stock_logs')
+      .select(['change_type', 'quantity'])
+      .where('product_id', '=', id)
+      .execute();
+    return logs.reduce(
+      (sum, log) =>
+        sum + (log.change_type === 'sale' || log.change_type === 'out' ? -log.quantity : log.quantity),
+      0,
+    );
+  };
+  const sell = async (i: number, productId: number, quantity = 1) => {
+    const answer = await post<{ order_id: number }>(i, '/cashier/checkout', {
+      items: [{ product_id: productId, quantity }],
+    });
+    expect(answer.body.code).toBe(0);
+    return answer.body.data.order_id;
+  };
+  const openPayment = async (i: number, orderId: number) =>
+    (await post<{ payment_id: number }>(i, '/payments/create', { order_id: orderId, payment_method: 'cash' }))
+      .body.data.payment_id;
+
+  it('sells exactly the 50 in stock to 200 racing checkouts, with an order and a record for each sale', async () => {
+    const [productId = 0] = await t.addProducts(shopId, [
+      { name: '限量月饼', barcode: null, price: 800, stock: 50 },
+    ]);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        post<{ order_id: number; order_no: string }>(i, '/cashier/checkout', {
+          items: [{ product_id: productId, quantity: 1 }],
+        }),
+      ),
+    );
+    const codes = answers.map((answer) => answer.body.code);
+    expect(codes.filter((code) => code === 0)).toHaveLength(50);
+    expect(codes.filter((code) => code === API_CODE.STOCK_INSUFFICIENT)).toHaveLength(150);
+    expect(await stockOf(productId)).toBe(0);
+    expect(await bookedStock(productId)).toBe(0);
+
+    const sold = answers.filter((answer) => answer.body.code === 0).map((answer) => answer.body.data);
+    expect(new Set(sold.map((order) => order.order_no)).size).toBe(50);
+    const lines = await t.app.db
+      .selectFrom('order_items')
+      .select(['order_id', 'quantity'])
+      .where('product_id', '=', productId)
+      .execute();
+    expect(lines.map((line) => line.order_id).sort()).toEqual(sold.map((order) => order.order_id).sort());
+    const sales = await t.app.db
+      .selectFrom('stock_logs')
+      .select('order_id')
+      .where('product_id', '=', productId)
+      .where('change_type', '=', 'sale')
+      .execute();
+    expect(sales.map((log) => log.order_id).sort()).toEqual(sold.map((order) => order.order_id).sort());
+  });
+
+  // A shop's checkouts also queue on the day's order number; stock-outs do not, so they race the
+  // stock update itself.
+  it('takes out no more than there is when stock-outs race the checkouts', async () => {
+    const [productId = 0] = await t.addProducts(shopId, [
+      { name: '鲜鸡蛋', barcode: null, price: 100, stock: 50 },
+    ]);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        i % 2
+          ? post(i, '/cashier/checkout', { items: [{ product_id: productId, quantity: 1 }] })
+          : post(i, `/products/stock-out/${productId}`, { quantity: 1, remark: '破损' }),
+      ),
+    );
+    const codes = answers.map((answer) => answer.body.code);
+    expect(codes.filter((code) => code === 0)).toHaveLength(50);
+    expect(codes.filter((code) => code === API_CODE.STOCK_INSUFFICIENT)).toHaveLength(150);
+    expect(await stockOf(productId)).toBe(0);
+    expect(await bookedStock(productId)).toBe(0);
+  });
+
+  it('lets exactly one of confirm and cancel win on each of 100 orders', async () => {
+    const [productId = 0] = await t.addProducts(shopId, [
+      { name: '矿泉水', barcode: null, price: 200, stock: 500 },
+    ]);
+    const orderIds = [];
+    for (let i = 0; i < 100; i++) orderIds.push(await sell(i, productId));
+    const paymentIds = await Promise.all(orderIds.map((orderId, i) => openPayment(i, orderId)));
+    const outcomes = await Promise.all(
+      paymentIds.flatMap((paymentId, i) => [
+        post(i, `/payments/${paymentId}/confirm`, { payment_method: 'cash' }),
+        post(i + 1, `/payments/${paymentId}/cancel`),
+      ]),
+    );
+    const orders = await t.app.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('id', 'in', orderIds)
+      .execute();
+    const statusOf = new Map(orders.map((order) => [order.id, order.status]));
+    orderIds.forEach((orderId, i) => {
+      const [confirm, cancel] = [outcomes[2 * i]?.body.code, outcomes[2 * i + 1]?.body.code];
+      expect([confirm, cancel].sort()).toEqual([0, API_CODE.ORDER_STATUS_DENIED]);
+      expect(statusOf.get(orderId)).toBe(confirm === 0 ? 'paid' : 'cancelled');
+    });
+    const paid = [...statusOf.values()].filter((status) => status === 'paid').length;
+    expect(await stockOf(productId)).toBe(500 - paid);
+    expect(await bookedStock(productId)).toBe(500 - paid);
+  });
+
+  it('lets one of two racing refunds win on each order, giving the stock back once', async () => {
+    const [productId = 0] = await t.addProducts(shopId, [
+      { name: '酸奶', barcode: null, price: 600, stock: 100 },
+    ]);
+    const orderIds = [];
+    for (let i = 0; i < 20; i++) {
+      const orderId = await sell(i, productId, 2);
+      await post(i, `/payments/${await openPayment(i, orderId)}/confirm`, { payment_method: 'cash' });
+      orderIds.push(orderId);
+    }
+    const outcomes = await Promise.all(
+      orderIds.flatMap((orderId, i) => [
+        post(i, `/orders/${orderId}/refund`, { reason: '重复退款' }),
+        post(i + 1, `/orders/${orderId}/refund`, { reason: '重复退款' }),
+      ]),
+    );
+    for (let i = 0; i < orderIds.length; i++) {
+      expect([outcomes[2 * i]?.body.code, outcomes[2 * i + 1]?.body.code].sort()).toEqual([
+        0,
+        API_CODE.ORDER_STATUS_DENIED,
+      ]);
+    }
+    expect(await stockOf(productId)).toBe(100);
+    expect(await bookedStock(productId)).toBe(100);
+  });
+
+  it('never lets two racing withdrawals take more than one balance', async () => {
+    const partners = [];
+    for (let i = 0; i < 10; i++) {
+      const grant = await t.call<SessionGrant>('POST', '/channel/register', {
+        username: uniqueName('partner'),
+        password: 'secret123',
+        phone: '13800138000',
+      });
+      const token = grant.body.data.token;
+      const profile = await t.call<{ channel: { channel_code: string } }>(
+        'GET',
+        '/channel/profile',
+        undefined,
+        token,
+      );
+      const shop = await t.shopOf(await t.signUp());
+      await attachShop(t.app.db, profile.body.data.channel.channel_code, shop);
+      await recordSubscription(t.app.db, shop, '100');
+      partners.push(token);
+    }
+    await settleCommissions(t.app.db, 0);
+    const outcomes = await Promise.all(
+      partners.flatMap((token, i) =>
+        [i, i + 1].map((server) =>
+          post(server, '/channel/withdraw', { amount: 30, method: 'alipay', account: 'a@b.cn' }, token),
+        ),
+      ),
+    );
+    for (const [i, token] of partners.entries()) {
+      expect([outcomes[2 * i]?.body.code, outcomes[2 * i + 1]?.body.code].sort()).toEqual([
+        0,
+        API_CODE.PARAM_ERROR,
+      ]);
+      const profile = await t.call<{ channel: Record<string, string> }>(
+        'GET',
+        '/channel/profile',
+        undefined,
+        token,
+      );
+      expect(profile.body.data.channel).toMatchObject({
+        available_balance: '20.00',
+        frozen_balance: '30.00',
+      });
+    }
+  });
+});
