@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrate.js';
 import type { DB } from './db/schema.js';
 import { installAuth } from './http/auth.js';
 import { answerFrameworkError, installErrorHandling, installJsonParser } from './http/errors.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
@@ -124,7 +125,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         allowedHeaders: ['Content-Type', 'Authorization'],
         maxAge: 600,
       });
-      await api.register(rateLimit, { global: false });
+      // Counted in the database: several processes on one database share the sign-in limit.
+      await api.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) });
       // The API's answers are JSON with a fixed set of headers: set them in one go rather than
       // run helmet's middleware chain on every call (it cost a third of a small call's time).
       const apiHeaders = {

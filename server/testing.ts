@@ -1,13 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { Envelope, SessionGrant } from '../contract/api.js';
 import { API_PREFIX, buildApp } from './app.js';
 import { type Config, loadConfig } from './config.js';
-import type { Dialect } from './db/database.js';
+import { type Dialect, isPostgres } from './db/database.js';
 import { hashPassword } from './modules/auth/password.js';
 import { insertProduct, type NewProduct } from './modules/products/service.js';
 
@@ -187,4 +188,36 @@ export async function callApp<T = unknown>(
     ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
   });
   return { status: response.statusCode, body: response.json(), headers: response.headers };
+}
+
+/** Every row of every table, each as one line of JSON, by table name. */
+export async function dumpTables(t: TestApp): Promise<Map<string, string[]>> {
+  const db = t.app.db;
+  const tables = isPostgres(db)
+    ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE' order by 1`.execute(db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by 1`.execute(db);
+  const dump = new Map<string, string[]>();
+  for (const { name } of tables.rows) {
+    const rows = await sql`select * from ${sql.table(name)}`.execute(db);
+    dump.set(
+      name,
+      rows.rows.map((row) =>
+        JSON.stringify(row, (_key, value) => (Buffer.isBuffer(value) ? value.toString('base64') : value)),
+      ),
+    );
+  }
+  return dump;
+}
+
+/** Tables whose rows change without any business meaning: sign-in counters, the migration log. */
+const UNWATCHED = /^(kysely_migration|kysely_migration_lock|sign_in_counters|sqlite_.*)$/;
+
+/** A fingerprint of every business row, to show that a refused call changed nothing. */
+export async function snapshot(t: TestApp): Promise<string> {
+  const hash = createHash('sha256');
+  for (const [name, lines] of await dumpTables(t)) {
+    if (!UNWATCHED.test(name)) hash.update(`${name}\n${[...lines].sort().join('\n')}\n`);
+  }
+  return hash.digest('hex');
 }

@@ -32,6 +32,13 @@ export interface SessionTable {
   expires_at: number;
 }
 
+/** Sign-in attempts of one address on one route within the current window. */
+export interface SignInCounterTable {
+  key: string;
+  hits: number;
+  window_ends: number;
+}
+
 /** One key of a shop's settings map; absent keys take their defaults. */
 export interface SettingTable {
   shop_id: number;
@@ -250,6 +257,7 @@ export interface DB {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
+  sign_in_counters: SignInCounterTable;
   settings: SettingTable;
   files: FileTable;
   categories: CategoryTable;

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
 import { API_PREFIX } from '../app.js';
-import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../testing.js';
-import { makeRow, type RegisteredRoute, ROUTE_TABLE, routeCollector, snapshot } from './route-table.js';
+import { createTestApp, DIALECTS, snapshot, type TestApp, uniqueName } from '../testing.js';
+import { makeRow, type RegisteredRoute, ROUTE_TABLE, routeCollector } from './route-table.js';
 
 const MEGABYTE_TEXT = 'x'.repeat(1_000_000);
 

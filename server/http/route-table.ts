@@ -1,9 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { RouteOptions } from 'fastify';
-import { sql } from 'kysely';
 import type { SessionGrant } from '../../contract/api.js';
 import { API_PREFIX } from '../app.js';
-import { isPostgres } from '../db/database.js';
 import { type TestApp, uniqueName } from '../testing.js';
 import type { Access } from './auth.js';
 
@@ -189,26 +186,4 @@ export async function makeRow(t: TestApp, owner: SessionGrant, kind: RowKind): P
         })
       ).id;
   }
-}
-
-/** Tables whose rows change without any business meaning: sign-in counters, the migration log. */
-const UNWATCHED = /^(kysely_migration|kysely_migration_lock|sign_in_counters|sqlite_.*)$/;
-
-/** A fingerprint of every row of every table, to show that a refused call changed nothing. */
-export async function snapshot(t: TestApp): Promise<string> {
-  const db = t.app.db;
-  const tables = isPostgres(db)
-    ? await sql<{ name: string }>`select table_name as name from information_schema.tables
-        where table_schema = current_schema() and table_type = 'BASE TABLE' order by 1`.execute(db)
-    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by 1`.execute(db);
-  const hash = createHash('sha256');
-  for (const { name } of tables.rows) {
-    if (UNWATCHED.test(name)) continue;
-    const rows = await sql`select * from ${sql.table(name)}`.execute(db);
-    const lines = rows.rows.map((row) =>
-      JSON.stringify(row, (_key, value) => (Buffer.isBuffer(value) ? value.toString('base64') : value)),
-    );
-    hash.update(`${name}\n${lines.sort().join('\n')}\n`);
-  }
-  return hash.digest('hex');
 }

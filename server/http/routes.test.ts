@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
-import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../testing.js';
+import { createTestApp, DIALECTS, snapshot, type TestApp, uniqueName } from '../testing.js';
 import {
   makeRow,
   pathOf,
   type RegisteredRoute,
   ROUTE_TABLE,
   routeCollector,
-  snapshot,
   takesRowId,
 } from './route-table.js';
 

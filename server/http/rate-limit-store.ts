@@ -1,0 +1,59 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { type Kysely, sql } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+type Counted = { current: number; ttl: number };
+type Callback = (error: Error | null, result?: Counted) => void;
+
+/** Rows of windows that ended are removed now and then rather than on every attempt. */
+const SWEEP_EVERY = 200;
+
+/** Counts one attempt for the key in its window, atomically, and answers the count and the time left. */
+export async function countAttempt(db: Kysely<DB>, key: string, windowMs: number, now = Date.now()) {
+  const ended = sql<boolean>`sign_in_counters.window_ends <= ${now}`;
+  const row = await db
+    .insertInto('sign_in_counters')
+    .values({ key, hits: 1, window_ends: now + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when ${ended} then 1 else sign_in_counters.hits + 1 end`,
+        window_ends: sql<number>`case when ${ended} then ${now + windowMs} else sign_in_counters.window_ends end`,
+      }),
+    )
+    .returning(['hits', 'window_ends'])
+    .executeTakeFirstOrThrow();
+  return { current: Number(row.hits), ttl: Math.max(0, Number(row.window_ends) - now) };
+}
+
+/**
+ * A store for the sign-in rate limit that keeps its counts in the database, so that every
+ * process behind a load balancer counts the same attempts; the default store counts per process.
+ */
+export function databaseRateLimitStore(db: Kysely<DB>): FastifyRateLimitStoreCtor {
+  let attempts = 0;
+  class DatabaseStore implements FastifyRateLimitStore {
+    readonly #scope: string;
+    constructor(scope?: unknown) {
+      this.#scope = typeof scope === 'string' ? scope : '';
+    }
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      attempts += 1;
+      const sweep =
+        attempts % SWEEP_EVERY === 0
+          ? db.deleteFrom('sign_in_counters').where('window_ends', '<', Date.now()).execute()
+          : Promise.resolve();
+      sweep
+        .then(() => countAttempt(db, `${this.#scope}${key}`, timeWindow))
+        .then(
+          (counted) => callback(null, counted),
+          (error: Error) => callback(error),
+        );
+    }
+    // Called with the route's merged limit options, which name the route they belong to.
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      const info = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new DatabaseStore(`${[info.method].flat().join(',')} ${info.url ?? ''} `);
+    }
+  }
+  return DatabaseStore as unknown as FastifyRateLimitStoreCtor;
+}
