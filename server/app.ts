@@ -15,7 +15,7 @@ import type { DB } from './db/schema.js';
 import { installAuth } from './http/auth.js';
 import { answerFrameworkError, installErrorHandling, installJsonParser } from './http/errors.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
-import { validatorCompiler } from './http/validation.js';
+import { refuseNulCharacters, validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
@@ -142,6 +142,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         reply.headers(apiHeaders);
       });
       installAuth(api);
+      refuseNulCharacters(api);
       await api.register(authRoutes);
       await api.register(settingsRoutes);
       await api.register(productRoutes);

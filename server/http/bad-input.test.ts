@@ -215,6 +215,30 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
     }
   });
 
+  it.each([
+    ['a body field', 'POST', '/categories', { name: '饮料\u0000' }, '分类名称含有不支持的字符（\\0）'],
+    [
+      'a nested field',
+      'POST',
+      '/cashier/checkout',
+      { items: [{ 'x\u0000': 1 }] },
+      '商品列表含有不支持的字符（\\0）',
+    ],
+    ['a query field', 'GET', '/products?keyword=%00', undefined, '关键词含有不支持的字符（\\0）'],
+    ['a path', 'GET', '/products/barcode/69%00', undefined, '条码含有不支持的字符（\\0）'],
+  ] as const)(
+    'refuses a NUL character in %s, which PostgreSQL cannot store',
+    async (_case, method, path, body, message) => {
+      const before = await snapshot(t);
+      expect((await t.call(method, path, body, owner.token)).body).toEqual({
+        code: API_CODE.PARAM_ERROR,
+        message,
+        data: null,
+      });
+      expect(await snapshot(t)).toBe(before);
+    },
+  );
+
   it('refuses a body over the size limit on every route that takes one', async () => {
     const big = JSON.stringify({ name: 'x'.repeat(1024 * 1024), reason: 'y' });
     for (const route of routes.filter((r) => r.method === 'POST' || r.method === 'PUT')) {

@@ -1,5 +1,5 @@
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { dayRange } from '../lib/time.js';
 import { paramError } from './envelope.js';
@@ -156,4 +156,36 @@ export function dateFilter(
   if (end === null) throw paramError(`结束日期「${endText}」不是有效日期`);
   if (start && end && end.end <= start.start) throw paramError('结束日期不能早于开始日期');
   return { ...(start ? { from: start.start } : {}), ...(end ? { to: end.end } : {}) };
+}
+
+/** The first text in a parsed request value that holds a NUL character, with the name it came under. */
+function findNul(value: unknown, name: string, depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? name : null;
+  if (!value || typeof value !== 'object' || depth > 20) return null;
+  for (const [key, child] of Object.entries(value)) {
+    if (key.includes('\u0000')) return name;
+    const found = findNul(child, Array.isArray(value) ? name : key, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * PostgreSQL cannot store a NUL character in text and fails the whole statement; no field of
+ * a shop's data needs one, so a request carrying one is refused before any route sees it.
+ */
+export function refuseNulCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema ?? {};
+    for (const [part, label, value] of [
+      ['body', '请求内容', request.body],
+      ['querystring', '查询参数', request.query],
+      ['params', '路径参数', request.params],
+    ] as const) {
+      const field = findNul(value, label);
+      if (!field) continue;
+      const title = (schema[part] as SchemaLike | undefined)?.properties?.[field]?.title;
+      throw paramError(`${title ?? field}含有不支持的字符（\\0）`);
+    }
+  });
 }
