@@ -88,6 +88,8 @@ function openPostgres(url: string): Kysely<DB> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A server that stops answering must fail the request, not hold it for ever.
+    connectionTimeoutMillis: 5_000,
     // Epoch milliseconds live in BIGINT columns and fit a double; counts come back as int8 too.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -96,8 +98,10 @@ function openPostgres(url: string): Kysely<DB> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle client that loses its server must not take the process down; the next query reports it.
+  // A client that loses its server must not take the process down: an idle one is dropped by the
+  // pool, a busy one fails its query (answered with 5000) and is dropped when it is released.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -118,4 +122,29 @@ export function isPostgres(db: AnyDb): boolean {
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+
+/** The database server could not be reached or went away (as opposed to refusing a statement). */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (
+    typeof code === 'string' &&
+    (UNREACHABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('57P'))
+  )
+    return true;
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(
+      message,
+    )
+  );
 }

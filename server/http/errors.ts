@@ -1,6 +1,7 @@
 import type { ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_CODE } from '../../contract/api.js';
+import { isDatabaseUnreachable } from '../db/database.js';
 import { AppError, failure } from './envelope.js';
 import { describeValidationError } from './validation.js';
 
@@ -52,7 +53,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.statusCode === 429) {
       return replyEnvelope(reply, 429, API_CODE.FORBIDDEN, '操作过于频繁，请稍后再试');
     }
-    request.log.error({ err: error }, 'unexpected error');
+    // An outage of the database is the operator's to fix: say so plainly in the log.
+    request.log.error(
+      { err: error },
+      isDatabaseUnreachable(error)
+        ? 'database unreachable, answering 5000 until it is back'
+        : 'unexpected error',
+    );
     return replyEnvelope(reply, 500, API_CODE.SERVER_ERROR, '服务器内部错误');
   });
 

@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE } from '../../contract/api.js';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { createTestApp, type TestApp } from '../testing.js';
+import { createTestApp, DIALECTS, type TestApp } from '../testing.js';
+import { ok } from './envelope.js';
 
 describe('answers as envelopes', () => {
   let t: TestApp;
@@ -137,6 +139,46 @@ describe('serving the screens', () => {
       expect(missing.statusCode).toBe(404);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL that goes away', () => {
+  it('fails the requests it was serving with 5000 and a plain log line, stays up, and serves again', async () => {
+    const logLines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    const t = await createTestApp(
+      'postgres',
+      { TILLORA_LOG_LEVEL: 'error' },
+      {
+        logStream,
+        setup: (app) =>
+          app.get('/api/public/slow', { config: { access: 'public' } }, async () => {
+            await sql`select pg_sleep(10)`.execute(app.db);
+            return ok(null);
+          }),
+      },
+    );
+    try {
+      const slow = t.call('GET', '/slow');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Every other connection of this database ends, as when the server restarts.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(t.app.db);
+      expect((await slow).body).toEqual({
+        code: API_CODE.SERVER_ERROR,
+        message: '服务器内部错误',
+        data: null,
+      });
+      expect(logLines.join('')).toContain('database unreachable');
+      expect((await t.signUp()).token).toBeTruthy();
+    } finally {
+      await t.close();
     }
   });
 });
