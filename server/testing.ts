@@ -54,7 +54,9 @@ export function uniqueName(prefix = 'user'): string {
 }
 
 /** A fresh, empty PostgreSQL database of its own; dropped again by the returned function. */
-export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPgDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tillora_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
