@@ -119,10 +119,12 @@ test('every screen shows hostile names, remarks and messages as plain text and r
   await expect(page.locator('#productTable')).toContainText(product);
   await expect(page.locator('#productTable')).toContainText(category);
   await page.click('#addProductBtn');
+  await expect(page.locator('#pBarcode')).toBeFocused();
   const typed = `${SCRIPT}手输`;
-  await page.fill('#pName', typed);
   await page.fill('#pBarcode', 'HOSTILE-2');
   await page.fill('#pPrice', '1');
+  await page.fill('#pName', typed);
+  await expect(page.locator('#pName')).toHaveValue(typed);
   await page.locator('.modal', { hasText: '新增商品' }).getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '商品已添加')).toBeVisible();
   await expect(page.locator('#productTable')).toContainText(typed);
