@@ -1,4 +1,5 @@
 // Crash safety under load, against the real server process on the loopback address:
+//   0. four processes on one database: racing checkouts and racing confirm/cancel;
 //   1. checkouts while the server is killed with SIGKILL and started again: every order answered
 //      with success is there with all its lines and records, none is half written, and every
 //      product's stock equals what its records add up to;
@@ -77,8 +78,8 @@ function startServer(env: Record<string, string>): Promise<Server> {
 
 /** The service's address of the moment: a restart moves it. */
 let base = '';
-async function api<T = unknown>(method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${base}/api/public${path}`, {
+async function api<T = unknown>(method: string, path: string, body?: unknown, token?: string, at = base) {
+  const response = await fetch(`${at}/api/public${path}`, {
     method,
     headers: {
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
@@ -262,11 +263,76 @@ async function setUpShop(): Promise<{ token: string; productIds: number[] }> {
   return { token, productIds };
 }
 
+/**
+ * Four server processes on one database, as behind a load balancer: 200 checkouts racing for 50
+ * units, then confirm against cancel on 100 orders, each pair sent to two different processes.
+ */
+async function raceAcrossProcesses(
+  databaseEnv: Record<string, string>,
+  token: string,
+  productIds: number[],
+): Promise<void> {
+  const servers: Server[] = [];
+  for (let i = 0; i < 4; i++) servers.push(await startServer(databaseEnv));
+  const at = (i: number) => (servers[i % servers.length] as Server).url;
+  try {
+    const product = await api<{ id: number }>(
+      'POST',
+      '/products',
+      { name: '限量礼盒', price: 99, stock: 50 },
+      token,
+    );
+    const productId = product.body.data.id;
+    const sold = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        api('POST', '/cashier/checkout', { items: [{ product_id: productId, quantity: 1 }] }, token, at(i)),
+      ),
+    );
+    const codes = sold.map((answer) => answer.body.code);
+    check(
+      codes.filter((c) => c === 0).length === 50 && codes.filter((c) => c === 3002).length === 150,
+      `4 processes: 200 racing checkouts sell exactly the 50 in stock (${codes.filter((c) => c === 0).length} sold)`,
+    );
+    const pending = [];
+    for (let i = 0; i < 100; i++) {
+      const order = await api<{ order_id: number }>(
+        'POST',
+        '/cashier/checkout',
+        { items: [{ product_id: productIds[i % productIds.length], quantity: 1 }] },
+        token,
+        at(i),
+      );
+      const payment = await api<{ payment_id: number }>(
+        'POST',
+        '/payments/create',
+        { order_id: order.body.data.order_id, payment_method: 'cash' },
+        token,
+        at(i),
+      );
+      pending.push(payment.body.data.payment_id);
+    }
+    const outcomes = await Promise.all(
+      pending.flatMap((paymentId, i) => [
+        api('POST', `/payments/${paymentId}/confirm`, {}, token, at(i)),
+        api('POST', `/payments/${paymentId}/cancel`, {}, token, at(i + 1)),
+      ]),
+    );
+    const oneWins = pending.every(
+      (_, i) => [outcomes[2 * i]?.body.code, outcomes[2 * i + 1]?.body.code].sort().join() === '0,4001',
+    );
+    check(oneWins, '4 processes: exactly one of confirm and cancel wins on each of 100 orders');
+  } finally {
+    for (const server of servers) server.process.kill('SIGTERM');
+    await Promise.all(servers.map((server) => server.exited));
+  }
+}
+
 async function soak(label: string, databaseEnv: Record<string, string>, pgTarget: URL | null): Promise<void> {
   console.log(`\n▶ ${label}`);
   let server = await startServer(databaseEnv);
   base = server.url;
   const { token, productIds } = await setUpShop();
+  await raceAcrossProcesses(databaseEnv, token, productIds);
 
   // SIGKILL in the middle of the load, then a restart on the same data.
   let load = startLoad(token, productIds);
