@@ -45,7 +45,9 @@ function startServer(env: Record<string, string>): Promise<Server> {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      TILLORA_PASSWORD_COST: '10',
+      // Sign-ins of unknown users still spend a hash at this cost: requests that stay in flight
+      // across turns of the event loop, which the SIGTERM round needs.
+      TILLORA_PASSWORD_COST: '14',
       TILLORA_LOGIN_RATE_LIMIT: '100000',
       TILLORA_LOG_LEVEL: 'info',
       ...env,
@@ -117,6 +119,19 @@ function startLoad(token: string, productIds: number[], before?: Load): Load {
   };
   const count = (code: number) => load.codes.set(code, (load.codes.get(code) ?? 0) + 1);
   const pick = () => productIds[Math.floor(Math.random() * productIds.length)] as number;
+  const signIns = async () => {
+    while (running) {
+      try {
+        count(
+          (await api('POST', '/auth/login', { username: 'nobody_at_all', password: 'wrong-password' })).body
+            .code,
+        );
+      } catch {
+        load.networkErrors += 1;
+        await sleep(50);
+      }
+    }
+  };
   const worker = async () => {
     while (running) {
       try {
@@ -146,7 +161,7 @@ function startLoad(token: string, productIds: number[], before?: Load): Load {
       }
     }
   };
-  const workers = Array.from({ length: WORKERS }, worker);
+  const workers = [signIns(), ...Array.from({ length: WORKERS }, worker)];
   return load;
 }
 
