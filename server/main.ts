@@ -133,7 +133,7 @@ async function importShop(config: Config, source: string | undefined): Promise<n
   try {
     await migrateToLatest(database.db);
     const { shopId, rows } = await restoreShop(database.db, backup);
-    console.log(`imported shop ${shopId} with ${rows} rows from ${source}`);
+    console.log(`imported shop ${shopId} with ${rows} rows from ${source} (checksum ${backup.checksum})`);
     return 0;
   } finally {
     await database.close();
@@ -154,8 +154,9 @@ async function exportCommand(config: Config, shop: string | undefined, target: s
       console.error(`no shop has the id ${shopId}`);
       return 1;
     }
-    writeBackup(target, await exportShop(database.db, shopId));
-    console.log(`shop ${shopId} written to ${target}`);
+    const backup = await exportShop(database.db, shopId);
+    writeBackup(target, backup);
+    console.log(`shop ${shopId} written to ${target} (checksum ${backup.checksum})`);
     return 0;
   } finally {
     await database.close();
@@ -171,7 +172,9 @@ async function check(config: Config): Promise<number> {
       return 1;
     }
     const problems = await checkDatabase(database.db);
+    const shops = await database.db.selectFrom('shops').select('id').orderBy('id').execute();
     for (const problem of problems) console.log(problem);
+    console.log(`checked shops: ${shops.map((shop) => shop.id).join(', ') || 'none'}`);
     console.log(problems.length ? `${problems.length} problem(s) found` : 'no problems found');
     return problems.length ? 1 : 0;
   } finally {

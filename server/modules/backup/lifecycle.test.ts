@@ -168,11 +168,12 @@ describe.skipIf(!process.env.TILLORA_TEST_PG_URL)('moving a shop from SQLite to 
       };
       const file = join(dir, 'shop.json.gz');
 
-      await cli(sqliteEnv, 'export', String(shopId), file);
+      const exported = await cli(sqliteEnv, 'export', String(shopId), file);
+      expect(exported.stdout).toContain(`(checksum ${before.checksum})`);
       const imported = await cli(pgEnv, 'import', file);
       expect(imported.stdout).toContain(`imported shop ${shopId}`);
       const checked = await cli(pgEnv, 'check');
-      expect(checked.stdout.trim()).toBe('no problems found');
+      expect(checked.stdout.trim().split('\n')).toEqual([`checked shops: ${shopId}`, 'no problems found']);
 
       const after = await exportShop(target.app.db, shopId);
       expect(after.shop).toEqual(before.shop);
