@@ -157,7 +157,7 @@ export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ sho
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('shops').select('id').limit(1).execute();
     if (existing.length)
-      throw new RestoreError('the database already holds shops; restore into an empty database');
+      throw new RestoreError('the database already holds shops; import into an empty database');
     let rows = 0;
     await trx
       .insertInto('shops')
