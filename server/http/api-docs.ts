@@ -33,7 +33,10 @@ const { NOT_FOUND, LOGIN_FAILED, ACCOUNT_LOCKED, BARCODE_EXISTS, STOCK_INSUFFICI
 const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
   [API_CODE.PARAM_ERROR]: { meaning: '参数错误，消息指明字段', message: '商品名称不能为空' },
   [NOT_FOUND]: { meaning: '记录不存在（或属于其他店铺）', message: '商品不存在' },
-  [API_CODE.FORBIDDEN]: { meaning: '无权操作（需要管理员，或不是店铺账号）', message: '需要管理员权限' },
+  [API_CODE.FORBIDDEN]: {
+    meaning: '无权操作（需要管理员、不是店铺账号或未开放注册）',
+    message: '需要管理员权限',
+  },
   [API_CODE.UNAUTHORIZED]: { meaning: '未登录或登录已过期', message: '请先登录' },
   [LOGIN_FAILED]: { meaning: '用户名或密码错误', message: '用户名或密码错误' },
   [ACCOUNT_LOCKED]: { meaning: '连续输错密码，账号已锁定', message: '账号已锁定，请 15 分钟后再试' },
@@ -92,6 +95,7 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /auth/register': {
     tag: '账号',
     summary: '注册店铺及其管理员',
+    codes: [API_CODE.FORBIDDEN],
     description: '创建新店铺和第一位管理员并登录。TILLORA_SIGNUP=closed 时拒绝（1003）。',
     message: '注册成功',
     body: { username: 'owner1', password: '（至少 6 位）', display_name: '张老板' },
@@ -100,7 +104,7 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /auth/login': {
     tag: '账号',
     summary: '店铺账号登录',
-    codes: [LOGIN_FAILED, ACCOUNT_LOCKED],
+    codes: [LOGIN_FAILED, ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
     message: '登录成功',
     body: { username: 'owner1', password: '（密码）' },
     data: GRANT,
@@ -492,7 +496,7 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /channel/login': {
     tag: '渠道',
     summary: '渠道商登录',
-    codes: [LOGIN_FAILED, ACCOUNT_LOCKED, NOT_FOUND],
+    codes: [LOGIN_FAILED, ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
     message: '登录成功',
     body: { username: 'agent1', password: '（密码）' },
     data: PARTNER_GRANT,

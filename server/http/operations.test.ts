@@ -110,3 +110,25 @@ describe('request logs', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 });
+
+describe('request ids', () => {
+  it.each([
+    ['behind a trusted proxy, a well-formed id is kept', '1', '0f9e8d7c6b5a49382716', true],
+    ['behind a trusted proxy, a malformed id is replaced', '1', 'bad id\u0007', false],
+    ['without a trusted proxy, a client cannot choose the id', '0', '0f9e8d7c6b5a49382716', false],
+  ])('%s', async (_case, trust, sent, kept) => {
+    const t = await createTestApp('sqlite', { TILLORA_TRUST_PROXY: trust });
+    try {
+      const answer = await t.app.inject({
+        method: 'GET',
+        url: '/api/public/channel/plans',
+        headers: { 'x-request-id': sent },
+      });
+      const id = answer.headers['x-request-id'];
+      if (kept) expect(id).toBe(sent);
+      else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await t.close();
+    }
+  });
+});
