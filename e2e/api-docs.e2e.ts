@@ -19,5 +19,12 @@ test('the API reference renders under the site CSP and shows a route with its ex
   await expect(checkout.getByText('结算：创建待支付订单并扣减库存')).toBeVisible();
   await expect(checkout.locator('.responses-wrapper')).toContainText('3002');
   await expect(checkout.locator('.responses-wrapper')).toContainText('202612230001');
+
+  // The page calls the service from its own origin: trying a route out works under the CSP too.
+  const health = page.locator('.opblock', { hasText: '/healthz' });
+  await health.locator('.opblock-summary').click();
+  await health.getByRole('button', { name: 'Try it out' }).click();
+  await health.getByRole('button', { name: 'Execute' }).click();
+  await expect(health.locator('.live-responses-table')).toContainText('"status": "up"');
   expect(problems).toEqual([]);
 });

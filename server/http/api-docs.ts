@@ -706,9 +706,9 @@ export async function installApiDocs(
         title: 'Tillora API',
         version: '1',
         description:
-          '每个回答都是 { code, message, data }：code 0 为成功，其他为结果码，message 可直接展示给用户。' +
+          '每个回答都是 `{ code, message, data }`：code 0 为成功，其他为结果码，message 可直接展示给用户。' +
           '金额以两位小数的文本返回、以数字提交；时间为店铺时区的 "YYYY-MM-DD HH:MM:SS"。' +
-          `接口位于 ${apiPrefix} 之下；需要登录的接口带 Authorization: Bearer <token>。`,
+          `接口位于 ${apiPrefix} 之下；需要登录的接口带请求头 \`Authorization: Bearer 登录凭证\`（登录或注册返回的 token）。`,
       },
       components: {
         securitySchemes: {
