@@ -676,6 +676,11 @@ const UPLOAD_BODY = {
   },
 };
 
+const IMAGE_ANSWER = {
+  description: '图片本身（PNG、JPEG、GIF 或 WebP）',
+  content: { 'image/*': { schema: { type: 'string', format: 'binary' } } },
+};
+
 const registered = new WeakMap<FastifyInstance, string[]>();
 
 /** "METHOD /path" of every route registered after the docs, HEAD left out: what the docs must cover. */
@@ -729,8 +734,9 @@ export async function installApiDocs(
       const config = ((route as RouteOptions).config ?? {}) as { access?: Access; rateLimit?: unknown };
       const access: Access = inApi ? (config.access ?? 'user') : 'public';
       const base = (schema ?? {}) as Record<string, unknown>;
+      const key = docKey(method, url, apiPrefix);
       const body =
-        docKey(method, url, apiPrefix) === 'POST /system/upload-qrcode'
+        key === 'POST /system/upload-qrcode'
           ? UPLOAD_BODY
           : base.body && doc.body !== undefined
             ? { ...(base.body as object), examples: [doc.body] }
@@ -744,12 +750,15 @@ export async function installApiDocs(
           ...(doc.description ? { description: doc.description } : {}),
           tags: [doc.tag],
           security: access === 'public' ? [] : [{ bearer: [] }],
-          response: responsesOf(
-            doc,
-            access,
-            Boolean(base.body || base.querystring || base.params),
-            Boolean(config.rateLimit),
-          ),
+          response: {
+            ...responsesOf(
+              doc,
+              access,
+              Boolean(base.body || base.querystring || base.params),
+              Boolean(config.rateLimit),
+            ),
+            ...(key === 'GET /uploads/:name' ? { 200: IMAGE_ANSWER } : {}),
+          },
         },
       };
     },
