@@ -1,7 +1,8 @@
 /**
  * Slips for a 58 mm roll printer, printed through the browser's print dialog: the sales receipt
  * (at the counter after a payment, and again from the order detail) and the day's cash-up. A slip
- * goes into the page's print sheet; the print rules of style.css show the sheet alone on paper.
+ * goes into the page's print sheet; while it prints, the print rules of style.css show the sheet
+ * alone, on paper as wide as the roll and as long as the slip.
  */
 import { PAYMENT_METHOD_TEXT } from '../../../contract/orders';
 import type { SettingsMap } from '../../../contract/settings';
@@ -104,9 +105,39 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
   );
 }
 
+const MM_PER_PX = 25.4 / 96;
+/** Paper fed past the slip's end, so that the last line clears the tear bar. */
+const FEED_MM = 8;
+
+/**
+ * The paper for this slip: the roll's width and the slip's own length. Set only while a slip prints,
+ * so that any other page still prints on the printer's usual paper; added as a constructed sheet,
+ * which the page's style policy allows where a style element would be refused.
+ */
+function fitPaper(sheet: HTMLElement): (() => void) | null {
+  if (!('adoptedStyleSheets' in document) || typeof CSSStyleSheet === 'undefined') return null;
+  sheet.classList.add('print-sheet-measure');
+  const height = sheet.getBoundingClientRect().height;
+  sheet.classList.remove('print-sheet-measure');
+  try {
+    const paper = new CSSStyleSheet();
+    paper.replaceSync(`@page { size: 58mm ${Math.ceil(height * MM_PER_PX) + FEED_MM}mm; margin: 0; }`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, paper];
+    return () => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((other) => other !== paper);
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Undoes the print set-up of the slip printed last, once its print dialog has closed. */
+let afterPrint: (() => void) | null = null;
+
 export const Receipt = {
   /** Puts the slip into the print sheet (made on first use) and opens the print dialog. */
   printSlip(slip: HTMLElement): void {
+    afterPrint?.();
     let sheet = document.getElementById(SHEET_ID);
     if (!sheet) {
       sheet = el('div', { id: SHEET_ID, class: 'print-sheet' });
@@ -114,6 +145,13 @@ export const Receipt = {
     }
     sheet.replaceChildren(slip);
     document.body.classList.add('has-print-sheet');
+    const dropPaper = fitPaper(sheet);
+    afterPrint = () => {
+      afterPrint = null;
+      dropPaper?.();
+      document.body.classList.remove('has-print-sheet');
+    };
+    window.addEventListener('afterprint', () => afterPrint?.(), { once: true });
     window.print();
   },
 
