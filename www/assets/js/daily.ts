@@ -169,8 +169,8 @@ export function buildDailySlip(report: DailyReport, shop: ShopDetails, printedAt
       ),
     ]),
     slipRule(),
-    slipRow('收银员签字', ''),
-    slipRow('店长签字', ''),
+    slipRow('收银员签字', '____________'),
+    slipRow('店长签字', '____________'),
   );
 }
 
