@@ -83,9 +83,26 @@ export interface TableStream {
 /** Rows of one worksheet, its header included, as spreadsheet programs allow them. */
 export const MAX_SHEET_ROWS = 1_048_576;
 
-/** Waits while the reader is behind; gives up when it has gone away. */
-async function roomIn(out: Writable): Promise<void> {
-  if (out.destroyed) throw new Error('export stream closed');
+/** Uncompressed sheet text allowed to wait for the compressor before more rows are made. */
+const PENDING_SHEET_BYTES = 1024 * 1024;
+
+/** The stream a worksheet's text waits in for the compressor (inside the library's writer). */
+type Pending = NodeJS.EventEmitter & { _writableState?: { length: number } };
+function pendingOf(sheet: ExcelJS.Worksheet): Pending | undefined {
+  return (sheet as unknown as { stream?: { pipes?: Pending[] } }).stream?.pipes?.[0];
+}
+
+/**
+ * Lets the rows written so far go out before more are made: the sheet's text through the
+ * compressor (which runs beside the event loop, and would otherwise fall behind until the whole
+ * file sat in memory), then the file to the reader. Gives up when the reader has gone away.
+ */
+async function roomIn(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
+  await nextTurn();
+  const pending = pendingOf(sheet);
+  while (pending && (pending._writableState?.length ?? 0) > PENDING_SHEET_BYTES && !out.destroyed) {
+    await Promise.race([once(pending, 'drain'), once(out, 'close')]);
+  }
   if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
   if (out.destroyed) throw new Error('export stream closed');
 }
@@ -103,6 +120,8 @@ export async function streamXlsx(
     stream: out,
     useStyles: true,
     useSharedStrings: false,
+    // Fast compression: sheet text packs well at any level, and the export is bound by it.
+    zip: { zlib: { level: 1 } },
   });
   for (const table of tables) {
     let part = 0;
@@ -133,7 +152,7 @@ export async function streamXlsx(
         sheet.addRow(row).commit();
         rowsInSheet += 1;
       }
-      await roomIn(out);
+      await roomIn(out, sheet);
     }
     sheet.commit();
   }

@@ -6,8 +6,9 @@ import { type Cell, streamXlsx } from '../../lib/spreadsheet.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
 import { filteredOrders, type OrderFilter, remarkOf } from './service.js';
 
-const ORDER_BATCH = 1000;
-const LINE_BATCH = 500;
+// Small batches: each is written in one go, and other requests wait meanwhile.
+const ORDER_BATCH = 200;
+const LINE_BATCH = 100;
 const YUAN = '0.00';
 
 const ORDER_HEADERS = [
