@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { api, freshUsername, pageUrl, signedInShop } from './support';
 
 interface ListedOrder {
@@ -76,6 +77,25 @@ test("the day's cash-up after sales by two accounts, a cancellation and a refund
     };
   });
   await page.goto(pageUrl('admin/orders.html'));
+  // The export takes the list's filters; its amounts sum to the orders' own.
+  await page.selectOption('#filterOrderStatus', 'paid');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#exportBtn')]);
+  expect(download.suggestedFilename()).toMatch(/^订单_\d{8}\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await download.path());
+  const column = (sheet: string, index: number) => {
+    const values: unknown[] = [];
+    workbook.getWorksheet(sheet)?.eachRow((row, number) => {
+      if (number > 1) values.push(row.getCell(index).value);
+    });
+    return values;
+  };
+  expect(column('订单', 2)).toEqual(['已支付', '已支付', '已支付', '已支付']);
+  const exportedFen = (values: unknown[]) =>
+    values.reduce<number>((total, v) => total + Math.round(Number(v) * 100), 0);
+  expect(exportedFen(column('订单', 9))).toBe(exportedFen(column('商品明细', 8)));
+  expect(yuan(exportedFen(column('订单', 9)))).toBe('39.15');
+
   await page.locator('.nav-link', { hasText: '日结' }).click();
   await expect(page).toHaveURL(/admin\/daily\.html$/);
   const today = await page.locator('#dailyDate').inputValue();
