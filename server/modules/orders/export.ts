@@ -28,7 +28,7 @@ const LINE_HEADERS = ['订单号', '状态', '创建时间', '商品名称', '�
 /** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
 const yuan = (fen: number) => fen / 100;
 
-export function paymentMethodName(method: string | null): string {
+function paymentMethodName(method: string | null): string {
   if (!method) return '';
   return PAYMENT_METHOD_TEXT[method as keyof typeof PAYMENT_METHOD_TEXT] ?? method;
 }
