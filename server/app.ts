@@ -28,6 +28,7 @@ import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { productRoutes } from './modules/products/routes.js';
+import { reportRoutes } from './modules/reports/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
 import { userRoutes } from './modules/users/routes.js';
 
@@ -155,6 +156,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(userRoutes);
       await api.register(backupRoutes);
       await api.register(channelRoutes);
+      await api.register(reportRoutes);
     },
     { prefix: API_PREFIX },
   );

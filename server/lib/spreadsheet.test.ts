@@ -1,5 +1,7 @@
+import { PassThrough } from 'node:stream';
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { readTable, SpreadsheetError, writeCsv, writeXlsx } from './spreadsheet.js';
+import { readTable, SpreadsheetError, streamXlsx, writeCsv, writeXlsx } from './spreadsheet.js';
 
 const table = {
   name: '商品',
@@ -47,5 +49,61 @@ describe('spreadsheet files', () => {
     const broken = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(100, 1)]);
     await expect(readTable(broken)).rejects.toThrow(SpreadsheetError);
     await expect(readTable(broken)).rejects.toThrow('无法读取 Excel 文件');
+  });
+
+  it('streams batches into sheets that go on in a further sheet when one is full', async () => {
+    async function* batches() {
+      yield [
+        ['甲', 1.5],
+        ['乙', 2],
+      ];
+      yield [];
+      yield [
+        ['丙', 3.25],
+        ['丁', 4],
+        ['戊', 5],
+      ];
+    }
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await streamXlsx(
+      [{ name: '明细', headers: ['名称', '金额'], formats: { 1: '0.00' }, batches: batches() }],
+      out,
+      3,
+    );
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    const sheets = workbook.worksheets.map((sheet) => {
+      const rows: unknown[] = [];
+      sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+      return [sheet.name, rows];
+    });
+    expect(sheets).toEqual([
+      [
+        '明细',
+        [
+          ['名称', '金额'],
+          ['甲', 1.5],
+          ['乙', 2],
+        ],
+      ],
+      [
+        '明细 (2)',
+        [
+          ['名称', '金额'],
+          ['丙', 3.25],
+          ['丁', 4],
+        ],
+      ],
+      [
+        '明细 (3)',
+        [
+          ['名称', '金额'],
+          ['戊', 5],
+        ],
+      ],
+    ]);
+    expect(workbook.worksheets[0]?.getCell('B2').numFmt).toBe('0.00');
   });
 });

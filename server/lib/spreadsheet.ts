@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parse as parseCsv } from 'csv-parse';
 import ExcelJS from 'exceljs';
@@ -67,6 +69,94 @@ export async function writeXlsx(tables: Table[]): Promise<Buffer> {
     });
   }
   return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+/** A sheet whose rows arrive in batches, for exports too large to hold in memory at once. */
+export interface TableStream {
+  name: string;
+  headers: string[];
+  /** Number formats by column index, such as "0.00" for amounts in yuan. */
+  formats?: Record<number, string>;
+  batches: AsyncIterable<Cell[][]>;
+}
+
+/** Rows of one worksheet, its header included, as spreadsheet programs allow them. */
+export const MAX_SHEET_ROWS = 1_048_576;
+
+/** Uncompressed sheet text allowed to wait for the compressor before more rows are made. */
+const PENDING_SHEET_BYTES = 1024 * 1024;
+
+/** The stream a worksheet's text waits in for the compressor (inside the library's writer). */
+type Pending = NodeJS.EventEmitter & { _writableState?: { length: number } };
+function pendingOf(sheet: ExcelJS.Worksheet): Pending | undefined {
+  return (sheet as unknown as { stream?: { pipes?: Pending[] } }).stream?.pipes?.[0];
+}
+
+/**
+ * Lets the rows written so far go out before more are made: the sheet's text through the
+ * compressor (which runs beside the event loop, and would otherwise fall behind until the whole
+ * file sat in memory), then the file to the reader. Gives up when the reader has gone away.
+ */
+async function roomIn(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
+  await nextTurn();
+  const pending = pendingOf(sheet);
+  while (pending && (pending._writableState?.length ?? 0) > PENDING_SHEET_BYTES && !out.destroyed) {
+    await Promise.race([once(pending, 'drain'), once(out, 'close')]);
+  }
+  if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+  if (out.destroyed) throw new Error('export stream closed');
+}
+
+/**
+ * Writes the tables as one workbook into `out`, a batch at a time, so that memory holds a batch and
+ * not the whole export. A table longer than a worksheet allows goes on in "name (2)", "name (3)", …
+ */
+export async function streamXlsx(
+  tables: TableStream[],
+  out: Writable,
+  maxSheetRows = MAX_SHEET_ROWS,
+): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+    // Fast compression: sheet text packs well at any level, and the export is bound by it.
+    zip: { zlib: { level: 1 } },
+  });
+  for (const table of tables) {
+    let part = 0;
+    let sheet: ExcelJS.Worksheet | null = null;
+    let rowsInSheet = 0;
+    const openSheet = () => {
+      part += 1;
+      const next = workbook.addWorksheet(part === 1 ? table.name : `${table.name} (${part})`, {
+        views: [{ state: 'frozen', ySplit: 1 }],
+      });
+      next.columns = table.headers.map((header, index) => ({
+        width: Math.max(10, header.length * 2 + 4),
+        ...(table.formats?.[index] ? { style: { numFmt: table.formats[index] } } : {}),
+      }));
+      const head = next.addRow(table.headers);
+      head.font = { bold: true };
+      head.commit();
+      rowsInSheet = 1;
+      return next;
+    };
+    sheet = openSheet();
+    for await (const batch of table.batches) {
+      for (const row of batch) {
+        if (rowsInSheet >= maxSheetRows) {
+          sheet.commit();
+          sheet = openSheet();
+        }
+        sheet.addRow(row).commit();
+        rowsInSheet += 1;
+      }
+      await roomIn(out, sheet);
+    }
+    sheet.commit();
+  }
+  await workbook.commit();
 }
 
 /** CSV as spreadsheet programs in China save it: UTF-8 (with or without BOM) or GBK. */
