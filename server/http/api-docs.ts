@@ -22,6 +22,8 @@ export interface RouteDoc {
   data: unknown;
   /** A request body to start from on the interactive page. */
   body?: unknown;
+  /** For a route that answers with a file instead of the envelope: its media type. */
+  file?: { type: string; description: string };
 }
 
 export const DOCS_PREFIX = '/api/docs';
@@ -602,6 +604,79 @@ export const API_DOCS: Record<string, RouteDoc> = {
     description: '答图片本身，不是 JSON 信封；文件名由服务随机生成。',
     codes: [NOT_FOUND],
     data: null,
+    file: { type: 'image/*', description: '图片本身（PNG、JPEG、GIF 或 WebP）' },
+  },
+  'GET /orders/export': {
+    tag: '订单',
+    summary: '导出筛选出的订单及商品明细（Excel）',
+    description:
+      '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元）。仅管理员。',
+    data: null,
+    file: {
+      type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      description: 'Excel 工作簿',
+    },
+  },
+  'GET /reports/daily': {
+    tag: '日结',
+    summary: '某一天的日结：按支付方式、按员工汇总，应有现金',
+    description:
+      '收款、退款、取消各计在发生的那一天（店铺时区）。应有现金 = 当日现金收款 − 当日现金退款。仅管理员。',
+    data: {
+      date: '2026-12-23',
+      summary: {
+        paid_count: 2,
+        paid_amount: '17.00',
+        refunded_count: 1,
+        refunded_amount: '7.00',
+        cancelled_count: 1,
+        cancelled_amount: '3.50',
+        net_amount: '10.00',
+        cash_amount: '3.00',
+        order_count: 4,
+      },
+      by_method: [
+        {
+          payment_method: 'cash',
+          paid_count: 1,
+          paid_amount: '10.00',
+          refunded_count: 1,
+          refunded_amount: '7.00',
+          cancelled_count: 0,
+          cancelled_amount: '0.00',
+          net_amount: '3.00',
+          cash_amount: '3.00',
+        },
+      ],
+      by_user: [
+        {
+          user_id: 1,
+          user_name: '张老板',
+          paid_count: 2,
+          paid_amount: '17.00',
+          refunded_count: 1,
+          refunded_amount: '7.00',
+          cancelled_count: 1,
+          cancelled_amount: '3.50',
+          net_amount: '10.00',
+          cash_amount: '3.00',
+        },
+      ],
+      orders: [
+        {
+          id: 1,
+          order_no: '202612230001',
+          status: 'refunded',
+          events: ['paid', 'refunded'],
+          user_name: '张老板',
+          payment_method: 'cash',
+          total_amount: '7.00',
+          created_at: TIME,
+          paid_at: TIME,
+          closed_at: TIME,
+        },
+      ],
+    },
   },
 };
 
@@ -674,11 +749,6 @@ const UPLOAD_BODY = {
       },
     },
   },
-};
-
-const IMAGE_ANSWER = {
-  description: '图片本身（PNG、JPEG、GIF 或 WebP）',
-  content: { 'image/*': { schema: { type: 'string', format: 'binary' } } },
 };
 
 const registered = new WeakMap<FastifyInstance, string[]>();
@@ -757,7 +827,14 @@ export async function installApiDocs(
               Boolean(base.body || base.querystring || base.params),
               Boolean(config.rateLimit),
             ),
-            ...(key === 'GET /uploads/:name' ? { 200: IMAGE_ANSWER } : {}),
+            ...(doc.file
+              ? {
+                  200: {
+                    description: doc.file.description,
+                    content: { [doc.file.type]: { schema: { type: 'string', format: 'binary' } } },
+                  },
+                }
+              : {}),
           },
         },
       };
