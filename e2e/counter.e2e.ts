@@ -55,6 +55,7 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
     const byChar = rareKey('length(key) = 1 AND unicode(key) > 19968');
     const byInitials = rareKey("length(key) = 2 AND key GLOB '[a-z][a-z]'");
     return {
+      // Other journeys sell in other shops meanwhile: this shop's orders are read by its id.
       shopId: shop.id,
       scanned,
       byChar: { key: byChar.key, ...product('id = ?', byChar.product_id) },
@@ -117,9 +118,7 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
       (
         db
           .prepare('SELECT payment_code AS code FROM payments WHERE shop_id = ? ORDER BY id DESC LIMIT 1')
-          .get(shelf.shopId) as {
-          code: string;
-        }
+          .get(shelf.shopId) as { code: string }
       ).code,
   );
   const drawn = await page.evaluate(() => {

@@ -172,7 +172,14 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
             },
             ...(body === undefined ? {} : { payload: JSON.stringify(body) ?? 'null' }),
           });
-          const envelope = response.json() as { code: unknown; message: unknown; data: unknown };
+          // A route that answers with a file (an export) does so only on success.
+          const isJson = String(response.headers['content-type']).startsWith('application/json');
+          if (!isJson && response.statusCode === 200) return;
+          const envelope = (isJson ? response.json() : {}) as {
+            code: unknown;
+            message: unknown;
+            data: unknown;
+          };
           const where = `${route.key} ${path}?${query.slice(0, 80)} ${String(JSON.stringify(body)).slice(0, 120)}`;
           if (
             typeof envelope.code !== 'number' ||

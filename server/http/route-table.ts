@@ -75,6 +75,8 @@ export const ROUTE_TABLE: Record<string, RouteEntry> = {
   'GET /payments/:id/status': { access: 'user', id: 'payment' },
 
   'GET /orders': { access: 'user' },
+  'GET /orders/export': { access: 'admin' },
+  'GET /reports/daily': { access: 'admin' },
   'GET /orders/:id': { access: 'user', id: 'order' },
   'POST /orders/:id/cancel': { access: 'user', id: 'order' },
   'POST /orders/:id/refund': { access: 'admin', id: 'paidOrder', body: () => ({ reason: '退货' }) },

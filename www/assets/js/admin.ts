@@ -11,6 +11,7 @@ import { API, API_CODE, dialogActions, Loading, Modal, Toast } from './api';
 import { Auth, topLevelHref } from './auth';
 import { collectionCodeUrl } from './cashier';
 import { byId, type Child, el, onEnter } from './dom';
+import { Receipt } from './receipt';
 import type { TrendDay } from './trend-chart';
 
 export type { TrendDay };
@@ -124,6 +125,7 @@ const NAV_ENTRIES = [
   { key: 'orders', text: '订单管理', href: 'orders.html' },
   { key: 'inventory', text: '库存管理', href: 'inventory.html' },
   { key: 'settings', text: '系统设置', href: 'settings.html' },
+  { key: 'daily', text: '日结', href: 'daily.html' },
 ] as const;
 
 /** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */
@@ -198,6 +200,16 @@ function tableBody(tableId: string): HTMLTableSectionElement {
 
 function inputValue(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+}
+
+/** The order list's filters as on screen: unset ones as "", the order number as typed. */
+function orderFilter() {
+  return {
+    start_date: inputValue('startDate'),
+    end_date: inputValue('endDate'),
+    status: inputValue('filterOrderStatus'),
+    order_no: inputValue('searchOrderNo'),
+  };
 }
 
 /** The whole part of a typed number (12.7 gives 12); 0 for an empty field. */
@@ -1129,6 +1141,11 @@ export const Admin = {
     onEnter(byId('searchOrderNo'), () => Admin.searchOrders());
     byId('resetBtn').addEventListener('click', () => void Admin.resetOrderFilter());
 
+    const exportButton = byId<HTMLButtonElement>('exportBtn');
+    // The service exports for administrators only.
+    exportButton.hidden = !Auth.isAdmin();
+    exportButton.addEventListener('click', () => void Admin.exportOrders());
+
     Admin.initNav('orders');
     const orderNo = new URLSearchParams(location.search).get('order_no');
     if (orderNo) byId<HTMLInputElement>('searchOrderNo').value = orderNo;
@@ -1153,18 +1170,23 @@ export const Admin = {
    * start date) is told: the list left standing no longer matches the filters on screen.
    */
   async fetchOrders(): Promise<void> {
-    const query = {
-      start_date: inputValue('startDate'),
-      end_date: inputValue('endDate'),
-      status: inputValue('filterOrderStatus'),
-      order_no: inputValue('searchOrderNo'),
-      page: Admin.orderPage,
-      page_size: Admin.orderPageSize,
-    };
+    const query = { ...orderFilter(), page: Admin.orderPage, page_size: Admin.orderPageSize };
     Loading.show();
     const answer = await API.get<PagedList<OrderRecord>>('/orders', query).finally(() => Loading.hide());
     if (answer?.code === API_CODE.SUCCESS) Admin.renderOrders(answer.data);
     else if (answer?.message) Toast.error(answer.message);
+  },
+
+  /** The orders of the filters on screen, with their lines, as a workbook download. */
+  async exportOrders(): Promise<void> {
+    const button = byId<HTMLButtonElement>('exportBtn');
+    button.disabled = true;
+    button.textContent = '导出中...';
+    const saved = await API.download('/orders/export', orderFilter(), '订单导出.xlsx').finally(() => {
+      button.disabled = false;
+      button.textContent = '导出';
+    });
+    if (saved) Toast.success('导出成功');
   },
 
   /** The actions follow the role of the moment the list is drawn. */
@@ -1187,16 +1209,33 @@ export const Admin = {
     Loading.show();
     const answer = await API.get<OrderDetail>(`/orders/${id}`).finally(() => Loading.hide());
     if (answer?.code !== API_CODE.SUCCESS) return;
+    const order = answer.data;
     Modal.show({
       title: '订单详情',
       size: 'lg',
-      body: orderDetailBody(answer.data),
-      footer: el(
-        'button',
-        { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() },
-        '关闭',
-      ),
+      body: orderDetailBody(order),
+      footer: [
+        // A receipt belongs to an order that was paid, refunded since or not.
+        order.paid_at &&
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'btn btn-secondary',
+              id: 'printReceiptBtn',
+              onclick: () => void Admin.printOrderReceipt(order),
+            },
+            '打印小票',
+          ),
+        el('button', { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() }, '关闭'),
+      ],
     });
+  },
+
+  /** A reprint, with the shop's details as they are now; a failed settings read prints nothing. */
+  async printOrderReceipt(order: OrderDetail): Promise<void> {
+    if (!(await Admin.readSettings())) return;
+    Receipt.printOrder(order, Admin.settings, true);
   },
 
   async cancelOrder(id: number, orderNo: string): Promise<void> {
