@@ -47,7 +47,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
       HOST: '127.0.0.1',
       // Sign-ins of unknown users still spend a hash at this cost: requests that stay in flight
       // across turns of the event loop, which the SIGTERM round needs.
-      TILLORA_PASSWORD_COST: '14',
+      TILLORA_PASSWORD_COST: '16',
       TILLORA_LOGIN_RATE_LIMIT: '100000',
       TILLORA_LOG_LEVEL: 'info',
       ...env,
@@ -101,6 +101,9 @@ interface Load {
   paid: Set<number>;
   codes: Map<number, number>;
   networkErrors: number;
+  /** When each answered request was sent and answered, and when each unanswered one was sent. */
+  answered: [number, number][];
+  dropped: number[];
   stop(): Promise<void>;
 }
 
@@ -112,20 +115,31 @@ function startLoad(token: string, productIds: number[], before?: Load): Load {
     paid: before?.paid ?? new Set(),
     codes: new Map(),
     networkErrors: 0,
+    answered: [],
+    dropped: [],
     stop: async () => {
       running = false;
       await Promise.all(workers);
     },
   };
   const count = (code: number) => load.codes.set(code, (load.codes.get(code) ?? 0) + 1);
+  const timed = async <T>(call: () => Promise<T>): Promise<T> => {
+    const sentAt = Date.now();
+    try {
+      const answer = await call();
+      load.answered.push([sentAt, Date.now()]);
+      return answer;
+    } catch (error) {
+      load.dropped.push(sentAt);
+      throw error;
+    }
+  };
   const pick = () => productIds[Math.floor(Math.random() * productIds.length)] as number;
   const signIns = async () => {
     while (running) {
       try {
-        count(
-          (await api('POST', '/auth/login', { username: 'nobody_at_all', password: 'wrong-password' })).body
-            .code,
-        );
+        const login = { username: 'nobody_at_all', password: 'wrong-password' };
+        count((await timed(() => api('POST', '/auth/login', login))).body.code);
       } catch {
         load.networkErrors += 1;
         await sleep(50);
@@ -137,7 +151,9 @@ function startLoad(token: string, productIds: number[], before?: Load): Load {
       try {
         const ids = [...new Set([pick(), pick(), pick()].slice(0, 1 + Math.floor(Math.random() * 3)))];
         const items = ids.map((product_id) => ({ product_id, quantity: 1 + Math.floor(Math.random() * 3) }));
-        const sold = await api<{ order_id: number }>('POST', '/cashier/checkout', { items }, token);
+        const sold = await timed(() =>
+          api<{ order_id: number }>('POST', '/cashier/checkout', { items }, token),
+        );
         count(sold.body.code);
         if (sold.body.code !== 0) continue;
         load.acknowledged.set(sold.body.data.order_id, items);
@@ -161,7 +177,7 @@ function startLoad(token: string, productIds: number[], before?: Load): Load {
       }
     }
   };
-  const workers = [signIns(), ...Array.from({ length: WORKERS }, worker)];
+  const workers = [signIns(), signIns(), signIns(), ...Array.from({ length: WORKERS }, worker)];
   return load;
 }
 
@@ -369,23 +385,18 @@ async function soak(label: string, databaseEnv: Record<string, string>, pgTarget
   // SIGTERM under load: what was taken in is finished, then the process leaves with 0.
   load = startLoad(token, productIds, load);
   await sleep(1500);
+  const signalAt = Date.now();
   server.process.kill('SIGTERM');
   const code = await Promise.race([server.exited, sleep(15_000).then(() => 'still running')]);
   await load.stop();
   check(code === 0, `SIGTERM under load exits with 0 (got ${code})`);
-  const entries = server.log.flatMap((line) => {
-    try {
-      return [JSON.parse(line) as { reqId?: string; msg?: string }];
-    } catch {
-      return [];
-    }
-  });
-  const started = new Set(entries.filter((e) => e.msg === 'incoming request').map((e) => e.reqId));
-  const finished = new Set(entries.filter((e) => e.msg === 'request completed').map((e) => e.reqId));
-  const unfinished = [...started].filter((id) => !finished.has(id));
+  // A request sent a moment before the signal has been taken in and must be answered; one sent
+  // as the signal arrives may meet a closed door, which is fine.
+  const heldOver = load.answered.filter(([sentAt, answeredAt]) => sentAt < signalAt && answeredAt > signalAt);
+  const dropped = load.dropped.filter((sentAt) => sentAt < signalAt - 20);
   check(
-    started.size > 100 && unfinished.length === 0,
-    `all ${started.size} requests taken in before the stop were answered`,
+    heldOver.length > 0 && dropped.length === 0,
+    `the ${heldOver.length} requests in flight at the signal were answered, none was dropped (${dropped.length})`,
   );
   check(!load.codes.has(5000), 'no request was answered with 5000 during the stop');
   await verify(databaseEnv, load);
