@@ -176,6 +176,13 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL that goes away', (
         data: null,
       });
       expect(logLines.join('')).toContain('database unreachable');
+      // Idle connections that ended with the others may still be handed out once each before the
+      // pool hears of their end; after that the service answers as before.
+      let served = false;
+      for (let attempt = 0; attempt < 20 && !served; attempt++) {
+        served = (await t.app.inject({ url: '/readyz' })).statusCode === 200;
+        if (!served) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       expect((await t.signUp()).token).toBeTruthy();
     } finally {
       await t.close();
