@@ -7,9 +7,10 @@ import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
-import { formatFen, yuanToFen } from '../../lib/money.js';
+import { formatFen } from '../../lib/money.js';
 import { operatorOf } from '../checkout/service.js';
 import { countStock } from '../inventory/stock.js';
+import { fenOf } from './rules.js';
 import { matchesKeyword, reindexProduct, searchTermsOf } from './search.js';
 import { insertProduct } from './service.js';
 
@@ -98,13 +99,6 @@ export interface ProductInput {
   status?: ProductStatus;
   description?: string;
   stock_alert_threshold?: number;
-}
-
-function fenOf(yuan: number | undefined, label: string): number | undefined {
-  if (yuan === undefined) return undefined;
-  const fen = yuanToFen(yuan);
-  if (fen === null) throw paramError(`${label}最多两位小数`);
-  return fen;
 }
 
 async function categoryOf(db: Executor, shopId: number, value: ProductInput['category_id']) {

@@ -2,38 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { type AuthUser, currentUser } from '../../http/auth.js';
 import { forbidden, ok } from '../../http/envelope.js';
-import { IdParams, Paging, Text } from '../../http/validation.js';
+import { IdParams, Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { readSettings } from '../settings/service.js';
 import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
+import { ProductBody, ProductPatch } from './rules.js';
 import { findByBarcode } from './service.js';
-
-const MAX_AMOUNT = 99_999_999;
-const MAX_STOCK = 99_999_999;
-
-const ProductFields = {
-  name: Text('商品名称', 100),
-  barcode: Type.Optional(Type.String({ title: '条码', maxLength: 64 })),
-  price: Type.Number({ title: '售价', exclusiveMinimum: 0, maximum: MAX_AMOUNT }),
-  cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
-  stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
-  category_id: Type.Optional(
-    Type.Union(
-      [Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Type.Integer({ minimum: 1 }), Type.Null()],
-      {
-        title: '分类',
-      },
-    ),
-  ),
-  status: Type.Optional(
-    Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),
-  ),
-  description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
-  stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
-};
-
-const ProductBody = Type.Object(ProductFields);
-const ProductPatch = Type.Partial(Type.Object(ProductFields));
 
 const ListQuery = Type.Object({
   keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
+import { insertRows } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -64,23 +65,42 @@ export function searchKeysOf(terms: SearchTerms): Map<string, number> {
   return keys;
 }
 
+type IndexedProduct = Pick<
+  Product,
+  'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'
+>;
+
 /**
  * Keeps the search keys in step with the product; call in the transaction that saves it. Live
  * products keep their keys whatever their status: the back office finds withdrawn ones too.
  */
-export async function reindexProduct(
+export async function reindexProduct(db: Executor, product: IndexedProduct): Promise<void> {
+  await reindexProducts(db, [product]);
+}
+
+/** reindexProduct for many products at once; `fresh` ones have no keys yet, so none are deleted. */
+export async function reindexProducts(
   db: Executor,
-  product: Pick<Product, 'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'>,
+  products: readonly IndexedProduct[],
+  { fresh = false } = {},
 ): Promise<void> {
-  await db.deleteFrom('product_search_keys').where('product_id', '=', product.id).execute();
-  if (product.deleted_at !== null) return;
-  const rows = [...searchKeysOf(product)].map(([key, weight]) => ({
-    shop_id: product.shop_id,
-    key,
-    weight,
-    product_id: product.id,
-  }));
-  if (rows.length) await db.insertInto('product_search_keys').values(rows).execute();
+  if (!products.length) return;
+  if (!fresh) {
+    await db
+      .deleteFrom('product_search_keys')
+      .where(
+        'product_id',
+        'in',
+        products.map((product) => product.id),
+      )
+      .execute();
+  }
+  const rows: unknown[][] = [];
+  for (const product of products) {
+    if (product.deleted_at !== null) continue;
+    for (const [key, weight] of searchKeysOf(product)) rows.push([product.shop_id, key, weight, product.id]);
+  }
+  await insertRows(db, 'product_search_keys', ['shop_id', 'key', 'weight', 'product_id'], rows);
 }
 
 export interface CounterProduct {
