@@ -39,10 +39,30 @@ function authHeaders(auth: boolean): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** What a call does when the answer never arrived or was unreadable: a log line and a toast. */
+function reportFailure(failure: (typeof FAILURE_TEXTS)[keyof typeof FAILURE_TEXTS], err: unknown): undefined {
+  console.error(failure.log, err);
+  Toast.error(failure.toast);
+  return undefined;
+}
+
+/**
+ * An ended session is cleared here, whoever asked, so that no page keeps working with a token the
+ * service no longer takes; any other envelope goes to the caller.
+ */
+function sessionChecked<T>(envelope: Envelope<T>): Envelope<T> | undefined {
+  if (envelope.code === API_CODE.UNAUTHORIZED) {
+    Auth.clearToken();
+    Toast.warning(envelope.message || SESSION_ENDED_TEXT);
+    setTimeout(() => Auth.redirectToLogin(), REDIRECT_DELAY_MS);
+    return undefined;
+  }
+  return envelope;
+}
+
 /**
  * Sends one call and yields its envelope, or nothing once the user has been told why:
- * an unreachable service or unreadable answer, or an ended session (which is cleared here,
- * whoever asked, so that no page keeps working with a token the service no longer takes).
+ * an unreachable service or unreadable answer, or an ended session.
  */
 async function exchange<T>(
   url: string,
@@ -57,17 +77,27 @@ async function exchange<T>(
     if (!isEnvelope(body)) throw new Error('answer is not an envelope');
     envelope = body as Envelope<T>;
   } catch (err) {
-    console.error(failure.log, err);
-    Toast.error(failure.toast);
-    return undefined;
+    return reportFailure(failure, err);
   }
-  if (envelope.code === API_CODE.UNAUTHORIZED) {
-    Auth.clearToken();
-    Toast.warning(envelope.message || SESSION_ENDED_TEXT);
-    setTimeout(() => Auth.redirectToLogin(), REDIRECT_DELAY_MS);
-    return undefined;
+  return sessionChecked(envelope);
+}
+
+/** The name a download is saved under: the service's (RFC 5987 form first), else the fallback. */
+export function downloadName(disposition: string | null, fallback: string): string {
+  const encoded = disposition?.match(/filename\*=UTF-8''([^;]+)/i)?.[1];
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      // a malformed name falls through to the plain one
+    }
   }
-  return envelope;
+  return disposition?.match(/filename="([^"]+)"/i)?.[1] ?? fallback;
+}
+
+export interface DownloadedFile {
+  blob: Blob;
+  filename: string;
 }
 
 export const API = {
@@ -103,6 +133,66 @@ export const API = {
 
   delete<T = unknown>(path: string, data?: RequestData | null, auth = true) {
     return API.request<T>('DELETE', path, data, auth);
+  },
+
+  /**
+   * A file the service generates (an export), or the envelope of a refusal, or nothing once the
+   * user has been told that the call failed.
+   */
+  async download(
+    path: string,
+    params: RequestData,
+    fallbackName: string,
+  ): Promise<DownloadedFile | Envelope | undefined> {
+    let response: Response;
+    try {
+      response = await fetch(`${API_BASE_URL}${path}?${toQuery(params)}`, {
+        method: 'GET',
+        headers: authHeaders(true),
+      });
+      if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+        const body: unknown = await response.json();
+        if (!isEnvelope(body)) throw new Error('answer is not an envelope');
+        return sessionChecked(body);
+      }
+      const blob = await response.blob();
+      return { blob, filename: downloadName(response.headers.get('content-disposition'), fallbackName) };
+    } catch (err) {
+      return reportFailure(FAILURE_TEXTS.request, err);
+    }
+  },
+
+  /**
+   * A multipart upload that reports how much of it has been sent (0 to 1) as it goes; fetch
+   * cannot tell, so this one call goes through XMLHttpRequest.
+   */
+  uploadWithProgress<T = unknown>(
+    path: string,
+    form: FormData,
+    onProgress: (sent: number) => void,
+  ): Promise<Envelope<T> | undefined> {
+    return new Promise((resolve) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', API_BASE_URL + path);
+      for (const [name, value] of Object.entries(authHeaders(true))) xhr.setRequestHeader(name, value);
+      xhr.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      });
+      xhr.upload.addEventListener('load', () => onProgress(1));
+      xhr.addEventListener('load', () => {
+        try {
+          const body: unknown = JSON.parse(xhr.responseText);
+          if (!isEnvelope(body)) throw new Error('answer is not an envelope');
+          resolve(sessionChecked(body as Envelope<T>));
+        } catch (err) {
+          resolve(reportFailure(FAILURE_TEXTS.upload, err));
+        }
+      });
+      const fail = () => resolve(reportFailure(FAILURE_TEXTS.upload, new Error('upload failed')));
+      xhr.addEventListener('error', fail);
+      xhr.addEventListener('abort', fail);
+      xhr.send(form);
+    });
   },
 
   /** Multipart upload: the form sets its own content type with the boundary. */
