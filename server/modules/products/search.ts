@@ -78,6 +78,15 @@ export async function reindexProduct(db: Executor, product: IndexedProduct): Pro
   await reindexProducts(db, [product]);
 }
 
+function byTableKey(a: unknown[], b: unknown[]): number {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as string | number;
+    const y = b[i] as string | number;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
 /** reindexProduct for many products at once; `fresh` ones have no keys yet, so none are deleted. */
 export async function reindexProducts(
   db: Executor,
@@ -100,8 +109,12 @@ export async function reindexProducts(
     if (product.deleted_at !== null) continue;
     for (const [key, weight] of searchKeysOf(product)) rows.push([product.shop_id, key, weight, product.id]);
   }
-  await insertRows(db, 'product_search_keys', ['shop_id', 'key', 'weight', 'product_id'], rows);
+  // In the order of the table's key: each page of it is then visited once, not once per product.
+  rows.sort(byTableKey);
+  await insertRows(db, 'product_search_keys', KEY_COLUMNS, rows);
 }
+
+const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
 
 export interface CounterProduct {
   id: number;
