@@ -27,21 +27,26 @@ function insertText(postgres: boolean, table: string, columns: readonly string[]
   return text;
 }
 
-/** Inserts the rows, each a list of values in the order of `columns`, in as few statements as fit. */
+/**
+ * Inserts rows given as one flat list of values, row after row in the order of `columns`, in as
+ * few statements as fit.
+ */
 export async function insertRows<T extends keyof DB & string>(
   db: Executor,
   table: T,
   columns: readonly (keyof DB[T] & string)[],
-  rows: readonly unknown[][],
+  values: readonly unknown[],
 ): Promise<void> {
   const postgres = isPostgres(db);
-  const perStatement = Math.floor(MAX_PARAMETERS / columns.length);
+  const width = columns.length;
+  const perStatement = Math.floor(MAX_PARAMETERS / width);
+  const rows = values.length / width;
   // Full statements share one text; the remainder is sent in halves so that few texts exist.
-  for (let start = 0; start < rows.length; ) {
-    const left = rows.length - start;
+  for (let start = 0; start < rows; ) {
+    const left = rows - start;
     const count = left >= perStatement ? perStatement : 2 ** Math.floor(Math.log2(left));
-    const chunk = rows.slice(start, start + count);
-    await db.executeQuery(CompiledQuery.raw(insertText(postgres, table, columns, count), chunk.flat()));
+    const chunk = values.slice(start * width, (start + count) * width);
+    await db.executeQuery(CompiledQuery.raw(insertText(postgres, table, columns, count), chunk));
     start += count;
   }
 }

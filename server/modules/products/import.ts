@@ -300,7 +300,7 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
   }
 }
 
-export const IMPORT_BATCH = 200;
+export const IMPORT_BATCH = 500;
 
 /**
  * Imports the rows of a catalogue file in short transactions of `batchSize` rows, with a turn of

@@ -78,15 +78,6 @@ export async function reindexProduct(db: Executor, product: IndexedProduct): Pro
   await reindexProducts(db, [product]);
 }
 
-function byTableKey(a: unknown[], b: unknown[]): number {
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as string | number;
-    const y = b[i] as string | number;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
-
 /** reindexProduct for many products at once; `fresh` ones have no keys yet, so none are deleted. */
 export async function reindexProducts(
   db: Executor,
@@ -104,16 +95,34 @@ export async function reindexProducts(
       )
       .execute();
   }
-  const rows: unknown[][] = [];
+  // Grouped in the order of the table's key, so that each page of it is visited once, not once
+  // per product: per shop and gram, the products by weight and id packed into one number.
+  const groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
   for (const product of products) {
     if (product.deleted_at !== null) continue;
-    for (const [key, weight] of searchKeysOf(product)) rows.push([product.shop_id, key, weight, product.id]);
+    for (const [key, weight] of searchKeysOf(product)) {
+      const name = `${product.shop_id}\u0000${key}`;
+      let group = groups.get(name);
+      if (!group) {
+        group = { shopId: product.shop_id, key, codes: [] };
+        groups.set(name, group);
+      }
+      group.codes.push(weight * ID_SPAN + product.id);
+    }
   }
-  // In the order of the table's key: each page of it is then visited once, not once per product.
-  rows.sort(byTableKey);
-  await insertRows(db, 'product_search_keys', KEY_COLUMNS, rows);
+  const values: unknown[] = [];
+  for (const name of [...groups.keys()].sort()) {
+    const { shopId, key, codes } = groups.get(name) as { shopId: number; key: string; codes: number[] };
+    for (const code of Float64Array.from(codes).sort()) {
+      const id = code % ID_SPAN;
+      values.push(shopId, key, (code - id) / ID_SPAN, id);
+    }
+  }
+  await insertRows(db, 'product_search_keys', KEY_COLUMNS, values);
 }
 
+/** Product ids stay below this (they are 32-bit integers), so weight and id pack into one number. */
+const ID_SPAN = 2 ** 31;
 const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
 
 export interface CounterProduct {

@@ -149,7 +149,7 @@ export async function insertProducts(
       db,
       'stock_logs',
       columns,
-      logs.map((log) => columns.map((column) => log[column])),
+      logs.flatMap((log) => columns.map((column) => log[column])),
     );
   }
   return created.map(({ id }) => id);
