@@ -213,12 +213,15 @@ interface BatchOutcome {
 
 const REMARK = '导入商品';
 
+/** A row's body once the rules have passed it: its numbers are numbers. */
+type CheckedBody = { price?: number; cost_price?: number; stock?: number; stock_alert_threshold?: number };
+
 /** The first thing wrong with a row before anything is written, or null. */
-function rowProblem(row: ParsedRow, match: Match | undefined): string | null {
+function rowProblem(row: ParsedRow, body: Record<string, unknown>, match: Match | undefined): string | null {
   if (match === 'ambiguous') {
     return `有多个名为「${row.values.name}」且没有条码的商品，无法确定要更新哪一个，请填写条码`;
   }
-  const problem = productProblem(bodyOf(row.values), match ? 'update' : 'create');
+  const problem = productProblem(body, match ? 'update' : 'create');
   if (problem) return problem;
   if (row.values.status !== undefined && !STATUS_OF_TEXT.has(row.values.status)) {
     return `状态「${row.values.status}」无效，应为「在售」或「停用」`;
@@ -243,7 +246,8 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
       const inserts = [];
       for (const row of rows) {
         const match = existing.get(row.key);
-        const problem = rowProblem(row, match);
+        const body = bodyOf(row.values) as CheckedBody;
+        const problem = rowProblem(row, body, match);
         if (problem) {
           outcome.refused.push({ line: row.line, reason: problem });
           continue;
@@ -259,14 +263,13 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
             createdCategories.push(values.category);
           }
         }
-        const body = bodyOf(values) as { price?: number; cost_price?: number; stock?: number };
         const changes = {
           name: values.name ?? '',
           price: fenOf(body.price, '售价'),
           cost_price: fenOf(body.cost_price, '成本价'),
           category_id: categoryId,
           status: values.status === undefined ? undefined : STATUS_OF_TEXT.get(values.status),
-          stock_alert_threshold: (body as { stock_alert_threshold?: number }).stock_alert_threshold,
+          stock_alert_threshold: body.stock_alert_threshold,
           stock: body.stock,
         };
         if (product) {
