@@ -168,7 +168,11 @@ export const CHANGEABLE_COLUMNS = [
   'stock_alert_threshold',
 ] as const;
 
-export type CurrentProduct = Pick<Product, (typeof CHANGEABLE_COLUMNS)[number]>;
+/**
+ * With `stock` when the caller read it under the transaction's lock: an equal count then needs
+ * no second read.
+ */
+export type CurrentProduct = Pick<Product, (typeof CHANGEABLE_COLUMNS)[number]> & { stock?: number };
 
 /** Checked values in stored form (fen, a category id); an absent field stays as it is. */
 export interface ProductChanges {
@@ -218,7 +222,7 @@ export async function changeProduct(
   }
   if (renamed) await reindexProduct(trx, { id: current.id, shop_id: shopId, deleted_at: null, ...renamed });
   const counted =
-    changes.stock === undefined
+    changes.stock === undefined || changes.stock === current.stock
       ? null
       : await countStock(trx, {
           shopId,

@@ -179,7 +179,7 @@ async function productsNamedBy(trx: Executor, shopId: number, rows: readonly Par
   const base = () =>
     trx
       .selectFrom('products')
-      .select(CHANGEABLE_COLUMNS)
+      .select([...CHANGEABLE_COLUMNS, 'stock'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null);
   if (barcodes.length) {
