@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { insertRows } from '../../db/bulk.js';
-import { type Executor, isUniqueViolation } from '../../db/database.js';
+import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
@@ -63,6 +63,67 @@ const insertProductRow = preparedQuery(
       .returning('id'),
 );
 
+const PRODUCT_COLUMNS = [
+  'shop_id',
+  'category_id',
+  'name',
+  'barcode',
+  'price',
+  'cost_price',
+  'stock',
+  'status',
+  'description',
+  'stock_alert_threshold',
+  'search_name',
+  'pinyin',
+  'pinyin_initials',
+  'created_at',
+] as const;
+
+type ProductValues = readonly [
+  number,
+  number | null,
+  string,
+  string | null,
+  number,
+  number,
+  number,
+  ProductStatus,
+  string,
+  number,
+  string,
+  string,
+  string,
+  number,
+];
+
+/**
+ * The rows' ids, in order. SQLite runs in-process, so one prepared statement per row costs little;
+ * PostgreSQL takes the ids from the table's sequence first and the rows in a few statements, as a
+ * round trip per row would cost far more than the row.
+ */
+async function insertProductRows(db: Executor, rows: readonly ProductValues[]): Promise<number[]> {
+  if (isPostgres(db) && rows.length > 1) {
+    const { rows: taken } = await sql<{ id: number }>`
+      select nextval(pg_get_serial_sequence('products', 'id'))::integer as id
+      from generate_series(1, ${rows.length})`.execute(db);
+    const ids = taken.map((row) => row.id).sort((a, b) => a - b);
+    await insertRows(
+      db,
+      'products',
+      ['id', ...PRODUCT_COLUMNS, 'updated_at', 'deleted_at'],
+      rows.flatMap((values, index) => [ids[index], ...values, values[13], null]),
+    );
+    return ids;
+  }
+  const ids = [];
+  for (const values of rows) {
+    const [row] = await insertProductRow(db as Kysely<DB>, ...values);
+    ids.push((row as { id: number }).id);
+  }
+  return ids;
+}
+
 /**
  * Creates a product with its search keys; a starting stock is booked as an `adjust` record so
  * that every product's stock equals the sum of its records. Run it inside a transaction.
@@ -86,24 +147,24 @@ export async function insertProducts(
   operator: Operator | null,
   { at = Date.now(), remark = '新建商品' } = {},
 ): Promise<number[]> {
-  const created = [];
-  for (const input of inputs) {
+  const rows = inputs.map((input) => {
     const name = input.name.trim();
     if (!name) throw paramError('商品名称不能为空');
-    const barcode = input.barcode?.trim() || null;
     const terms = searchTermsOf(name);
-    const stock = input.stock ?? 0;
-    let id: number;
-    try {
-      const [row] = await insertProductRow(
-        db as Kysely<DB>,
+    return {
+      name,
+      barcode: input.barcode?.trim() || null,
+      stock: input.stock ?? 0,
+      terms,
+      // In the order of PRODUCT_COLUMNS.
+      values: [
         shopId,
         input.category_id ?? null,
         name,
-        barcode,
+        input.barcode?.trim() || null,
         input.price,
         input.cost_price ?? 0,
-        stock,
+        input.stock ?? 0,
         input.status ?? 'active',
         input.description?.trim() ?? '',
         input.stock_alert_threshold ?? 10,
@@ -111,14 +172,20 @@ export async function insertProducts(
         terms.pinyin,
         terms.pinyin_initials,
         at,
-      );
-      id = (row as { id: number }).id;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
-      throw error;
-    }
-    created.push({ id, name, barcode, stock, terms });
+      ] as const,
+    };
+  });
+  let ids: number[];
+  try {
+    ids = await insertProductRows(
+      db,
+      rows.map((row) => row.values),
+    );
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
+    throw error;
   }
+  const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
   await reindexProducts(
     db,
     created.map(({ id, terms }) => ({ id, shop_id: shopId, deleted_at: null, ...terms })),
