@@ -174,6 +174,8 @@ export const ProductImport = {
       label.textContent = percent < 100 ? `上传中 ${percent}%` : '上传完成，正在导入…';
     });
     progress.hidden = true;
+    // The dialog may have been closed meanwhile: the toast and the list still tell the outcome.
+    const stillOpen = start.isConnected;
     if (answer?.code !== API_CODE.SUCCESS) {
       start.disabled = false;
       Toast.error(answer?.message || '导入失败');
@@ -181,7 +183,7 @@ export const ProductImport = {
     }
     ProductImport.file = null;
     Toast.success(answer.message);
-    ProductImport.renderResult(answer.data);
+    if (stillOpen) ProductImport.renderResult(answer.data);
     await ProductImport.reloadCatalogue();
   },
 
