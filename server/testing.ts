@@ -47,6 +47,28 @@ export interface TestAnswer<T> {
   headers: Record<string, unknown>;
 }
 
+/** A multipart form as a browser sends it. */
+export function multipartForm(parts: [string, string | { filename: string; data: Buffer; type?: string }][]) {
+  const boundary = '----tillora-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.type ?? 'image/png'}\r\n\r\n`,
+        ),
+        value.data,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 let counter = 0;
 export function uniqueName(prefix = 'user'): string {
   counter += 1;

@@ -169,6 +169,11 @@ function decodeText(data: Buffer): string {
   }
 }
 
+/** Also what an upload of more than MAX_FILE_BYTES is told while it is received. */
+export function fileTooLarge(): SpreadsheetError {
+  return new SpreadsheetError(`文件超过 ${MAX_FILE_BYTES / 1024 / 1024} MB，请分批导入`);
+}
+
 function tooManyRows(): SpreadsheetError {
   return new SpreadsheetError(`文件行数超过 ${MAX_ROWS} 行，请分批导入`);
 }
@@ -239,9 +244,7 @@ async function readXlsx(data: Buffer): Promise<SheetRow[]> {
  * blank rows left out. Refuses files over MAX_FILE_BYTES or MAX_ROWS rows.
  */
 export async function readTable(data: Buffer): Promise<SheetRow[]> {
-  if (data.length > MAX_FILE_BYTES) {
-    throw new SpreadsheetError(`文件超过 ${MAX_FILE_BYTES / 1024 / 1024} MB，请分批导入`);
-  }
+  if (data.length > MAX_FILE_BYTES) throw fileTooLarge();
   const rows = data.subarray(0, 4).equals(ZIP_MAGIC) ? await readXlsx(data) : await readCsv(data);
   const cleaned = rows
     .map((row) => ({ line: row.line, cells: row.cells.map((cell) => unescapeFormula(cell.trim())) }))

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../../db/database.js';
+import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { notFound, paramError } from '../../http/envelope.js';
 
@@ -25,7 +25,8 @@ export async function listCategories(db: Kysely<DB>, shopId: number) {
   return rows.map((row) => ({ ...row, product_count: Number(row.product_count) }));
 }
 
-function cleanName(name: string): string {
+/** A category name as stored: trimmed, not empty, at most CATEGORY_NAME_MAX characters. */
+export function cleanName(name: string): string {
   const trimmed = name.trim();
   if (!trimmed) throw paramError('分类名称不能为空');
   if (Array.from(trimmed).length > CATEGORY_NAME_MAX)
@@ -51,6 +52,24 @@ export async function createCategory(db: Kysely<DB>, shopId: number, rawName: st
     if (isUniqueViolation(error)) throw duplicate(name);
     throw error;
   }
+}
+
+/** The id of the shop's category of this name, created when there is none yet. */
+export async function findOrCreateCategory(db: Executor, shopId: number, rawName: string): Promise<number> {
+  const name = cleanName(rawName);
+  const at = Date.now();
+  await db
+    .insertInto('categories')
+    .values({ shop_id: shopId, name, created_at: at, updated_at: at })
+    .onConflict((conflict) => conflict.columns(['shop_id', 'name']).doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function renameCategory(

@@ -1,6 +1,7 @@
+import type { Insertable } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { type Executor, isPostgres } from '../../db/database.js';
-import type { StockChangeType } from '../../db/schema.js';
+import type { StockChangeType, StockLogTable } from '../../db/schema.js';
 import { AppError } from '../../http/envelope.js';
 
 /** Who booked a movement; null for the service's own sweeps. */
@@ -27,6 +28,25 @@ export interface StockMovement {
   orderId?: number | null;
   remark?: string;
   at: number;
+}
+
+/** The change record of a movement from `before` to `after`. */
+export function stockLogOf(move: StockMovement, before: number, after: number): Insertable<StockLogTable> {
+  return {
+    shop_id: move.shopId,
+    product_id: move.product.id,
+    product_name: move.product.name,
+    product_barcode: move.product.barcode ?? '',
+    change_type: move.type,
+    quantity: move.type === 'adjust' ? move.delta : Math.abs(move.delta),
+    before_stock: before,
+    after_stock: after,
+    order_id: move.orderId ?? null,
+    operator_id: move.operator?.id ?? null,
+    operator_name: move.operator?.name ?? '',
+    remark: move.remark ?? '',
+    created_at: move.at,
+  };
 }
 
 /**
@@ -59,21 +79,7 @@ export async function moveStock(
   const before = row.stock - move.delta;
   await db
     .insertInto('stock_logs')
-    .values({
-      shop_id: move.shopId,
-      product_id: move.product.id,
-      product_name: move.product.name,
-      product_barcode: move.product.barcode ?? '',
-      change_type: move.type,
-      quantity: move.type === 'adjust' ? move.delta : Math.abs(move.delta),
-      before_stock: before,
-      after_stock: row.stock,
-      order_id: move.orderId ?? null,
-      operator_id: move.operator?.id ?? null,
-      operator_name: move.operator?.name ?? '',
-      remark: move.remark ?? '',
-      created_at: move.at,
-    })
+    .values(stockLogOf(move, before, row.stock))
     .execute();
   return { before, after: row.stock };
 }

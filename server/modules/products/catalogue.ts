@@ -1,15 +1,16 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import { API_CODE, type PagedList } from '../../../contract/api.js';
 import type { ProductRecord } from '../../../contract/products.js';
 import type { SettingsMap } from '../../../contract/settings.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
-import type { DB, ProductStatus } from '../../db/schema.js';
+import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
-import { formatFen, yuanToFen } from '../../lib/money.js';
+import { formatFen } from '../../lib/money.js';
 import { operatorOf } from '../checkout/service.js';
-import { countStock } from '../inventory/stock.js';
+import { countStock, type Operator } from '../inventory/stock.js';
+import { fenOf } from './rules.js';
 import { matchesKeyword, reindexProduct, searchTermsOf } from './search.js';
 import { insertProduct } from './service.js';
 
@@ -62,16 +63,26 @@ export interface ProductFilter {
   page_size: number;
 }
 
+/** The products of the list's filters, in no order yet. */
+export function filteredProducts(
+  db: Executor,
+  shopId: number,
+  filter: Omit<ProductFilter, 'page' | 'page_size'>,
+) {
+  let query = productRecords(db, shopId);
+  if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
+  if (filter.category_id) query = query.where('products.category_id', '=', Number(filter.category_id));
+  if (filter.status) query = query.where('products.status', '=', filter.status as ProductStatus);
+  return query;
+}
+
 export async function listProducts(
   db: Executor,
   shopId: number,
   filter: ProductFilter,
   showCost: boolean,
 ): Promise<PagedList<ProductRecord>> {
-  let query = productRecords(db, shopId);
-  if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
-  if (filter.category_id) query = query.where('products.category_id', '=', Number(filter.category_id));
-  if (filter.status) query = query.where('products.status', '=', filter.status as ProductStatus);
+  const query = filteredProducts(db, shopId, filter);
   return pageOf(
     query
       .orderBy('products.id', 'desc')
@@ -98,13 +109,6 @@ export interface ProductInput {
   status?: ProductStatus;
   description?: string;
   stock_alert_threshold?: number;
-}
-
-function fenOf(yuan: number | undefined, label: string): number | undefined {
-  if (yuan === undefined) return undefined;
-  const fen = yuanToFen(yuan);
-  if (fen === null) throw paramError(`${label}最多两位小数`);
-  return fen;
 }
 
 async function categoryOf(db: Executor, shopId: number, value: ProductInput['category_id']) {
@@ -151,6 +155,90 @@ export async function createProduct(
   });
 }
 
+/** A product as a change compares it: the fields a save can set. */
+export const CHANGEABLE_COLUMNS = [
+  'id',
+  'name',
+  'barcode',
+  'price',
+  'cost_price',
+  'category_id',
+  'status',
+  'description',
+  'stock_alert_threshold',
+] as const;
+
+/**
+ * With `stock` when the caller read it under the transaction's lock: an equal count then needs
+ * no second read.
+ */
+export type CurrentProduct = Pick<Product, (typeof CHANGEABLE_COLUMNS)[number]> & { stock?: number };
+
+/** Checked values in stored form (fen, a category id); an absent field stays as it is. */
+export interface ProductChanges {
+  name?: string;
+  barcode?: string | null;
+  price?: number;
+  cost_price?: number;
+  category_id?: number | null;
+  status?: ProductStatus;
+  description?: string;
+  stock_alert_threshold?: number;
+  /** A counted stock: the difference is booked as an `adjust` record. */
+  stock?: number;
+}
+
+/**
+ * Writes the fields that differ from the current product, re-indexes a renamed one and books a
+ * changed stock; run it in a transaction that has read (and on PostgreSQL locked) the product.
+ * Answers whether anything changed.
+ */
+export async function changeProduct(
+  trx: Executor,
+  shopId: number,
+  current: CurrentProduct,
+  changes: ProductChanges,
+  stockChange: { operator: Operator | null; remark: string; at: number },
+): Promise<boolean> {
+  const set: Updateable<ProductTable> = {};
+  for (const field of CHANGEABLE_COLUMNS) {
+    if (field === 'id') continue;
+    const value = changes[field];
+    if (value !== undefined && value !== current[field]) Object.assign(set, { [field]: value });
+  }
+  const renamed = set.name !== undefined ? searchTermsOf(set.name as string) : null;
+  const fields = Object.keys(set).length;
+  if (fields) {
+    try {
+      await trx
+        .updateTable('products')
+        .set({ ...set, ...renamed, updated_at: stockChange.at })
+        .where('id', '=', current.id)
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
+      throw error;
+    }
+  }
+  if (renamed) await reindexProduct(trx, { id: current.id, shop_id: shopId, deleted_at: null, ...renamed });
+  const counted =
+    changes.stock === undefined || changes.stock === current.stock
+      ? null
+      : await countStock(trx, {
+          shopId,
+          product: {
+            id: current.id,
+            name: changes.name ?? current.name,
+            barcode: changes.barcode === undefined ? current.barcode : changes.barcode,
+          },
+          stock: changes.stock,
+          operator: stockChange.operator,
+          remark: stockChange.remark,
+          at: stockChange.at,
+        });
+  return fields > 0 || counted !== null;
+}
+
 /**
  * Changes the fields sent and no other. A sent stock is a stock count: the difference is booked
  * as an `adjust` record, so a sale made while the dialog was open is not undone. A cost price
@@ -168,7 +256,7 @@ export async function updateProduct(
   await db.transaction().execute(async (trx) => {
     let read = trx
       .selectFrom('products')
-      .select(['id', 'name', 'barcode'])
+      .select(CHANGEABLE_COLUMNS)
       .where('id', '=', id)
       .where('shop_id', '=', user.shopId)
       .where('deleted_at', 'is', null);
@@ -178,47 +266,23 @@ export async function updateProduct(
     const categoryId = await categoryOf(trx, user.shopId, input.category_id);
     const name = input.name?.trim();
     if (input.name !== undefined && !name) throw paramError('商品名称不能为空');
-    const barcode = input.barcode === undefined ? undefined : input.barcode.trim() || null;
-    const at = Date.now();
-    try {
-      await trx
-        .updateTable('products')
-        .set({
-          ...(name === undefined ? {} : { name, ...searchTermsOf(name) }),
-          ...(barcode === undefined ? {} : { barcode }),
-          ...(price === undefined ? {} : { price }),
-          ...(costPrice === undefined ? {} : { cost_price: costPrice }),
-          ...(categoryId === undefined ? {} : { category_id: categoryId }),
-          ...(input.status === undefined ? {} : { status: input.status }),
-          ...(input.description === undefined ? {} : { description: input.description.trim() }),
-          ...(input.stock_alert_threshold === undefined
-            ? {}
-            : { stock_alert_threshold: input.stock_alert_threshold }),
-          updated_at: at,
-        })
-        .where('id', '=', id)
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
-      throw error;
-    }
-    if (name !== undefined && name !== product.name) {
-      await reindexProduct(trx, { id, shop_id: user.shopId, deleted_at: null, ...searchTermsOf(name) });
-    }
-    if (input.stock !== undefined) {
-      await countStock(trx, {
-        shopId: user.shopId,
-        product: {
-          id,
-          name: name ?? product.name,
-          barcode: barcode === undefined ? product.barcode : barcode,
-        },
+    await changeProduct(
+      trx,
+      user.shopId,
+      product,
+      {
+        name,
+        barcode: input.barcode === undefined ? undefined : input.barcode.trim() || null,
+        price,
+        cost_price: costPrice,
+        category_id: categoryId,
+        status: input.status,
+        description: input.description?.trim(),
+        stock_alert_threshold: input.stock_alert_threshold,
         stock: input.stock,
-        operator: operatorOf(user),
-        remark: '编辑商品',
-        at,
-      });
-    }
+      },
+      { operator: operatorOf(user), remark: '编辑商品', at: Date.now() },
+    );
   });
 }
 

@@ -1,39 +1,27 @@
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type AuthUser, currentUser } from '../../http/auth.js';
-import { forbidden, ok } from '../../http/envelope.js';
-import { IdParams, Paging, Text } from '../../http/validation.js';
+import { AppError, forbidden, ok, paramError } from '../../http/envelope.js';
+import { IdParams, Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
+import {
+  fileTooLarge,
+  MAX_FILE_BYTES,
+  readTable,
+  SpreadsheetError,
+  writeCsv,
+  writeXlsx,
+} from '../../lib/spreadsheet.js';
+import { dayKey } from '../../lib/time.js';
+import { operatorOf } from '../checkout/service.js';
 import { readSettings } from '../settings/service.js';
 import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
+import { exportProducts } from './export.js';
+import { importProducts, previewImport } from './import.js';
+import { ProductBody, ProductPatch } from './rules.js';
 import { findByBarcode } from './service.js';
-
-const MAX_AMOUNT = 99_999_999;
-const MAX_STOCK = 99_999_999;
-
-const ProductFields = {
-  name: Text('商品名称', 100),
-  barcode: Type.Optional(Type.String({ title: '条码', maxLength: 64 })),
-  price: Type.Number({ title: '售价', exclusiveMinimum: 0, maximum: MAX_AMOUNT }),
-  cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
-  stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
-  category_id: Type.Optional(
-    Type.Union(
-      [Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Type.Integer({ minimum: 1 }), Type.Null()],
-      {
-        title: '分类',
-      },
-    ),
-  ),
-  status: Type.Optional(
-    Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),
-  ),
-  description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
-  stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
-};
-
-const ProductBody = Type.Object(ProductFields);
-const ProductPatch = Type.Partial(Type.Object(ProductFields));
 
 const ListQuery = Type.Object({
   keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
@@ -52,7 +40,87 @@ function refuseThresholdFromCashier(user: AuthUser, body: { stock_alert_threshol
   if (body.stock_alert_threshold !== undefined && user.role !== 'admin') throw forbidden();
 }
 
+const ExportQuery = Type.Object({
+  format: Type.Unsafe<'xlsx' | 'csv'>({
+    type: 'string',
+    enum: ['xlsx', 'csv'],
+    title: '导出格式',
+    default: 'xlsx',
+  }),
+  keyword: ListQuery.properties.keyword,
+  category_id: ListQuery.properties.category_id,
+  status: ListQuery.properties.status,
+});
+
+const FILE_TYPES = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv; charset=utf-8',
+} as const;
+
+/** The one file of a multipart upload, read as a table; every failure is a message for the user. */
+async function uploadedTable(request: FastifyRequest) {
+  if (!request.isMultipart()) throw paramError('请以表单方式上传文件');
+  let data: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const content = await part.toBuffer();
+      data ??= content;
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      throw paramError(fileTooLarge().message);
+    if (error instanceof AppError || (error as { statusCode?: number }).statusCode) throw error;
+    throw paramError('上传内容不完整，请重新上传');
+  }
+  if (!data?.length) throw paramError('请选择要导入的文件');
+  try {
+    return await readTable(data);
+  } catch (error) {
+    if (error instanceof SpreadsheetError) throw paramError(error.message);
+    throw error;
+  }
+}
+
+/** Import of catalogue files: administrators only, one file of at most MAX_FILE_BYTES. */
+const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 100, parts: 8 },
+  });
+
+  app.post('/products/import/preview', { config: { access: 'admin' } }, async (request) =>
+    ok(previewImport(await uploadedTable(request))),
+  );
+
+  app.post('/products/import', { config: { access: 'admin' } }, async (request) => {
+    const user = currentUser(request);
+    const result = await importProducts(app.db, user.shopId, operatorOf(user), await uploadedTable(request));
+    const done = `导入完成：新增 ${result.created} 个，更新 ${result.updated} 个，未变 ${result.unchanged} 个`;
+    return ok(result, result.refused.length ? `${done}，${result.refused.length} 行未导入` : done);
+  });
+};
+
 export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(importRoutes);
+
+  app.get(
+    '/products/export',
+    { config: { access: 'admin' }, schema: { querystring: ExportQuery } },
+    async (request, reply) => {
+      const { format, ...filter } = request.query;
+      const table = await exportProducts(app.db, currentUser(request).shopId, filter);
+      const file = format === 'csv' ? writeCsv(table) : await writeXlsx([table]);
+      const name = `商品-${dayKey(Date.now(), app.config.timezone)}.${format}`;
+      return reply
+        .type(FILE_TYPES[format])
+        .header(
+          'content-disposition',
+          `attachment; filename="products.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .send(file);
+    },
+  );
+
   const costRight = async (request: Parameters<typeof currentUser>[0]) => {
     const user = currentUser(request);
     return { user, showCost: canSeeCost(user, await readSettings(app.db, user.shopId)) };

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
+import { insertRows } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -64,24 +65,65 @@ export function searchKeysOf(terms: SearchTerms): Map<string, number> {
   return keys;
 }
 
+type IndexedProduct = Pick<
+  Product,
+  'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'
+>;
+
 /**
  * Keeps the search keys in step with the product; call in the transaction that saves it. Live
  * products keep their keys whatever their status: the back office finds withdrawn ones too.
  */
-export async function reindexProduct(
-  db: Executor,
-  product: Pick<Product, 'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'>,
-): Promise<void> {
-  await db.deleteFrom('product_search_keys').where('product_id', '=', product.id).execute();
-  if (product.deleted_at !== null) return;
-  const rows = [...searchKeysOf(product)].map(([key, weight]) => ({
-    shop_id: product.shop_id,
-    key,
-    weight,
-    product_id: product.id,
-  }));
-  if (rows.length) await db.insertInto('product_search_keys').values(rows).execute();
+export async function reindexProduct(db: Executor, product: IndexedProduct): Promise<void> {
+  await reindexProducts(db, [product]);
 }
+
+/** reindexProduct for many products at once; `fresh` ones have no keys yet, so none are deleted. */
+export async function reindexProducts(
+  db: Executor,
+  products: readonly IndexedProduct[],
+  { fresh = false } = {},
+): Promise<void> {
+  if (!products.length) return;
+  if (!fresh) {
+    await db
+      .deleteFrom('product_search_keys')
+      .where(
+        'product_id',
+        'in',
+        products.map((product) => product.id),
+      )
+      .execute();
+  }
+  // Grouped in the order of the table's key, so that each page of it is visited once, not once
+  // per product: per shop and gram, the products by weight and id packed into one number.
+  const groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
+  for (const product of products) {
+    if (product.deleted_at !== null) continue;
+    for (const [key, weight] of searchKeysOf(product)) {
+      const name = `${product.shop_id}\u0000${key}`;
+      let group = groups.get(name);
+      if (!group) {
+        group = { shopId: product.shop_id, key, codes: [] };
+        groups.set(name, group);
+      }
+      group.codes.push(weight * ID_SPAN + product.id);
+    }
+  }
+  const values: unknown[] = [];
+  for (const name of [...groups.keys()].sort()) {
+    const { shopId, key, codes } = groups.get(name) as { shopId: number; key: string; codes: number[] };
+    for (const code of Float64Array.from(codes).sort()) {
+      const id = code % ID_SPAN;
+      values.push(shopId, key, (code - id) / ID_SPAN, id);
+    }
+  }
+  await insertRows(db, 'product_search_keys', KEY_COLUMNS, values);
+}
+
+/** Product ids stay below this (they are 32-bit integers), so weight and id pack into one number. */
+const ID_SPAN = 2 ** 31;
+const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
 
 export interface CounterProduct {
   id: number;

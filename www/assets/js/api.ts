@@ -39,10 +39,30 @@ function authHeaders(auth: boolean): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** What a call does when the answer never arrived or was unreadable: a log line and a toast. */
+function reportFailure(failure: (typeof FAILURE_TEXTS)[keyof typeof FAILURE_TEXTS], err: unknown): undefined {
+  console.error(failure.log, err);
+  Toast.error(failure.toast);
+  return undefined;
+}
+
+/**
+ * An ended session is cleared here, whoever asked, so that no page keeps working with a token the
+ * service no longer takes; any other envelope goes to the caller.
+ */
+function sessionChecked<T>(envelope: Envelope<T>): Envelope<T> | undefined {
+  if (envelope.code === API_CODE.UNAUTHORIZED) {
+    Auth.clearToken();
+    Toast.warning(envelope.message || SESSION_ENDED_TEXT);
+    setTimeout(() => Auth.redirectToLogin(), REDIRECT_DELAY_MS);
+    return undefined;
+  }
+  return envelope;
+}
+
 /**
  * Sends one call and yields its envelope, or nothing once the user has been told why:
- * an unreachable service or unreadable answer, or an ended session (which is cleared here,
- * whoever asked, so that no page keeps working with a token the service no longer takes).
+ * an unreachable service or unreadable answer, or an ended session.
  */
 async function exchange<T>(
   url: string,
@@ -57,22 +77,9 @@ async function exchange<T>(
     if (!isEnvelope(body)) throw new Error('answer is not an envelope');
     envelope = body as Envelope<T>;
   } catch (err) {
-    console.error(failure.log, err);
-    Toast.error(failure.toast);
-    return undefined;
+    return reportFailure(failure, err);
   }
-  return unlessSessionEnded(envelope);
-}
-
-/** An ended session is cleared and the user sent to sign in; any other answer is handed on. */
-function unlessSessionEnded<T>(envelope: Envelope<T>): Envelope<T> | undefined {
-  if (envelope.code === API_CODE.UNAUTHORIZED) {
-    Auth.clearToken();
-    Toast.warning(envelope.message || SESSION_ENDED_TEXT);
-    setTimeout(() => Auth.redirectToLogin(), REDIRECT_DELAY_MS);
-    return undefined;
-  }
-  return envelope;
+  return sessionChecked(envelope);
 }
 
 /** The name a download answer gives its file (RFC 6266: the UTF-8 form first), or null. */
@@ -141,28 +148,60 @@ export const API = {
    */
   async download(path: string, params: RequestData, fallbackName: string): Promise<boolean> {
     const query = toQuery(params);
-    const url = `${API_BASE_URL}${path}${query ? `?${query}` : ''}`;
-    let refusal: Envelope | undefined;
+    let refusal: Envelope;
     try {
-      const response = await fetch(url, { method: 'GET', headers: authHeaders(true) });
-      if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-        const body: unknown = await response.json();
-        if (!isEnvelope(body)) throw new Error('answer is not an envelope');
-        refusal = body;
-      } else {
+      const response = await fetch(`${API_BASE_URL}${path}${query ? `?${query}` : ''}`, {
+        method: 'GET',
+        headers: authHeaders(true),
+      });
+      if (!(response.headers.get('content-type') ?? '').includes('application/json')) {
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const name = attachmentName(response.headers.get('content-disposition')) ?? fallbackName;
         saveFile(await response.blob(), name);
         return true;
       }
+      const body: unknown = await response.json();
+      if (!isEnvelope(body)) throw new Error('answer is not an envelope');
+      refusal = body;
     } catch (err) {
-      console.error(FAILURE_TEXTS.request.log, err);
-      Toast.error(FAILURE_TEXTS.request.toast);
-      return false;
+      return reportFailure(FAILURE_TEXTS.request, err) ?? false;
     }
-    const answer = unlessSessionEnded(refusal);
+    const answer = sessionChecked(refusal);
     if (answer) Toast.error(answer.message || '导出失败');
     return false;
+  },
+
+  /**
+   * A multipart upload that reports how much of it has been sent (0 to 1) as it goes; fetch
+   * cannot tell, so this one call goes through XMLHttpRequest.
+   */
+  uploadWithProgress<T = unknown>(
+    path: string,
+    form: FormData,
+    onProgress: (sent: number) => void,
+  ): Promise<Envelope<T> | undefined> {
+    return new Promise((resolve) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', API_BASE_URL + path);
+      for (const [name, value] of Object.entries(authHeaders(true))) xhr.setRequestHeader(name, value);
+      xhr.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      });
+      xhr.upload.addEventListener('load', () => onProgress(1));
+      xhr.addEventListener('load', () => {
+        try {
+          const body: unknown = JSON.parse(xhr.responseText);
+          if (!isEnvelope(body)) throw new Error('answer is not an envelope');
+          resolve(sessionChecked(body as Envelope<T>));
+        } catch (err) {
+          resolve(reportFailure(FAILURE_TEXTS.upload, err));
+        }
+      });
+      const fail = () => resolve(reportFailure(FAILURE_TEXTS.upload, new Error('upload failed')));
+      xhr.addEventListener('error', fail);
+      xhr.addEventListener('abort', fail);
+      xhr.send(form);
+    });
   },
 
   /** Multipart upload: the form sets its own content type with the boundary. */

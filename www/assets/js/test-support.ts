@@ -16,7 +16,11 @@ export type FakeAnswer = { body: unknown; status?: number } | Error;
 /** Answer of the stubbed `fetch`; only what the request client reads. */
 function fakeResponse(answer: { body: unknown; status?: number }) {
   const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-  return { status: answer.status ?? 200, json: async () => JSON.parse(text) as unknown };
+  return {
+    status: answer.status ?? 200,
+    headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+    json: async () => JSON.parse(text) as unknown,
+  };
 }
 
 /**

@@ -1,0 +1,73 @@
+import { type Static, Type } from 'typebox';
+import { paramError } from '../../http/envelope.js';
+import { describeValidationError, Text, validatorCompiler } from '../../http/validation.js';
+import { yuanToFen } from '../../lib/money.js';
+
+/**
+ * What a product may hold. The routes validate bodies against these schemas and the file import
+ * checks each row against the very same ones, so a row is refused exactly when a save would be.
+ */
+
+const MAX_AMOUNT = 99_999_999;
+const MAX_STOCK = 99_999_999;
+
+const ProductFields = {
+  name: Text('商品名称', 100),
+  barcode: Type.Optional(Type.String({ title: '条码', maxLength: 64 })),
+  price: Type.Number({ title: '售价', exclusiveMinimum: 0, maximum: MAX_AMOUNT }),
+  cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
+  stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
+  category_id: Type.Optional(
+    Type.Union(
+      [Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Type.Integer({ minimum: 1 }), Type.Null()],
+      {
+        title: '分类',
+      },
+    ),
+  ),
+  status: Type.Optional(
+    Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),
+  ),
+  description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
+  stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
+};
+
+export const ProductBody = Type.Object(ProductFields);
+export const ProductPatch = Type.Partial(Type.Object(ProductFields));
+
+export type ProductBodyInput = Static<typeof ProductBody>;
+export type ProductPatchInput = Static<typeof ProductPatch>;
+
+const checkBody = validatorCompiler({ schema: ProductBody, httpPart: 'body', method: 'POST', url: '' });
+const checkPatch = validatorCompiler({ schema: ProductPatch, httpPart: 'body', method: 'PUT', url: '' });
+
+type Check = ((data: unknown) => boolean) & {
+  errors?: Parameters<typeof describeValidationError>[0][] | null;
+};
+
+/**
+ * The first thing wrong with a body for a new product (`create`) or a change (`update`), in the
+ * words the routes answer with; null when it may be saved.
+ */
+export function productProblem(body: Record<string, unknown>, mode: 'create' | 'update'): string | null {
+  const check = (mode === 'create' ? checkBody : checkPatch) as Check;
+  if (!check(body)) {
+    const first = check.errors?.[0];
+    return first ? describeValidationError(first, 'body') : '商品信息不正确';
+  }
+  try {
+    fenOf(body.price as number | undefined, '售价');
+    fenOf(body.cost_price as number | undefined, '成本价');
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return null;
+}
+
+/** A yuan amount of a body checked above, in fen; refused when it has more than two decimals. */
+export function fenOf(yuan: number | undefined, label: string): number | undefined {
+  if (yuan === undefined) return undefined;
+  const fen = yuanToFen(yuan);
+  if (fen === null) throw paramError(`${label}最多两位小数`);
+  return fen;
+}
