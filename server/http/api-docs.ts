@@ -22,6 +22,8 @@ export interface RouteDoc {
   data: unknown;
   /** A request body to start from on the interactive page. */
   body?: unknown;
+  /** For a route that takes a multipart form: its fields. */
+  form?: { required: string[]; properties: Record<string, unknown> };
   /** For a route that answers with a file instead of the envelope: its media type. */
   file?: { type: string; description: string };
 }
@@ -152,6 +154,13 @@ export const API_DOCS: Record<string, RouteDoc> = {
     description: '表单字段 type（wechat 或 alipay）在前，file 在后；PNG、JPEG、GIF 或 WebP，最大 2 MB。',
     message: '微信收款码已上传',
     data: { path: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png' },
+    form: {
+      required: ['type', 'file'],
+      properties: {
+        type: { type: 'string', enum: ['wechat', 'alipay'], description: '收款码类型' },
+        file: { type: 'string', format: 'binary', description: '图片文件，最大 2 MB' },
+      },
+    },
   },
   'POST /system/backup': {
     tag: '设置',
@@ -606,6 +615,58 @@ export const API_DOCS: Record<string, RouteDoc> = {
     data: null,
     file: { type: 'image/*', description: '图片本身（PNG、JPEG、GIF 或 WebP）' },
   },
+  'POST /products/import/preview': {
+    tag: '商品',
+    summary: '导入预览：列的对应关系与前几行',
+    description:
+      '按表头（名称、条码、分类、售价、成本价、库存、状态、预警值）对应列，不写入任何数据。仅管理员。',
+    data: {
+      columns: [
+        { header: '商品名称', field: '名称' },
+        { header: '条码', field: '条码' },
+        { header: '售价', field: '售价' },
+        { header: '备注', field: null },
+      ],
+      rows: [{ line: 2, values: { 名称: '可口可乐 500ml', 条码: '6901234567892', 售价: '3.50' } }],
+      total: 1,
+    },
+    form: {
+      required: ['file'],
+      properties: {
+        file: {
+          type: 'string',
+          format: 'binary',
+          description: 'CSV（UTF-8 或 GBK）或 .xlsx，最大 20 MB、20 万行',
+        },
+      },
+    },
+  },
+  'POST /products/import': {
+    tag: '商品',
+    summary: '导入商品（CSV 或 Excel）',
+    description:
+      '每行按单个商品保存的规则检查；条码已存在则更新该商品（有库存列时按盘点记录调整）；不存在的分类自动创建。' +
+      '被拒绝的行逐一列出行号和原因，且不写入任何内容。仅管理员。',
+    message: '导入完成：新增 1 个，更新 0 个，未变 0 个',
+    data: { total: 2, created: 1, updated: 0, unchanged: 0, refused: [{ line: 3, reason: '售价不能为空' }] },
+    form: {
+      required: ['file'],
+      properties: {
+        file: {
+          type: 'string',
+          format: 'binary',
+          description: 'CSV（UTF-8 或 GBK）或 .xlsx，最大 20 MB、20 万行',
+        },
+      },
+    },
+  },
+  'GET /products/export': {
+    tag: '商品',
+    summary: '导出筛选出的商品（Excel 或 CSV）',
+    description: '筛选条件与商品列表相同；答文件本身，可原样再导入。仅管理员。',
+    data: null,
+    file: { type: 'application/octet-stream', description: '.xlsx 工作簿或 CSV（UTF-8）' },
+  },
   'GET /orders/export': {
     tag: '订单',
     summary: '导出筛选出的订单及商品明细（Excel）',
@@ -736,21 +797,6 @@ function responsesOf(doc: RouteDoc, access: Access, validated: boolean, rateLimi
   return responses;
 }
 
-const UPLOAD_BODY = {
-  content: {
-    'multipart/form-data': {
-      schema: {
-        type: 'object',
-        required: ['type', 'file'],
-        properties: {
-          type: { type: 'string', enum: ['wechat', 'alipay'], description: '收款码类型' },
-          file: { type: 'string', format: 'binary', description: '图片文件，最大 2 MB' },
-        },
-      },
-    },
-  },
-};
-
 const registered = new WeakMap<FastifyInstance, string[]>();
 
 /** "METHOD /path" of every route registered after the docs, HEAD left out: what the docs must cover. */
@@ -804,13 +850,11 @@ export async function installApiDocs(
       const config = ((route as RouteOptions).config ?? {}) as { access?: Access; rateLimit?: unknown };
       const access: Access = inApi ? (config.access ?? 'user') : 'public';
       const base = (schema ?? {}) as Record<string, unknown>;
-      const key = docKey(method, url, apiPrefix);
-      const body =
-        key === 'POST /system/upload-qrcode'
-          ? UPLOAD_BODY
-          : base.body && doc.body !== undefined
-            ? { ...(base.body as object), examples: [doc.body] }
-            : base.body;
+      const body = doc.form
+        ? { content: { 'multipart/form-data': { schema: { type: 'object', ...doc.form } } } }
+        : base.body && doc.body !== undefined
+          ? { ...(base.body as object), examples: [doc.body] }
+          : base.body;
       return {
         url,
         schema: {

@@ -76,6 +76,9 @@ export const ROUTE_TABLE: Record<string, RouteEntry> = {
 
   'GET /orders': { access: 'user' },
   'GET /orders/export': { access: 'admin' },
+  'POST /products/import/preview': { access: 'admin' },
+  'POST /products/import': { access: 'admin' },
+  'GET /products/export': { access: 'admin' },
   'GET /reports/daily': { access: 'admin' },
   'GET /orders/:id': { access: 'user', id: 'order' },
   'POST /orders/:id/cancel': { access: 'user', id: 'order' },
