@@ -367,6 +367,8 @@ for (const viewport of [
   test(`every slide passes the accessibility scan at ${viewport.width}×${viewport.height}`, async ({
     page,
   }) => {
+    // Twelve full scans: minutes' worth on a busy machine, seconds on a quiet one.
+    test.slow();
     await page.setViewportSize(viewport);
     // The scanner needs the page's timers running, so the lock runs out on its own here.
     const problems = await openDeck(page, { holdTime: false });
