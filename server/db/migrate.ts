@@ -4,6 +4,7 @@ import * as accounts from './migrations/0001_accounts.js';
 import * as settings from './migrations/0002_settings.js';
 import * as catalogueAndSales from './migrations/0003_catalogue_and_sales.js';
 import * as partners from './migrations/0004_partners.js';
+import * as readingIndexes from './migrations/0005_reading_indexes.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_settings': settings,
   '0003_catalogue_and_sales': catalogueAndSales,
   '0004_partners': partners,
+  '0005_reading_indexes': readingIndexes,
 };
 
 function migrator(db: AnyDb): Migrator {

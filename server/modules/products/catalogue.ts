@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { API_CODE, type PagedList } from '../../../contract/api.js';
 import type { ProductRecord } from '../../../contract/products.js';
 import type { SettingsMap } from '../../../contract/settings.js';
@@ -68,20 +68,28 @@ export async function listProducts(
   filter: ProductFilter,
   showCost: boolean,
 ): Promise<PagedList<ProductRecord>> {
-  let query = productRecords(db, shopId);
-  if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
-  if (filter.category_id) query = query.where('products.category_id', '=', Number(filter.category_id));
-  if (filter.status) query = query.where('products.status', '=', filter.status as ProductStatus);
+  const matches = (eb: ExpressionBuilder<DB, 'products'>) => {
+    const conditions: Expression<SqlBool>[] = [];
+    if (filter.keyword.trim()) conditions.push(matchesKeyword(db, shopId, filter.keyword)(eb));
+    if (filter.category_id) conditions.push(eb('products.category_id', '=', Number(filter.category_id)));
+    if (filter.status) conditions.push(eb('products.status', '=', filter.status as ProductStatus));
+    return eb.and(conditions);
+  };
   return pageOf(
-    query
+    productRecords(db, shopId)
+      .where(matches)
       .orderBy('products.id', 'desc')
       .limit(filter.page_size)
       .offset(offsetOf(filter))
       .execute()
       .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
-    query
-      .clearSelect()
+    // Counted without the category join, which the database would otherwise run for every row.
+    db
+      .selectFrom('products')
       .select((eb) => eb.fn.countAll().as('total'))
+      .where('products.shop_id', '=', shopId)
+      .where('products.deleted_at', 'is', null)
+      .where(matches)
       .executeTakeFirstOrThrow(),
     filter,
   );
