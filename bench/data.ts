@@ -335,9 +335,8 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
       log(`  main shop written (${orderId} orders) after ${((Date.now() - now) / 1000).toFixed(1)} s`);
   }
   log(`  all shops written after ${((Date.now() - now) / 1000).toFixed(1)} s`);
+  // No ANALYZE: a shop's database never gets one, so the plans measured are the plans it runs.
   db.pragma('journal_mode = WAL');
-  db.exec('ANALYZE');
-  log(`  analysed after ${((Date.now() - now) / 1000).toFixed(1)} s`);
   db.close();
 }
 

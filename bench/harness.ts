@@ -133,8 +133,12 @@ export function measure(label: string, load: Load): Promise<Measured> {
       },
       (error, result) => {
         if (error) return reject(error);
-        if (result.errors > 0 || result.non2xx > 0) {
-          return reject(new Error(`${label}: ${result.errors} errors, ${result.non2xx} answers not 2xx`));
+        if (result.errors > 0 || result.non2xx > 0 || times.length === 0) {
+          return reject(
+            new Error(
+              `${label}: ${times.length} answers, ${result.errors} errors (${result.timeouts} timeouts), ${result.non2xx} not 2xx`,
+            ),
+          );
         }
         times.sort((a, b) => a - b);
         resolvePromise({

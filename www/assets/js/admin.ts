@@ -7,9 +7,8 @@ import type { PagedList, SessionUser } from '../../../contract/api';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders';
 import type { ProductRecord } from '../../../contract/products';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings';
-import { API, API_CODE, dialogActions, Loading, Modal, Toast } from './api';
+import { API, API_CODE, collectionCodeUrl, dialogActions, Loading, Modal, Toast } from './api';
 import { Auth, topLevelHref } from './auth';
-import { collectionCodeUrl } from './cashier';
 import { byId, type Child, el, onEnter } from './dom';
 import type { TrendDay } from './trend-chart';
 
