@@ -142,7 +142,15 @@ async function scanInBrowser(base: string, token: string, barcodes: string[]): P
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // Frames are drawn as soon as they are ready rather than at the display's next refresh, so
+    // that the figure is the page's own work and not up to 17 ms of waiting for a vsync.
+    args: [
+      '--disable-gpu',
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
   });
   try {
     const page = await browser.newPage();

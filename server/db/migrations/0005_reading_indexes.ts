@@ -24,6 +24,14 @@ export async function up(db: AnyDb): Promise<void> {
     .on('stock_logs')
     .columns(['shop_id', 'change_type', 'created_at'])
     .execute();
+  // The product list of one category, newest first, read in order from the index; it serves
+  // what the plain category index did, which goes.
+  await db.schema
+    .createIndex('products_category_list')
+    .on('products')
+    .columns(['category_id', 'deleted_at', 'id'])
+    .execute();
+  await db.schema.dropIndex('products_category').execute();
   // The few products in stock alert, without reading the whole catalogue; the leading columns
   // match those of the catalogue's own index so that the planner prefers this one.
   await db.schema
@@ -37,8 +45,10 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.createIndex('products_category').on('products').column('category_id').execute();
   for (const index of [
     'products_stock_alert',
+    'products_category_list',
     'stock_logs_shop_type_time',
     'orders_shop_status_time',
     'orders_shop_status_paid',

@@ -72,10 +72,14 @@ export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string
     .where('paid_at', '>=', starts[0] ?? now)
     .execute();
   const days = starts.map((start) => ({ date: dateText(start, timeZone), fen: 0, orders: 0 }));
-  const byDate = new Map(days.map((day) => [day.date, day]));
+  // Each order falls into the last day that starts at or before its payment: a comparison of
+  // numbers, where reading every payment's date in the zone cost most of this call.
   for (const order of paid) {
-    const day = byDate.get(dateText(order.paid_at ?? 0, timeZone));
-    if (!day) continue;
+    const at = order.paid_at ?? 0;
+    let index = starts.length - 1;
+    while (index > 0 && (starts[index] ?? 0) > at) index -= 1;
+    const day = days[index];
+    if (!day || at < (starts[0] ?? 0)) continue;
     day.fen += order.total_amount;
     day.orders += 1;
   }
