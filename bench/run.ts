@@ -107,8 +107,11 @@ async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result
   }
 }
 
-/** The gzipped size of the scripts and styles each built page loads, in KB. */
-function pageWeights(wwwDir: string): Array<{ page: string; kb: number }> {
+/**
+ * The gzipped size of the scripts and styles each built page loads, in KB: at load, and what its
+ * scripts import later (the dashboard's chart once its figures are in).
+ */
+function pageWeights(wwwDir: string): Array<{ page: string; kb: number; laterKb: number }> {
   const pages: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -119,18 +122,28 @@ function pageWeights(wwwDir: string): Array<{ page: string; kb: number }> {
   };
   walk(wwwDir);
   const gzipped = new Map<string, number>();
+  const size = (asset: string) => {
+    if (!gzipped.has(asset)) gzipped.set(asset, gzipSync(readFileSync(asset), { level: 9 }).length);
+    return gzipped.get(asset) ?? 0;
+  };
   return pages.sort().map((page) => {
     const html = readFileSync(page, 'utf8');
     const assets = new Set<string>();
     for (const match of html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)) {
       assets.add(resolve(dirname(page), match[1] as string));
     }
-    let bytes = 0;
+    const later = new Set<string>();
     for (const asset of assets) {
-      if (!gzipped.has(asset)) gzipped.set(asset, gzipSync(readFileSync(asset), { level: 9 }).length);
-      bytes += gzipped.get(asset) ?? 0;
+      if (!asset.endsWith('.js')) continue;
+      for (const match of readFileSync(asset, 'utf8').matchAll(
+        /import\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g,
+      )) {
+        const chunk = resolve(dirname(asset), match[1] as string);
+        if (!assets.has(chunk)) later.add(chunk);
+      }
     }
-    return { page: relative(wwwDir, page), kb: bytes / 1024 };
+    const sum = (files: Set<string>) => [...files].reduce((total, file) => total + size(file), 0) / 1024;
+    return { page: relative(wwwDir, page), kb: sum(assets), laterKb: sum(later) };
   });
 }
 
@@ -339,12 +352,12 @@ async function main() {
     execFileSync('npm', ['run', '--silent', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   }
   const weights = pageWeights('dist/www');
-  for (const { page, kb } of weights) {
+  for (const { page, kb, laterKb } of weights) {
     const shop = isShopPage(page);
     rows.push({
       scenario: `page weight ${page}`,
       reference: '',
-      figure: `${kb.toFixed(1)} KB gzipped`,
+      figure: `${kb.toFixed(1)} KB gzipped${laterKb ? ` (+${laterKb.toFixed(1)} KB loaded later)` : ''}`,
       ...(shop ? { target: `≤ ${PAGE_BUDGET_KB} KB`, met: kb <= PAGE_BUDGET_KB } : {}),
     });
   }

@@ -6,11 +6,12 @@ import type { AnyDb } from '../database.js';
  * becomes one range of one index instead of a walk through a year of orders or stock records.
  */
 export async function up(db: AnyDb): Promise<void> {
-  // Today's sales and the trend: paid orders by the time they were paid.
+  // Today's sales and the trend: paid orders by the time they were paid, with the amounts summed,
+  // so that the figures are read from the index alone.
   await db.schema
     .createIndex('orders_shop_status_paid')
     .on('orders')
-    .columns(['shop_id', 'status', 'paid_at'])
+    .columns(['shop_id', 'status', 'paid_at', 'total_amount', 'item_count'])
     .execute();
   // The order list filtered by status, newest first.
   await db.schema
