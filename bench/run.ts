@@ -109,7 +109,7 @@ async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result
 
 /**
  * The gzipped size of the scripts and styles each built page loads, in KB: at load, and what its
- * scripts import later (the dashboard's chart once its figures are in).
+ * scripts can import on demand (the back office's chart, which only the dashboard draws).
  */
 function pageWeights(wwwDir: string): Array<{ page: string; kb: number; laterKb: number }> {
   const pages: string[] = [];
@@ -357,7 +357,7 @@ async function main() {
     rows.push({
       scenario: `page weight ${page}`,
       reference: '',
-      figure: `${kb.toFixed(1)} KB gzipped${laterKb ? ` (+${laterKb.toFixed(1)} KB loaded later)` : ''}`,
+      figure: `${kb.toFixed(1)} KB gzipped${laterKb ? ` (+${laterKb.toFixed(1)} KB on demand)` : ''}`,
       ...(shop ? { target: `≤ ${PAGE_BUDGET_KB} KB`, met: kb <= PAGE_BUDGET_KB } : {}),
     });
   }
