@@ -66,9 +66,21 @@ export async function startService(
       TILLORA_LOGIN_RATE_LIMIT: '1000000',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // The service's warnings and errors, and how it ended, for when a scenario loses it.
+  let lastLines = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    lastLines = (lastLines + chunk.toString()).slice(-2000);
+  });
+  let stopping = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping)
+        log(`service ended by itself (code ${code}, signal ${signal}); its last lines:\n${lastLines}`);
+      resolve();
+    }),
+  );
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -82,6 +94,7 @@ export async function startService(
           base,
           startMs,
           stop: async () => {
+            stopping = true;
             child.kill('SIGTERM');
             await exited;
           },
@@ -90,6 +103,7 @@ export async function startService(
     } catch {}
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  stopping = true;
   child.kill('SIGKILL');
   throw new Error('service did not start');
 }
