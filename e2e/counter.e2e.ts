@@ -55,6 +55,8 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
     const byChar = rareKey('length(key) = 1 AND unicode(key) > 19968');
     const byInitials = rareKey("length(key) = 2 AND key GLOB '[a-z][a-z]'");
     return {
+      // Other journeys sell in other shops meanwhile: this shop's orders are read by its id.
+      shopId: shop.id,
       scanned,
       byChar: { key: byChar.key, ...product('id = ?', byChar.product_id) },
       byInitials: { key: byInitials.key, ...product('id = ?', byInitials.product_id) },
@@ -114,9 +116,9 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
   const code = withDatabase(
     (db) =>
       (
-        db.prepare('SELECT payment_code AS code FROM payments ORDER BY id DESC LIMIT 1').get() as {
-          code: string;
-        }
+        db
+          .prepare('SELECT payment_code AS code FROM payments WHERE shop_id = ? ORDER BY id DESC LIMIT 1')
+          .get(shelf.shopId) as { code: string }
       ).code,
   );
   const drawn = await page.evaluate(() => {
@@ -154,8 +156,10 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
 
   const sold = withDatabase((db) => ({
     order: db
-      .prepare('SELECT status, payment_method, total_amount FROM orders ORDER BY id DESC LIMIT 1')
-      .get(),
+      .prepare(
+        'SELECT status, payment_method, total_amount FROM orders WHERE shop_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(shelf.shopId),
     stock: (db.prepare('SELECT stock FROM products WHERE id = ?').get(shelf.scanned.id) as { stock: number })
       .stock,
   }));
@@ -176,8 +180,13 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
   await expect(dialog).toBeHidden();
   await expect(cartLine(page, shelf.scanned.name)).toBeVisible();
   const after = withDatabase((db) => ({
-    status: (db.prepare('SELECT status FROM orders ORDER BY id DESC LIMIT 1').get() as { status: string })
-      .status,
+    status: (
+      db
+        .prepare('SELECT status FROM orders WHERE shop_id = ? ORDER BY id DESC LIMIT 1')
+        .get(shelf.shopId) as {
+        status: string;
+      }
+    ).status,
     stock: (db.prepare('SELECT stock FROM products WHERE id = ?').get(shelf.scanned.id) as { stock: number })
       .stock,
   }));

@@ -12,8 +12,11 @@ import type { Config } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { DB } from './db/schema.js';
+import { installApiDocs } from './http/api-docs.js';
 import { installAuth } from './http/auth.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
+import { requestLogOptions } from './http/logging.js';
 import { validatorCompiler } from './http/validation.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
@@ -25,6 +28,7 @@ import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { productRoutes } from './modules/products/routes.js';
+import { reportRoutes } from './modules/reports/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
 import { userRoutes } from './modules/users/routes.js';
 
@@ -80,6 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       redact: REDACT,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    ...requestLogOptions(config.trustProxy),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -112,6 +117,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Shops reach the service over plain HTTP on their own network unless TLS is configured.
   const hsts = config.tls ? { maxAge: 15552000 } : false;
 
+  // The API's answers are JSON with a fixed set of headers: set them in one go rather than
+  // run helmet's middleware chain on every call (it cost a third of a small call's time).
+  const apiHeaders: Record<string, string> = {
+    'content-security-policy': cspHeader(csp),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'cache-control': 'no-store',
+    ...(hsts ? { 'strict-transport-security': `max-age=${hsts.maxAge}; includeSubDomains` } : {}),
+  };
+  await installApiDocs(app, API_PREFIX, apiHeaders);
+  healthRoutes(app, apiHeaders);
+
   await app.register(
     async (api) => {
       await api.register(cors, {
@@ -121,19 +140,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         maxAge: 600,
       });
       await api.register(rateLimit, { global: false });
-      // The API's answers are JSON with a fixed set of headers: set them in one go rather than
-      // run helmet's middleware chain on every call (it cost a third of a small call's time).
-      const apiHeaders = {
-        'content-security-policy': cspHeader(csp),
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'DENY',
-        'referrer-policy': 'no-referrer',
-        'cross-origin-opener-policy': 'same-origin',
-        'cache-control': 'no-store',
-        ...(hsts ? { 'strict-transport-security': `max-age=${hsts.maxAge}; includeSubDomains` } : {}),
-      };
-      api.addHook('onRequest', async (_request, reply) => {
-        reply.headers(apiHeaders);
+      api.addHook('onRequest', async (request, reply) => {
+        reply.headers(apiHeaders).header('x-request-id', request.id);
       });
       installAuth(api);
       await api.register(authRoutes);
@@ -148,6 +156,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(userRoutes);
       await api.register(backupRoutes);
       await api.register(channelRoutes);
+      await api.register(reportRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -8,7 +8,8 @@ import { migrateToLatest, pendingMigrations } from './db/migrate.js';
 import { seedDemoShop } from './demo/seed.js';
 import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
-import { RestoreError, readBackup, restoreShop } from './modules/backup/service.js';
+import { checkDatabase } from './modules/backup/check.js';
+import { exportShop, RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
 import {
   attachShop,
   markFeePaid,
@@ -20,11 +21,13 @@ import {
 
 const USAGE = `Tillora — point-of-sale service
 
-  serve                 run the service (migrations are applied first)
+  serve [--log-pretty]  run the service (migrations are applied first); readable log lines
   migrate [--dry-run]   apply pending database migrations, or list them
   seed-demo             create the demo shop with a few hundred products; prints its password once
   backup FILE           copy the whole SQLite database to FILE while the service runs
-  restore FILE          read a shop's backup (from the back office's backup) into an empty database
+  export SHOP_ID FILE   write one shop's data to FILE in the backup format (SQLite or PostgreSQL)
+  import FILE           read a backup or export into an empty database (also: restore FILE)
+  check                 verify the database: stock against its records, payments, order totals, balances
 
   partner fee-paid CODE                      an agent's fee is paid: the agent becomes active
   partner attach-shop CODE SHOP_ID           the shop counts as promoted by the partner
@@ -36,18 +39,28 @@ Configuration comes from the environment; see README.md.`;
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-async function serve(config: Config): Promise<void> {
+async function serve(config: Config, pretty: boolean): Promise<void> {
   if (config.workers > 1 && !isClusterWorker()) {
     // The schema is brought up to date once, before the workers open the database side by side.
     await migrate(config, false, false);
     superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
     return;
   }
-  const app = await buildApp(config);
+  const app = await buildApp(config, pretty ? { logStream: await prettyLogStream() } : {});
   const stopSweep = startAutoCancel(app.db, app.log);
   app.addHook('onClose', async () => stopSweep());
   await app.listen({ port: config.port, host: config.host });
   stopOnSignal(app);
+}
+
+/** Log lines for a person at a terminal; pino-pretty comes with the development packages. */
+async function prettyLogStream(): Promise<NodeJS.WritableStream> {
+  try {
+    const { default: pretty } = await import('pino-pretty');
+    return pretty({ translateTime: 'SYS:yyyy-mm-dd HH:MM:ss', ignore: 'pid,hostname' });
+  } catch {
+    throw new UsageError('--log-pretty needs the pino-pretty package: npm install pino-pretty');
+  }
 }
 
 /**
@@ -124,15 +137,58 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
   return 0;
 }
 
-async function restore(config: Config, source: string | undefined): Promise<number> {
-  if (!source) throw new UsageError('restore needs the backup file: restore FILE');
+/** Reads a shop's backup, of this format version or an older one, into an empty database. */
+async function importShop(config: Config, source: string | undefined): Promise<number> {
+  if (!source) throw new UsageError('import needs the backup file: import FILE');
   const backup = readBackup(source);
   const database = openDatabase(config.database);
   try {
     await migrateToLatest(database.db);
     const { shopId, rows } = await restoreShop(database.db, backup);
-    console.log(`restored shop ${shopId} with ${rows} rows from ${source}`);
+    console.log(`imported shop ${shopId} with ${rows} rows from ${source} (checksum ${backup.checksum})`);
     return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+async function exportCommand(config: Config, shop: string | undefined, target: string | undefined) {
+  const shopId = positiveId(shop, 'SHOP_ID');
+  if (!target) throw new UsageError('export needs the file to write: export SHOP_ID FILE');
+  const database = openDatabase(config.database);
+  try {
+    const found = await database.db
+      .selectFrom('shops')
+      .select('id')
+      .where('id', '=', shopId)
+      .executeTakeFirst();
+    if (!found) {
+      console.error(`no shop has the id ${shopId}`);
+      return 1;
+    }
+    const backup = await exportShop(database.db, shopId);
+    writeBackup(target, backup);
+    console.log(`shop ${shopId} written to ${target} (checksum ${backup.checksum})`);
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+async function check(config: Config): Promise<number> {
+  const database = openDatabase(config.database);
+  try {
+    const pending = await pendingMigrations(database.db);
+    if (pending.length) {
+      console.error(`the database is not up to date; run migrate first (pending: ${pending.join(', ')})`);
+      return 1;
+    }
+    const problems = await checkDatabase(database.db);
+    const shops = await database.db.selectFrom('shops').select('id').orderBy('id').execute();
+    for (const problem of problems) console.log(problem);
+    console.log(`checked shops: ${shops.map((shop) => shop.id).join(', ') || 'none'}`);
+    console.log(problems.length ? `${problems.length} problem(s) found` : 'no problems found');
+    return problems.length ? 1 : 0;
   } finally {
     await database.close();
   }
@@ -192,7 +248,7 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   switch (command) {
     case 'serve':
-      await serve(config);
+      await serve(config, rest.includes('--log-pretty'));
       return -1;
     case 'migrate':
       await migrate(config, rest.includes('--dry-run'));
@@ -202,8 +258,13 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     case 'backup':
       return backupDatabase(config, rest[0]);
+    case 'export':
+      return exportCommand(config, rest[0], rest[1]);
+    case 'import':
     case 'restore':
-      return restore(config, rest[0]);
+      return importShop(config, rest[0]);
+    case 'check':
+      return check(config);
     case 'partner':
       return partnerCommand(config, rest);
     default:

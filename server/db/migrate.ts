@@ -5,6 +5,7 @@ import * as settings from './migrations/0002_settings.js';
 import * as catalogueAndSales from './migrations/0003_catalogue_and_sales.js';
 import * as partners from './migrations/0004_partners.js';
 import * as readingIndexes from './migrations/0005_reading_indexes.js';
+import * as orderDayIndexes from './migrations/0007_order_day_indexes.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_catalogue_and_sales': catalogueAndSales,
   '0004_partners': partners,
   '0005_reading_indexes': readingIndexes,
+  '0007_order_day_indexes': orderDayIndexes,
 };
 
 function migrator(db: AnyDb): Migrator {

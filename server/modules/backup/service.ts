@@ -71,6 +71,11 @@ export async function exportShop(db: Kysely<DB>, shopId: number, now = Date.now(
   };
 }
 
+/** A backup as its file holds it: gzipped JSON. */
+export function writeBackup(file: string, backup: Backup): void {
+  writeFileSync(file, gzipSync(JSON.stringify(backup)));
+}
+
 export function humanSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   const units = ['KB', 'MB', 'GB'];
@@ -94,8 +99,7 @@ export async function backupShop(db: Kysely<DB>, shopId: number, dir: string, ti
   const prefix = `tillora-shop${shopId}-`;
   const fileName = `${prefix}${stamp}.json.gz`;
   mkdirSync(dir, { recursive: true });
-  const data = gzipSync(JSON.stringify(backup));
-  writeFileSync(join(dir, fileName), data);
+  writeBackup(join(dir, fileName), backup);
   const mine = readdirSync(dir)
     .filter((name) => name.startsWith(prefix) && name.endsWith('.json.gz'))
     .sort();
@@ -106,7 +110,14 @@ export async function backupShop(db: Kysely<DB>, shopId: number, dir: string, ti
 
 export class RestoreError extends Error {}
 
-/** Reads and checks a backup file: gzip, JSON, format, version and checksum. */
+/**
+ * Steps that take a backup of one format version to the next, so that a backup written by any
+ * earlier version is read through each step from its own version up to the current one. A
+ * change to what a backup holds raises BACKUP_VERSION and adds the step from the version before.
+ */
+const UPGRADES: Record<number, (backup: Backup) => Backup> = {};
+
+/** Reads and checks a backup file (gzip, JSON, format, version, checksum) and brings it up to date. */
 export function readBackup(file: string): Backup {
   let backup: Backup;
   try {
@@ -115,15 +126,27 @@ export function readBackup(file: string): Backup {
     throw new RestoreError(`${file} is not a Tillora backup (not gzipped JSON)`);
   }
   if (backup?.format !== BACKUP_FORMAT) throw new RestoreError(`${file} is not a Tillora backup`);
-  if (backup.version !== BACKUP_VERSION) {
+  if (!Number.isInteger(backup.version) || backup.version < 1 || backup.version > BACKUP_VERSION) {
     throw new RestoreError(
-      `backup format version ${backup.version} is not supported (this version reads ${BACKUP_VERSION})`,
+      `backup format version ${backup.version} is not supported (this version reads 1 to ${BACKUP_VERSION}); a newer Tillora wrote it`,
     );
   }
+  // The checksum covers the backup as it was written, before any upgrade.
   if (checksumOf(backup.shop, backup.tables) !== backup.checksum) {
     throw new RestoreError('the backup is damaged: its checksum does not match');
   }
-  return backup;
+  return upgradeBackup(backup);
+}
+
+export function upgradeBackup(backup: Backup, upgrades = UPGRADES, target = BACKUP_VERSION): Backup {
+  let current = backup;
+  while (current.version < target) {
+    const step = upgrades[current.version];
+    if (!step) throw new RestoreError(`no upgrade from backup format version ${current.version}`);
+    const next = step(current);
+    current = { ...next, version: current.version + 1, checksum: checksumOf(next.shop, next.tables) };
+  }
+  return current;
 }
 
 /**
@@ -134,7 +157,7 @@ export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ sho
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('shops').select('id').limit(1).execute();
     if (existing.length)
-      throw new RestoreError('the database already holds shops; restore into an empty database');
+      throw new RestoreError('the database already holds shops; import into an empty database');
     let rows = 0;
     await trx
       .insertInto('shops')

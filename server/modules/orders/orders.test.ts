@@ -1,6 +1,23 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
+import { API_PREFIX } from '../../app.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+
+/** Each sheet of a workbook as rows of cell values, the header row first. */
+async function sheetsOf(data: Buffer): Promise<Map<string, unknown[][]>> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(data as unknown as ArrayBuffer);
+  const sheets = new Map<string, unknown[][]>();
+  for (const sheet of workbook.worksheets) {
+    const rows: unknown[][] = [];
+    sheet.eachRow((row) => {
+      rows.push((row.values as unknown[]).slice(1).map((value) => value ?? null));
+    });
+    sheets.set(sheet.name, rows);
+  }
+  return sheets;
+}
 
 interface ListedOrder {
   id: number;
@@ -187,5 +204,127 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
       API_CODE.NOT_FOUND,
     );
     expect((await get<PagedList<ListedOrder>>('/orders', rival)).body.data.total).toBe(0);
+  });
+  const exportOf = (query: string, who = owner) =>
+    t.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/orders/export?${query}`,
+      headers: { authorization: `Bearer ${who.token}` },
+    });
+
+  it('exports the orders the list filters, with their lines, amounts as yuan that sum exactly', async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const [cola = 0, tricky = 0] = await t.addProducts(sid, [
+      { name: '可乐', barcode: '6900000000101', price: 350, stock: 100 },
+      { name: '=HYPERLINK("http://x")', barcode: '+6900000000102', price: 1999, stock: 100 },
+    ]);
+    const sell = async (items: { product_id: number; quantity: number }[], pay: boolean) => {
+      const order = (await post<{ order_id: number; order_no: string }>('/cashier/checkout', { items }, shop))
+        .body.data;
+      if (pay) {
+        const payment = (
+          await post<{ payment_id: number }>(
+            '/payments/create',
+            { order_id: order.order_id, payment_method: 'cash' },
+            shop,
+          )
+        ).body.data;
+        await post(`/payments/${payment.payment_id}/confirm`, { payment_method: 'cash' }, shop);
+      }
+      return order;
+    };
+    const first = await sell(
+      [
+        { product_id: cola, quantity: 3 },
+        { product_id: tricky, quantity: 1 },
+      ],
+      true,
+    );
+    const second = await sell([{ product_id: tricky, quantity: 2 }], true);
+    await sell([{ product_id: cola, quantity: 1 }], false);
+
+    const answer = await exportOf('status=paid', shop);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toContain('spreadsheetml');
+    expect(answer.headers['content-disposition']).toContain("filename*=UTF-8''");
+    const sheets = await sheetsOf(answer.rawPayload);
+    const orders = sheets.get('订单') ?? [];
+    const lines = sheets.get('商品明细') ?? [];
+    expect(orders[0]).toContain('订单金额（元）');
+    // Newest first, as the list shows them; the pending order is filtered out.
+    expect(orders.slice(1).map((row) => [row[0], row[1], row[5], row[7], row[8]])).toEqual([
+      [second.order_no, '已支付', '现金', 2, 39.98],
+      [first.order_no, '已支付', '现金', 4, 30.49],
+    ]);
+    expect(lines.slice(1)).toEqual([
+      [
+        second.order_no,
+        '已支付',
+        orders[1]?.[2],
+        '=HYPERLINK("http://x")',
+        '+6900000000102',
+        19.99,
+        2,
+        39.98,
+      ],
+      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3, 10.5],
+      [first.order_no, '已支付', orders[2]?.[2], '=HYPERLINK("http://x")', '+6900000000102', 19.99, 1, 19.99],
+    ]);
+    const fen = (rows: unknown[][], column: number) =>
+      rows.slice(1).reduce((sum, row) => sum + Math.round(Number(row[column]) * 100), 0);
+    expect([fen(orders, 8), fen(lines, 7)]).toEqual([7047, 7047]);
+
+    const byNumber = await sheetsOf((await exportOf(`order_no=${first.order_no}`, shop)).rawPayload);
+    expect(byNumber.get('订单')?.length).toBe(2);
+  });
+
+  it('exports every order of a long range once, across reading batches and equal times', async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const base = Date.parse('2026-03-01T10:00:00+08:00');
+    const count = 2345;
+    const rows = Array.from({ length: count }, (_, index) => ({
+      shop_id: sid,
+      order_no: `B${String(index).padStart(6, '0')}`,
+      user_id: null,
+      user_name: '收银员',
+      status: 'paid' as const,
+      total_amount: 100 + index,
+      item_count: 1,
+      payment_method: 'wechat',
+      close_reason: null,
+      // Runs of orders made in the same millisecond straddle the batch edges.
+      created_at: base + Math.floor(index / 7) * 1000,
+      paid_at: base,
+      closed_at: null,
+      updated_at: base,
+    }));
+    for (let start = 0; start < count; start += 400) {
+      await t.app.db
+        .insertInto('orders')
+        .values(rows.slice(start, start + 400))
+        .execute();
+    }
+    const sheets = await sheetsOf(
+      (await exportOf('start_date=2026-03-01&end_date=2026-03-01', shop)).rawPayload,
+    );
+    const numbers = (sheets.get('订单') ?? []).slice(1).map((row) => row[0]);
+    expect(numbers.length).toBe(count);
+    expect(new Set(numbers).size).toBe(count);
+    const total = (sheets.get('订单') ?? [])
+      .slice(1)
+      .reduce((sum: number, row) => sum + Math.round(Number(row[8]) * 100), 0);
+    expect(total).toBe(rows.reduce((sum, row) => sum + row.total_amount, 0));
+  });
+
+  it('keeps the export to administrators and refuses bad filters with the envelope', async () => {
+    const refused = await exportOf('', cashier);
+    expect(refused.json()).toMatchObject({ code: API_CODE.FORBIDDEN, message: '需要管理员权限' });
+    const bad = await exportOf('start_date=2026-02-30');
+    expect(bad.json()).toMatchObject({
+      code: API_CODE.PARAM_ERROR,
+      message: '开始日期「2026-02-30」不是有效日期',
+    });
   });
 });

@@ -1,12 +1,16 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
+import { dayKey } from '../../lib/time.js';
 import { operatorOf } from '../checkout/service.js';
+import { writeOrderExport } from './export.js';
 import { closeOrder, listOrders, readOrder } from './service.js';
 
-const ListQuery = Type.Object({
+/** The list's filters; the export takes the same ones. */
+const Filters = {
   start_date: DateText('开始日期'),
   end_date: DateText('结束日期'),
   status: Type.Unsafe<string>({
@@ -16,8 +20,11 @@ const ListQuery = Type.Object({
     default: '',
   }),
   order_no: Type.String({ title: '订单号', maxLength: 64, default: '' }),
-  ...Paging(20),
-});
+};
+const ListQuery = Type.Object({ ...Filters, ...Paging(20) });
+const ExportQuery = Type.Object(Filters);
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const Reason = (title: string) =>
   Type.Object({ reason: Type.Optional(Type.String({ title, maxLength: 200 })) });
@@ -30,6 +37,31 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const range = dateFilter(start_date, end_date, zone);
     return ok(await listOrders(app.db, currentUser(request).shopId, { ...rest, ...range }, zone));
   });
+
+  app.get(
+    '/orders/export',
+    { schema: { querystring: ExportQuery }, config: { access: 'admin' } },
+    async (request, reply) => {
+      const { start_date, end_date, ...rest } = request.query;
+      const range = dateFilter(start_date, end_date, zone);
+      const out = new PassThrough();
+      writeOrderExport(app.db, currentUser(request).shopId, { ...rest, ...range }, zone, out).catch(
+        (error: unknown) => {
+          // The file is on its way: a failure can only cut it short, which the download shows.
+          request.log.error({ err: error }, 'order export failed');
+          out.destroy(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      const name = `订单_${dayKey(Date.now(), zone)}.xlsx`;
+      return reply
+        .header('content-type', XLSX_TYPE)
+        .header(
+          'content-disposition',
+          `attachment; filename="orders.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .send(out);
+    },
+  );
 
   app.get('/orders/:id', { schema: { params: IdParams } }, async (request) =>
     ok(await readOrder(app.db, currentUser(request).shopId, Number(request.params.id), zone)),

@@ -3,7 +3,7 @@ import { API_CODE } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
 import { startsWith } from '../../db/like.js';
-import { offsetOf, pageOf } from '../../db/paging.js';
+import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { AppError, notFound } from '../../http/envelope.js';
 import { formatFen } from '../../lib/money.js';
@@ -102,16 +102,16 @@ function digitsAfter(digits: string): string {
   return kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1);
 }
 
+/** What the order list and the export select by; dates as a half-open range of instants. */
 export interface OrderFilter {
   order_no: string;
   status: string;
   from?: number;
   to?: number;
-  page: number;
-  page_size: number;
 }
 
-export async function listOrders(db: Executor, shopId: number, filter: OrderFilter, timeZone: string) {
+/** The shop's orders that match the filter: the one place for the list's rules. */
+export function filteredOrders(db: Executor, shopId: number, filter: OrderFilter) {
   let query = db.selectFrom('orders').where('shop_id', '=', shopId);
   const orderNo = filter.order_no.trim();
   if (orderNo) {
@@ -127,6 +127,16 @@ export async function listOrders(db: Executor, shopId: number, filter: OrderFilt
   if (filter.status) query = query.where('status', '=', filter.status as OrderStatus);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+  return query;
+}
+
+export async function listOrders(
+  db: Executor,
+  shopId: number,
+  filter: OrderFilter & Paging,
+  timeZone: string,
+) {
+  const query = filteredOrders(db, shopId, filter);
   return pageOf(
     query
       .select(['id', 'order_no', 'created_at', 'item_count', 'total_amount', 'payment_method', 'status'])
@@ -150,6 +160,17 @@ export async function listOrders(db: Executor, shopId: number, filter: OrderFilt
 
 const REASON_LABEL: Partial<Record<OrderStatus, string>> = { cancelled: '取消原因', refunded: '退款原因' };
 
+/** The order's remark followed by the reason of its cancel or refund. */
+export function remarkOf(order: {
+  status: OrderStatus;
+  remark: string;
+  close_reason: string | null;
+}): string {
+  const reasonLabel = REASON_LABEL[order.status];
+  const reason = reasonLabel && order.close_reason ? `${reasonLabel}：${order.close_reason}` : '';
+  return [order.remark, reason].filter(Boolean).join('；');
+}
+
 /** The order with its lines as sold; the reason of a cancel or refund shows in its remark. */
 export async function readOrder(db: Executor, shopId: number, orderId: number, timeZone: string) {
   const order = await db
@@ -165,8 +186,6 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute();
-  const reasonLabel = REASON_LABEL[order.status];
-  const reason = reasonLabel && order.close_reason ? `${reasonLabel}：${order.close_reason}` : '';
   return {
     id: order.id,
     order_no: order.order_no,
@@ -177,7 +196,7 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     total_amount: formatFen(order.total_amount),
     item_count: order.item_count,
     user_name: order.user_name,
-    remark: [order.remark, reason].filter(Boolean).join('；'),
+    remark: remarkOf(order),
     items: items.map((item) => ({
       ...item,
       unit_price: formatFen(item.unit_price),

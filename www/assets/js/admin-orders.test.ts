@@ -399,6 +399,7 @@ describe('order detail', () => {
     expect(Modal.current?.querySelector('.detail-total')?.textContent).toBe('合计：￥12.50');
     const footer = Modal.current?.querySelector('.modal-footer');
     expect([...(footer?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual([
+      '打印小票',
       '关闭',
     ]);
     clickOn(buttonIn(footer, '关闭'));
@@ -440,6 +441,111 @@ describe('order detail', () => {
     await Admin.showOrderDetail(7);
     expect([Modal.current, overlayShown()]).toEqual([null, false]);
     expect(toastTexts()).toEqual(toasts);
+  });
+});
+
+describe('receipt reprint', () => {
+  const footerButtons = () =>
+    [...(Modal.current?.querySelectorAll('.modal-footer button') ?? [])].map((button) => button.textContent);
+
+  test('a paid order prints its receipt, marked as a reprint, with the shop as it is now', async () => {
+    const print = vi.fn();
+    vi.stubGlobal('print', print);
+    const fetch = await openOrders({
+      routes: {
+        'GET /orders/7': ok(
+          detail({ items: detail().items.map((line) => ({ ...line, product_name: HOSTILE })) }),
+        ),
+        'GET /system/settings': ok({ shop_name: '好邻居便利店', shop_address: '', shop_phone: '0571-1234' }),
+      },
+    });
+    await Admin.showOrderDetail(7);
+    clickOn(buttonIn(Modal.current, '打印小票'));
+    await settle();
+    expect(routesCalled(fetch).slice(-1)).toEqual(['GET /system/settings']);
+    expect(print).toHaveBeenCalledTimes(1);
+    const slip = byId('printSheet');
+    expect(slip.querySelector('.slip-shop')?.textContent).toBe('好邻居便利店');
+    expect(slip.textContent).toContain('电话：0571-1234');
+    expect(slip.textContent).not.toContain('地址');
+    expect(slip.querySelector('.slip-item')?.textContent).toBe(HOSTILE);
+    expect(slip.querySelector('.slip-mark')?.textContent).toBe('补打小票');
+  });
+
+  test.each([
+    { why: 'a pending order', fields: { status: 'pending', paid_at: '' }, buttons: ['关闭'] },
+    { why: 'a cancelled order', fields: { status: 'cancelled', paid_at: '' }, buttons: ['关闭'] },
+    { why: 'a refunded order', fields: { status: 'refunded' }, buttons: ['打印小票', '关闭'] },
+  ])('$why offers $buttons', async ({ fields, buttons }) => {
+    await openOrders({ routes: { 'GET /orders/7': ok(detail(fields)) } });
+    await Admin.showOrderDetail(7);
+    expect(footerButtons()).toEqual(buttons);
+  });
+});
+
+describe('order export', () => {
+  /** A service whose export answers with a file, or with an envelope when `refusal` is given. */
+  function stubExport(refusal?: { code: number; message: string }) {
+    const fetch = vi.fn(async (url: string, _init?: RequestInit) => {
+      if (new URL(url).pathname.endsWith('/orders/export')) {
+        return refusal
+          ? new Response(JSON.stringify({ ...refusal, data: null }), {
+              headers: { 'content-type': 'application/json; charset=utf-8' },
+            })
+          : new Response('PK-file', {
+              headers: {
+                'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+                'content-disposition': `attachment; filename="orders.xlsx"; filename*=UTF-8''${encodeURIComponent('订单_20261223.xlsx')}`,
+              },
+            });
+      }
+      return new Response(JSON.stringify(envelope(0, { list: [order()], total: 1, page: 1, page_size: 20 })));
+    });
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  test('hidden from a cashier, whom the service would refuse', async () => {
+    await openOrders({ user: CASHIER });
+    expect(byId('exportBtn').hidden).toBe(true);
+  });
+
+  test('sends the filters as on screen and saves the file under the name the service gives', async () => {
+    await openOrders();
+    expect(byId('exportBtn').hidden).toBe(false);
+    fill({ searchOrderNo: ' SO2026', startDate: '2026-12-01', endDate: '2026-12-23' });
+    field('filterOrderStatus').value = 'paid';
+    const fetch = stubExport();
+    const saved: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    clickOn(byId('exportBtn'));
+    expect(byId('exportBtn').textContent).toBe('导出中...');
+    await settle();
+    const [url, init] = fetch.mock.calls[0] ?? [];
+    expect(Object.fromEntries(new URL(url ?? '').searchParams)).toEqual({
+      start_date: '2026-12-01',
+      end_date: '2026-12-23',
+      status: 'paid',
+      order_no: ' SO2026',
+    });
+    expect((init?.headers as Record<string, string> | undefined)?.Authorization).toMatch(/^Bearer /);
+    expect(saved).toEqual(['订单_20261223.xlsx']);
+    expect(toastTexts()).toEqual(['✓ 导出成功']);
+    expect([byId<HTMLButtonElement>('exportBtn').disabled, byId('exportBtn').textContent]).toEqual([
+      false,
+      '导出',
+    ]);
+  });
+
+  test("a refusal shows the service's message and saves nothing", async () => {
+    await openOrders();
+    stubExport({ code: 1001, message: '结束日期不能早于开始日期' });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    await Admin.exportOrders();
+    expect(click).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual(['✕ 结束日期不能早于开始日期']);
   });
 });
 

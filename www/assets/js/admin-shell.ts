@@ -16,6 +16,7 @@ const NAV_ENTRIES = [
   { key: 'orders', text: '订单管理', href: 'orders.html' },
   { key: 'inventory', text: '库存管理', href: 'inventory.html' },
   { key: 'settings', text: '系统设置', href: 'settings.html' },
+  { key: 'daily', text: '日结', href: 'daily.html' },
 ] as const;
 
 /** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */

@@ -231,7 +231,7 @@ describe('initNav', () => {
     expect(destination(go)).toBe('/frontend/login.html');
   });
 
-  test('draws the brand, the five entries with the current one marked, the counter link and the user', () => {
+  test('draws the brand, the entries with the current one marked, the counter link and the user', () => {
     storeSession(ADMIN);
     Admin.initNav('products');
     const nav = byId('navContainer');
@@ -242,6 +242,7 @@ describe('initNav', () => {
       ['订单管理', 'orders.html', false],
       ['库存管理', 'inventory.html', false],
       ['系统设置', 'settings.html', false],
+      ['日结', 'daily.html', false],
     ]);
     const counter = [...nav.querySelectorAll('a')].find((link) => link.textContent === '→ 收银台');
     expect(new URL(counter?.getAttribute('href') ?? '', location.href).pathname).toBe(
@@ -250,11 +251,14 @@ describe('initNav', () => {
     expect(nav.querySelector('.navbar-user')?.textContent).toBe('Bboss 老板');
   });
 
-  test.each(['dashboard', 'orders', 'inventory', 'settings'])('key "%s" marks its own entry only', (key) => {
-    storeSession(CASHIER);
-    Admin.initNav(key);
-    expect(entries().filter(([, , active]) => active)).toHaveLength(1);
-  });
+  test.each(['dashboard', 'orders', 'inventory', 'settings', 'daily'])(
+    'key "%s" marks its own entry only',
+    (key) => {
+      storeSession(CASHIER);
+      Admin.initNav(key);
+      expect(entries().filter(([, , active]) => active)).toHaveLength(1);
+    },
+  );
 
   test('a key of no entry marks none; drawing again replaces the bar', () => {
     storeSession();

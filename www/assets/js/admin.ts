@@ -10,6 +10,7 @@ import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 import { API, API_CODE, collectionCodeUrl, dialogActions, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
 import { byId, type Child, el, onEnter } from './dom';
+import { Receipt } from './receipt';
 import type { TrendDay } from './trend-chart';
 
 export type { TrendDay };
@@ -161,6 +162,16 @@ function tableBody(tableId: string): HTMLTableSectionElement {
 
 function inputValue(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+}
+
+/** The order list's filters as on screen: unset ones as "", the order number as typed. */
+function orderFilter() {
+  return {
+    start_date: inputValue('startDate'),
+    end_date: inputValue('endDate'),
+    status: inputValue('filterOrderStatus'),
+    order_no: inputValue('searchOrderNo'),
+  };
 }
 
 /** The whole part of a typed number (12.7 gives 12); 0 for an empty field. */
@@ -955,6 +966,11 @@ export const Admin = {
     onEnter(byId('searchOrderNo'), () => Admin.searchOrders());
     byId('resetBtn').addEventListener('click', () => void Admin.resetOrderFilter());
 
+    const exportButton = byId<HTMLButtonElement>('exportBtn');
+    // The service exports for administrators only.
+    exportButton.hidden = !Auth.isAdmin();
+    exportButton.addEventListener('click', () => void Admin.exportOrders());
+
     Admin.initNav('orders');
     const orderNo = new URLSearchParams(location.search).get('order_no');
     if (orderNo) byId<HTMLInputElement>('searchOrderNo').value = orderNo;
@@ -979,18 +995,23 @@ export const Admin = {
    * start date) is told: the list left standing no longer matches the filters on screen.
    */
   async fetchOrders(): Promise<void> {
-    const query = {
-      start_date: inputValue('startDate'),
-      end_date: inputValue('endDate'),
-      status: inputValue('filterOrderStatus'),
-      order_no: inputValue('searchOrderNo'),
-      page: Admin.orderPage,
-      page_size: Admin.orderPageSize,
-    };
+    const query = { ...orderFilter(), page: Admin.orderPage, page_size: Admin.orderPageSize };
     Loading.show();
     const answer = await API.get<PagedList<OrderRecord>>('/orders', query).finally(() => Loading.hide());
     if (answer?.code === API_CODE.SUCCESS) Admin.renderOrders(answer.data);
     else if (answer?.message) Toast.error(answer.message);
+  },
+
+  /** The orders of the filters on screen, with their lines, as a workbook download. */
+  async exportOrders(): Promise<void> {
+    const button = byId<HTMLButtonElement>('exportBtn');
+    button.disabled = true;
+    button.textContent = '导出中...';
+    const saved = await API.download('/orders/export', orderFilter(), '订单导出.xlsx').finally(() => {
+      button.disabled = false;
+      button.textContent = '导出';
+    });
+    if (saved) Toast.success('导出成功');
   },
 
   /** The actions follow the role of the moment the list is drawn. */
@@ -1013,16 +1034,33 @@ export const Admin = {
     Loading.show();
     const answer = await API.get<OrderDetail>(`/orders/${id}`).finally(() => Loading.hide());
     if (answer?.code !== API_CODE.SUCCESS) return;
+    const order = answer.data;
     Modal.show({
       title: '订单详情',
       size: 'lg',
-      body: orderDetailBody(answer.data),
-      footer: el(
-        'button',
-        { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() },
-        '关闭',
-      ),
+      body: orderDetailBody(order),
+      footer: [
+        // A receipt belongs to an order that was paid, refunded since or not.
+        order.paid_at &&
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'btn btn-secondary',
+              id: 'printReceiptBtn',
+              onclick: () => void Admin.printOrderReceipt(order),
+            },
+            '打印小票',
+          ),
+        el('button', { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() }, '关闭'),
+      ],
     });
+  },
+
+  /** A reprint, with the shop's details as they are now; a failed settings read prints nothing. */
+  async printOrderReceipt(order: OrderDetail): Promise<void> {
+    if (!(await Admin.readSettings())) return;
+    Receipt.printOrder(order, Admin.settings, true);
   },
 
   async cancelOrder(id: number, orderNo: string): Promise<void> {

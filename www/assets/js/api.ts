@@ -71,6 +71,11 @@ async function exchange<T>(
     Toast.error(failure.toast);
     return undefined;
   }
+  return unlessSessionEnded(envelope);
+}
+
+/** An ended session is cleared and the user sent to sign in; any other answer is handed on. */
+function unlessSessionEnded<T>(envelope: Envelope<T>): Envelope<T> | undefined {
   if (envelope.code === API_CODE.UNAUTHORIZED) {
     Auth.clearToken();
     Toast.warning(envelope.message || SESSION_ENDED_TEXT);
@@ -78,6 +83,30 @@ async function exchange<T>(
     return undefined;
   }
   return envelope;
+}
+
+/** The name a download answer gives its file (RFC 6266: the UTF-8 form first), or null. */
+export function attachmentName(disposition: string | null): string | null {
+  if (!disposition) return null;
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  if (encoded?.[1]) {
+    try {
+      return decodeURIComponent(encoded[1].trim());
+    } catch {
+      // fall back to the plain name
+    }
+  }
+  return /filename="([^"]*)"/i.exec(disposition)?.[1] ?? null;
+}
+
+/** Hands a file to the browser's download, under the given name. */
+function saveFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = el('a', { href: url, download: name, hidden: true });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export const API = {
@@ -113,6 +142,37 @@ export const API = {
 
   delete<T = unknown>(path: string, data?: RequestData | null, auth = true) {
     return API.request<T>('DELETE', path, data, auth);
+  },
+
+  /**
+   * A file answer (an export) saved as a download; true once it is saved. A refusal comes as an
+   * envelope like any call, whose message is shown; the name is the one the service gives, or
+   * `fallbackName` where it cannot be read (an app shell on another origin).
+   */
+  async download(path: string, params: RequestData, fallbackName: string): Promise<boolean> {
+    const query = toQuery(params);
+    const url = `${API_BASE_URL}${path}${query ? `?${query}` : ''}`;
+    let refusal: Envelope | undefined;
+    try {
+      const response = await fetch(url, { method: 'GET', headers: authHeaders(true) });
+      if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+        const body: unknown = await response.json();
+        if (!isEnvelope(body)) throw new Error('answer is not an envelope');
+        refusal = body;
+      } else {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const name = attachmentName(response.headers.get('content-disposition')) ?? fallbackName;
+        saveFile(await response.blob(), name);
+        return true;
+      }
+    } catch (err) {
+      console.error(FAILURE_TEXTS.request.log, err);
+      Toast.error(FAILURE_TEXTS.request.toast);
+      return false;
+    }
+    const answer = unlessSessionEnded(refusal);
+    if (answer) Toast.error(answer.message || '导出失败');
+    return false;
   },
 
   /** Multipart upload: the form sets its own content type with the boundary. */

@@ -970,6 +970,84 @@ describe('confirming receipt', () => {
   });
 });
 
+describe('receipt printing', () => {
+  const PAID = {
+    order_no: ORDER.order_no,
+    status: 'paid',
+    payment_method: 'cash',
+    created_at: '2025-01-01 10:00:00',
+    paid_at: '2025-01-01 10:00:30',
+    total_amount: '10.50',
+    user_name: '小张',
+    items: [{ product_name: HOSTILE, quantity: 3, unit_price: '3.50', subtotal: '10.50' }],
+  };
+  const SHOP = { receipt_print: '1', shop_name: '好邻居便利店', shop_address: '文一路 8 号', shop_phone: '' };
+
+  async function payByCash(settings: Partial<SettingsMap>, orderAnswer: FakeAnswer = ok(PAID)) {
+    const print = vi.fn(() => {
+      // What the counter shows while the print dialog is up.
+      printedWith.push({ overlay: !byId('paymentSuccessOverlay').hidden, cart: Cashier.cart.length });
+    });
+    const printedWith: { overlay: boolean; cart: number }[] = [];
+    vi.stubGlobal('print', print);
+    const fetch = await openPayment(
+      {
+        [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
+        'POST /payments/11/confirm': ok(),
+        'GET /orders/9': orderAnswer,
+      },
+      settings,
+    );
+    await choose('cash');
+    clickOn(confirmButton());
+    await settle();
+    return { fetch, print, printedWith };
+  }
+
+  test('switched on: after the overlay, the order as sold prints once; the counter flows on as ever', async () => {
+    const { fetch, print, printedWith } = await payByCash(SHOP);
+    expect(routesCalled(fetch).slice(-2)).toEqual(['POST /payments/11/confirm', 'GET /orders/9']);
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(printedWith).toEqual([{ overlay: true, cart: 0 }]);
+    const slip = byId('printSheet');
+    expect(slip.querySelector('.slip-shop')?.textContent).toBe('好邻居便利店');
+    expect(slip.textContent).toContain('地址：文一路 8 号');
+    expect(slip.textContent).not.toContain('电话');
+    expect(slip.querySelector('.slip-item')?.textContent).toBe(HOSTILE);
+    expect(slip.querySelector('.slip-figures')?.textContent).toBe('3 × 3.50');
+    expect([...slip.querySelectorAll('.slip-row')].map((row) => row.textContent)).toEqual([
+      `单号${ORDER.order_no}`,
+      '时间2025-01-01 10:00:30',
+      '收银员小张',
+      '件数3',
+      '合计￥10.50',
+      '支付方式现金',
+    ]);
+    expect(slip.querySelector('.slip-mark')).toBeNull();
+    expect(slip.querySelector('.slip-thanks')?.textContent).toBe('谢谢惠顾，欢迎再次光临！');
+    expect(document.body.classList.contains('has-print-sheet')).toBe(true);
+    expect(document.activeElement).toBe(scanBox());
+    vi.advanceTimersByTime(2000);
+    expect(byId('paymentSuccessOverlay').hidden).toBe(true);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['"0"', { receipt_print: '0' }],
+  ])('switched off (%s): nothing is read or printed', async (_case, settings) => {
+    const { fetch, print } = await payByCash(settings);
+    expect(routesCalled(fetch)).not.toContain('GET /orders/9');
+    expect(print).not.toHaveBeenCalled();
+  });
+
+  test('an order that cannot be read prints nothing and says so; the sale stands', async () => {
+    const { print } = await payByCash(SHOP, refused(1002, '订单不存在'));
+    expect(print).not.toHaveBeenCalled();
+    expect(toastTexts().at(-1)).toBe('⚠ 小票打印失败：订单不存在');
+    expect(byId('paymentSuccessOverlay').hidden).toBe(false);
+  });
+});
+
 describe('cancelling the payment', () => {
   test.each([
     { chosen: true, route: 'POST /payments/11/cancel' },

@@ -3,6 +3,7 @@ import type { SettingKey, SettingsMap } from '../../../contract/settings';
 import { API, API_CODE, collectionCodeUrl, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
 import { byId, el, Navigation } from './dom';
+import { Receipt, type ReceiptOrder } from './receipt';
 
 /** A product as the barcode lookup gives it; only these fields are read. */
 export interface CounterProduct {
@@ -608,8 +609,23 @@ export const Cashier = {
     const answer = await API.post(`/payments/${Cashier.currentPaymentId}/confirm`, {
       payment_method: Cashier.selectedPaymentMethod,
     });
-    if (answer?.code === API_CODE.SUCCESS) Cashier.onPaymentSuccess(byId('paymentAmount').textContent ?? '');
-    else Toast.error(answer?.message || '确认失败');
+    if (answer?.code !== API_CODE.SUCCESS) {
+      Toast.error(answer?.message || '确认失败');
+      return;
+    }
+    const order = Cashier.currentOrder;
+    Cashier.onPaymentSuccess(byId('paymentAmount').textContent ?? '');
+    if (order && Cashier.merchantSettings.receipt_print === '1') await Cashier.printReceipt(order.order_id);
+  },
+
+  /**
+   * The receipt of a paid order, from the order as the service keeps it (lines as sold). It follows
+   * the success overlay and leaves the counter as the payment left it.
+   */
+  async printReceipt(orderId: number): Promise<void> {
+    const answer = await API.get<ReceiptOrder>(`/orders/${orderId}`);
+    if (answer?.code === API_CODE.SUCCESS) Receipt.printOrder(answer.data, Cashier.merchantSettings);
+    else Toast.warning(answer?.message ? `小票打印失败：${answer.message}` : '小票打印失败');
   },
 
   onPaymentSuccess(amount: string): void {

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../app.js';
+import { createTestApp, DIALECTS, type TestApp } from '../testing.js';
+import { API_DOCS, DOCS_PREFIX, docKey, registeredRoutes } from './api-docs.js';
+
+type Operation = {
+  summary?: string;
+  tags?: string[];
+  security?: unknown[];
+  requestBody?: {
+    content: Record<string, { schema: { properties?: Record<string, unknown> }; example?: unknown }>;
+  };
+  parameters?: { name: string; in: string }[];
+  responses: Record<string, { description: string; content?: Record<string, { example?: unknown }> }>;
+};
+type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+
+/** Routes the reference must cover: the API and the health checks; screens and the page itself are not API. */
+function isApiRoute(route: string): boolean {
+  const url = route.split(' ')[1] ?? '';
+  return url.startsWith(`${API_PREFIX}/`) || url === '/healthz' || url === '/readyz';
+}
+
+/** Fastify's `/:id` written as OpenAPI's `/{id}`. */
+const openapiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}');
+
+describe.each(DIALECTS)('API reference (%s)', (dialect) => {
+  let t: TestApp;
+  let doc: Document;
+  let text: string;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { TILLORA_SERVICE_WECHAT: 'wx-operator-9f3' });
+    const answer = await t.app.inject({ method: 'GET', url: `${DOCS_PREFIX}/json` });
+    expect(answer.statusCode).toBe(200);
+    text = answer.body;
+    doc = answer.json();
+  });
+  afterAll(() => t.close());
+
+  it('lists every API route with a documentation entry, and no entry for a route that is gone', () => {
+    const routes = registeredRoutes(t.app).filter(isApiRoute);
+    expect(routes.length).toBeGreaterThan(40);
+    const undocumented = routes.filter((route) => {
+      const [method = '', url = ''] = route.split(' ');
+      return (
+        !API_DOCS[docKey(method, url, API_PREFIX)] || !doc.paths[openapiPath(url)]?.[method.toLowerCase()]
+      );
+    });
+    expect(undocumented, 'routes without an entry in server/http/api-docs.ts').toEqual([]);
+
+    const known = new Set(
+      registeredRoutes(t.app).map((route) => docKey(...(route.split(' ') as [string, string]), API_PREFIX)),
+    );
+    expect(
+      Object.keys(API_DOCS).filter((key) => !known.has(key)),
+      'entries without a route',
+    ).toEqual([]);
+  });
+
+  it('gives each operation its summary, fields, result codes and an example', () => {
+    const checkout = doc.paths[`${API_PREFIX}/cashier/checkout`]?.post as Operation;
+    expect(checkout.summary).toBe(API_DOCS['POST /cashier/checkout']?.summary);
+    const body = checkout.requestBody?.content['application/json'];
+    expect(Object.keys(body?.schema.properties ?? {})).toEqual(['items']);
+    expect(body?.example).toEqual({ items: [{ product_id: 1, quantity: 2 }] });
+    expect(checkout.security).toEqual([{ bearer: [] }]);
+    expect(checkout.responses['200']?.content?.['application/json']?.example).toMatchObject({
+      code: 0,
+      data: { order_no: '202612230001' },
+    });
+    expect(checkout.responses['409']?.description).toContain('3002');
+    expect(checkout.responses['401']?.description).toContain('2001');
+
+    const login = doc.paths[`${API_PREFIX}/auth/login`]?.post as Operation;
+    expect(login.security).toEqual([]);
+    expect(Object.keys(login.responses)).toEqual(expect.arrayContaining(['200', '400', '401', '423', '429']));
+    expect(login.responses['401']?.description).not.toContain('2001');
+
+    const refund = doc.paths[`${API_PREFIX}/orders/{id}/refund`]?.post as Operation;
+    expect(refund.parameters).toEqual([expect.objectContaining({ name: 'id', in: 'path' })]);
+    expect(refund.responses['403']?.description).toContain('1003');
+
+    const upload = doc.paths[`${API_PREFIX}/system/upload-qrcode`]?.post as Operation;
+    expect(Object.keys(upload.requestBody?.content ?? {})).toEqual(['multipart/form-data']);
+  });
+
+  it('holds nothing of the configuration and carries the API headers', async () => {
+    for (const secret of [
+      t.config.dataDir,
+      'wx-operator-9f3',
+      process.env.TILLORA_TEST_PG_URL ?? t.config.dataDir,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).not.toMatch(/password_hash|token_hash/);
+    const answer = await t.app.inject({ method: 'GET', url: `${DOCS_PREFIX}/json` });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the interactive page under a CSP that allows only its own scripts', async () => {
+    const page = await t.app.inject({ method: 'GET', url: DOCS_PREFIX });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).not.toMatch(/<script(?![^>]*\ssrc=)/);
+    const scripts = [...page.body.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1] ?? '');
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      const asset = await t.app.inject({ method: 'GET', url: src });
+      expect(asset.statusCode, src).toBe(200);
+    }
+  });
+});

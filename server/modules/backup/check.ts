@@ -1,0 +1,110 @@
+import { type Kysely, sql } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { formatFen } from '../../lib/money.js';
+
+/** Stock records as signed changes: sales and stock out take, the others give (adjust is signed). */
+const SIGNED_CHANGE = sql<number>`sum(case when l.change_type in ('out', 'sale') then -l.quantity else l.quantity end)`;
+
+/**
+ * Looks for rows that disagree with each other and says, one line each, what is wrong. Every
+ * check is one aggregate query, so a shop with 100 000 products is checked in seconds.
+ */
+export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
+  const problems: string[] = [];
+
+  const stock = await sql<{
+    shop_id: number;
+    id: number;
+    name: string;
+    stock: number;
+    logged: number | null;
+  }>`
+    select p.shop_id, p.id, p.name, p.stock, ${SIGNED_CHANGE} as logged
+    from products p left join stock_logs l on l.product_id = p.id and l.shop_id = p.shop_id
+    group by p.shop_id, p.id, p.name, p.stock
+    having p.stock <> coalesce(${SIGNED_CHANGE}, 0)
+    order by p.shop_id, p.id`.execute(db);
+  for (const row of stock.rows) {
+    problems.push(
+      `shop ${row.shop_id}: product ${row.id} 「${row.name}」 has stock ${row.stock}, its stock records add up to ${Number(row.logged ?? 0)}`,
+    );
+  }
+
+  const unpaid = await sql<{ shop_id: number; id: number; order_no: string; status: string }>`
+    select o.shop_id, o.id, o.order_no, o.status from orders o
+    where o.status in ('paid', 'refunded')
+      and not exists (select 1 from payments pm where pm.order_id = o.id and pm.status = 'success')
+    order by o.shop_id, o.id`.execute(db);
+  for (const row of unpaid.rows) {
+    problems.push(`shop ${row.shop_id}: order ${row.order_no} is ${row.status} without a confirmed payment`);
+  }
+
+  const strayPayments = await sql<{
+    shop_id: number;
+    payment_code: string;
+    order_no: string;
+    status: string;
+  }>`
+    select pm.shop_id, pm.payment_code, o.order_no, o.status from payments pm
+    join orders o on o.id = pm.order_id
+    where pm.status = 'success' and o.status not in ('paid', 'refunded')
+    order by pm.shop_id, pm.id`.execute(db);
+  for (const row of strayPayments.rows) {
+    problems.push(
+      `shop ${row.shop_id}: payment ${row.payment_code} is confirmed but its order ${row.order_no} is ${row.status}`,
+    );
+  }
+
+  const totals = await sql<{
+    shop_id: number;
+    order_no: string;
+    total_amount: number;
+    item_count: number;
+    lines_total: number | null;
+    lines_units: number | null;
+    wrong_lines: number | null;
+  }>`
+    select o.shop_id, o.order_no, o.total_amount, o.item_count,
+      sum(i.subtotal) as lines_total, sum(i.quantity) as lines_units,
+      sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) as wrong_lines
+    from orders o left join order_items i on i.order_id = o.id
+    group by o.shop_id, o.id, o.order_no, o.total_amount, o.item_count
+    having o.total_amount <> coalesce(sum(i.subtotal), 0)
+      or o.item_count <> coalesce(sum(i.quantity), 0)
+      or sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) > 0
+    order by o.shop_id, o.id`.execute(db);
+  for (const row of totals.rows) {
+    const what = [];
+    if (Number(row.total_amount) !== Number(row.lines_total ?? 0))
+      what.push(`total ${formatFen(row.total_amount)}, lines ${formatFen(Number(row.lines_total ?? 0))}`);
+    if (Number(row.item_count) !== Number(row.lines_units ?? 0))
+      what.push(`${row.item_count} units, lines ${Number(row.lines_units ?? 0)}`);
+    if (Number(row.wrong_lines ?? 0) > 0)
+      what.push(`${row.wrong_lines} line(s) whose subtotal is not price × quantity`);
+    problems.push(`shop ${row.shop_id}: order ${row.order_no} does not add up: ${what.join('; ')}`);
+  }
+
+  const frozen = await sql<{ code: string; frozen_balance: number; open: number | null }>`
+    select pa.code, pa.frozen_balance, sum(w.amount) as open
+    from partners pa left join withdrawals w on w.partner_id = pa.id and w.status in ('pending', 'approved')
+    group by pa.id, pa.code, pa.frozen_balance
+    having pa.frozen_balance <> coalesce(sum(w.amount), 0)
+    order by pa.id`.execute(db);
+  for (const row of frozen.rows) {
+    problems.push(
+      `partner ${row.code}: frozen balance ${formatFen(row.frozen_balance)}, open withdrawals ${formatFen(Number(row.open ?? 0))}`,
+    );
+  }
+
+  const negative = await db
+    .selectFrom('partners')
+    .select(['code', 'available_balance', 'frozen_balance'])
+    .where((eb) => eb.or([eb('available_balance', '<', 0), eb('frozen_balance', '<', 0)]))
+    .execute();
+  for (const row of negative) {
+    problems.push(
+      `partner ${row.code}: a balance is below zero (available ${formatFen(row.available_balance)}, frozen ${formatFen(row.frozen_balance)})`,
+    );
+  }
+  return problems;
+}

@@ -1,0 +1,204 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionGrant } from '../../../contract/api.js';
+import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { storeCollectionCode } from '../files/service.js';
+import { checkDatabase } from './check.js';
+import { type Backup, exportShop, readBackup, restoreShop, upgradeBackup } from './service.js';
+
+const run = promisify(execFile);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** A shop with a bit of everything a backup holds: staff, settings, a code image, sales of each end. */
+async function stockedShop(t: TestApp) {
+  const owner = await t.signUp();
+  const shopId = await t.shopOf(owner);
+  const cashier = await t.addCashier(shopId);
+  const call = async <T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, who = owner) => {
+    const answer = await t.call<T>(method, path, body, who.token);
+    expect(answer.body.code, `${method} ${path}: ${answer.body.message}`).toBe(0);
+    return answer.body.data;
+  };
+  await call('PUT', '/system/settings', { shop_name: '街角便利店', allow_negative_stock: '0' });
+  await storeCollectionCode(t.app.db, shopId, 'wechat', PNG);
+  const category = await call<{ id: number }>('POST', '/categories', { name: '饮料' });
+  const cola = await call<{ id: number }>('POST', '/products', {
+    name: '可口可乐 500ml',
+    barcode: '6901234567892',
+    price: 3.5,
+    cost_price: 2.1,
+    stock: 40,
+    category_id: category.id,
+  });
+  const water = await call<{ id: number }>('POST', '/products', { name: '矿泉水', price: 2, stock: 10 });
+  await call('POST', `/products/stock-in/${water.id}`, { quantity: 5, remark: '补货' });
+  const sell = async (who: SessionGrant, end: 'paid' | 'cancelled' | 'refunded') => {
+    const order = await call<{ order_id: number }>(
+      'POST',
+      '/cashier/checkout',
+      {
+        items: [
+          { product_id: cola.id, quantity: 2 },
+          { product_id: water.id, quantity: 1 },
+        ],
+      },
+      who,
+    );
+    if (end === 'cancelled')
+      return call('POST', `/orders/${order.order_id}/cancel`, { reason: '顾客不要了' }, who);
+    const payment = await call<{ payment_id: number }>('POST', '/payments/create', {
+      order_id: order.order_id,
+      payment_method: 'wechat',
+    });
+    await call('POST', `/payments/${payment.payment_id}/confirm`, {}, who);
+    if (end === 'refunded') await call('POST', `/orders/${order.order_id}/refund`, { reason: '质量问题' });
+  };
+  await sell(cashier, 'paid');
+  await sell(owner, 'cancelled');
+  await sell(cashier, 'refunded');
+  return { owner, shopId, cola, water };
+}
+
+function gzipped(backup: unknown, dir: string): string {
+  const file = join(dir, 'backup.json.gz');
+  writeFileSync(file, gzipSync(JSON.stringify(backup)));
+  return file;
+}
+
+const FIXTURE_V1 = JSON.parse(
+  readFileSync(new URL('./fixtures/backup-v1.json', import.meta.url), 'utf8'),
+) as Backup;
+
+describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tillora-lifecycle-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('restores a backup written in format version 1, and the shop works', async () => {
+    const backup = readBackup(gzipped(FIXTURE_V1, dir));
+    const t = await createTestApp(dialect);
+    try {
+      const { shopId } = await restoreShop(t.app.db, backup);
+      const again = await exportShop(t.app.db, shopId, backup.created_at);
+      expect(again.tables).toEqual(FIXTURE_V1.tables);
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+      const owner = FIXTURE_V1.tables.users.find((user) => user.role === 'admin');
+      const grant = await t.call<SessionGrant>('POST', '/auth/login', {
+        username: owner?.username,
+        password: 'secret123',
+      });
+      expect(grant.body.code).toBe(0);
+      const hits = await t.call<{ name: string }[]>(
+        'GET',
+        '/cashier/search?keyword=kl',
+        undefined,
+        grant.body.data.token,
+      );
+      expect(hits.body.data.map((hit) => hit.name)).toEqual(['可口可乐 500ml']);
+      const orders = await t.call<{ total: number }>('GET', '/orders', undefined, grant.body.data.token);
+      expect(orders.body.data.total).toBe(3);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('finds what disagrees in a damaged database and names it', async () => {
+    const t = await createTestApp(dialect);
+    try {
+      const { shopId, cola, water } = await stockedShop(t);
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+      const db = t.app.db;
+      await db.updateTable('products').set({ stock: 99 }).where('id', '=', cola.id).execute();
+      const [paid, , refunded] = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('shop_id', '=', shopId)
+        .orderBy('id')
+        .execute();
+      await db
+        .updateTable('payments')
+        .set({ status: 'cancelled' })
+        .where('order_id', '=', Number(paid?.id))
+        .execute();
+      await db
+        .updateTable('orders')
+        .set({ total_amount: 1 })
+        .where('id', '=', Number(refunded?.id))
+        .execute();
+      await db
+        .deleteFrom('stock_logs')
+        .where('product_id', '=', water.id)
+        .where('change_type', '=', 'in')
+        .execute();
+
+      expect(await checkDatabase(db)).toEqual([
+        `shop ${shopId}: product ${cola.id} 「可口可乐 500ml」 has stock 99, its stock records add up to 38`,
+        `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
+        `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
+        `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00`,
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.TILLORA_TEST_PG_URL)('moving a shop from SQLite to PostgreSQL', () => {
+  it('gives an identical export through the export and import commands', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tillora-move-'));
+    const source = await createTestApp('sqlite');
+    const target = await createTestApp('postgres');
+    try {
+      const { shopId } = await stockedShop(source);
+      const before = await exportShop(source.app.db, shopId);
+      const cli = (env: Record<string, string>, ...args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+          env: { ...process.env, TILLORA_LOG_LEVEL: 'silent', ...env },
+        });
+      const sqliteEnv = { DATA_DIR: source.config.dataDir, DATABASE_URL: '' };
+      const pgEnv = {
+        DATABASE_URL: target.config.database.kind === 'postgres' ? target.config.database.url : '',
+      };
+      const file = join(dir, 'shop.json.gz');
+
+      const exported = await cli(sqliteEnv, 'export', String(shopId), file);
+      expect(exported.stdout).toContain(`(checksum ${before.checksum})`);
+      const imported = await cli(pgEnv, 'import', file);
+      expect(imported.stdout).toContain(`imported shop ${shopId}`);
+      const checked = await cli(pgEnv, 'check');
+      expect(checked.stdout.trim().split('\n')).toEqual([`checked shops: ${shopId}`, 'no problems found']);
+
+      const after = await exportShop(target.app.db, shopId);
+      expect(after.shop).toEqual(before.shop);
+      expect(after.tables).toEqual(before.tables);
+      expect(after.checksum).toBe(before.checksum);
+      await expect(cli(pgEnv, 'import', file)).rejects.toMatchObject({
+        stderr: expect.stringContaining('already holds shops'),
+      });
+    } finally {
+      await source.close();
+      await target.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('backup format versions', () => {
+  it('upgrades an older backup one version at a time, in order', () => {
+    const steps = {
+      1: (b: Backup) => ({ ...b, shop: { ...b.shop, steps: ['1→2'] } }),
+      2: (b: Backup) => ({ ...b, shop: { ...b.shop, steps: [...(b.shop.steps as string[]), '2→3'] } }),
+    };
+    const upgraded = upgradeBackup(FIXTURE_V1, steps, 3);
+    expect(upgraded.version).toBe(3);
+    expect(upgraded.shop.steps).toEqual(['1→2', '2→3']);
+    expect(() => upgradeBackup(FIXTURE_V1, {}, 2)).toThrow('no upgrade from backup format version 1');
+  });
+});

@@ -1,0 +1,187 @@
+import type { Writable } from 'node:stream';
+import { ORDER_STATUS_TEXT, PAYMENT_METHOD_TEXT } from '../../../contract/orders.js';
+import type { Executor } from '../../db/database.js';
+import type { OrderStatus } from '../../db/schema.js';
+import { type Cell, streamXlsx } from '../../lib/spreadsheet.js';
+import { formatNullableTime, formatTime } from '../../lib/time.js';
+import { filteredOrders, type OrderFilter, remarkOf } from './service.js';
+
+// Small batches: each is written in one go, and other requests wait meanwhile.
+const ORDER_BATCH = 200;
+const LINE_BATCH = 100;
+const YUAN = '0.00';
+
+const ORDER_HEADERS = [
+  '订单号',
+  '状态',
+  '创建时间',
+  '支付时间',
+  '取消/退款时间',
+  '支付方式',
+  '收银员',
+  '商品件数',
+  '订单金额（元）',
+  '备注',
+];
+const LINE_HEADERS = ['订单号', '状态', '创建时间', '商品名称', '条码', '单价（元）', '数量', '小计（元）'];
+
+/** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
+const yuan = (fen: number) => fen / 100;
+
+function paymentMethodName(method: string | null): string {
+  if (!method) return '';
+  return PAYMENT_METHOD_TEXT[method as keyof typeof PAYMENT_METHOD_TEXT] ?? method;
+}
+
+/** The orders exported so far, in sheet order, for the lines that follow them. */
+interface Exported {
+  ids: number[];
+  statuses: OrderStatus[];
+  createdAt: number[];
+}
+
+/**
+ * The filtered orders, newest first as the list shows them, read a batch at a time by position
+ * (created_at, id) so that a sale made meanwhile neither repeats nor shifts a row.
+ */
+async function* orderRows(
+  db: Executor,
+  shopId: number,
+  filter: OrderFilter,
+  timeZone: string,
+  exported: Exported,
+): AsyncGenerator<Cell[][]> {
+  let after: { created_at: number; id: number } | null = null;
+  for (;;) {
+    let query = filteredOrders(db, shopId, filter).select([
+      'id',
+      'order_no',
+      'status',
+      'created_at',
+      'paid_at',
+      'closed_at',
+      'payment_method',
+      'user_name',
+      'item_count',
+      'total_amount',
+      'remark',
+      'close_reason',
+    ]);
+    if (after) {
+      const { created_at, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('created_at', '<', created_at),
+          eb.and([eb('created_at', '=', created_at), eb('id', '<', id)]),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ORDER_BATCH).execute();
+    if (rows.length === 0) return;
+    yield rows.map((order) => {
+      const created = formatTime(order.created_at, timeZone);
+      exported.ids.push(order.id);
+      exported.statuses.push(order.status);
+      exported.createdAt.push(order.created_at);
+      return [
+        order.order_no,
+        ORDER_STATUS_TEXT[order.status] ?? order.status,
+        created,
+        formatNullableTime(order.paid_at, timeZone),
+        formatNullableTime(order.closed_at, timeZone),
+        paymentMethodName(order.payment_method),
+        order.user_name,
+        order.item_count,
+        yuan(order.total_amount),
+        remarkOf(order),
+      ];
+    });
+    const last = rows[rows.length - 1];
+    if (!last || rows.length < ORDER_BATCH) return;
+    after = { created_at: last.created_at, id: last.id };
+  }
+}
+
+/** The lines of exactly the orders of the first sheet, in its order; lines never change once sold. */
+async function* lineRows(
+  db: Executor,
+  shopId: number,
+  timeZone: string,
+  exported: Exported,
+): AsyncGenerator<Cell[][]> {
+  for (let start = 0; start < exported.ids.length; start += LINE_BATCH) {
+    const ids = exported.ids.slice(start, start + LINE_BATCH);
+    const lines = await db
+      .selectFrom('order_items')
+      .innerJoin('orders', 'orders.id', 'order_items.order_id')
+      .select([
+        'order_items.order_id',
+        'orders.order_no',
+        'order_items.product_name',
+        'order_items.barcode',
+        'order_items.unit_price',
+        'order_items.quantity',
+        'order_items.subtotal',
+      ])
+      .where('order_items.shop_id', '=', shopId)
+      .where('order_items.order_id', 'in', ids)
+      .orderBy('order_items.order_id')
+      .orderBy('order_items.id')
+      .execute();
+    const byOrder = new Map<number, typeof lines>();
+    for (const line of lines) {
+      const group = byOrder.get(line.order_id);
+      if (group) group.push(line);
+      else byOrder.set(line.order_id, [line]);
+    }
+    const rows: Cell[][] = [];
+    ids.forEach((id, offset) => {
+      const status = exported.statuses[start + offset] ?? 'pending';
+      const created = formatTime(exported.createdAt[start + offset] ?? 0, timeZone);
+      for (const line of byOrder.get(id) ?? []) {
+        rows.push([
+          line.order_no,
+          ORDER_STATUS_TEXT[status] ?? status,
+          created,
+          line.product_name,
+          line.barcode,
+          yuan(line.unit_price),
+          line.quantity,
+          yuan(line.subtotal),
+        ]);
+      }
+    });
+    yield rows;
+  }
+}
+
+/**
+ * The filtered orders as a workbook of two sheets: one row per order, and one row per line with its
+ * order's number, so that either sheet sums to the same amounts. Amounts are numbers in yuan.
+ */
+export function writeOrderExport(
+  db: Executor,
+  shopId: number,
+  filter: OrderFilter,
+  timeZone: string,
+  out: Writable,
+): Promise<void> {
+  const exported: Exported = { ids: [], statuses: [], createdAt: [] };
+  return streamXlsx(
+    [
+      {
+        name: '订单',
+        headers: ORDER_HEADERS,
+        formats: { 8: YUAN },
+        batches: orderRows(db, shopId, filter, timeZone, exported),
+      },
+      {
+        name: '商品明细',
+        headers: LINE_HEADERS,
+        formats: { 5: YUAN, 7: YUAN },
+        batches: lineRows(db, shopId, timeZone, exported),
+      },
+    ],
+    out,
+  );
+}

@@ -1,0 +1,3 @@
+import { Daily } from './daily';
+
+void Daily.init();
