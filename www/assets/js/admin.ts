@@ -10,7 +10,6 @@ import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 import { API, API_CODE, collectionCodeUrl, dialogActions, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
 import { byId, type Child, el, onEnter } from './dom';
-import { Receipt } from './receipt';
 import type { TrendDay } from './trend-chart';
 
 export type { TrendDay };
@@ -1059,7 +1058,9 @@ export const Admin = {
 
   /** A reprint, with the shop's details as they are now; a failed settings read prints nothing. */
   async printOrderReceipt(order: OrderDetail): Promise<void> {
-    if (!(await Admin.readSettings())) return;
+    // The slip's code comes with the first print, not with every back-office page.
+    const [{ Receipt }, read] = await Promise.all([import('./receipt'), Admin.readSettings()]);
+    if (!read) return;
     Receipt.printOrder(order, Admin.settings, true);
   },
 
