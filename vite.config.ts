@@ -27,6 +27,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/www'),
     emptyOutDir: true,
     target: 'es2020',
+    // The screens run in current browsers and web views, which all preload modules themselves.
+    modulePreload: { polyfill: false },
     rollupOptions: { input: findPages(root) },
   },
   test: {

@@ -1,149 +1,39 @@
-// Builds a shop of 100 000 products, starts the real service on it and measures the counter's
-// calls with autocannon on the loopback address, each against a reference measured in the same
-// run: a bare node:http server answering the same JSON for reads, the same writes done
-// in-process with better-sqlite3 for checkout. Prints one table and writes bench/results.json.
+// The benchmark: builds the screens and the service, prepares a busy shop of 100 000 products with
+// a year of history and 20 neighbouring shops (bench/data.ts), starts the real service on it and
+// drives every scenario with autocannon on the loopback address, each against a reference
+// measured in the same run. Prints one table and writes bench/results.json.
 //
-//   npm run bench            (BENCH_SECONDS=10 per scenario, BENCH_PRODUCTS=100000)
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run bench     BENCH_SECONDS (8) per scenario; TILLORA_BENCH_PG_URL adds PostgreSQL
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { dirname, join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../server/db/database.js';
-import { migrateToLatest } from '../server/db/migrate.js';
-import { generateCatalogue } from '../server/demo/catalogue.js';
-import { hashPassword } from '../server/modules/auth/password.js';
-import { insertProduct } from '../server/modules/products/service.js';
+import { BENCH_ZONE, type BenchData, prepareBenchData } from './data.js';
+import {
+  CHECKOUT_CONNECTIONS,
+  log,
+  type Measured,
+  measure,
+  percentile,
+  pick,
+  type Row,
+  SECONDS,
+  type Service,
+  sessionToken,
+  startService,
+} from './harness.js';
+import { benchOnPostgres } from './postgres.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
-const READ_CONNECTIONS = 20;
-const CHECKOUT_CONNECTIONS = 50;
-const PASSWORD = 'bench-secret';
-
-interface Row {
-  scenario: string;
-  reference: string;
-  rps: number;
-  p50: number;
-  p95: number;
-  p99: number;
-  ratio?: number;
-  target?: string;
-}
-
-function log(message: string) {
-  process.stderr.write(`${message}\n`);
-}
-
-async function buildShop(file: string): Promise<{ barcodes: string[]; ids: number[] }> {
-  const database = openDatabase({ kind: 'sqlite', file });
-  const { db } = database;
-  await migrateToLatest(db);
-  const at = Date.now();
-  const passwordHash = await hashPassword(PASSWORD, 10);
-  const createShop = async (username: string) => {
-    const shop = await db
-      .insertInto('shops')
-      .values({ name: username, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('users')
-      .values({
-        shop_id: shop.id,
-        username,
-        password_hash: passwordHash,
-        display_name: username,
-        role: 'admin',
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
-    return shop.id;
-  };
-  const fill = async (shopId: number, count: number, run: number) => {
-    const catalogue = generateCatalogue(count, run + 7, run);
-    const ids: number[] = [];
-    for (let start = 0; start < catalogue.length; start += 2000) {
-      await db.transaction().execute(async (trx) => {
-        for (const product of catalogue.slice(start, start + 2000)) {
-          // Stock far above what a run can sell, so that checkout measures writes, not refusals.
-          ids.push(await insertProduct(trx, shopId, { ...product, stock: 1_000_000 }, null, at));
-        }
-      });
-    }
-    return { barcodes: catalogue.map((p) => p.barcode), ids };
-  };
-  const started = Date.now();
-  const main = await fill(await createShop('bench_owner'), PRODUCTS, 0);
-  // A neighbour with the same words, so that a query that forgets the shop shows up in the figures.
-  await fill(await createShop('bench_other'), Math.min(10_000, PRODUCTS), 1);
-  log(`built ${PRODUCTS} products in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  await database.close();
-  return main;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['bin/tillora.cjs', 'serve'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      TILLORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(`${base}/api/public/auth/logout`, { method: 'POST' });
-      return { child, base };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('service did not start');
-}
-
-function measure(scenario: string, reference: string, options: autocannon.Options): Promise<Row> {
-  return new Promise((resolve, reject) => {
-    autocannon({ duration: SECONDS, connections: READ_CONNECTIONS, ...options }, (error, result) => {
-      if (error) return reject(error);
-      if (result.errors > 0 || result.non2xx > 0) {
-        return reject(new Error(`${scenario}: ${result.errors} errors, ${result.non2xx} answers not 2xx`));
-      }
-      resolve({
-        scenario,
-        reference,
-        rps: result.requests.average,
-        p50: result.latency.p50,
-        p95: (result.latency as unknown as Record<string, number>).p95 ?? result.latency.p97_5,
-        p99: result.latency.p99,
-      });
-    });
-  });
-}
-
-function pick<T>(list: T[]): T {
-  return list[Math.floor(Math.random() * list.length)] as T;
-}
+const SCANS = 200;
+const PAGE_BUDGET_KB = 20;
 
 /** The checkout's writes without HTTP, JSON, validation or Kysely: what the disk and SQLite allow. */
-function checkoutInProcess(file: string, ids: number[]): Row {
+function checkoutInProcess(file: string, ids: number[]): Measured {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -151,7 +41,7 @@ function checkoutInProcess(file: string, ids: number[]): Row {
     'SELECT id, name, barcode, price, status FROM products WHERE shop_id = 1 AND deleted_at IS NULL AND id IN (?, ?, ?)',
   );
   const sequence = db.prepare(
-    'INSERT INTO order_sequences (shop_id, day, last_no) VALUES (1, ?, 1) ON CONFLICT (shop_id, day) DO UPDATE SET last_no = last_no + 1 RETURNING last_no',
+    "INSERT INTO order_sequences (shop_id, day, last_no) VALUES (1, 'bench', 1) ON CONFLICT (shop_id, day) DO UPDATE SET last_no = last_no + 1 RETURNING last_no",
   );
   const order = db.prepare(
     "INSERT INTO orders (shop_id, order_no, user_id, user_name, status, total_amount, item_count, remark, created_at, updated_at) VALUES (1, ?, 1, 'x', 'pending', ?, 3, '', ?, ?) RETURNING id",
@@ -169,11 +59,11 @@ function checkoutInProcess(file: string, ids: number[]): Row {
   const sell = db.transaction((lineIds: number[]) => {
     const at = Date.now();
     const products = select.all(...lineIds) as P[];
-    const no = (sequence.get('bench') as { last_no: number }).last_no;
+    const no = (sequence.get() as { last_no: number }).last_no;
     const total = products.reduce((sum, p) => sum + p.price, 0);
     const { id } = order.get(`bench${no}`, total, at, at) as { id: number };
     for (const p of products) item.run(id, p.id, p.name, p.barcode, p.price, p.price);
-    for (const p of products) {
+    for (const p of products.sort((a, b) => a.id - b.id)) {
       const { stock } = take.get(p.id) as { stock: number };
       logRow.run(p.id, p.name, p.barcode, stock + 1, stock, id, at);
     }
@@ -182,134 +72,439 @@ function checkoutInProcess(file: string, ids: number[]): Row {
   const end = Date.now() + SECONDS * 1000;
   while (Date.now() < end) {
     const t0 = performance.now();
-    sell.immediate([pick(ids), pick(ids), pick(ids)]);
+    const lineIds = new Set<number>();
+    while (lineIds.size < 3) lineIds.add(pick(ids));
+    sell.immediate([...lineIds]);
     latencies.push(performance.now() - t0);
   }
   db.close();
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => Number((latencies[Math.floor(q * (latencies.length - 1))] ?? 0).toFixed(2));
   return {
-    scenario: 'checkout in-process (better-sqlite3)',
-    reference: '',
     rps: latencies.length / SECONDS,
-    p50: at(0.5),
-    p95: at(0.95),
-    p99: at(0.99),
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+    p99: percentile(latencies, 0.99),
   };
 }
 
+/** Peak resident memory of a process while `work` runs, in MB (Linux; 0 elsewhere). */
+async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; mb: number }> {
+  let peak = 0;
+  const sample = () => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb / 1024);
+    } catch {}
+  };
+  const timer = setInterval(sample, 100);
+  try {
+    const result = await work();
+    sample();
+    return { result, mb: peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * The gzipped size of the scripts and styles each built page loads, in KB: at load, and what its
+ * scripts can import on demand (the back office's chart, which only the dashboard draws).
+ */
+function pageWeights(wwwDir: string): Array<{ page: string; kb: number; laterKb: number }> {
+  const pages: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory() && entry.name !== 'assets') walk(path);
+      else if (entry.name.endsWith('.html')) pages.push(path);
+    }
+  };
+  walk(wwwDir);
+  const gzipped = new Map<string, number>();
+  const size = (asset: string) => {
+    if (!gzipped.has(asset)) gzipped.set(asset, gzipSync(readFileSync(asset), { level: 9 }).length);
+    return gzipped.get(asset) ?? 0;
+  };
+  return pages.sort().map((page) => {
+    const html = readFileSync(page, 'utf8');
+    const assets = new Set<string>();
+    for (const match of html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)) {
+      assets.add(resolve(dirname(page), match[1] as string));
+    }
+    const later = new Set<string>();
+    for (const asset of assets) {
+      if (!asset.endsWith('.js')) continue;
+      for (const match of readFileSync(asset, 'utf8').matchAll(
+        /import\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g,
+      )) {
+        const chunk = resolve(dirname(asset), match[1] as string);
+        if (!assets.has(chunk)) later.add(chunk);
+      }
+    }
+    const sum = (files: Set<string>) => [...files].reduce((total, file) => total + size(file), 0) / 1024;
+    return { page: relative(wwwDir, page), kb: sum(assets), laterKb: sum(later) };
+  });
+}
+
+/** Pages of the shop's own users; the partner portal, the deck and the landing page are not. */
+const isShopPage = (page: string) => /^(login|register|cashier|admin\/.*)\.html$/.test(page);
+
+/** 200 scans on the counter: from the Enter key to the frame that shows the cart row. */
+async function scanInBrowser(base: string, token: string, barcodes: string[]): Promise<number[]> {
+  const { chromium } = await import('@playwright/test');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    // Frames are drawn as soon as they are ready rather than at the display's next refresh, so
+    // that the figure is the page's own work and not up to 17 ms of waiting for a vsync.
+    args: [
+      '--disable-gpu',
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    const user = { id: 1, username: 'bench_owner', display_name: 'bench_owner', role: 'admin' };
+    await page.goto(`${base}/frontend/login.html`);
+    await page.evaluate(
+      ([session, who]) => {
+        localStorage.setItem('tillora_token', session as string);
+        localStorage.setItem('tillora_user', who as string);
+        localStorage.setItem('tillora_token_expires', String(Date.now() + 86_400_000));
+      },
+      [token, JSON.stringify(user)],
+    );
+    const times: number[] = [];
+    const perCart = 25;
+    for (let start = 0; start < SCANS; start += perCart) {
+      // A fresh cart every 25 lines, as a long day at a counter has many short sales.
+      await page.goto(`${base}/frontend/cashier.html`);
+      await page.locator('#cartList', { hasText: '购物车为空' }).waitFor();
+      for (let i = start; i < Math.min(SCANS, start + perCart); i++) {
+        const barcode = barcodes[(i * 7919) % barcodes.length] as string;
+        await page.fill('#scanInput', barcode);
+        const painted = page.evaluate(
+          (expected) =>
+            new Promise<number>((resolvePaint) => {
+              const input = document.getElementById('scanInput') as HTMLInputElement;
+              const list = document.getElementById('cartList') as HTMLElement;
+              let pressed = 0;
+              input.addEventListener(
+                'keydown',
+                (event) => {
+                  pressed = event.timeStamp;
+                },
+                { capture: true, once: true },
+              );
+              const observer = new MutationObserver(() => {
+                if (list.querySelectorAll('.cart-item').length < expected) return;
+                observer.disconnect();
+                // The frame is painted after the next animation frame's callbacks have run.
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolvePaint(performance.now() - pressed);
+                  channel.port2.postMessage(null);
+                });
+              });
+              observer.observe(list, { childList: true, subtree: true });
+            }),
+          i - start + 1,
+        );
+        await page.press('#scanInput', 'Enter');
+        times.push(await painted);
+      }
+    }
+    return times.sort((a, b) => a - b);
+  } finally {
+    await browser.close();
+  }
+}
+
+function row(scenario: string, reference: string, measured: Measured, extra: Partial<Row> = {}): Row {
+  return { scenario, reference, ...measured, ...extra };
+}
+
+function ratioRow(
+  scenario: string,
+  reference: string,
+  measured: Measured,
+  base: Measured,
+  kind: 'throughput' | 'p95',
+  limit: number,
+): Row {
+  const ratio = kind === 'throughput' ? measured.rps / base.rps : measured.p95 / base.p95;
+  return row(scenario, reference, measured, {
+    figure: `${ratio.toFixed(2)}× ${kind}`,
+    target: kind === 'throughput' ? `≥ ${limit}×` : `≤ ${limit}×`,
+    met: kind === 'throughput' ? ratio >= limit : ratio <= limit,
+  });
+}
+
+function printTable(rows: Row[]) {
+  const number = (value: number | undefined, digits = 1) =>
+    value === undefined ? '' : value >= 100 ? String(Math.round(value)) : value.toFixed(digits);
+  console.log('| scenario | reference | req/s | p50 ms | p95 ms | p99 ms | figure | target | met |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const met = r.met === undefined ? '' : r.met ? '✓' : '✗';
+    console.log(
+      `| ${r.scenario} | ${r.reference} | ${r.rps === undefined ? '' : Math.round(r.rps)} | ${number(r.p50)} | ${number(r.p95)} | ${number(r.p99)} | ${r.figure ?? ''} | ${r.target ?? ''} | ${met} |`,
+    );
+  }
+}
+
+/** "YYYY-MM-DD" of the day `daysAgo` before today in the shops' zone. */
+function dateDaysAgo(daysAgo: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: BENCH_ZONE }).format(Date.now() - daysAgo * 86_400_000);
+}
+
+async function readScenarios(api: string, headers: Record<string, string>, data: BenchData) {
+  const rows: Row[] = [];
+  const sample = await fetch(`${api}/products/barcode/${data.barcodes[0]}`, { headers }).then((r) =>
+    r.text(),
+  );
+  const bare: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(sample);
+  });
+  await new Promise<void>((resolvePromise) => bare.listen(0, '127.0.0.1', resolvePromise));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  const bareRow = await measure('bare node:http', { url: bareUrl, headers: {} });
+  bare.close();
+  rows.push(row('bare node:http, same JSON', '', bareRow));
+
+  const lookup = await measure('barcode lookup', {
+    url: api,
+    headers,
+    next: () => ({ path: `/api/public/products/barcode/${pick(data.barcodes)}` }),
+  });
+  rows.push(ratioRow('barcode lookup', 'bare node:http', lookup, bareRow, 'throughput', 0.35));
+
+  const get = async (label: string, path: string, limit: number) => {
+    const check = await fetch(`${api}${path}`, { headers }).then(
+      (r) => r.json() as Promise<{ code: number }>,
+    );
+    if (check.code !== 0) throw new Error(`${label}: answered ${JSON.stringify(check)}`);
+    const measured = await measure(label, { url: `${api}${path}`, headers });
+    rows.push(ratioRow(label, 'barcode lookup', measured, lookup, 'p95', limit));
+  };
+  const q = encodeURIComponent;
+  for (const [label, keyword] of [
+    ['search, 1 Chinese character', '奶'],
+    ['search, 2 Chinese characters', '可乐'],
+    ['search, 3 Chinese characters', '纯牛奶'],
+    ['search, pinyin initials', 'kl'],
+    ['search, barcode prefix', '6900001'],
+  ] as const) {
+    await get(label, `/cashier/search?keyword=${q(keyword)}`, 3);
+  }
+  const week = `start_date=${dateDaysAgo(6)}&end_date=${dateDaysAgo(0)}`;
+  const category = data.categoryIds[3] ?? 1;
+  for (const [label, path] of [
+    ['product list, page 1', '/products?keyword=&category_id=&status=&page=1&page_size=20'],
+    [
+      'product list, category, page 5',
+      `/products?keyword=&category_id=${category}&status=active&page=5&page_size=20`,
+    ],
+    ['product list, keyword 牛奶', `/products?keyword=${q('牛奶')}&category_id=&status=&page=1&page_size=20`],
+    ['order list, page 1', '/orders?start_date=&end_date=&status=&order_no=&page=1&page_size=20'],
+    ['order list, paid, last 7 days', `/orders?${week}&status=paid&order_no=&page=1&page_size=20`],
+    [
+      'order list, order number prefix',
+      `/orders?start_date=&end_date=&status=&order_no=${dateDaysAgo(2).replace(/-/g, '')}&page=1&page_size=20`,
+    ],
+    [
+      'stock log, page 1',
+      '/products/inventory-logs?keyword=&change_type=&start_date=&end_date=&page=1&page_size=15',
+    ],
+    [
+      'stock log, sales, last 7 days',
+      `/products/inventory-logs?keyword=&change_type=sale&${week}&page=1&page_size=15`,
+    ],
+    [
+      'stock log, keyword 可乐',
+      `/products/inventory-logs?keyword=${q('可乐')}&change_type=&start_date=&end_date=&page=1&page_size=15`,
+    ],
+  ] as const) {
+    await get(label, path, 3);
+  }
+  for (const [label, path] of [
+    ['dashboard figures', '/system/dashboard'],
+    ['dashboard trend', '/system/dashboard/trend'],
+    ['inventory figures', '/products/inventory-stats'],
+    ['stock alerts, page 1', '/products/stock-alerts?keyword=&page=1&page_size=10'],
+  ] as const) {
+    await get(label, path, 5);
+  }
+  return { rows, lookup };
+}
+
 async function main() {
+  const began = Date.now();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+
+  if (process.env.BENCH_SKIP_BUILD !== '1') {
+    log('building the screens and the service…');
+    execFileSync('npm', ['run', '--silent', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  const weights = pageWeights('dist/www');
+  for (const { page, kb, laterKb } of weights) {
+    const shop = isShopPage(page);
+    rows.push({
+      scenario: `page weight ${page}`,
+      reference: '',
+      figure: `${kb.toFixed(1)} KB gzipped${laterKb ? ` (+${laterKb.toFixed(1)} KB on demand)` : ''}`,
+      ...(shop ? { target: `≤ ${PAGE_BUDGET_KB} KB`, met: kb <= PAGE_BUDGET_KB } : {}),
+    });
+  }
+
   const dataDir = mkdtempSync(join(tmpdir(), 'tillora-bench-'));
   const file = join(dataDir, 'tillora.db');
-  let service: ChildProcess | undefined;
-  let bare: Server | undefined;
+  let service: Service | undefined;
   try {
-    const { barcodes, ids } = await buildShop(file);
-    const started = await startService(dataDir);
-    service = started.child;
-    const api = `${started.base}/api/public`;
-    const login = await fetch(`${api}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench_owner', password: PASSWORD }),
-    }).then((r) => r.json() as Promise<{ data: { token: string } }>);
-    const headers = { authorization: `Bearer ${login.data.token}`, 'content-type': 'application/json' };
-
-    const sample = await fetch(`${api}/products/barcode/${barcodes[0]}`, { headers }).then((r) => r.text());
-    bare = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(sample);
+    const data = await prepareBenchData(file, {
+      products: PRODUCTS,
+      neighbours: Number(process.env.BENCH_NEIGHBOURS ?? 20),
+      neighbourProducts: Math.min(10_000, PRODUCTS),
+      days: 365,
+      ordersPerDay: 300,
+      neighbourDays: 30,
+      neighbourOrdersPerDay: 100,
     });
-    await new Promise<void>((resolve) => bare?.listen(0, '127.0.0.1', resolve));
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    const session = sessionToken();
+    const setup = new Database(file);
+    setup
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)')
+      .run(session.hash, Date.now(), Date.now() + 86_400_000);
+    const counts = setup
+      .prepare(
+        'SELECT (SELECT count(*) FROM products) AS products, (SELECT count(*) FROM orders) AS orders, (SELECT count(*) FROM order_items) AS lines, (SELECT count(*) FROM stock_logs) AS logs, (SELECT count(*) FROM shops) AS shops',
+      )
+      .get() as Record<string, number>;
+    setup.close();
+    notes.push(
+      `data: ${counts.shops} shops, ${counts.products} products, ${counts.orders} orders, ${counts.lines} order lines, ${counts.logs} stock records (${statSync(file).size >> 20} MB; ${data.cached ? 'from the cache' : 'built'} in ${data.seconds.toFixed(0)} s)`,
+    );
 
-    const rows: Row[] = [];
-    const bareRow = await measure('bare node:http, same JSON', '', { url: bareUrl });
-    rows.push(bareRow);
-    const lookup = await measure('barcode lookup', 'bare node:http', {
-      url: api,
-      headers,
-      requests: [
-        {
-          setupRequest: (request) => ({ ...request, path: `/api/public/products/barcode/${pick(barcodes)}` }),
-        },
-      ],
+    const headers = { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
+    const probe = { path: `/api/public/products/barcode/${data.barcodes[1]}`, headers };
+    log('starting the service…');
+    service = await startService({ DATA_DIR: dataDir }, probe);
+    rows.push({
+      scenario: 'cold start to the first lookup, full data',
+      reference: '',
+      figure: `${Math.round(service.startMs)} ms`,
+      target: '≤ 1000 ms',
+      met: service.startMs <= 1000,
     });
-    rows.push({ ...lookup, ratio: lookup.rps / bareRow.rps, target: '≥ 0.35× throughput' });
+    const api = `${service.base}/api/public`;
 
-    for (const [label, keyword] of [
-      ['search, 1 Chinese character', '奶'],
-      ['search, 2 Chinese characters', '可乐'],
-      ['search, pinyin initials', 'kl'],
-      ['search, 3 Chinese characters', '纯牛奶'],
-      ['search, barcode prefix', '6900001'],
-    ] as const) {
-      const row = await measure(label, 'barcode lookup', {
-        url: `${api}/cashier/search?keyword=${encodeURIComponent(keyword)}`,
-        headers,
+    const reads = await readScenarios(api, headers, data);
+    rows.push(...reads.rows);
+
+    log('  200 scans in Chromium');
+    try {
+      const scans = await scanInBrowser(service.base, session.token, data.barcodes);
+      const p95 = percentile(scans, 0.95);
+      rows.push({
+        scenario: `counter in Chromium, ${SCANS} scans: Enter to cart row painted`,
+        reference: '',
+        p50: percentile(scans, 0.5),
+        p95,
+        p99: percentile(scans, 0.99),
+        figure: `p95 ${p95.toFixed(1)} ms`,
+        target: '≤ 30 ms',
+        met: p95 <= 30,
       });
-      rows.push({ ...row, ratio: row.p95 / lookup.p95, target: 'p95 ≤ 3× lookup p95' });
+    } catch (error) {
+      notes.push(`counter in Chromium not measured: ${(error as Error).message.split('\n')[0]}`);
     }
 
-    const pool = ids.slice(0, 20_000);
-    const checkout = await measure('checkout, 3 lines', 'checkout in-process', {
-      url: `${api}/cashier/checkout`,
-      method: 'POST',
-      headers,
-      connections: CHECKOUT_CONNECTIONS,
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            body: JSON.stringify({ items: [1, 2, 3].map(() => ({ product_id: pick(pool), quantity: 1 })) }),
-          }),
+    const checkoutStarted = Date.now();
+    const running = service;
+    const { result: checkout, mb } = await peakRss(running.child.pid ?? 0, () =>
+      measure('checkout, 3 lines, 50 clients', {
+        url: `${api}/cashier/checkout`,
+        method: 'POST',
+        headers,
+        connections: CHECKOUT_CONNECTIONS,
+        next: () => {
+          const lines = new Set<number>();
+          while (lines.size < 3) lines.add(pick(data.sellable));
+          return {
+            body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }),
+          };
         },
-      ],
-    });
-    service.kill('SIGTERM');
-    await new Promise((resolve) => service?.once('exit', resolve));
+      }),
+    );
+    await service.stop();
     service = undefined;
 
     const check = new Database(file, { readonly: true });
     const oversold = (
       check.prepare('SELECT count(*) AS n FROM products WHERE stock < 0').get() as { n: number }
     ).n;
+    // Every product sold in the run: its stock is the sum of all its records, history included.
     const drift = (
       check
         .prepare(
-          "SELECT count(*) AS n FROM products p WHERE p.stock != (SELECT coalesce(sum(CASE WHEN change_type = 'sale' THEN -quantity ELSE quantity END), 0) FROM stock_logs l WHERE l.product_id = p.id) AND p.id IN (SELECT product_id FROM stock_logs WHERE change_type = 'sale')",
+          `SELECT count(*) AS n FROM products p
+           WHERE p.id IN (SELECT product_id FROM stock_logs WHERE shop_id = 1 AND change_type = 'sale' AND created_at >= ?)
+             AND p.stock != (SELECT coalesce(sum(CASE WHEN change_type IN ('sale', 'out') THEN -quantity ELSE quantity END), 0)
+                             FROM stock_logs l WHERE l.product_id = p.id)`,
         )
-        .get() as { n: number }
+        .get(checkoutStarted) as { n: number }
     ).n;
     check.close();
-
-    const inProcess = checkoutInProcess(file, pool);
-    rows.push({ ...checkout, ratio: checkout.rps / inProcess.rps, target: '≥ 0.3× throughput, no oversell' });
-    rows.push(inProcess);
-
-    const cores = availableParallelism();
-    console.log(
-      `\n${cores} cores (${cpus()[0]?.model ?? 'unknown'}), ${PRODUCTS} products, ${SECONDS} s per scenario\n`,
+    const inProcess = checkoutInProcess(file, data.sellable);
+    const ratio = checkout.rps / inProcess.rps;
+    rows.push(
+      row('checkout, 3 lines, 50 clients', 'checkout in-process', checkout, {
+        figure: `${ratio.toFixed(2)}× throughput; oversold ${oversold}, stock ≠ records ${drift}`,
+        target: '≥ 0.3×, none oversold',
+        met: ratio >= 0.3 && oversold === 0 && drift === 0,
+      }),
+      row('checkout in-process (better-sqlite3)', '', inProcess),
+      {
+        scenario: 'memory of one process under the checkout load',
+        reference: '',
+        figure: `${Math.round(mb)} MB RSS`,
+        target: '≤ 200 MB',
+        met: mb <= 200,
+      },
     );
-    console.log('| scenario | reference | req/s | p50 ms | p95 ms | p99 ms | ratio | target |');
-    console.log('|---|---|---|---|---|---|---|---|');
-    for (const row of rows) {
-      console.log(
-        `| ${row.scenario} | ${row.reference} | ${Math.round(row.rps)} | ${row.p50} | ${row.p95} | ${row.p99} | ${row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}×`} | ${row.target ?? ''} |`,
+
+    const pgUrl = process.env.TILLORA_BENCH_PG_URL;
+    if (pgUrl) {
+      rows.push(...(await benchOnPostgres(pgUrl, data, notes)));
+    } else {
+      notes.push(
+        'PostgreSQL not measured: set TILLORA_BENCH_PG_URL to a server whose user may create databases',
       );
     }
-    console.log(
-      `\noversold products: ${oversold}; products whose stock differs from their records: ${drift}`,
-    );
-    writeFileSync(
-      'bench/results.json',
-      `${JSON.stringify({ date: new Date().toISOString(), cores, products: PRODUCTS, seconds: SECONDS, rows, oversold, drift }, null, 2)}\n`,
-    );
   } finally {
-    service?.kill('SIGTERM');
-    bare?.close();
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+
+  const cores = availableParallelism();
+  const minutes = (Date.now() - began) / 60_000;
+  console.log(
+    `\n${cores} cores (${cpus()[0]?.model ?? 'unknown'}), ${PRODUCTS} products, ${SECONDS} s per scenario, ${minutes.toFixed(1)} min in all\n`,
+  );
+  printTable(rows);
+  console.log('');
+  for (const note of notes) console.log(`- ${note}`);
+  const missed = rows.filter((r) => r.met === false).map((r) => r.scenario);
+  console.log(missed.length ? `\nmissed: ${missed.join('; ')}` : '\nevery target met');
+  writeFileSync(
+    'bench/results.json',
+    `${JSON.stringify({ date: new Date().toISOString(), cores, cpu: cpus()[0]?.model, products: PRODUCTS, seconds: SECONDS, minutes, rows, notes }, null, 2)}\n`,
+  );
 }
 
 await main();

@@ -12,6 +12,7 @@ describe('configuration', () => {
       signupOpen: true,
       corsOrigins: [],
       passwordCost: 17,
+      workers: 1,
       database: { kind: 'sqlite', file: expect.stringMatching(/data\/tillora\.db$/) },
     });
   });
@@ -39,6 +40,7 @@ describe('configuration', () => {
     ['TILLORA_CORS_ORIGINS', '*', /TILLORA_CORS_ORIGINS/],
     ['TILLORA_PASSWORD_COST', '4', /TILLORA_PASSWORD_COST/],
     ['TILLORA_TLS_CERT', '/etc/cert.pem', /TILLORA_TLS_KEY/],
+    ['TILLORA_WORKERS', '0', /TILLORA_WORKERS/],
   ])('stops the start on a bad %s (%s)', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

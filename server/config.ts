@@ -30,6 +30,8 @@ export interface Config {
   commissionSettleDays: number;
   /** The address partners' promotion links point to, e.g. https://pos.example.com; empty: the page's own. */
   publicUrl: string;
+  /** Processes serving the one port: 1 is a single process, more a cluster with a primary. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -143,5 +145,6 @@ export function loadConfig(env: Env = process.env): Config {
     serviceWechat: env.TILLORA_SERVICE_WECHAT?.trim() ?? '',
     commissionSettleDays: integer(env, 'TILLORA_COMMISSION_SETTLE_DAYS', 7, 0, 365),
     publicUrl: publicUrl(env),
+    workers: integer(env, 'TILLORA_WORKERS', 1, 1, 256),
   };
 }

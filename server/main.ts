@@ -1,6 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { isClusterWorker, superviseWorkers } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest, pendingMigrations } from './db/migrate.js';
@@ -39,6 +40,12 @@ Configuration comes from the environment; see README.md.`;
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function serve(config: Config, pretty: boolean): Promise<void> {
+  if (config.workers > 1 && !isClusterWorker()) {
+    // The schema is brought up to date once, before the workers open the database side by side.
+    await migrate(config, false, false);
+    superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
+    return;
+  }
   const app = await buildApp(config, pretty ? { logStream: await prettyLogStream() } : {});
   const stopSweep = startAutoCancel(app.db, app.log);
   app.addHook('onClose', async () => stopSweep());
@@ -56,11 +63,16 @@ async function prettyLogStream(): Promise<NodeJS.WritableStream> {
   }
 }
 
-/** SIGTERM or SIGINT: stop taking connections, finish the requests in flight, close the database. */
+/**
+ * SIGTERM or SIGINT: stop taking connections, finish the requests in flight, close the database.
+ * A second signal exits at once; in a cluster that is the primary's call, since a worker gets
+ * Ctrl-C from the terminal and the primary's stop as well.
+ */
 function stopOnSignal(app: FastifyInstance): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
+      if (isClusterWorker()) return;
       app.log.warn({ signal }, 'second signal, exiting at once');
       process.exit(1);
     }
@@ -83,12 +95,12 @@ function stopOnSignal(app: FastifyInstance): void {
   process.on('SIGINT', stop);
 }
 
-async function migrate(config: Config, dryRun: boolean): Promise<void> {
+async function migrate(config: Config, dryRun: boolean, report = true): Promise<void> {
   const database = openDatabase(config.database);
   try {
     const names = dryRun ? await pendingMigrations(database.db) : await migrateToLatest(database.db);
     const verb = dryRun ? 'pending' : 'applied';
-    console.log(names.length ? `${verb}: ${names.join(', ')}` : 'database is up to date');
+    if (report) console.log(names.length ? `${verb}: ${names.join(', ')}` : 'database is up to date');
   } finally {
     await database.close();
   }

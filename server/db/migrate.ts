@@ -4,6 +4,7 @@ import * as accounts from './migrations/0001_accounts.js';
 import * as settings from './migrations/0002_settings.js';
 import * as catalogueAndSales from './migrations/0003_catalogue_and_sales.js';
 import * as partners from './migrations/0004_partners.js';
+import * as readingIndexes from './migrations/0005_reading_indexes.js';
 import * as signInCounters from './migrations/0006_sign_in_counters.js';
 import * as orderDayIndexes from './migrations/0007_order_day_indexes.js';
 
@@ -13,6 +14,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_settings': settings,
   '0003_catalogue_and_sales': catalogueAndSales,
   '0004_partners': partners,
+  '0005_reading_indexes': readingIndexes,
   '0006_sign_in_counters': signInCounters,
   '0007_order_day_indexes': orderDayIndexes,
 };

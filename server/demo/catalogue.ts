@@ -139,6 +139,8 @@ export interface DemoProduct {
   name: string;
   barcode: string;
   category: string;
+  /** The kind of goods within the category, such as 可乐 or 纯牛奶. */
+  item: string;
   /** Fen. */
   price: number;
   cost_price: number;
@@ -146,6 +148,9 @@ export interface DemoProduct {
 }
 
 export const DEMO_CATEGORIES = FAMILIES.map((family) => family.category);
+
+/** Every kind of goods, family by family. */
+export const DEMO_ITEMS = FAMILIES.flatMap((family) => family.items);
 
 /** `count` products with distinct names and barcodes. */
 export function generateCatalogue(count: number, seed = 1, run = 0): DemoProduct[] {
@@ -156,7 +161,9 @@ export function generateCatalogue(count: number, seed = 1, run = 0): DemoProduct
   for (let attempt = 0; products.length < count; attempt++) {
     if (attempt > count * 50) throw new Error(`cannot make ${count} distinct product names`);
     const family = pick(FAMILIES);
-    let name = `${pick(family.brands)}${pick(family.items)} ${pick(family.specs)}`;
+    const brand = pick(family.brands);
+    const item = pick(family.items);
+    let name = `${brand}${item} ${pick(family.specs)}`;
     // Past the plain combinations, flavours and editions keep names apart, as on a real shelf.
     if (names.has(name)) name = `${name} ${pick(VARIANTS)}`;
     if (names.has(name)) name = `${name}${pick(EDITIONS)}`;
@@ -169,6 +176,7 @@ export function generateCatalogue(count: number, seed = 1, run = 0): DemoProduct
       name,
       barcode: ean13(products.length + 1, run),
       category: family.category,
+      item,
       price,
       cost_price: Math.round((price * (0.55 + random() * 0.25)) / 10) * 10,
       stock: Math.floor(random() * 200),

@@ -1,10 +1,12 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { parse as parseCsv } from 'csv-parse';
-import ExcelJS from 'exceljs';
+import type * as ExcelJS from 'exceljs';
 
 /** One cell of an exported table: text, a number, or nothing. */
+/** The spreadsheet packages load with the first file they handle, not with every start of the service. */
+const excel = async () => (await import('exceljs')).default;
+
 export type Cell = string | number | null;
 
 export interface Table {
@@ -57,7 +59,7 @@ export function writeCsv(table: Table): Buffer {
 }
 
 export async function writeXlsx(tables: Table[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await excel()).Workbook();
   for (const table of tables) {
     const sheet = workbook.addWorksheet(table.name);
     sheet.addRow(table.headers).font = { bold: true };
@@ -116,7 +118,7 @@ export async function streamXlsx(
   out: Writable,
   maxSheetRows = MAX_SHEET_ROWS,
 ): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+  const workbook = new (await excel()).stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
     useSharedStrings: false,
@@ -182,6 +184,7 @@ const CSV_CHUNK = 256 * 1024;
 
 async function readCsv(data: Buffer): Promise<SheetRow[]> {
   const rows: SheetRow[] = [];
+  const { parse: parseCsv } = await import('csv-parse');
   const parser = parseCsv({ relax_column_count: true, relax_quotes: true, bom: true });
   parser.on('readable', () => {
     for (let record = parser.read(); record !== null; record = parser.read()) {
@@ -221,7 +224,7 @@ function cellText(value: ExcelJS.CellValue): string {
 }
 
 async function readXlsx(data: Buffer): Promise<SheetRow[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await excel()).Workbook();
   try {
     await workbook.xlsx.load(data as unknown as ArrayBuffer);
   } catch {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
-import { type Executor, isUniqueViolation } from '../../db/database.js';
+import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
 import { notFound, paramError } from '../../http/envelope.js';
@@ -68,6 +68,11 @@ export async function checkout(
   }
   const settings = await readSettings(db, user.shopId);
   const keepNonNegative = settings.allow_negative_stock !== '1';
+  // PostgreSQL runs a shop's checkouts side by side, and its order-number row would hold each
+  // one until the one before has committed: there the number is drawn in a statement of its
+  // own, and a refused checkout leaves a gap in the day's numbers. SQLite writes one
+  // transaction at a time anyway, so there the number is drawn inside it.
+  const drawn = isPostgres(db) ? await nextOrderNo(db, user.shopId, Date.now(), timeZone) : null;
 
   return db.transaction().execute(async (trx) => {
     const at = Date.now();
@@ -90,7 +95,7 @@ export async function checkout(
     }
     if (total > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
 
-    const orderNo = await nextOrderNo(trx, user.shopId, at, timeZone);
+    const orderNo = drawn ?? (await nextOrderNo(trx, user.shopId, at, timeZone));
     const order = await trx
       .insertInto('orders')
       .values({

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText, dayStarts, formatTime, startOfDay } from '../../lib/time.js';
@@ -64,20 +64,30 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
 /** Sales and paid orders of each of the last 14 days, today last; days without sales show 0. */
 export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const starts = dayStarts(now, TREND_DAYS, timeZone);
-  const paid = await db
+  // Summed per day by the database from the paid-orders index: each payment falls into the last
+  // day that starts at or before it, so a day is a comparison of numbers, not a date in the zone.
+  const dayOf = sql<number>`case ${sql.join(
+    starts.map((start, index) => sql`when paid_at >= ${start} then ${sql.lit(index)}`).reverse(),
+    sql` `,
+  )} end`;
+  const sums = await db
     .selectFrom('orders')
-    .select(['paid_at', 'total_amount'])
+    .select((eb) => [
+      dayOf.as('day'),
+      eb.fn.sum<number>('total_amount').as('fen'),
+      eb.fn.countAll<number>().as('orders'),
+    ])
     .where('shop_id', '=', shopId)
     .where('status', '=', 'paid')
     .where('paid_at', '>=', starts[0] ?? now)
+    .groupBy(sql.ref('day'))
     .execute();
   const days = starts.map((start) => ({ date: dateText(start, timeZone), fen: 0, orders: 0 }));
-  const byDate = new Map(days.map((day) => [day.date, day]));
-  for (const order of paid) {
-    const day = byDate.get(dateText(order.paid_at ?? 0, timeZone));
+  for (const sum of sums) {
+    const day = days[Number(sum.day)];
     if (!day) continue;
-    day.fen += order.total_amount;
-    day.orders += 1;
+    day.fen = Number(sum.fen);
+    day.orders = Number(sum.orders);
   }
   return { days: days.map(({ date, fen, orders }) => ({ date, sales: formatFen(fen), orders })) };
 }

@@ -166,6 +166,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         row('202612220001', 'paid', '2026-12-22T00:00:00'),
         row('202612220002', 'pending', '2026-12-22T23:59:59'),
         row('202612230001', 'paid', '2026-12-23T00:00:00'),
+        row('202612199999', 'paid', '2026-12-19T12:00:00'),
       ])
       .execute();
     const list = async (query: string) =>
@@ -175,12 +176,15 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
       '202612230001',
       '202612220001',
     ]);
-    expect(await list('end_date=2026-12-21')).toEqual(['202612210001']);
+    expect(await list('end_date=2026-12-21')).toEqual(['202612210001', '202612199999']);
     expect(await list('order_no=20261222')).toEqual(['202612220002', '202612220001']);
     expect(await list('order_no=202612220001')).toEqual(['202612220001']);
+    // Prefixes ending in 9 end their range at the next digit up, not at a longer number.
+    expect(await list('order_no=20261219')).toEqual(['202612199999']);
+    expect(await list('order_no=2026121999')).toEqual(['202612199999']);
     expect(await list('order_no=%25')).toEqual([]);
     const page = (await get<PagedList<ListedOrder>>('/orders?page=2&page_size=3', shop)).body.data;
-    expect([page.total, page.list.length, page.list[0]?.created_at]).toEqual([4, 1, '2026-12-21 23:59:59']);
+    expect([page.total, page.list.length, page.list[0]?.created_at]).toEqual([5, 2, '2026-12-21 23:59:59']);
   });
 
   it.each([

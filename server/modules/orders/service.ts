@@ -95,6 +95,13 @@ export function cancelOrder(
   return closeOrder(db, shopId, orderId, 'cancel', operator, reason);
 }
 
+/** The first run of digits above every text that starts with `digits`; "" when there is none (99…9). */
+function digitsAfter(digits: string): string {
+  const kept = digits.replace(/9+$/, '');
+  if (!kept) return '';
+  return kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1);
+}
+
 /** What the order list and the export select by; dates as a half-open range of instants. */
 export interface OrderFilter {
   order_no: string;
@@ -107,7 +114,16 @@ export interface OrderFilter {
 export function filteredOrders(db: Executor, shopId: number, filter: OrderFilter) {
   let query = db.selectFrom('orders').where('shop_id', '=', shopId);
   const orderNo = filter.order_no.trim();
-  if (orderNo) query = query.where(startsWith('order_no', orderNo));
+  if (orderNo) {
+    query = query.where(startsWith('order_no', orderNo));
+    // Order numbers are digits: a digit prefix is also a range of the number index, which the
+    // LIKE alone does not use.
+    if (/^\d+$/.test(orderNo)) {
+      query = query.where('order_no', '>=', orderNo);
+      const end = digitsAfter(orderNo);
+      if (end) query = query.where('order_no', '<', end);
+    }
+  }
   if (filter.status) query = query.where('status', '=', filter.status as OrderStatus);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);

@@ -1,4 +1,4 @@
-import type { Kysely, Updateable } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import { API_CODE, type PagedList } from '../../../contract/api.js';
 import type { ProductRecord } from '../../../contract/products.js';
 import type { SettingsMap } from '../../../contract/settings.js';
@@ -63,17 +63,24 @@ export interface ProductFilter {
   page_size: number;
 }
 
+/** The list's filters as one condition on products. */
+function matchesFilter(db: Executor, shopId: number, filter: Omit<ProductFilter, 'page' | 'page_size'>) {
+  return (eb: ExpressionBuilder<DB, 'products'>) => {
+    const conditions: Expression<SqlBool>[] = [];
+    if (filter.keyword.trim()) conditions.push(matchesKeyword(db, shopId, filter.keyword)(eb));
+    if (filter.category_id) conditions.push(eb('products.category_id', '=', Number(filter.category_id)));
+    if (filter.status) conditions.push(eb('products.status', '=', filter.status as ProductStatus));
+    return eb.and(conditions);
+  };
+}
+
 /** The products of the list's filters, in no order yet. */
 export function filteredProducts(
   db: Executor,
   shopId: number,
   filter: Omit<ProductFilter, 'page' | 'page_size'>,
 ) {
-  let query = productRecords(db, shopId);
-  if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
-  if (filter.category_id) query = query.where('products.category_id', '=', Number(filter.category_id));
-  if (filter.status) query = query.where('products.status', '=', filter.status as ProductStatus);
-  return query;
+  return productRecords(db, shopId).where(matchesFilter(db, shopId, filter));
 }
 
 export async function listProducts(
@@ -82,17 +89,22 @@ export async function listProducts(
   filter: ProductFilter,
   showCost: boolean,
 ): Promise<PagedList<ProductRecord>> {
-  const query = filteredProducts(db, shopId, filter);
+  const matches = matchesFilter(db, shopId, filter);
   return pageOf(
-    query
+    productRecords(db, shopId)
+      .where(matches)
       .orderBy('products.id', 'desc')
       .limit(filter.page_size)
       .offset(offsetOf(filter))
       .execute()
       .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
-    query
-      .clearSelect()
+    // Counted without the category join, which the database would otherwise run for every row.
+    db
+      .selectFrom('products')
       .select((eb) => eb.fn.countAll().as('total'))
+      .where('products.shop_id', '=', shopId)
+      .where('products.deleted_at', 'is', null)
+      .where(matches)
       .executeTakeFirstOrThrow(),
     filter,
   );

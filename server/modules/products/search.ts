@@ -256,18 +256,31 @@ export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
   const rawBarcode = keyword.trim();
   const query = normalizeSearchText(keyword);
   const chars = Array.from(query);
-  const keyed = db
+  // The candidates are read from two index ranges, the gram's and the barcode prefix's, so that
+  // the database visits only them rather than testing every product of the shop.
+  const candidates = db
     .selectFrom('product_search_keys')
     .select('product_id')
     .where('shop_id', '=', shopId)
-    .where('key', '=', chars.slice(0, 2).join(''));
-  return (eb: ExpressionBuilder<DB, 'products'>) =>
-    eb.or([
-      chars.length <= 2
-        ? eb('products.id', 'in', keyed)
-        : eb.and([eb('products.id', 'in', keyed), containsQuery(db, query)(eb)]),
-      eb.and([eb('products.barcode', '>=', rawBarcode), eb('products.barcode', '<', prefixEnd(rawBarcode))]),
+    .where('key', '=', chars.slice(0, 2).join(''))
+    .unionAll(
+      db
+        .selectFrom('products')
+        .select('id as product_id')
+        .where('shop_id', '=', shopId)
+        .where('deleted_at', 'is', null)
+        .where('barcode', '>=', rawBarcode)
+        .where('barcode', '<', prefixEnd(rawBarcode)),
+    );
+  return (eb: ExpressionBuilder<DB, 'products'>) => {
+    const candidate = eb('products.id', 'in', candidates);
+    if (chars.length <= 2) return candidate;
+    const barcodePrefix = eb.and([
+      eb('products.barcode', '>=', rawBarcode),
+      eb('products.barcode', '<', prefixEnd(rawBarcode)),
     ]);
+    return eb.and([candidate, eb.or([containsQuery(db, query)(eb), barcodePrefix])]);
+  };
 }
 
 /** The products whose name or pinyin contains the normalised query, with their weights. */

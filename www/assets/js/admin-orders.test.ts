@@ -461,9 +461,9 @@ describe('receipt reprint', () => {
     });
     await Admin.showOrderDetail(7);
     clickOn(buttonIn(Modal.current, '打印小票'));
-    await settle();
+    // The slip's code is fetched with the first print.
+    await vi.waitFor(() => expect(print).toHaveBeenCalledTimes(1));
     expect(routesCalled(fetch).slice(-1)).toEqual(['GET /system/settings']);
-    expect(print).toHaveBeenCalledTimes(1);
     const slip = byId('printSheet');
     expect(slip.querySelector('.slip-shop')?.textContent).toBe('好邻居便利店');
     expect(slip.textContent).toContain('电话：0571-1234');

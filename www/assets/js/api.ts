@@ -9,6 +9,16 @@ export { API_CODE };
 /** An app shell build sets the address at build time; the web build talks to its own origin. */
 export const API_BASE_URL: string = __API_BASE_URL__ || `${location.origin}/api/public`;
 
+/**
+ * Where the collection-code image is fetched: the path is relative to the root of the service's site,
+ * which for the web build is the site the page came from. Leading slashes are dropped so that a path
+ * can never name another host.
+ * (Here rather than with the counter, so that the back office's pages do not load the counter.)
+ */
+export function collectionCodeUrl(path: string, apiBase: string = API_BASE_URL): string {
+  return `${new URL(apiBase).origin}/${path.replace(/^[/\\]+/, '')}`;
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RequestData = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SettingsMap } from '../../../contract/settings';
+import { collectionCodeUrl } from './api';
 import {
   Cashier,
   type CheckoutOrder,
-  collectionCodeUrl,
   formatAmount,
   parseQuantity,
   patternSeed,

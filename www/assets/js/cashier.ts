@@ -1,6 +1,6 @@
 /** The counter screen's controller: scan box, product lookup, cart, checkout and payment. */
 import type { SettingKey, SettingsMap } from '../../../contract/settings';
-import { API, API_BASE_URL, API_CODE, Loading, Modal, Toast } from './api';
+import { API, API_CODE, collectionCodeUrl, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
 import { byId, el, Navigation } from './dom';
 import { Receipt, type ReceiptOrder } from './receipt';
@@ -108,15 +108,6 @@ export function parseQuantity(text: string): number | null {
 /** The unrounded line totals summed in cart order. */
 function cartTotal(lines: readonly CartLine[]): number {
   return lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
-}
-
-/**
- * Where the collection-code image is fetched: the path is relative to the root of the service's site,
- * which for the web build is the site the page came from. Leading slashes are dropped so that a path
- * can never name another host.
- */
-export function collectionCodeUrl(path: string, apiBase: string = API_BASE_URL): string {
-  return `${new URL(apiBase).origin}/${path.replace(/^[/\\]+/, '')}`;
 }
 
 // ---------- Placeholder payment pattern: looks like a 2-D code, encodes nothing. ----------

@@ -4,7 +4,7 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../contract/api';
-import { Admin, type BadgeVariant, badge } from './admin';
+import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 import { API, API_CODE, dialogActions, type Envelope, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
 import { byId, type Child, el, onEnter } from './dom';
@@ -215,7 +215,7 @@ function logRow(log: StockLogRecord): HTMLTableRowElement {
   return el(
     'tr',
     null,
-    labelled('时间', Admin.formatTime(log.created_at)),
+    labelled('时间', AdminShell.formatTime(log.created_at)),
     el(
       'td',
       { class: 'cell-wrap cell-title', 'data-label': '商品' },
@@ -358,7 +358,7 @@ export const Inventory = {
    */
   async init(): Promise<void> {
     if (!Auth.requireAdmin()) return;
-    Admin.initNav('inventory');
+    AdminShell.initNav('inventory');
 
     byId('stockOpBtn').addEventListener('click', () => Inventory.showProductPicker());
     byId('refreshBtn').addEventListener('click', () => void Inventory.refreshAll());
@@ -442,7 +442,7 @@ export const Inventory = {
     tableBody('alertList').replaceChildren(
       ...(rows.length ? rows.map(alertRow) : [noteRow(ALERT_COLUMNS, '暂无库存预警商品')]),
     );
-    Admin.renderPagination('alertPagination', data.total ?? 0, data.page, data.page_size, (page) => {
+    AdminShell.renderPagination('alertPagination', data.total ?? 0, data.page, data.page_size, (page) => {
       Inventory.alertPage = page;
       void Inventory.fetchAlerts();
     });
@@ -508,7 +508,7 @@ export const Inventory = {
     tableBody('logList').replaceChildren(
       ...(logs.length ? logs.map(logRow) : [noteRow(LOG_COLUMNS, '暂无库存变动记录')]),
     );
-    Admin.renderPagination('logPagination', data.total ?? 0, data.page, data.page_size, (page) => {
+    AdminShell.renderPagination('logPagination', data.total ?? 0, data.page, data.page_size, (page) => {
       Inventory.logPage = page;
       void Inventory.fetchLogs();
     });

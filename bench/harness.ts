@@ -1,0 +1,172 @@
+// What every benchmark step shares: starting the real service, driving it with autocannon and
+// reading exact percentiles from every response time.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import { BENCH_ZONE } from './data.js';
+
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+export const READ_CONNECTIONS = 20;
+export const CHECKOUT_CONNECTIONS = 50;
+
+export interface Row {
+  scenario: string;
+  reference: string;
+  rps?: number;
+  p50?: number;
+  p95?: number;
+  p99?: number;
+  /** The figure compared with the target: a ratio, or a value with its unit. */
+  figure?: string;
+  target?: string;
+  met?: boolean;
+}
+
+export function log(message: string) {
+  process.stderr.write(`${message}\n`);
+}
+
+export function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return Number((sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0).toFixed(2));
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface Service {
+  child: ChildProcess;
+  base: string;
+  /** Milliseconds from the spawn to the first answer of `probe`. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+/** Starts `bin/tillora.cjs serve` and waits until `probe` (a path and its headers) answers 200. */
+export async function startService(
+  env: Record<string, string>,
+  probe: { path: string; headers: Record<string, string> },
+): Promise<Service> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, ['bin/tillora.cjs', 'serve'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATABASE_URL: '',
+      TILLORA_LOG_LEVEL: 'warn',
+      TILLORA_TIMEZONE: BENCH_ZONE,
+      TILLORA_LOGIN_RATE_LIMIT: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The service's warnings and errors, and how it ended, for when a scenario loses it.
+  let lastLines = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    lastLines = (lastLines + chunk.toString()).slice(-2000);
+  });
+  let stopping = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping)
+        log(`service ended by itself (code ${code}, signal ${signal}); its last lines:\n${lastLines}`);
+      resolve();
+    }),
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      const answer = await fetch(`${base}${probe.path}`, { headers: probe.headers });
+      await answer.arrayBuffer();
+      if (answer.status === 200) {
+        const startMs = performance.now() - started;
+        return {
+          child,
+          base,
+          startMs,
+          stop: async () => {
+            stopping = true;
+            child.kill('SIGTERM');
+            await exited;
+          },
+        };
+      }
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  stopping = true;
+  child.kill('SIGKILL');
+  throw new Error('service did not start');
+}
+
+/** A session of the shop's owner written into the database, so that no sign-in is measured. */
+export function sessionToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: createHash('sha256').update(token).digest('hex') };
+}
+
+interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers: Record<string, string>;
+  connections?: number;
+  /** A new path or body for each request. */
+  next?: () => { path?: string; body?: string };
+}
+
+export interface Measured {
+  rps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+/** Runs autocannon for SECONDS and reads the percentiles from every response time. */
+export function measure(label: string, load: Load): Promise<Measured> {
+  log(`  ${label}`);
+  return new Promise((resolvePromise, reject) => {
+    const times: number[] = [];
+    const next = load.next;
+    const instance = autocannon(
+      {
+        url: load.url,
+        method: load.method ?? 'GET',
+        headers: load.headers,
+        duration: SECONDS,
+        connections: load.connections ?? READ_CONNECTIONS,
+        ...(next ? { requests: [{ setupRequest: (request) => ({ ...request, ...next() }) }] } : {}),
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.errors > 0 || result.non2xx > 0 || times.length === 0) {
+          return reject(
+            new Error(
+              `${label}: ${times.length} answers, ${result.errors} errors (${result.timeouts} timeouts), ${result.non2xx} not 2xx`,
+            ),
+          );
+        }
+        times.sort((a, b) => a - b);
+        resolvePromise({
+          rps: result.requests.average,
+          p50: percentile(times, 0.5),
+          p95: percentile(times, 0.95),
+          p99: percentile(times, 0.99),
+        });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, responseTime) => times.push(responseTime));
+  });
+}
+
+export function pick<T>(list: T[]): T {
+  return list[Math.floor(Math.random() * list.length)] as T;
+}

@@ -1,0 +1,166 @@
+// Checkout on PostgreSQL with one process and with four (TILLORA_WORKERS=4) on one port: the way a
+// chain runs Tillora on a machine's cores. The database gets the busy shop's catalogue and its
+// categories; the history stays on SQLite, since checkout reads none of it and loading a year of
+// sales would take a good part of the time budget.
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from '../server/db/database.js';
+import { migrateToLatest } from '../server/db/migrate.js';
+import type { BenchData } from './data.js';
+import {
+  CHECKOUT_CONNECTIONS,
+  log,
+  type Measured,
+  measure,
+  pick,
+  type Row,
+  sessionToken,
+  startService,
+} from './harness.js';
+
+const BATCH = 1000;
+
+async function copyTable(
+  sqlite: Database.Database,
+  client: pg.Client,
+  table: string,
+  columns: string[],
+  where: string,
+): Promise<number> {
+  const rows = sqlite
+    .prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${where} ORDER BY id`)
+    .raw()
+    .all() as unknown[][];
+  for (let start = 0; start < rows.length; start += BATCH) {
+    const chunk = rows.slice(start, start + BATCH);
+    const values = chunk
+      .map((_, r) => `(${columns.map((__, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+      .join(', ');
+    await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`, chunk.flat());
+  }
+  return rows.length;
+}
+
+export async function benchOnPostgres(adminUrl: string, data: BenchData, notes: string[]): Promise<Row[]> {
+  const name = `tillora_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const rows: Row[] = [];
+  try {
+    log('loading PostgreSQL…');
+    const started = Date.now();
+    const database = openDatabase({ kind: 'postgres', url: url.toString() });
+    await migrateToLatest(database.db);
+    await database.close();
+
+    const sqlite = new Database(data.file, { readonly: true });
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    await copyTable(sqlite, client, 'shops', ['id', 'name', 'created_at'], 'id = 1');
+    await copyTable(
+      sqlite,
+      client,
+      'users',
+      ['id', 'shop_id', 'username', 'password_hash', 'display_name', 'role', 'created_at', 'updated_at'],
+      'shop_id = 1',
+    );
+    await copyTable(
+      sqlite,
+      client,
+      'categories',
+      ['id', 'shop_id', 'name', 'sort_order', 'created_at', 'updated_at'],
+      'shop_id = 1',
+    );
+    const products = await copyTable(
+      sqlite,
+      client,
+      'products',
+      [
+        'id',
+        'shop_id',
+        'category_id',
+        'name',
+        'barcode',
+        'price',
+        'cost_price',
+        'stock',
+        'status',
+        'description',
+        'stock_alert_threshold',
+        'search_name',
+        'pinyin',
+        'pinyin_initials',
+        'created_at',
+        'updated_at',
+      ],
+      'shop_id = 1',
+    );
+    sqlite.close();
+    for (const table of ['shops', 'users', 'categories', 'products']) {
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
+      );
+    }
+    const session = sessionToken();
+    await client.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, 1, $2, $3)',
+      [session.hash, Date.now(), Date.now() + 86_400_000],
+    );
+    await client.query('ANALYZE');
+    notes.push(
+      `PostgreSQL: the busy shop's ${products} products and 50 categories, without the history (loaded in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
+
+    const headers = { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
+    const probe = { path: `/api/public/products/barcode/${data.barcodes[1]}`, headers };
+    const checkout = async (workers: number): Promise<Measured> => {
+      const service = await startService(
+        { DATABASE_URL: url.toString(), TILLORA_WORKERS: String(workers) },
+        probe,
+      );
+      try {
+        return await measure(`checkout on PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, {
+          url: `${service.base}/api/public/cashier/checkout`,
+          method: 'POST',
+          headers,
+          connections: CHECKOUT_CONNECTIONS,
+          next: () => {
+            const lines = new Set<number>();
+            while (lines.size < 3) lines.add(pick(data.sellable));
+            return {
+              body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }),
+            };
+          },
+        });
+      } finally {
+        await service.stop();
+      }
+    };
+    const one = await checkout(1);
+    const four = await checkout(4);
+    const oversold = Number(
+      (await client.query('SELECT count(*) AS n FROM products WHERE stock < 0')).rows[0].n,
+    );
+    await client.end();
+    const ratio = four.rps / one.rps;
+    rows.push(
+      { scenario: 'checkout on PostgreSQL, 1 process', reference: '', ...one },
+      {
+        scenario: 'checkout on PostgreSQL, 4 processes',
+        reference: '1 process',
+        ...four,
+        figure: `${ratio.toFixed(2)}× throughput; oversold ${oversold}`,
+        target: '≥ 2.5×, none oversold',
+        met: ratio >= 2.5 && oversold === 0,
+      },
+    );
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    await admin.end();
+  }
+  return rows;
+}
