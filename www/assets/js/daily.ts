@@ -1,6 +1,7 @@
 /** The day's cash-up page: the figures of one day of the shop, its orders, and a slip to print. */
 
-import { Admin } from './admin';
+import type { SettingsMap } from '../../../contract/settings';
+import { AdminShell } from './admin-shell';
 import { API, API_CODE, Loading, Toast } from './api';
 import { Auth } from './auth';
 import { byId, type Child, el } from './dom';
@@ -79,7 +80,7 @@ function methodRow(method: DailyReport['by_method'][number]): HTMLTableRowElemen
   return el(
     'tr',
     null,
-    td(Admin.paymentMethodText(method.payment_method)),
+    td(AdminShell.paymentMethodText(method.payment_method)),
     td(method.paid_count),
     td(money(method.paid_amount)),
     td(method.refunded_count),
@@ -114,9 +115,9 @@ function orderRow(order: DailyOrder): HTMLTableRowElement {
       ),
     ),
     td(order.user_name || '-'),
-    td(Admin.paymentMethodText(order.payment_method)),
+    td(AdminShell.paymentMethodText(order.payment_method)),
     td(el('strong', null, money(order.total_amount))),
-    td(Admin.statusBadge(order.status)),
+    td(AdminShell.statusBadge(order.status)),
     td(
       el(
         'span',
@@ -127,8 +128,8 @@ function orderRow(order: DailyOrder): HTMLTableRowElement {
         }),
       ),
     ),
-    td(Admin.formatTime(order.paid_at)),
-    td(Admin.formatTime(order.closed_at)),
+    td(AdminShell.formatTime(order.paid_at)),
+    td(AdminShell.formatTime(order.closed_at)),
   );
 }
 
@@ -180,7 +181,7 @@ export const Daily = {
 
   async init(): Promise<void> {
     if (!Auth.requireAdmin()) return;
-    Admin.initNav('daily');
+    AdminShell.initNav('daily');
     const input = byId<HTMLInputElement>('dailyDate');
     input.value = todayText();
     input.addEventListener('change', () => void Daily.loadReport());
@@ -228,7 +229,8 @@ export const Daily = {
   async printReport(): Promise<void> {
     const report = Daily.report;
     if (!report) return;
-    if (!(await Admin.readSettings())) return;
-    Receipt.printSlip(buildDailySlip(report, Admin.settings));
+    const settings = await API.get<SettingsMap>('/system/settings');
+    if (settings?.code !== API_CODE.SUCCESS) return;
+    Receipt.printSlip(buildDailySlip(report, settings.data ?? {}));
   },
 };
