@@ -234,8 +234,11 @@ export async function dumpTables(t: TestApp): Promise<Map<string, string[]>> {
   return dump;
 }
 
-/** Tables whose rows change without any business meaning: sign-in counters, the migration log. */
-const UNWATCHED = /^(kysely_migration|kysely_migration_lock|sign_in_counters|sqlite_.*)$/;
+/**
+ * Tables whose rows change without any business meaning: sign-in counters, the migration log, and
+ * the day's order numbers (on PostgreSQL a refused checkout has already drawn its number).
+ */
+const UNWATCHED = /^(kysely_migration|kysely_migration_lock|sign_in_counters|order_sequences|sqlite_.*)$/;
 
 /** A fingerprint of every business row, to show that a refused call changed nothing. */
 export async function snapshot(t: TestApp): Promise<string> {
