@@ -205,6 +205,8 @@ describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
     expect(all.list[0]?.name).toBe('乐事薯片 5号');
     expect((await list('keyword=wwxb&page_size=100')).total).toBe(15);
     expect((await list('keyword=薯&page_size=100')).total).toBe(30);
+    const second = await list('keyword=薯&page=2&page_size=20');
+    expect([second.total, second.list.length, second.list[0]?.name]).toEqual([30, 10, '乐事薯片 14号']);
     expect((await list('keyword=乐事薯片 4&page_size=100')).list.map((p) => p.name)).toEqual([
       '乐事薯片 44号',
       '乐事薯片 43号',

@@ -89,23 +89,26 @@ export async function listProducts(
   filter: ProductFilter,
   showCost: boolean,
 ): Promise<PagedList<ProductRecord>> {
-  const matches = matchesFilter(db, shopId, filter);
+  // The page's ids are picked and counted from the products alone; only the page's own rows are
+  // then read whole and joined to their category. Sorting every match's whole row to keep 20
+  // made a common keyword several times slower than counting its matches.
+  const matching = db
+    .selectFrom('products')
+    .where('products.shop_id', '=', shopId)
+    .where('products.deleted_at', 'is', null)
+    .where(matchesFilter(db, shopId, filter));
+  const pageIds = matching
+    .select('products.id')
+    .orderBy('products.id', 'desc')
+    .limit(filter.page_size)
+    .offset(offsetOf(filter));
   return pageOf(
     productRecords(db, shopId)
-      .where(matches)
+      .where('products.id', 'in', pageIds)
       .orderBy('products.id', 'desc')
-      .limit(filter.page_size)
-      .offset(offsetOf(filter))
       .execute()
       .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
-    // Counted without the category join, which the database would otherwise run for every row.
-    db
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll().as('total'))
-      .where('products.shop_id', '=', shopId)
-      .where('products.deleted_at', 'is', null)
-      .where(matches)
-      .executeTakeFirstOrThrow(),
+    matching.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
     filter,
   );
 }
