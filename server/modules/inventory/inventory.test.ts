@@ -149,6 +149,9 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       ['缺一点', 2],
       ['刚好到线', 0],
     ]);
+    const second = (await get<PagedList<{ name: string }>>('/products/stock-alerts?page=2&page_size=2', shop))
+      .body.data;
+    expect([second.total, second.list.map((row) => row.name)]).toEqual([3, ['刚好到线']]);
     expect(
       (await get<PagedList<unknown>>('/products/stock-alerts?keyword=quehen', shop)).body.data.total,
     ).toBe(1);

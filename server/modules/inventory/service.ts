@@ -43,16 +43,25 @@ export async function stockAlerts(
   shopId: number,
   filter: { keyword: string; page: number; page_size: number },
 ) {
-  let query = db
+  let matching = db
     .selectFrom('products')
-    .leftJoin('categories', 'categories.id', 'products.category_id')
     .where('products.shop_id', '=', shopId)
     .where('products.deleted_at', 'is', null)
     .where(inStockAlert);
-  if (filter.keyword.trim()) query = query.where(matchesKeyword(db, shopId, filter.keyword));
+  if (filter.keyword.trim()) matching = matching.where(matchesKeyword(db, shopId, filter.keyword));
   const shortage = sql<number>`products.stock_alert_threshold - products.stock`;
+  // The page is picked from the alert index alone; only its rows are read whole and joined.
+  const pageIds = matching
+    .select('products.id')
+    .orderBy(shortage, 'desc')
+    .orderBy('products.id')
+    .limit(filter.page_size)
+    .offset(offsetOf(filter));
   return pageOf(
-    query
+    db
+      .selectFrom('products')
+      .leftJoin('categories', 'categories.id', 'products.category_id')
+      .where('products.id', 'in', pageIds)
       .select([
         'products.id',
         'products.name',
@@ -64,8 +73,6 @@ export async function stockAlerts(
       ])
       .orderBy(shortage, 'desc')
       .orderBy('products.id')
-      .limit(filter.page_size)
-      .offset(offsetOf(filter))
       .execute()
       .then((rows) =>
         rows.map((row) => ({
@@ -75,7 +82,7 @@ export async function stockAlerts(
           shortage: Math.max(0, Number(row.shortage)),
         })),
       ),
-    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    matching.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
     filter,
   );
 }
