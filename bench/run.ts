@@ -4,6 +4,9 @@
 // measured in the same run. Prints one table and writes bench/results.json.
 //
 //   npm run bench     BENCH_SECONDS (8) per scenario; TILLORA_BENCH_PG_URL adds PostgreSQL
+//   BENCH_ONLY=keyword,stock log   only the read scenarios whose name holds one of the words
+//                                  (with the lookup they are compared with); no browser, checkout
+//                                  or PostgreSQL, and bench/results.json is left alone
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -31,6 +34,11 @@ import { benchOnPostgres } from './postgres.js';
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 const SCANS = 200;
 const PAGE_BUDGET_KB = 20;
+const ONLY = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter(Boolean);
+const chosen = (scenario: string) => !ONLY.length || ONLY.some((word) => scenario.includes(word));
 
 /** The checkout's writes without HTTP, JSON, validation or Kysely: what the disk and SQLite allow. */
 function checkoutInProcess(file: string, ids: number[]): Measured {
@@ -284,6 +292,7 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
   rows.push(ratioRow('barcode lookup', 'bare node:http', lookup, bareRow, 'throughput', 0.35));
 
   const get = async (label: string, path: string, limit: number) => {
+    if (!chosen(label)) return;
     const check = await fetch(`${api}${path}`, { headers }).then(
       (r) => r.json() as Promise<{ code: number }>,
     );
@@ -405,6 +414,7 @@ async function main() {
 
     const reads = await readScenarios(api, headers, data);
     rows.push(...reads.rows);
+    if (ONLY.length) return finish(rows, notes, began);
 
     log('  200 scans in Chromium');
     try {
@@ -490,7 +500,10 @@ async function main() {
     await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  finish(rows, notes, began);
+}
 
+function finish(rows: Row[], notes: string[], began: number) {
   const cores = availableParallelism();
   const minutes = (Date.now() - began) / 60_000;
   console.log(
@@ -501,6 +514,7 @@ async function main() {
   for (const note of notes) console.log(`- ${note}`);
   const missed = rows.filter((r) => r.met === false).map((r) => r.scenario);
   console.log(missed.length ? `\nmissed: ${missed.join('; ')}` : '\nevery target met');
+  if (ONLY.length) return;
   writeFileSync(
     'bench/results.json',
     `${JSON.stringify({ date: new Date().toISOString(), cores, cpu: cpus()[0]?.model, products: PRODUCTS, seconds: SECONDS, minutes, rows, notes }, null, 2)}\n`,
