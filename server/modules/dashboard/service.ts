@@ -64,29 +64,32 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
 /** Sales and paid orders of each of the last 14 days, today last; days without sales show 0. */
 export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const starts = dayStarts(now, TREND_DAYS, timeZone);
-  // Summed per day by the database from the paid-orders index: each payment falls into the last
-  // day that starts at or before it, so a day is a comparison of numbers, not a date in the zone.
-  const dayOf = sql<number>`case ${sql.join(
-    starts.map((start, index) => sql`when paid_at >= ${start} then ${sql.lit(index)}`).reverse(),
-    sql` `,
-  )} end`;
-  const sums = await db
-    .selectFrom('orders')
-    .select((eb) => [
-      dayOf.as('day'),
-      eb.fn.sum<number>('total_amount').as('fen'),
-      eb.fn.countAll<number>().as('orders'),
-    ])
-    .where('shop_id', '=', shopId)
-    .where('status', '=', 'paid')
-    .where('paid_at', '>=', starts[0] ?? now)
-    .groupBy(sql.ref('day'))
-    .execute();
+  // One range of the paid-orders index per day, each summed from the index alone: cheaper than
+  // sorting every payment of the fortnight into its day. A day runs to the next day's start, the
+  // last one has no end.
+  const daySum = (index: number) => {
+    let query = db
+      .selectFrom('orders')
+      .select((eb) => [
+        sql.lit(index).as('day'),
+        eb.fn.sum<number>('total_amount').as('fen'),
+        eb.fn.countAll<number>().as('orders'),
+      ])
+      .where('shop_id', '=', shopId)
+      .where('status', '=', 'paid')
+      .where('paid_at', '>=', starts[index] ?? now);
+    const end = starts[index + 1];
+    if (end !== undefined) query = query.where('paid_at', '<', end);
+    return query;
+  };
+  let query = daySum(0);
+  for (let index = 1; index < starts.length; index++) query = query.unionAll(daySum(index));
+  const sums = await query.execute();
   const days = starts.map((start) => ({ date: dateText(start, timeZone), fen: 0, orders: 0 }));
   for (const sum of sums) {
     const day = days[Number(sum.day)];
     if (!day) continue;
-    day.fen = Number(sum.fen);
+    day.fen = Number(sum.fen ?? 0);
     day.orders = Number(sum.orders);
   }
   return { days: days.map(({ date, fen, orders }) => ({ date, sales: formatFen(fen), orders })) };
