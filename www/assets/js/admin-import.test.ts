@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Admin } from './admin';
 import { type ImportPreview, type ImportResult, MAX_IMPORT_BYTES, ProductImport } from './admin-import';
 import { openAdminPage, queriesSentTo, resetAdmin } from './admin-test-support';
+import { initCatalogueTransfer } from './admin-transfer';
 import { attachmentName, Modal } from './api';
 import { byId } from './dom';
 import {
@@ -94,7 +95,7 @@ function openCatalogue(user = ADMIN, routes: Parameters<typeof stubRoutes>[0] = 
     'GET /products': ok({ list: [], total: 0, page: 1, page_size: 20 }),
     ...routes,
   });
-  ProductImport.init();
+  initCatalogueTransfer();
   return fetch;
 }
 
@@ -125,6 +126,7 @@ describe('catalogue import', () => {
     filter.value = '4';
 
     clickOn(byId('importProductsBtn'));
+    await settle();
     expect(byId<HTMLButtonElement>('startImportBtn').disabled).toBe(true);
     await chooseFile(csvFile());
     expect(routesCalled(fetch)).toContain('POST /products/import/preview');
@@ -249,6 +251,7 @@ describe('catalogue export', () => {
     byId<HTMLSelectElement>('filterStatus').value = 'inactive';
 
     clickOn(byId('exportProductsBtn'));
+    await settle();
     clickOn(byId('exportCsvBtn'));
     await settle();
     await settle();

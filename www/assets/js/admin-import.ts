@@ -1,7 +1,6 @@
 /** Import and export of the product catalogue as spreadsheet files (administrators). */
 import { Admin } from './admin';
 import { API, API_CODE, Modal, Toast } from './api';
-import { Auth } from './auth';
 import { append, byId, el } from './dom';
 
 /** The service refuses larger files; saying so before the upload saves the wait. */
@@ -42,18 +41,6 @@ function table(headers: string[], rows: (string | number)[][]): HTMLElement {
 export const ProductImport = {
   /** The file chosen in the open import dialog. */
   file: null as File | null,
-
-  /** The buttons exist for administrators only: the service refuses everyone else. */
-  init(): void {
-    const importButton = document.getElementById('importProductsBtn');
-    const exportButton = document.getElementById('exportProductsBtn');
-    if (!importButton || !exportButton) return;
-    const allowed = Auth.isAdmin();
-    importButton.hidden = !allowed;
-    exportButton.hidden = !allowed;
-    importButton.addEventListener('click', () => ProductImport.showImportModal());
-    exportButton.addEventListener('click', () => ProductImport.showExportModal());
-  },
 
   showImportModal(): void {
     ProductImport.file = null;

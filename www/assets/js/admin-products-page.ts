@@ -1,5 +1,5 @@
 import { Admin } from './admin';
-import { ProductImport } from './admin-import';
+import { initCatalogueTransfer } from './admin-transfer';
 
-ProductImport.init();
+initCatalogueTransfer();
 void Admin.loadProducts();
