@@ -6,6 +6,7 @@ import * as catalogueAndSales from './migrations/0003_catalogue_and_sales.js';
 import * as partners from './migrations/0004_partners.js';
 import * as signInCounters from './migrations/0006_sign_in_counters.js';
 import * as orderDayIndexes from './migrations/0007_order_day_indexes.js';
+import * as searchKeysByKeyOnly from './migrations/0008_search_keys_by_key_only.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_partners': partners,
   '0006_sign_in_counters': signInCounters,
   '0007_order_day_indexes': orderDayIndexes,
+  '0008_search_keys_by_key_only': searchKeysByKeyOnly,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -6,7 +6,7 @@ import { AppError, paramError } from '../../http/envelope.js';
 import type { SheetRow } from '../../lib/spreadsheet.js';
 import { cleanName, findOrCreateCategory } from '../categories/service.js';
 import type { Operator } from '../inventory/stock.js';
-import { CHANGEABLE_COLUMNS, type CurrentProduct, changeProduct } from './catalogue.js';
+import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './catalogue.js';
 import { fenOf, productProblem } from './rules.js';
 import { insertProducts } from './service.js';
 
@@ -179,7 +179,7 @@ async function productsNamedBy(trx: Executor, shopId: number, rows: readonly Par
   const base = () =>
     trx
       .selectFrom('products')
-      .select([...CHANGEABLE_COLUMNS, 'stock'])
+      .select([...CURRENT_COLUMNS, 'stock'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null);
   if (barcodes.length) {

@@ -91,8 +91,38 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
       .selectAll()
       .where('name', '=', '全麦面包')
       .executeTakeFirstOrThrow();
-    await reindexProduct(t.app.db, product);
+    await reindexProduct(t.app.db, product, product);
     expect(await search('面包')).toEqual(['牛奶面包']);
+  });
+
+  it('holds exactly the keys of the live names after renames and deletes', async () => {
+    const shopId = await t.shopOf(owner);
+    const [renamed, deleted] = await t.addProducts(shopId, [
+      { name: '老酸奶 原味', barcode: 'R-1', price: 500 },
+      { name: '老冰棍', barcode: 'R-2', price: 100 },
+    ]);
+    const put = await t.call('PUT', `/products/${renamed}`, { name: '新酸奶' }, owner.token);
+    const del = await t.call('DELETE', `/products/${deleted}`, undefined, owner.token);
+    expect([put.body.code, del.body.code]).toEqual([0, 0]);
+    expect(await search('老')).toEqual([]);
+    expect(await search('酸奶')).toEqual(['新酸奶']);
+
+    const stored = await t.app.db
+      .selectFrom('product_search_keys')
+      .select(['key', 'weight', 'product_id'])
+      .where('product_id', 'in', [renamed, deleted] as number[])
+      .execute();
+    const live = await t.app.db
+      .selectFrom('products')
+      .select(['id', 'search_name', 'pinyin', 'pinyin_initials'])
+      .where('id', '=', renamed as number)
+      .execute();
+    const expected = live.flatMap((product) =>
+      [...searchKeysOf(product)].map(([key, weight]) => ({ key, weight, product_id: product.id })),
+    );
+    const order = (rows: typeof expected) =>
+      rows.map((row) => `${row.product_id} ${row.key} ${row.weight}`).sort();
+    expect(order(stored)).toEqual(order(expected));
   });
 
   it('returns the best 50 hits, also when far more products hold the query', async () => {

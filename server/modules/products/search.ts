@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
-import { insertRows } from '../../db/bulk.js';
+import { deleteRows, insertRows } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -65,41 +65,22 @@ export function searchKeysOf(terms: SearchTerms): Map<string, number> {
   return keys;
 }
 
-type IndexedProduct = Pick<
-  Product,
-  'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'
->;
+/** What a product's keys are made from; its stored terms give exactly the keys it holds. */
+type IndexedProduct = Pick<Product, 'id' | 'shop_id' | 'search_name' | 'pinyin' | 'pinyin_initials'>;
+
+/** Product ids stay below this (they are 32-bit integers), so weight and id pack into one number. */
+const ID_SPAN = 2 ** 31;
+const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
+const KEY_TYPES = ['integer', 'text', 'integer', 'integer'] as const;
 
 /**
- * Keeps the search keys in step with the product; call in the transaction that saves it. Live
- * products keep their keys whatever their status: the back office finds withdrawn ones too.
+ * The products' key rows as one flat list in the order of the table's key, so that each page of
+ * it is visited once, not once per product: per shop and gram, the products by weight and id
+ * packed into one number.
  */
-export async function reindexProduct(db: Executor, product: IndexedProduct): Promise<void> {
-  await reindexProducts(db, [product]);
-}
-
-/** reindexProduct for many products at once; `fresh` ones have no keys yet, so none are deleted. */
-export async function reindexProducts(
-  db: Executor,
-  products: readonly IndexedProduct[],
-  { fresh = false } = {},
-): Promise<void> {
-  if (!products.length) return;
-  if (!fresh) {
-    await db
-      .deleteFrom('product_search_keys')
-      .where(
-        'product_id',
-        'in',
-        products.map((product) => product.id),
-      )
-      .execute();
-  }
-  // Grouped in the order of the table's key, so that each page of it is visited once, not once
-  // per product: per shop and gram, the products by weight and id packed into one number.
+function keyRowsOf(products: readonly IndexedProduct[]): unknown[] {
   const groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
   for (const product of products) {
-    if (product.deleted_at !== null) continue;
     for (const [key, weight] of searchKeysOf(product)) {
       const name = `${product.shop_id}\u0000${key}`;
       let group = groups.get(name);
@@ -118,12 +99,34 @@ export async function reindexProducts(
       values.push(shopId, key, (code - id) / ID_SPAN, id);
     }
   }
-  await insertRows(db, 'product_search_keys', KEY_COLUMNS, values);
+  return values;
 }
 
-/** Product ids stay below this (they are 32-bit integers), so weight and id pack into one number. */
-const ID_SPAN = 2 ** 31;
-const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
+/**
+ * Gives new products their keys; call in the transaction that saves them. Live products keep
+ * their keys whatever their status: the back office finds withdrawn ones too.
+ */
+export async function addSearchKeys(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await insertRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(products), KEY_TYPES);
+}
+
+/**
+ * Takes the keys of products as saved (their stored terms) away, each through the table's key;
+ * call in the transaction that renames or deletes them.
+ */
+export async function removeSearchKeys(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await deleteRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(products), KEY_TYPES);
+}
+
+/** Moves a product's keys from the terms it was saved with to its new ones. */
+export async function reindexProduct(
+  db: Executor,
+  before: IndexedProduct,
+  after: Omit<IndexedProduct, 'id' | 'shop_id'>,
+): Promise<void> {
+  await removeSearchKeys(db, [before]);
+  await addSearchKeys(db, [{ ...after, id: before.id, shop_id: before.shop_id }]);
+}
 
 export interface CounterProduct {
   id: number;

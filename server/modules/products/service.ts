@@ -6,7 +6,7 @@ import { preparedQuery } from '../../db/prepared.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { type Operator, stockLogOf } from '../inventory/stock.js';
-import { reindexProducts, searchTermsOf } from './search.js';
+import { addSearchKeys, searchTermsOf } from './search.js';
 
 export interface NewProduct {
   name: string;
@@ -186,10 +186,9 @@ export async function insertProducts(
     throw error;
   }
   const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
-  await reindexProducts(
+  await addSearchKeys(
     db,
-    created.map(({ id, terms }) => ({ id, shop_id: shopId, deleted_at: null, ...terms })),
-    { fresh: true },
+    created.map(({ id, terms }) => ({ id, shop_id: shopId, ...terms })),
   );
   // The opening stock goes in with the row; its record is the one a movement from 0 would book.
   const logs = created
