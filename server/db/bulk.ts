@@ -95,6 +95,51 @@ export async function insertRows<T extends keyof DB & string>(
 }
 
 /**
+ * insertRows for the rows not already in the table (by its key) that pass `where`, a condition on
+ * the new row named `v`.
+ */
+export async function insertNewRows<T extends keyof DB & string>(
+  db: Executor,
+  table: T,
+  columns: readonly (keyof DB[T] & string)[],
+  values: readonly unknown[],
+  pgTypes: readonly string[],
+  where: string,
+): Promise<void> {
+  if (!values.length) return;
+  const into = `insert into "${table}" (${quoted(columns)})`;
+  if (isPostgres(db)) {
+    const { text, arrays } = unnestOf(columns, pgTypes, values);
+    const source = `(${text}) as v (${quoted(columns)})`;
+    await db.executeQuery(
+      CompiledQuery.raw(`${into} select * from ${source} where ${where} on conflict do nothing`, arrays),
+    );
+    return;
+  }
+  const kind = `insert-new:${table}:${columns.join(',')}:${where}`;
+  const named = columns.map((column, i) => `column${i + 1} as "${column}"`).join(',');
+  await inChunks(columns.length, values, (rows, chunk) => {
+    const text = textOf(kind, rows, () => {
+      const source = `(select ${named} from (values ${tuples(false, columns.length, rows)})) as v`;
+      return `${into} select * from ${source} where ${where} on conflict do nothing`;
+    });
+    return db.executeQuery(CompiledQuery.raw(text, chunk));
+  });
+}
+
+/**
+ * How long one transaction of a bulk write should hold the database. On SQLite every other
+ * request of the process waits for it, so this is about the longest a sale waits meanwhile.
+ */
+export const BATCH_MILLISECONDS = 30;
+
+/** The next batch's size, scaled by how long the last one took, by at most half or double. */
+export function nextBatchSize(size: number, milliseconds: number, max: number): number {
+  const factor = Math.min(2, Math.max(0.5, BATCH_MILLISECONDS / Math.max(milliseconds, 1)));
+  return Math.min(max, Math.max(1, Math.round(size * factor)));
+}
+
+/**
  * Deletes the rows whose `columns` hold one of the tuples of the flat list (as insertRows takes
  * them); when the columns are the table's key, each tuple is one lookup of it.
  */

@@ -8,8 +8,15 @@ import { type AnyDb, isPostgres } from '../database.js';
  * cascade never ran; without the index a delete of a product would scan every key, and the
  * reference check cost as much as writing the key itself on PostgreSQL. SQLite cannot drop a
  * reference, so there the table is rebuilt, in key order.
+ *
+ * Products whose keys a large import is still to write are listed apart, so that the keys are
+ * written after the products, in key order, and finished after a stop.
  */
 export async function up(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('product_search_keys_pending')
+    .addColumn('product_id', 'integer', (c) => c.primaryKey())
+    .execute();
   await db.schema.dropIndex('product_search_keys_product').execute();
   if (isPostgres(db)) {
     await sql`alter table product_search_keys drop constraint product_search_keys_product_id_fkey`.execute(
@@ -21,6 +28,7 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropTable('product_search_keys_pending').execute();
   if (isPostgres(db)) {
     await sql`alter table product_search_keys add foreign key (product_id) references products (id) on delete cascade`.execute(
       db,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
-import { searchKeysOf, searchTermsOf } from './search.js';
+import { type IndexedProduct, searchKeysOf, searchTermsOf, writeLeftPendingKeys } from './search.js';
+import { insertProducts } from './service.js';
 
 const CATALOGUE = [
   { name: '可乐', barcode: '6901234567892' },
@@ -123,6 +124,31 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
     const order = (rows: typeof expected) =>
       rows.map((row) => `${row.product_id} ${row.key} ${row.weight}`).sort();
     expect(order(stored)).toEqual(order(expected));
+  });
+
+  it('finishes keys left pending, and writes none of a name changed meanwhile', async () => {
+    const shopId = await t.shopOf(owner);
+    const pending: IndexedProduct[] = [];
+    const [renamed] = await t.app.db.transaction().execute((trx) =>
+      insertProducts(
+        trx,
+        shopId,
+        [
+          { name: '旧名蛋糕', barcode: 'P-1', price: 800 },
+          { name: '待写饼干', barcode: 'P-2', price: 600 },
+        ],
+        null,
+        { pendingKeys: pending },
+      ),
+    );
+    expect(await search('饼干')).toEqual([]);
+    await t.call('PUT', `/products/${renamed}`, { name: '新名蛋糕' }, owner.token);
+    // As after a stop in the middle of an import: the next start writes what is left.
+    expect(await writeLeftPendingKeys(t.app.db)).toBe(1);
+    expect(await search('饼干')).toEqual(['待写饼干']);
+    expect(await search('蛋糕')).toEqual(['新名蛋糕']);
+    expect(await search('旧名')).toEqual([]);
+    expect(await t.app.db.selectFrom('product_search_keys_pending').selectAll().execute()).toEqual([]);
   });
 
   it('returns the best 50 hits, also when far more products hold the query', async () => {

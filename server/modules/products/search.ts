@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
-import { deleteRows, insertRows } from '../../db/bulk.js';
+import { deleteRows, insertNewRows, insertRows, nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -66,7 +67,7 @@ export function searchKeysOf(terms: SearchTerms): Map<string, number> {
 }
 
 /** What a product's keys are made from; its stored terms give exactly the keys it holds. */
-type IndexedProduct = Pick<Product, 'id' | 'shop_id' | 'search_name' | 'pinyin' | 'pinyin_initials'>;
+export type IndexedProduct = Pick<Product, 'id' | 'shop_id' | 'search_name' | 'pinyin' | 'pinyin_initials'>;
 
 /** Product ids stay below this (they are 32-bit integers), so weight and id pack into one number. */
 const ID_SPAN = 2 ** 31;
@@ -112,10 +113,91 @@ export async function addSearchKeys(db: Executor, products: readonly IndexedProd
 
 /**
  * Takes the keys of products as saved (their stored terms) away, each through the table's key;
- * call in the transaction that renames or deletes them.
+ * call in the transaction that renames or deletes them. Keys still pending are not written then.
  */
 export async function removeSearchKeys(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await deleteRows(
+    db,
+    'product_search_keys_pending',
+    ['product_id'],
+    products.map((product) => product.id),
+    ['integer'],
+  );
   await deleteRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(products), KEY_TYPES);
+}
+
+/**
+ * Large imports: the keys of a batch's products land on pages all over the key table, so a commit
+ * per batch rewrites most of it. Their products are written first and marked pending, in the
+ * same transactions; writePendingKeys then writes all their keys in the table's order, each page
+ * once, and clears the marks. Call it in the transaction that saves the products.
+ */
+export async function markKeysPending(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await insertRows(
+    db,
+    'product_search_keys_pending',
+    ['product_id'],
+    products.map((product) => product.id),
+    ['integer'],
+  );
+}
+
+const FIRST_KEY_CHUNK = 2_000;
+const MAX_KEY_CHUNK = 50_000;
+const STILL_PENDING =
+  'exists (select 1 from "product_search_keys_pending" p where p.product_id = v.product_id)';
+
+/**
+ * Writes the keys of products marked pending, in short transactions of a range of the table
+ * each, with a turn of the event loop between them. A product renamed or deleted meanwhile lost
+ * its mark and keys of its own, so none of the old ones are written after; on PostgreSQL a
+ * rename waits for the range being written. Keys already there (a run cut short) are kept.
+ */
+export async function writePendingKeys(db: Kysely<DB>, products: readonly IndexedProduct[]): Promise<void> {
+  const values = keyRowsOf(products);
+  const width = KEY_COLUMNS.length;
+  let size = FIRST_KEY_CHUNK;
+  for (let start = 0; start < values.length; ) {
+    const chunk = values.slice(start, start + size * width);
+    start += chunk.length;
+    const started = performance.now();
+    await db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
+      await insertNewRows(trx, 'product_search_keys', KEY_COLUMNS, chunk, KEY_TYPES, STILL_PENDING);
+    });
+    size = nextBatchSize(size, performance.now() - started, MAX_KEY_CHUNK);
+    await nextTurn();
+  }
+  const ids = products.map((product) => product.id);
+  for (let start = 0; start < ids.length; start += MAX_KEY_CHUNK / 5) {
+    const chunk = ids.slice(start, start + MAX_KEY_CHUNK / 5);
+    await db
+      .transaction()
+      .execute((trx) => deleteRows(trx, 'product_search_keys_pending', ['product_id'], chunk, ['integer']));
+    await nextTurn();
+  }
+}
+
+/** Finishes the keys an import left pending when it was cut short (the service stopped). */
+export async function writeLeftPendingKeys(db: Kysely<DB>): Promise<number> {
+  const pending = await db
+    .selectFrom('product_search_keys_pending')
+    .leftJoin('products', 'products.id', 'product_search_keys_pending.product_id')
+    .select([
+      'product_search_keys_pending.product_id as id',
+      'products.shop_id',
+      'products.search_name',
+      'products.pinyin',
+      'products.pinyin_initials',
+      'products.deleted_at',
+    ])
+    .execute();
+  const isLive = (row: (typeof pending)[number]): row is typeof row & IndexedProduct =>
+    row.shop_id !== null && row.deleted_at === null;
+  await writePendingKeys(db, pending.filter(isLive));
+  const gone = pending.filter((row) => !isLive(row)).map((row) => row.id);
+  await deleteRows(db, 'product_search_keys_pending', ['product_id'], gone, ['integer']);
+  return pending.length;
 }
 
 /** Moves a product's keys from the terms it was saved with to its new ones. */
