@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
@@ -9,7 +9,7 @@ import { cleanName, findOrCreateCategory } from '../categories/service.js';
 import type { Operator } from '../inventory/stock.js';
 import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './catalogue.js';
 import { fenOf, productProblem } from './rules.js';
-import { type IndexedProduct, writePendingKeys } from './search.js';
+import { type IndexedProduct, KeyRows, writePendingKeys } from './search.js';
 import { insertProducts } from './service.js';
 
 /**
@@ -169,6 +169,18 @@ const keyOf = (values: RowValues) => (values.barcode ? `b:${values.barcode}` : `
 
 type Match = CurrentProduct | 'ambiguous';
 
+/**
+ * SQLite without statistics takes a list of more than a few barcodes for less selective than
+ * "the shop's live products" and reads every product of the shop; the barcode index is named.
+ */
+async function byBarcodesOnSqlite(trx: Executor, shopId: number, barcodes: readonly string[]) {
+  const columns = sql.join([...CURRENT_COLUMNS, 'stock'].map((column) => sql.ref(column)));
+  const { rows } = await sql<CurrentProduct & { stock: number }>`select ${columns} from products
+    indexed by products_barcode
+    where shop_id = ${shopId} and deleted_at is null and barcode in (${sql.join(barcodes)})`.execute(trx);
+  return rows;
+}
+
 /** The live products the rows name, read (and on PostgreSQL locked) in the batch's transaction. */
 async function productsNamedBy(trx: Executor, shopId: number, rows: readonly ParsedRow[]) {
   const barcodes = rows.flatMap((row) => (row.values.barcode ? [row.values.barcode] : []));
@@ -185,7 +197,9 @@ async function productsNamedBy(trx: Executor, shopId: number, rows: readonly Par
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null);
   if (barcodes.length) {
-    for (const product of await read((q) => q.where('barcode', 'in', barcodes))) {
+    for (const product of isPostgres(trx)
+      ? await read((q) => q.where('barcode', 'in', barcodes))
+      : await byBarcodesOnSqlite(trx, shopId, barcodes)) {
       found.set(`b:${product.barcode}`, product);
     }
   }
@@ -203,8 +217,8 @@ interface BatchContext {
   operator: Operator | null;
   /** Category name → id, filled as categories are met or created. */
   categories: Map<string, number>;
-  /** The products created so far, whose keys are written once all rows are in. */
-  pendingKeys: IndexedProduct[];
+  /** The keys of the products created so far, written once all rows are in. */
+  pendingKeys: KeyRows;
   at: number;
 }
 
@@ -302,7 +316,7 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
       outcome.created = inserts.length;
       return outcome;
     });
-    for (const product of created) context.pendingKeys.push(product);
+    context.pendingKeys.add(created);
     return outcome;
   } catch (error) {
     // Rolled back: the categories made in it are gone again.
@@ -359,7 +373,7 @@ export async function importProducts(
     shopId,
     operator,
     categories: new Map(known.map((category) => [category.name, category.id])),
-    pendingKeys: [],
+    pendingKeys: new KeyRows(),
     at: Date.now(),
   };
   const result: ImportResult = { total: lines.length, created: 0, updated: 0, unchanged: 0, refused };

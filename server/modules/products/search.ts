@@ -75,32 +75,54 @@ const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
 const KEY_TYPES = ['integer', 'text', 'integer', 'integer'] as const;
 
 /**
- * The products' key rows as one flat list in the order of the table's key, so that each page of
- * it is visited once, not once per product: per shop and gram, the products by weight and id
- * packed into one number.
+ * Key rows of products, given out in the order of the table's key, so that each page of it is
+ * visited once, not once per product: per shop and gram, the products by weight and id packed
+ * into one number.
  */
-function keyRowsOf(products: readonly IndexedProduct[]): unknown[] {
-  const groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
-  for (const product of products) {
-    for (const [key, weight] of searchKeysOf(product)) {
-      const name = `${product.shop_id}\u0000${key}`;
-      let group = groups.get(name);
-      if (!group) {
-        group = { shopId: product.shop_id, key, codes: [] };
-        groups.set(name, group);
+export class KeyRows {
+  private readonly groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
+  readonly productIds: number[] = [];
+
+  add(products: readonly IndexedProduct[]): this {
+    for (const product of products) {
+      this.productIds.push(product.id);
+      for (const [key, weight] of searchKeysOf(product)) {
+        const name = `${product.shop_id}\u0000${key}`;
+        let group = this.groups.get(name);
+        if (!group) {
+          group = { shopId: product.shop_id, key, codes: [] };
+          this.groups.set(name, group);
+        }
+        group.codes.push(weight * ID_SPAN + product.id);
       }
-      group.codes.push(weight * ID_SPAN + product.id);
     }
+    return this;
   }
-  const values: unknown[] = [];
-  for (const name of [...groups.keys()].sort()) {
-    const { shopId, key, codes } = groups.get(name) as { shopId: number; key: string; codes: number[] };
-    for (const code of Float64Array.from(codes).sort()) {
-      const id = code % ID_SPAN;
-      values.push(shopId, key, (code - id) / ID_SPAN, id);
+
+  /** The rows as flat lists of values, about `size()` rows each (it is asked again for each list). */
+  *lists(size: () => number): Generator<unknown[]> {
+    let values: unknown[] = [];
+    for (const name of [...this.groups.keys()].sort()) {
+      const { shopId, key, codes } = this.groups.get(name) as {
+        shopId: number;
+        key: string;
+        codes: number[];
+      };
+      for (const code of Float64Array.from(codes).sort()) {
+        const id = code % ID_SPAN;
+        values.push(shopId, key, (code - id) / ID_SPAN, id);
+        if (values.length >= size() * KEY_COLUMNS.length) {
+          yield values;
+          values = [];
+        }
+      }
     }
+    if (values.length) yield values;
   }
-  return values;
+}
+
+function keyRowsOf(products: readonly IndexedProduct[]): unknown[] {
+  return [...new KeyRows().add(products).lists(() => Number.POSITIVE_INFINITY)].flat();
 }
 
 /**
@@ -153,13 +175,9 @@ const STILL_PENDING =
  * its mark and keys of its own, so none of the old ones are written after; on PostgreSQL a
  * rename waits for the range being written. Keys already there (a run cut short) are kept.
  */
-export async function writePendingKeys(db: Kysely<DB>, products: readonly IndexedProduct[]): Promise<void> {
-  const values = keyRowsOf(products);
-  const width = KEY_COLUMNS.length;
+export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<void> {
   let size = FIRST_KEY_CHUNK;
-  for (let start = 0; start < values.length; ) {
-    const chunk = values.slice(start, start + size * width);
-    start += chunk.length;
+  for (const chunk of keys.lists(() => size)) {
     const started = performance.now();
     await db.transaction().execute(async (trx) => {
       if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
@@ -168,7 +186,7 @@ export async function writePendingKeys(db: Kysely<DB>, products: readonly Indexe
     size = nextBatchSize(size, performance.now() - started, MAX_KEY_CHUNK);
     await nextTurn();
   }
-  const ids = products.map((product) => product.id);
+  const ids = keys.productIds;
   for (let start = 0; start < ids.length; start += MAX_KEY_CHUNK / 5) {
     const chunk = ids.slice(start, start + MAX_KEY_CHUNK / 5);
     await db
@@ -194,7 +212,7 @@ export async function writeLeftPendingKeys(db: Kysely<DB>): Promise<number> {
     .execute();
   const isLive = (row: (typeof pending)[number]): row is typeof row & IndexedProduct =>
     row.shop_id !== null && row.deleted_at === null;
-  await writePendingKeys(db, pending.filter(isLive));
+  await writePendingKeys(db, new KeyRows().add(pending.filter(isLive)));
   const gone = pending.filter((row) => !isLive(row)).map((row) => row.id);
   await deleteRows(db, 'product_search_keys_pending', ['product_id'], gone, ['integer']);
   return pending.length;
