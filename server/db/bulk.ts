@@ -128,14 +128,17 @@ export async function insertNewRows<T extends keyof DB & string>(
 }
 
 /**
- * How long one transaction of a bulk write should hold the database. On SQLite every other
- * request of the process waits for it, so this is about the longest a sale waits meanwhile.
+ * How long one transaction of a bulk write should take. On SQLite every other request of the
+ * process waits for it, so this is about the longest a sale waits meanwhile; PostgreSQL locks
+ * only the rows written, so there longer transactions save round trips and commits.
  */
-export const BATCH_MILLISECONDS = 30;
+export function batchMilliseconds(db: Executor): number {
+  return isPostgres(db) ? 250 : 30;
+}
 
 /** The next batch's size, scaled by how long the last one took, by at most half or double. */
-export function nextBatchSize(size: number, milliseconds: number, max: number): number {
-  const factor = Math.min(2, Math.max(0.5, BATCH_MILLISECONDS / Math.max(milliseconds, 1)));
+export function nextBatchSize(db: Executor, size: number, milliseconds: number, max: number): number {
+  const factor = Math.min(2, Math.max(0.5, batchMilliseconds(db) / Math.max(milliseconds, 1)));
   return Math.min(max, Math.max(1, Math.round(size * factor)));
 }
 

@@ -391,7 +391,7 @@ export async function importProducts(
       const started = performance.now();
       try {
         add(await importBatch(db, context, batch));
-        if (batchSize === undefined) size = nextBatchSize(size, performance.now() - started, MAX_BATCH);
+        if (batchSize === undefined) size = nextBatchSize(db, size, performance.now() - started, MAX_BATCH);
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
         // A refusal only the database could see (a barcode taken meanwhile): row by row, to name it.

@@ -183,7 +183,7 @@ export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<v
       if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
       await insertNewRows(trx, 'product_search_keys', KEY_COLUMNS, chunk, KEY_TYPES, STILL_PENDING);
     });
-    size = nextBatchSize(size, performance.now() - started, MAX_KEY_CHUNK);
+    size = nextBatchSize(db, size, performance.now() - started, MAX_KEY_CHUNK);
     await nextTurn();
   }
   const ids = keys.productIds;
