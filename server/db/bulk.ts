@@ -94,11 +94,8 @@ export async function insertRows<T extends keyof DB & string>(
   });
 }
 
-/**
- * insertRows for the rows not already in the table (by its key) that pass `where`, a condition on
- * the new row named `v`.
- */
-export async function insertNewRows<T extends keyof DB & string>(
+/** insertRows for the rows that pass `where`, a condition on the new row named `v`. */
+export async function insertRowsWhere<T extends keyof DB & string>(
   db: Executor,
   table: T,
   columns: readonly (keyof DB[T] & string)[],
@@ -111,17 +108,15 @@ export async function insertNewRows<T extends keyof DB & string>(
   if (isPostgres(db)) {
     const { text, arrays } = unnestOf(columns, pgTypes, values);
     const source = `(${text}) as v (${quoted(columns)})`;
-    await db.executeQuery(
-      CompiledQuery.raw(`${into} select * from ${source} where ${where} on conflict do nothing`, arrays),
-    );
+    await db.executeQuery(CompiledQuery.raw(`${into} select * from ${source} where ${where}`, arrays));
     return;
   }
-  const kind = `insert-new:${table}:${columns.join(',')}:${where}`;
+  const kind = `insert-where:${table}:${columns.join(',')}:${where}`;
   const named = columns.map((column, i) => `column${i + 1} as "${column}"`).join(',');
   await inChunks(columns.length, values, (rows, chunk) => {
     const text = textOf(kind, rows, () => {
       const source = `(select ${named} from (values ${tuples(false, columns.length, rows)})) as v`;
-      return `${into} select * from ${source} where ${where} on conflict do nothing`;
+      return `${into} select * from ${source} where ${where}`;
     });
     return db.executeQuery(CompiledQuery.raw(text, chunk));
   });

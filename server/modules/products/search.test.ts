@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
-import { type IndexedProduct, searchKeysOf, searchTermsOf, writeLeftPendingKeys } from './search.js';
+import {
+  addSearchKeys,
+  type IndexedProduct,
+  searchKeysOf,
+  searchTermsOf,
+  writeLeftPendingKeys,
+} from './search.js';
 import { insertProducts } from './service.js';
 
 const CATALOGUE = [
@@ -143,7 +149,8 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
     );
     expect(await search('饼干')).toEqual([]);
     await t.call('PUT', `/products/${renamed}`, { name: '新名蛋糕' }, owner.token);
-    // As after a stop in the middle of an import: the next start writes what is left.
+    // As after a stop in the middle of an import, some keys written: the next start writes the rest.
+    await addSearchKeys(t.app.db, pending.slice(1));
     expect(await writeLeftPendingKeys(t.app.db)).toBe(1);
     expect(await search('饼干')).toEqual(['待写饼干']);
     expect(await search('蛋糕')).toEqual(['新名蛋糕']);

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
-import { deleteRows, insertNewRows, insertRows, nextBatchSize } from '../../db/bulk.js';
+import { deleteRows, insertRows, insertRowsWhere, nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -173,7 +173,7 @@ const STILL_PENDING =
  * Writes the keys of products marked pending, in short transactions of a range of the table
  * each, with a turn of the event loop between them. A product renamed or deleted meanwhile lost
  * its mark and keys of its own, so none of the old ones are written after; on PostgreSQL a
- * rename waits for the range being written. Keys already there (a run cut short) are kept.
+ * rename waits for the range being written.
  */
 export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<void> {
   let size = FIRST_KEY_CHUNK;
@@ -181,7 +181,7 @@ export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<v
     const started = performance.now();
     await db.transaction().execute(async (trx) => {
       if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
-      await insertNewRows(trx, 'product_search_keys', KEY_COLUMNS, chunk, KEY_TYPES, STILL_PENDING);
+      await insertRowsWhere(trx, 'product_search_keys', KEY_COLUMNS, chunk, KEY_TYPES, STILL_PENDING);
     });
     size = nextBatchSize(db, size, performance.now() - started, MAX_KEY_CHUNK);
     await nextTurn();
@@ -212,7 +212,10 @@ export async function writeLeftPendingKeys(db: Kysely<DB>): Promise<number> {
     .execute();
   const isLive = (row: (typeof pending)[number]): row is typeof row & IndexedProduct =>
     row.shop_id !== null && row.deleted_at === null;
-  await writePendingKeys(db, new KeyRows().add(pending.filter(isLive)));
+  const live = pending.filter(isLive);
+  // Some ranges may be written already: those keys go first, the marks stay.
+  await deleteRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(live), KEY_TYPES);
+  await writePendingKeys(db, new KeyRows().add(live));
   const gone = pending.filter((row) => !isLive(row)).map((row) => row.id);
   await deleteRows(db, 'product_search_keys_pending', ['product_id'], gone, ['integer']);
   return pending.length;
