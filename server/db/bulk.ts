@@ -124,11 +124,12 @@ export async function insertRowsWhere<T extends keyof DB & string>(
 
 /**
  * How long one transaction of a bulk write should take. On SQLite every other request of the
- * process waits for it, so this is about the longest a sale waits meanwhile; PostgreSQL locks
- * only the rows written, so there longer transactions save round trips and commits.
+ * process waits for it, so this is about the longest a sale waits meanwhile (shorter ones cost
+ * little: a 10 ms import of 100 000 rows took as long as a 30 ms one); PostgreSQL locks only the
+ * rows written, so there longer transactions save round trips and commits.
  */
 export function batchMilliseconds(db: Executor): number {
-  return isPostgres(db) ? 250 : 30;
+  return isPostgres(db) ? 250 : 10;
 }
 
 /** The next batch's size, scaled by how long the last one took, by at most half or double. */
