@@ -7,6 +7,7 @@ import * as partners from './migrations/0004_partners.js';
 import * as readingIndexes from './migrations/0005_reading_indexes.js';
 import * as signInCounters from './migrations/0006_sign_in_counters.js';
 import * as orderDayIndexes from './migrations/0007_order_day_indexes.js';
+import * as searchKeysByKeyOnly from './migrations/0008_search_keys_by_key_only.js';
 import * as categoryListIndex from './migrations/0009_category_list_index.js';
 
 /** Every migration in order of application; names never change once shipped. */
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_reading_indexes': readingIndexes,
   '0006_sign_in_counters': signInCounters,
   '0007_order_day_indexes': orderDayIndexes,
+  '0008_search_keys_by_key_only': searchKeysByKeyOnly,
   '0009_category_list_index': categoryListIndex,
 };
 

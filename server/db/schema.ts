@@ -92,6 +92,11 @@ export interface ProductSearchKeyTable {
   product_id: number;
 }
 
+/** A product whose search keys are still to be written: a large import writes them after its products. */
+export interface ProductSearchKeyPendingTable {
+  product_id: number;
+}
+
 export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'refunded';
 
 export interface OrderTable {
@@ -263,6 +268,7 @@ export interface DB {
   categories: CategoryTable;
   products: ProductTable;
   product_search_keys: ProductSearchKeyTable;
+  product_search_keys_pending: ProductSearchKeyPendingTable;
   orders: OrderTable;
   order_sequences: OrderSequenceTable;
   order_items: OrderItemTable;

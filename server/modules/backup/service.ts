@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../../db/database.js';
-import type { DB } from '../../db/schema.js';
+import type { DB, Product } from '../../db/schema.js';
 import { dateText, formatTime } from '../../lib/time.js';
-import { reindexProduct } from '../products/search.js';
+import { addSearchKeys } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
 export const BACKUP_VERSION = 1;
@@ -179,9 +179,11 @@ export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ sho
       }
       rows += list.length;
     }
-    for (const product of backup.tables.products) {
-      await reindexProduct(trx, product as never);
-    }
+    // Into an empty database: no product has keys yet.
+    await addSearchKeys(
+      trx,
+      (backup.tables.products as unknown as Product[]).filter((product) => product.deleted_at === null),
+    );
     if (isPostgres(trx)) {
       for (const table of ['shops', ...TABLES.filter((t) => t !== 'settings' && t !== 'order_sequences')]) {
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(

@@ -11,7 +11,7 @@ import { formatFen } from '../../lib/money.js';
 import { operatorOf } from '../checkout/service.js';
 import { countStock, type Operator } from '../inventory/stock.js';
 import { fenOf } from './rules.js';
-import { matchesKeyword, reindexProduct, searchTermsOf } from './search.js';
+import { matchesKeyword, reindexProduct, removeSearchKeys, searchTermsOf } from './search.js';
 import { insertProduct } from './service.js';
 
 /** Cost prices go to administrators, and to cashiers only when the shop allows it. */
@@ -183,11 +183,14 @@ export const CHANGEABLE_COLUMNS = [
   'stock_alert_threshold',
 ] as const;
 
+/** What a change reads of the product: its changeable fields and the terms its search keys were made of. */
+export const CURRENT_COLUMNS = [...CHANGEABLE_COLUMNS, 'search_name', 'pinyin', 'pinyin_initials'] as const;
+
 /**
  * With `stock` when the caller read it under the transaction's lock: an equal count then needs
  * no second read.
  */
-export type CurrentProduct = Pick<Product, (typeof CHANGEABLE_COLUMNS)[number]> & { stock?: number };
+export type CurrentProduct = Pick<Product, (typeof CURRENT_COLUMNS)[number]> & { stock?: number };
 
 /** Checked values in stored form (fen, a category id); an absent field stays as it is. */
 export interface ProductChanges {
@@ -235,7 +238,7 @@ export async function changeProduct(
       throw error;
     }
   }
-  if (renamed) await reindexProduct(trx, { id: current.id, shop_id: shopId, deleted_at: null, ...renamed });
+  if (renamed) await reindexProduct(trx, { ...current, shop_id: shopId }, renamed);
   const counted =
     changes.stock === undefined || changes.stock === current.stock
       ? null
@@ -271,7 +274,7 @@ export async function updateProduct(
   await db.transaction().execute(async (trx) => {
     let read = trx
       .selectFrom('products')
-      .select(CHANGEABLE_COLUMNS)
+      .select(CURRENT_COLUMNS)
       .where('id', '=', id)
       .where('shop_id', '=', user.shopId)
       .where('deleted_at', 'is', null);
@@ -311,9 +314,9 @@ export async function deleteProduct(db: Kysely<DB>, shopId: number, id: number):
       .where('id', '=', id)
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
-      .returning('id')
+      .returning(['id', 'shop_id', 'search_name', 'pinyin', 'pinyin_initials'])
       .executeTakeFirst();
     if (!deleted) throw notFound('商品不存在');
-    await trx.deleteFrom('product_search_keys').where('product_id', '=', id).execute();
+    await removeSearchKeys(trx, [deleted]);
   });
 }

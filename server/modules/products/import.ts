@@ -1,13 +1,15 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, paramError } from '../../http/envelope.js';
 import type { SheetRow } from '../../lib/spreadsheet.js';
 import { cleanName, findOrCreateCategory } from '../categories/service.js';
 import type { Operator } from '../inventory/stock.js';
-import { CHANGEABLE_COLUMNS, type CurrentProduct, changeProduct } from './catalogue.js';
+import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './catalogue.js';
 import { fenOf, productProblem } from './rules.js';
+import { type IndexedProduct, KeyRows, writePendingKeys } from './search.js';
 import { insertProducts } from './service.js';
 
 /**
@@ -167,6 +169,18 @@ const keyOf = (values: RowValues) => (values.barcode ? `b:${values.barcode}` : `
 
 type Match = CurrentProduct | 'ambiguous';
 
+/**
+ * SQLite without statistics takes a list of more than a few barcodes for less selective than
+ * "the shop's live products" and reads every product of the shop; the barcode index is named.
+ */
+async function byBarcodesOnSqlite(trx: Executor, shopId: number, barcodes: readonly string[]) {
+  const columns = sql.join([...CURRENT_COLUMNS, 'stock'].map((column) => sql.ref(column)));
+  const { rows } = await sql<CurrentProduct & { stock: number }>`select ${columns} from products
+    indexed by products_barcode
+    where shop_id = ${shopId} and deleted_at is null and barcode in (${sql.join(barcodes)})`.execute(trx);
+  return rows;
+}
+
 /** The live products the rows name, read (and on PostgreSQL locked) in the batch's transaction. */
 async function productsNamedBy(trx: Executor, shopId: number, rows: readonly ParsedRow[]) {
   const barcodes = rows.flatMap((row) => (row.values.barcode ? [row.values.barcode] : []));
@@ -179,11 +193,13 @@ async function productsNamedBy(trx: Executor, shopId: number, rows: readonly Par
   const base = () =>
     trx
       .selectFrom('products')
-      .select([...CHANGEABLE_COLUMNS, 'stock'])
+      .select([...CURRENT_COLUMNS, 'stock'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null);
   if (barcodes.length) {
-    for (const product of await read((q) => q.where('barcode', 'in', barcodes))) {
+    for (const product of isPostgres(trx)
+      ? await read((q) => q.where('barcode', 'in', barcodes))
+      : await byBarcodesOnSqlite(trx, shopId, barcodes)) {
       found.set(`b:${product.barcode}`, product);
     }
   }
@@ -201,6 +217,8 @@ interface BatchContext {
   operator: Operator | null;
   /** Category name → id, filled as categories are met or created. */
   categories: Map<string, number>;
+  /** The keys of the products created so far, written once all rows are in. */
+  pendingKeys: KeyRows;
   at: number;
 }
 
@@ -239,8 +257,9 @@ function rowProblem(row: ParsedRow, body: Record<string, unknown>, match: Match 
 /** One batch in one transaction: every row that passes the rules is written, or none. */
 async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly ParsedRow[]) {
   const createdCategories: string[] = [];
+  const created: IndexedProduct[] = [];
   try {
-    return await db.transaction().execute(async (trx): Promise<BatchOutcome> => {
+    const outcome = await db.transaction().execute(async (trx): Promise<BatchOutcome> => {
       const outcome: BatchOutcome = { created: 0, updated: 0, unchanged: 0, refused: [] };
       const existing = await productsNamedBy(trx, context.shopId, rows);
       const inserts = [];
@@ -292,10 +311,13 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
       await insertProducts(trx, context.shopId, inserts, context.operator, {
         at: context.at,
         remark: REMARK,
+        pendingKeys: created,
       });
       outcome.created = inserts.length;
       return outcome;
     });
+    context.pendingKeys.add(created);
+    return outcome;
   } catch (error) {
     // Rolled back: the categories made in it are gone again.
     for (const name of createdCategories) context.categories.delete(name);
@@ -303,19 +325,21 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
   }
 }
 
-export const IMPORT_BATCH = 500;
+const FIRST_BATCH = 100;
+const MAX_BATCH = 5_000;
 
 /**
- * Imports the rows of a catalogue file in short transactions of `batchSize` rows, with a turn of
- * the event loop between them, so that sales go on meanwhile. A refused row changes nothing and
- * is reported with its line and the reason; the other rows of its batch are written.
+ * Imports the rows of a catalogue file in short transactions, with a turn of the event loop
+ * between them, so that sales go on meanwhile; each batch is sized by time (or `batchSize` rows).
+ * A refused row changes nothing and is reported with its line and the reason; the other rows of
+ * its batch are written.
  */
 export async function importProducts(
   db: Kysely<DB>,
   shopId: number,
   operator: Operator | null,
   sheet: readonly SheetRow[],
-  { batchSize = IMPORT_BATCH } = {},
+  { batchSize }: { batchSize?: number } = {},
 ): Promise<ImportResult> {
   const [header, ...lines] = sheet;
   if (!header) throw paramError('文件中没有内容');
@@ -349,6 +373,7 @@ export async function importProducts(
     shopId,
     operator,
     categories: new Map(known.map((category) => [category.name, category.id])),
+    pendingKeys: new KeyRows(),
     at: Date.now(),
   };
   const result: ImportResult = { total: lines.length, created: 0, updated: 0, unchanged: 0, refused };
@@ -358,24 +383,36 @@ export async function importProducts(
     result.unchanged += outcome.unchanged;
     refused.push(...outcome.refused);
   };
-  for (let start = 0; start < rows.length; start += batchSize) {
-    const batch = rows.slice(start, start + batchSize);
-    try {
-      add(await importBatch(db, context, batch));
-    } catch (error) {
-      if (!(error instanceof AppError)) throw error;
-      // A refusal only the database could see (a barcode taken meanwhile): row by row, to name it.
-      for (const row of batch) {
-        try {
-          add(await importBatch(db, context, [row]));
-        } catch (rowError) {
-          if (!(rowError instanceof AppError)) throw rowError;
-          refused.push({ line: row.line, reason: rowError.message });
+  let size = batchSize ?? FIRST_BATCH;
+  try {
+    for (let start = 0; start < rows.length; ) {
+      const batch = rows.slice(start, start + size);
+      start += batch.length;
+      const started = performance.now();
+      try {
+        add(await importBatch(db, context, batch));
+        if (batchSize === undefined) size = nextBatchSize(db, size, performance.now() - started, MAX_BATCH);
+      } catch (error) {
+        if (!(error instanceof AppError)) throw error;
+        // A refusal only the database could see (a barcode taken meanwhile): row by row, to name it.
+        for (const row of batch) {
+          try {
+            add(await importBatch(db, context, [row]));
+          } catch (rowError) {
+            if (!(rowError instanceof AppError)) throw rowError;
+            refused.push({ line: row.line, reason: rowError.message });
+          }
         }
       }
+      await nextTurn();
     }
-    await nextTurn();
+  } catch (error) {
+    // What went in before the error is found by the search all the same; a failure here is left
+    // for the next start (writeLeftPendingKeys).
+    await writePendingKeys(db, context.pendingKeys).catch(() => {});
+    throw error;
   }
+  await writePendingKeys(db, context.pendingKeys);
   refused.sort((a, b) => a.line - b.line);
   return result;
 }

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
-import { searchKeysOf, searchTermsOf } from './search.js';
+import {
+  addSearchKeys,
+  type IndexedProduct,
+  searchKeysOf,
+  searchTermsOf,
+  writeLeftPendingKeys,
+} from './search.js';
+import { insertProducts } from './service.js';
 
 const CATALOGUE = [
   { name: '可乐', barcode: '6901234567892' },
@@ -91,8 +98,64 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
       .selectAll()
       .where('name', '=', '全麦面包')
       .executeTakeFirstOrThrow();
-    await reindexProduct(t.app.db, product);
+    await reindexProduct(t.app.db, product, product);
     expect(await search('面包')).toEqual(['牛奶面包']);
+  });
+
+  it('holds exactly the keys of the live names after renames and deletes', async () => {
+    const shopId = await t.shopOf(owner);
+    const [renamed, deleted] = await t.addProducts(shopId, [
+      { name: '老酸奶 原味', barcode: 'R-1', price: 500 },
+      { name: '老冰棍', barcode: 'R-2', price: 100 },
+    ]);
+    const put = await t.call('PUT', `/products/${renamed}`, { name: '新酸奶' }, owner.token);
+    const del = await t.call('DELETE', `/products/${deleted}`, undefined, owner.token);
+    expect([put.body.code, del.body.code]).toEqual([0, 0]);
+    expect(await search('老')).toEqual([]);
+    expect(await search('酸奶')).toEqual(['新酸奶']);
+
+    const stored = await t.app.db
+      .selectFrom('product_search_keys')
+      .select(['key', 'weight', 'product_id'])
+      .where('product_id', 'in', [renamed, deleted] as number[])
+      .execute();
+    const live = await t.app.db
+      .selectFrom('products')
+      .select(['id', 'search_name', 'pinyin', 'pinyin_initials'])
+      .where('id', '=', renamed as number)
+      .execute();
+    const expected = live.flatMap((product) =>
+      [...searchKeysOf(product)].map(([key, weight]) => ({ key, weight, product_id: product.id })),
+    );
+    const order = (rows: typeof expected) =>
+      rows.map((row) => `${row.product_id} ${row.key} ${row.weight}`).sort();
+    expect(order(stored)).toEqual(order(expected));
+  });
+
+  it('finishes keys left pending, and writes none of a name changed meanwhile', async () => {
+    const shopId = await t.shopOf(owner);
+    const pending: IndexedProduct[] = [];
+    const [renamed] = await t.app.db.transaction().execute((trx) =>
+      insertProducts(
+        trx,
+        shopId,
+        [
+          { name: '旧名蛋糕', barcode: 'P-1', price: 800 },
+          { name: '待写饼干', barcode: 'P-2', price: 600 },
+        ],
+        null,
+        { pendingKeys: pending },
+      ),
+    );
+    expect(await search('饼干')).toEqual([]);
+    await t.call('PUT', `/products/${renamed}`, { name: '新名蛋糕' }, owner.token);
+    // As after a stop in the middle of an import, some keys written: the next start writes the rest.
+    await addSearchKeys(t.app.db, pending.slice(1));
+    expect(await writeLeftPendingKeys(t.app.db)).toBe(1);
+    expect(await search('饼干')).toEqual(['待写饼干']);
+    expect(await search('蛋糕')).toEqual(['新名蛋糕']);
+    expect(await search('旧名')).toEqual([]);
+    expect(await t.app.db.selectFrom('product_search_keys_pending').selectAll().execute()).toEqual([]);
   });
 
   it('returns the best 50 hits, also when far more products hold the query', async () => {

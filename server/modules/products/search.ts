@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
-import { insertRows } from '../../db/bulk.js';
+import { deleteRows, insertRows, insertRowsWhere, nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -65,65 +66,170 @@ export function searchKeysOf(terms: SearchTerms): Map<string, number> {
   return keys;
 }
 
-type IndexedProduct = Pick<
-  Product,
-  'id' | 'shop_id' | 'deleted_at' | 'search_name' | 'pinyin' | 'pinyin_initials'
->;
-
-/**
- * Keeps the search keys in step with the product; call in the transaction that saves it. Live
- * products keep their keys whatever their status: the back office finds withdrawn ones too.
- */
-export async function reindexProduct(db: Executor, product: IndexedProduct): Promise<void> {
-  await reindexProducts(db, [product]);
-}
-
-/** reindexProduct for many products at once; `fresh` ones have no keys yet, so none are deleted. */
-export async function reindexProducts(
-  db: Executor,
-  products: readonly IndexedProduct[],
-  { fresh = false } = {},
-): Promise<void> {
-  if (!products.length) return;
-  if (!fresh) {
-    await db
-      .deleteFrom('product_search_keys')
-      .where(
-        'product_id',
-        'in',
-        products.map((product) => product.id),
-      )
-      .execute();
-  }
-  // Grouped in the order of the table's key, so that each page of it is visited once, not once
-  // per product: per shop and gram, the products by weight and id packed into one number.
-  const groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
-  for (const product of products) {
-    if (product.deleted_at !== null) continue;
-    for (const [key, weight] of searchKeysOf(product)) {
-      const name = `${product.shop_id}\u0000${key}`;
-      let group = groups.get(name);
-      if (!group) {
-        group = { shopId: product.shop_id, key, codes: [] };
-        groups.set(name, group);
-      }
-      group.codes.push(weight * ID_SPAN + product.id);
-    }
-  }
-  const values: unknown[] = [];
-  for (const name of [...groups.keys()].sort()) {
-    const { shopId, key, codes } = groups.get(name) as { shopId: number; key: string; codes: number[] };
-    for (const code of Float64Array.from(codes).sort()) {
-      const id = code % ID_SPAN;
-      values.push(shopId, key, (code - id) / ID_SPAN, id);
-    }
-  }
-  await insertRows(db, 'product_search_keys', KEY_COLUMNS, values);
-}
+/** What a product's keys are made from; its stored terms give exactly the keys it holds. */
+export type IndexedProduct = Pick<Product, 'id' | 'shop_id' | 'search_name' | 'pinyin' | 'pinyin_initials'>;
 
 /** Product ids stay below this (they are 32-bit integers), so weight and id pack into one number. */
 const ID_SPAN = 2 ** 31;
 const KEY_COLUMNS = ['shop_id', 'key', 'weight', 'product_id'] as const;
+const KEY_TYPES = ['integer', 'text', 'integer', 'integer'] as const;
+
+/**
+ * Key rows of products, given out in the order of the table's key, so that each page of it is
+ * visited once, not once per product: per shop and gram, the products by weight and id packed
+ * into one number.
+ */
+export class KeyRows {
+  private readonly groups = new Map<string, { shopId: number; key: string; codes: number[] }>();
+  readonly productIds: number[] = [];
+
+  add(products: readonly IndexedProduct[]): this {
+    for (const product of products) {
+      this.productIds.push(product.id);
+      for (const [key, weight] of searchKeysOf(product)) {
+        const name = `${product.shop_id}\u0000${key}`;
+        let group = this.groups.get(name);
+        if (!group) {
+          group = { shopId: product.shop_id, key, codes: [] };
+          this.groups.set(name, group);
+        }
+        group.codes.push(weight * ID_SPAN + product.id);
+      }
+    }
+    return this;
+  }
+
+  /** The rows as flat lists of values, about `size()` rows each (it is asked again for each list). */
+  *lists(size: () => number): Generator<unknown[]> {
+    let values: unknown[] = [];
+    for (const name of [...this.groups.keys()].sort()) {
+      const { shopId, key, codes } = this.groups.get(name) as {
+        shopId: number;
+        key: string;
+        codes: number[];
+      };
+      for (const code of Float64Array.from(codes).sort()) {
+        const id = code % ID_SPAN;
+        values.push(shopId, key, (code - id) / ID_SPAN, id);
+        if (values.length >= size() * KEY_COLUMNS.length) {
+          yield values;
+          values = [];
+        }
+      }
+    }
+    if (values.length) yield values;
+  }
+}
+
+function keyRowsOf(products: readonly IndexedProduct[]): unknown[] {
+  return [...new KeyRows().add(products).lists(() => Number.POSITIVE_INFINITY)].flat();
+}
+
+/**
+ * Gives new products their keys; call in the transaction that saves them. Live products keep
+ * their keys whatever their status: the back office finds withdrawn ones too.
+ */
+export async function addSearchKeys(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await insertRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(products), KEY_TYPES);
+}
+
+/**
+ * Takes the keys of products as saved (their stored terms) away, each through the table's key;
+ * call in the transaction that renames or deletes them. Keys still pending are not written then.
+ */
+export async function removeSearchKeys(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await deleteRows(
+    db,
+    'product_search_keys_pending',
+    ['product_id'],
+    products.map((product) => product.id),
+    ['integer'],
+  );
+  await deleteRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(products), KEY_TYPES);
+}
+
+/**
+ * Large imports: the keys of a batch's products land on pages all over the key table, so a commit
+ * per batch rewrites most of it. Their products are written first and marked pending, in the
+ * same transactions; writePendingKeys then writes all their keys in the table's order, each page
+ * once, and clears the marks. Call it in the transaction that saves the products.
+ */
+export async function markKeysPending(db: Executor, products: readonly IndexedProduct[]): Promise<void> {
+  await insertRows(
+    db,
+    'product_search_keys_pending',
+    ['product_id'],
+    products.map((product) => product.id),
+    ['integer'],
+  );
+}
+
+const FIRST_KEY_CHUNK = 2_000;
+const MAX_KEY_CHUNK = 50_000;
+const STILL_PENDING =
+  'exists (select 1 from "product_search_keys_pending" p where p.product_id = v.product_id)';
+
+/**
+ * Writes the keys of products marked pending, in short transactions of a range of the table
+ * each, with a turn of the event loop between them. A product renamed or deleted meanwhile lost
+ * its mark and keys of its own, so none of the old ones are written after; on PostgreSQL a
+ * rename waits for the range being written.
+ */
+export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<void> {
+  let size = FIRST_KEY_CHUNK;
+  for (const chunk of keys.lists(() => size)) {
+    const started = performance.now();
+    await db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
+      await insertRowsWhere(trx, 'product_search_keys', KEY_COLUMNS, chunk, KEY_TYPES, STILL_PENDING);
+    });
+    size = nextBatchSize(db, size, performance.now() - started, MAX_KEY_CHUNK);
+    await nextTurn();
+  }
+  const ids = keys.productIds;
+  for (let start = 0; start < ids.length; start += MAX_KEY_CHUNK / 5) {
+    const chunk = ids.slice(start, start + MAX_KEY_CHUNK / 5);
+    await db
+      .transaction()
+      .execute((trx) => deleteRows(trx, 'product_search_keys_pending', ['product_id'], chunk, ['integer']));
+    await nextTurn();
+  }
+}
+
+/** Finishes the keys an import left pending when it was cut short (the service stopped). */
+export async function writeLeftPendingKeys(db: Kysely<DB>): Promise<number> {
+  const pending = await db
+    .selectFrom('product_search_keys_pending')
+    .leftJoin('products', 'products.id', 'product_search_keys_pending.product_id')
+    .select([
+      'product_search_keys_pending.product_id as id',
+      'products.shop_id',
+      'products.search_name',
+      'products.pinyin',
+      'products.pinyin_initials',
+      'products.deleted_at',
+    ])
+    .execute();
+  const isLive = (row: (typeof pending)[number]): row is typeof row & IndexedProduct =>
+    row.shop_id !== null && row.deleted_at === null;
+  const live = pending.filter(isLive);
+  // Some ranges may be written already: those keys go first, the marks stay.
+  await deleteRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(live), KEY_TYPES);
+  await writePendingKeys(db, new KeyRows().add(live));
+  const gone = pending.filter((row) => !isLive(row)).map((row) => row.id);
+  await deleteRows(db, 'product_search_keys_pending', ['product_id'], gone, ['integer']);
+  return pending.length;
+}
+
+/** Moves a product's keys from the terms it was saved with to its new ones. */
+export async function reindexProduct(
+  db: Executor,
+  before: IndexedProduct,
+  after: Omit<IndexedProduct, 'id' | 'shop_id'>,
+): Promise<void> {
+  await removeSearchKeys(db, [before]);
+  await addSearchKeys(db, [{ ...after, id: before.id, shop_id: before.shop_id }]);
+}
 
 export interface CounterProduct {
   id: number;

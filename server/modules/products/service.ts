@@ -6,7 +6,7 @@ import { preparedQuery } from '../../db/prepared.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { type Operator, stockLogOf } from '../inventory/stock.js';
-import { reindexProducts, searchTermsOf } from './search.js';
+import { addSearchKeys, type IndexedProduct, markKeysPending, searchTermsOf } from './search.js';
 
 export interface NewProduct {
   name: string;
@@ -145,7 +145,16 @@ export async function insertProducts(
   shopId: number,
   inputs: readonly NewProduct[],
   operator: Operator | null,
-  { at = Date.now(), remark = '新建商品' } = {},
+  {
+    at = Date.now(),
+    remark = '新建商品',
+    pendingKeys,
+  }: {
+    at?: number;
+    remark?: string;
+    /** Marks the products' keys pending and adds the products here, for writePendingKeys. */
+    pendingKeys?: IndexedProduct[];
+  } = {},
 ): Promise<number[]> {
   const rows = inputs.map((input) => {
     const name = input.name.trim();
@@ -186,11 +195,13 @@ export async function insertProducts(
     throw error;
   }
   const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
-  await reindexProducts(
-    db,
-    created.map(({ id, terms }) => ({ id, shop_id: shopId, deleted_at: null, ...terms })),
-    { fresh: true },
-  );
+  const indexed = created.map(({ id, terms }) => ({ id, shop_id: shopId, ...terms }));
+  if (pendingKeys) {
+    await markKeysPending(db, indexed);
+    pendingKeys.push(...indexed);
+  } else {
+    await addSearchKeys(db, indexed);
+  }
   // The opening stock goes in with the row; its record is the one a movement from 0 would book.
   const logs = created
     .filter(({ stock }) => stock !== 0)
