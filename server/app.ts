@@ -29,7 +29,6 @@ import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { productRoutes } from './modules/products/routes.js';
-import { writeLeftPendingKeys } from './modules/products/search.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
 import { userRoutes } from './modules/users/routes.js';
@@ -81,7 +80,6 @@ export interface AppOptions {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config.database);
   await migrateToLatest(database.db);
-  await writeLeftPendingKeys(database.db);
 
   const app = Fastify({
     logger: {

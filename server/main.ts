@@ -18,6 +18,7 @@ import {
   settleCommissions,
   settleWithdrawal,
 } from './modules/channel/operator.js';
+import { writeLeftPendingKeys } from './modules/products/search.js';
 
 const USAGE = `Tillora — point-of-sale service
 
@@ -44,6 +45,8 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
     // The schema is brought up to date once, before the workers open the database side by side.
     await migrate(config, false, false);
     superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
+    const database = openDatabase(config.database);
+    await finishLeftSearchKeys(database.db, console).finally(() => database.close());
     return;
   }
   const app = await buildApp(config, pretty ? { logStream: await prettyLogStream() } : {});
@@ -51,6 +54,20 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
   app.addHook('onClose', async () => stopSweep());
   await app.listen({ port: config.port, host: config.host });
   stopOnSignal(app);
+  if (!isClusterWorker()) void finishLeftSearchKeys(app.db, app.log);
+}
+
+/** The counter search keys of an import that a stop cut short, written while the service runs. */
+async function finishLeftSearchKeys(
+  db: Parameters<typeof writeLeftPendingKeys>[0],
+  log: { info: (message: string) => void; error: (message: string) => void },
+): Promise<void> {
+  try {
+    const products = await writeLeftPendingKeys(db);
+    if (products) log.info(`search keys of ${products} imported products written`);
+  } catch (error) {
+    log.error(`writing the search keys left by an import failed: ${String(error)}`);
+  }
 }
 
 /** Log lines for a person at a terminal; pino-pretty comes with the development packages. */

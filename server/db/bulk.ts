@@ -94,7 +94,10 @@ export async function insertRows<T extends keyof DB & string>(
   });
 }
 
-/** insertRows for the rows that pass `where`, a condition on the new row named `v`. */
+/**
+ * insertRows for the rows that pass `where`, a condition on the new row named `v`; with
+ * `skipExisting`, rows whose key is there already are left out instead of failing the statement.
+ */
 export async function insertRowsWhere<T extends keyof DB & string>(
   db: Executor,
   table: T,
@@ -102,21 +105,25 @@ export async function insertRowsWhere<T extends keyof DB & string>(
   values: readonly unknown[],
   pgTypes: readonly string[],
   where: string,
+  skipExisting = false,
 ): Promise<void> {
   if (!values.length) return;
   const into = `insert into "${table}" (${quoted(columns)})`;
+  const conflict = skipExisting ? ' on conflict do nothing' : '';
   if (isPostgres(db)) {
     const { text, arrays } = unnestOf(columns, pgTypes, values);
     const source = `(${text}) as v (${quoted(columns)})`;
-    await db.executeQuery(CompiledQuery.raw(`${into} select * from ${source} where ${where}`, arrays));
+    await db.executeQuery(
+      CompiledQuery.raw(`${into} select * from ${source} where ${where}${conflict}`, arrays),
+    );
     return;
   }
-  const kind = `insert-where:${table}:${columns.join(',')}:${where}`;
+  const kind = `insert-where:${table}:${columns.join(',')}:${where}${conflict}`;
   const named = columns.map((column, i) => `column${i + 1} as "${column}"`).join(',');
   await inChunks(columns.length, values, (rows, chunk) => {
     const text = textOf(kind, rows, () => {
       const source = `(select ${named} from (values ${tuples(false, columns.length, rows)})) as v`;
-      return `${into} select * from ${source} where ${where}`;
+      return `${into} select * from ${source} where ${where}${conflict}`;
     });
     return db.executeQuery(CompiledQuery.raw(text, chunk));
   });

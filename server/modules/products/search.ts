@@ -175,13 +175,21 @@ const STILL_PENDING =
  * its mark and keys of its own, so none of the old ones are written after; on PostgreSQL a
  * rename waits for the range being written.
  */
-export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<void> {
+export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows, skipExisting = false): Promise<void> {
   let size = FIRST_KEY_CHUNK;
   for (const chunk of keys.lists(() => size)) {
     const started = performance.now();
     await db.transaction().execute(async (trx) => {
       if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
-      await insertRowsWhere(trx, 'product_search_keys', KEY_COLUMNS, chunk, KEY_TYPES, STILL_PENDING);
+      await insertRowsWhere(
+        trx,
+        'product_search_keys',
+        KEY_COLUMNS,
+        chunk,
+        KEY_TYPES,
+        STILL_PENDING,
+        skipExisting,
+      );
     });
     size = nextBatchSize(db, size, performance.now() - started, MAX_KEY_CHUNK);
     await nextTurn();
@@ -196,7 +204,11 @@ export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows): Promise<v
   }
 }
 
-/** Finishes the keys an import left pending when it was cut short (the service stopped). */
+/**
+ * Finishes the keys an import left pending when it was cut short (the service stopped). Keys
+ * already written are skipped, never removed: this may run while an import on another machine
+ * still writes its own, and both write the same keys. Run once per start, not once per worker.
+ */
 export async function writeLeftPendingKeys(db: Kysely<DB>): Promise<number> {
   const pending = await db
     .selectFrom('product_search_keys_pending')
@@ -213,9 +225,7 @@ export async function writeLeftPendingKeys(db: Kysely<DB>): Promise<number> {
   const isLive = (row: (typeof pending)[number]): row is typeof row & IndexedProduct =>
     row.shop_id !== null && row.deleted_at === null;
   const live = pending.filter(isLive);
-  // Some ranges may be written already: those keys go first, the marks stay.
-  await deleteRows(db, 'product_search_keys', KEY_COLUMNS, keyRowsOf(live), KEY_TYPES);
-  await writePendingKeys(db, new KeyRows().add(live));
+  await writePendingKeys(db, new KeyRows().add(live), true);
   const gone = pending.filter((row) => !isLive(row)).map((row) => row.id);
   await deleteRows(db, 'product_search_keys_pending', ['product_id'], gone, ['integer']);
   return pending.length;
