@@ -170,3 +170,10 @@ export function measure(label: string, load: Load): Promise<Measured> {
 export function pick<T>(list: T[]): T {
   return list[Math.floor(Math.random() * list.length)] as T;
 }
+
+/** The body of one checkout: three different products, one of each, picked at random. */
+export function threeLineCheckout(sellable: number[]): { body: string } {
+  const lines = new Set<number>();
+  while (lines.size < 3) lines.add(pick(sellable));
+  return { body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }) };
+}

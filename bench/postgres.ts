@@ -13,21 +13,22 @@ import {
   log,
   type Measured,
   measure,
-  pick,
   type Row,
   sessionToken,
   startService,
+  threeLineCheckout,
 } from './harness.js';
 
 const BATCH = 1000;
 
+/** Copies the table's rows that pass `where`, every column, from the SQLite file. */
 async function copyTable(
   sqlite: Database.Database,
   client: pg.Client,
   table: string,
-  columns: string[],
   where: string,
 ): Promise<number> {
+  const columns = (sqlite.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
   const rows = sqlite
     .prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${where} ORDER BY id`)
     .raw()
@@ -60,45 +61,11 @@ export async function benchOnPostgres(adminUrl: string, data: BenchData, notes: 
     const sqlite = new Database(data.file, { readonly: true });
     const client = new pg.Client({ connectionString: url.toString() });
     await client.connect();
-    await copyTable(sqlite, client, 'shops', ['id', 'name', 'created_at'], 'id = 1');
-    await copyTable(
-      sqlite,
-      client,
-      'users',
-      ['id', 'shop_id', 'username', 'password_hash', 'display_name', 'role', 'created_at', 'updated_at'],
-      'shop_id = 1',
-    );
-    await copyTable(
-      sqlite,
-      client,
-      'categories',
-      ['id', 'shop_id', 'name', 'sort_order', 'created_at', 'updated_at'],
-      'shop_id = 1',
-    );
-    const products = await copyTable(
-      sqlite,
-      client,
-      'products',
-      [
-        'id',
-        'shop_id',
-        'category_id',
-        'name',
-        'barcode',
-        'price',
-        'cost_price',
-        'stock',
-        'status',
-        'description',
-        'stock_alert_threshold',
-        'search_name',
-        'pinyin',
-        'pinyin_initials',
-        'created_at',
-        'updated_at',
-      ],
-      'shop_id = 1',
-    );
+    let products = 0;
+    for (const table of ['shops', 'users', 'categories', 'products']) {
+      const copied = await copyTable(sqlite, client, table, table === 'shops' ? 'id = 1' : 'shop_id = 1');
+      if (table === 'products') products = copied;
+    }
     sqlite.close();
     for (const table of ['shops', 'users', 'categories', 'products']) {
       await client.query(
@@ -128,13 +95,7 @@ export async function benchOnPostgres(adminUrl: string, data: BenchData, notes: 
           method: 'POST',
           headers,
           connections: CHECKOUT_CONNECTIONS,
-          next: () => {
-            const lines = new Set<number>();
-            while (lines.size < 3) lines.add(pick(data.sellable));
-            return {
-              body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }),
-            };
-          },
+          next: () => threeLineCheckout(data.sellable),
         });
       } finally {
         await service.stop();

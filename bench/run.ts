@@ -28,6 +28,7 @@ import {
   type Service,
   sessionToken,
   startService,
+  threeLineCheckout,
 } from './harness.js';
 import { benchOnPostgres } from './postgres.js';
 
@@ -442,13 +443,7 @@ async function main() {
         method: 'POST',
         headers,
         connections: CHECKOUT_CONNECTIONS,
-        next: () => {
-          const lines = new Set<number>();
-          while (lines.size < 3) lines.add(pick(data.sellable));
-          return {
-            body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }),
-          };
-        },
+        next: () => threeLineCheckout(data.sellable),
       }),
     );
     await service.stop();

@@ -125,6 +125,11 @@ export const AdminShell = {
     return known ? badge(known.text, known.variant) : badge(status, 'default');
   },
 
+  /** An order number that opens the order page on that order. */
+  orderLink(orderNo: string): HTMLAnchorElement {
+    return el('a', { class: 'mono', href: `orders.html?order_no=${encodeURIComponent(orderNo)}` }, orderNo);
+  },
+
   paymentMethodText(method?: string | null): string {
     return PAYMENT_METHOD_TEXT.get(method ?? '') ?? '-';
   },

@@ -182,13 +182,7 @@ function recentOrderRow(order: RecentOrder): HTMLTableRowElement {
   return el(
     'tr',
     null,
-    td(
-      el(
-        'a',
-        { class: 'mono', href: `orders.html?order_no=${encodeURIComponent(order.order_no)}` },
-        order.order_no,
-      ),
-    ),
+    td(Admin.orderLink(order.order_no)),
     td(`￥${order.total_amount}`),
     td(Admin.statusBadge(order.status)),
     td(Admin.formatTime(order.created_at)),

@@ -107,13 +107,7 @@ function orderRow(order: DailyOrder): HTMLTableRowElement {
   return el(
     'tr',
     null,
-    td(
-      el(
-        'a',
-        { class: 'mono', href: `orders.html?order_no=${encodeURIComponent(order.order_no)}` },
-        order.order_no,
-      ),
-    ),
+    td(AdminShell.orderLink(order.order_no)),
     td(order.user_name || '-'),
     td(AdminShell.paymentMethodText(order.payment_method)),
     td(el('strong', null, money(order.total_amount))),
