@@ -282,6 +282,12 @@ export const API_DOCS: Record<string, RouteDoc> = {
     summary: '按名称、条码或拼音搜索在售商品',
     data: [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }],
   },
+  'GET /cashier/products': {
+    tag: '收银',
+    summary: '按 ID 读取在售商品的当前售价与库存',
+    description: '已删除、已下架或不属于本店的 ID 不在结果中。',
+    data: [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }],
+  },
   'POST /cashier/checkout': {
     tag: '收银',
     summary: '结算：创建待支付订单并扣减库存',

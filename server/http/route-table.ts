@@ -60,6 +60,7 @@ export const ROUTE_TABLE: Record<string, RouteEntry> = {
   'DELETE /categories/:id': { access: 'user', id: 'category' },
 
   'GET /cashier/search': { access: 'user' },
+  'GET /cashier/products': { access: 'user' },
   'POST /cashier/checkout': {
     access: 'user',
     id: 'product',

@@ -11,6 +11,7 @@ import { ok } from '../../http/envelope.js';
 import { Id, IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { searchProducts } from '../products/search.js';
+import { productsOnSale } from '../products/service.js';
 import { cancelPayment, checkout, confirmPayment, createPayment, paymentStatus } from './service.js';
 
 const Method = Type.Unsafe<PaymentMethod>({ type: 'string', enum: [...PAYMENT_METHODS], title: '支付方式' });
@@ -37,6 +38,27 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const products = await searchProducts(app.db, currentUser(request).shopId, request.query.keyword ?? '');
+      return ok(products.map((product) => ({ ...product, price: formatFen(product.price) })));
+    },
+  );
+
+  // A cart kept over a reload is priced again from these before the cashier goes on.
+  app.get(
+    '/cashier/products',
+    {
+      schema: {
+        querystring: Type.Object({
+          ids: Type.String({
+            title: '商品 ID 列表',
+            description: '逗号分隔，最多 500 个',
+            pattern: `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${MAX_ORDER_LINES - 1}}$`,
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      const ids = request.query.ids.split(',').map(Number);
+      const products = await productsOnSale(app.db, currentUser(request).shopId, ids);
       return ok(products.map((product) => ({ ...product, price: formatFen(product.price) })));
     },
   );

@@ -249,3 +249,18 @@ export async function findByBarcode(db: Kysely<DB>, shopId: number, barcode: str
   if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
   return { ...product, barcode: product.barcode ?? '' };
 }
+
+/** The live products on sale among these ids, as the counter reads them; the others are left out. */
+export async function productsOnSale(db: Executor, shopId: number, ids: readonly number[]) {
+  if (ids.length === 0) return [];
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'barcode', 'price', 'stock'])
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where('status', '=', 'active')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .execute();
+  return products.map((product) => ({ ...product, barcode: product.barcode ?? '' }));
+}

@@ -9,7 +9,7 @@ import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../co
 import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 import { API, API_CODE, collectionCodeUrl, dialogActions, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
-import { byId, type Child, el, onEnter } from './dom';
+import { byId, type Child, el, field, onEnter, whileDisabled } from './dom';
 import type { TrendDay } from './trend-chart';
 
 export type { TrendDay };
@@ -228,15 +228,6 @@ function choice(id: string, options: HTMLOptionElement[], value: string): HTMLSe
   const select = el('select', { id, class: 'form-select' }, ...options);
   select.value = options.some((option) => option.value === value) ? value : (options[0]?.value ?? '');
   return select;
-}
-
-function field(label: string, controlId: string, control: Node): HTMLElement {
-  return el(
-    'div',
-    { class: 'form-group' },
-    el('label', { class: 'form-label', for: controlId }, label),
-    control,
-  );
 }
 
 function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLElement {
@@ -686,16 +677,6 @@ function readUserBody(creating: boolean): UserBody | string {
   }
   if (!display_name) return '请输入显示名称';
   return password ? { display_name, role, password } : { display_name, role };
-}
-
-/** Keeps a second click from sending the same write twice while the first is under way. */
-async function whileDisabled<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
-  if (button) button.disabled = true;
-  try {
-    return await work();
-  } finally {
-    if (button) button.disabled = false;
-  }
 }
 
 export const Admin = {

@@ -237,6 +237,8 @@ const TOAST_FADE_MS = 300;
 
 export const Toast = {
   container: null as HTMLElement | null,
+  /** A page that shows one message at a time (the counter): each toast replaces the one before. */
+  single: false,
 
   init(): HTMLElement {
     // Kept for the page's life; made again only if something took it out of the document.
@@ -256,7 +258,8 @@ export const Toast = {
       el('span', { class: 'toast-icon', 'aria-hidden': 'true' }, icon ?? INFO_ICON),
       el('span', { class: 'toast-message' }, message),
     );
-    Toast.init().append(toast);
+    if (Toast.single) Toast.init().replaceChildren(toast);
+    else Toast.init().append(toast);
     setTimeout(() => {
       toast.classList.add('toast-leaving');
       setTimeout(() => toast.remove(), TOAST_FADE_MS);
@@ -383,6 +386,8 @@ export const Modal = {
         ],
       });
       Modal.pendingAnswer = resolve;
+      // So that Enter answers yes and Tab reaches "取消" without the mouse.
+      Modal.current?.querySelector<HTMLElement>('.btn-primary')?.focus();
     });
   },
 };

@@ -78,10 +78,12 @@ export const Auth = {
     return token || null;
   },
 
+  /** Ends the session here; what the tab kept for it (the counter's sale in progress) goes with it. */
   clearToken(): void {
     localStorage.removeItem(TOKEN_KEY);
     localStorage.removeItem(USER_KEY);
     localStorage.removeItem(EXPIRES_KEY);
+    sessionStorage.clear();
   },
 
   /** The stored user record; a damaged one ends the session rather than break the page. */
@@ -108,9 +110,13 @@ export const Auth = {
   },
 
   /** False when the page must stop: it is already being replaced by the sign-in page. */
-  /** The sign-out of the counter and the back office: asked first, then as `logout`, then the sign-in page. */
-  async confirmLogout(): Promise<void> {
+  /**
+   * The sign-out of the counter and the back office: asked first, then what the page must finish
+   * while the session still holds, then as `logout`, then the sign-in page.
+   */
+  async confirmLogout(beforeLogout?: () => Promise<void>): Promise<void> {
     if (!(await Modal.confirm('确认退出登录？'))) return;
+    await beforeLogout?.();
     await Auth.logout();
     Auth.redirectToLogin();
   },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SettingsMap } from '../../../contract/settings';
-import { collectionCodeUrl } from './api';
+import { collectionCodeUrl, Modal } from './api';
+import { Auth } from './auth';
 import {
   Cashier,
   type CheckoutOrder,
@@ -17,6 +18,7 @@ import {
   ADMIN,
   answerQuestion,
   bodiesSentTo,
+  CASHIER,
   clickOn,
   destination,
   envelope,
@@ -55,6 +57,10 @@ beforeEach(() => {
     currentPaymentId: null,
     currentPaymentCode: null,
     selectedPaymentMethod: null,
+    pendingOrder: null,
+    hits: [],
+    hitsKeyword: null,
+    highlighted: -1,
   });
 });
 afterEach(restorePage);
@@ -80,7 +86,8 @@ async function startCounter(
   routes: Record<string, FakeAnswer | FakeAnswer[]> = {},
   settings: Partial<SettingsMap> = {},
 ) {
-  storeSession();
+  // A test that signed someone else in keeps that user.
+  if (storedSession()[0] === null) storeSession();
   const fetch = stubRoutes({ [SETTINGS]: ok(settings), ...routes });
   await Cashier.init();
   return fetch;
@@ -156,6 +163,14 @@ async function openPayment(
   clickOn(byId('checkoutBtn'));
   await settle();
   return fetch;
+}
+
+/** Cash chosen and the amount received typed in. */
+async function tender(received: string): Promise<void> {
+  await choose('cash');
+  const field = byId<HTMLInputElement>('cashReceived');
+  field.value = received;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 async function choose(method: string): Promise<void> {
@@ -321,7 +336,6 @@ describe('typing in the scan box', () => {
   test('nothing is searched while an input method composes; the committed text is', async () => {
     const fetch = await startCounter({
       [SEARCH]: ok([]),
-      [barcodeRoute('可乐')]: refused(1002, '商品不存在'),
     });
     scanBox().dispatchEvent(new CompositionEvent('compositionstart'));
     typeInScanBox('ke');
@@ -334,10 +348,10 @@ describe('typing in the scan box', () => {
     vi.advanceTimersByTime(300);
     expect(keywordsSearched(fetch)).toEqual(['可乐']);
 
-    // Enter then takes the name for a barcode, which no product has.
+    // Enter on a name is no barcode: it asks no quick-add question.
     pressKey(scanBox(), 'Enter');
     await settle();
-    expect(questionText()).toBe('未找到条码「可乐」对应的商品，是否快速新增？');
+    expect(questionText()).toBeNull();
   });
 
   test('emptying the text brings the hint back and drops the pending search', async () => {
@@ -366,18 +380,50 @@ describe('Enter in the scan box', () => {
     expect(routesCalled(fetch)).toEqual([SETTINGS, 'GET /products/barcode/6901234567890']);
   });
 
-  test('within 300 ms of typing: the lookup runs, and the typed search still fills the list', async () => {
-    const fetch = await startCounter({ [barcodeRoute('可乐')]: ok(COLA), [SEARCH]: ok([COLA, CHIPS]) });
+  test('a name, before its search has run: searched at once, its first hit added, nothing searched after', async () => {
+    const fetch = await startCounter({ [SEARCH]: ok([COLA, CHIPS]) });
     typeInScanBox('可乐');
     vi.advanceTimersByTime(100);
     pressKey(scanBox(), 'Enter');
     await settle();
-    expect(Cashier.cart).toHaveLength(1);
+    expect(cartRows().map((row) => row.name)).toEqual([COLA.name]);
+    expect(toastTexts()).toEqual(['✓ 已添加：可口可乐 330ml']);
     expect(scanBox().value).toBe('');
-    vi.advanceTimersByTime(200);
+    vi.advanceTimersByTime(1000);
     await settle();
     expect(keywordsSearched(fetch)).toEqual(['可乐']);
-    expect(resultRows()).toHaveLength(2);
+    expect(resultsText()).toContain('扫描条码或输入商品名称开始搜索');
+  });
+
+  test('↑ and ↓ move the highlight through the hits, Enter adds the highlighted one, Esc clears', async () => {
+    const SPRITE = { ...COLA, id: 3, name: '雪碧' };
+    const fetch = await startCounter({ [SEARCH]: ok([COLA, CHIPS, SPRITE]) });
+    typeInScanBox('饮料');
+    vi.advanceTimersByTime(300);
+    await settle();
+    const highlighted = () => resultRows().map((row) => row.classList.contains('active'));
+    expect(highlighted()).toEqual([false, false, false]);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp'])
+      pressKey(scanBox(), key);
+    expect(highlighted()).toEqual([false, true, false]);
+    pressKey(scanBox(), 'Enter');
+    await settle();
+    expect(cartRows().map((row) => row.name)).toEqual(['薯片']);
+
+    typeInScanBox('火星');
+    pressKey(scanBox(), 'Escape');
+    expect([scanBox().value, Cashier.searchTimer]).toEqual(['', null]);
+    vi.advanceTimersByTime(1000);
+    expect(keywordsSearched(fetch)).toEqual(['饮料']);
+  });
+
+  test('a name without any hit says so and asks nothing', async () => {
+    await startCounter({ [SEARCH]: ok([]) });
+    typeInScanBox('火星');
+    pressKey(scanBox(), 'Enter');
+    await settle();
+    expect(toastTexts()).toEqual(['⚠ 未找到匹配的商品：火星']);
+    expect(questionText()).toBeNull();
   });
 
   test('blanks only: nothing is sent and the blanks stay', async () => {
@@ -412,20 +458,14 @@ describe('barcode lookup', () => {
     expect(document.querySelector('.toast-leaving')).not.toBeNull();
   });
 
-  test('unknown: the quick add opens the new-product page with the barcode encoded', async () => {
+  test('unknown: the barcode goes as one encoded path segment, and the quick add is offered', async () => {
     const barcode = '69/01 可乐?&';
     const fetch = await startCounter({ [barcodeRoute(barcode)]: refused(1002, '商品不存在') });
-    const go = watchNavigation();
-    typeInScanBox(barcode);
-    pressKey(scanBox(), 'Enter');
+    void Cashier.searchByBarcode(barcode);
     await settle();
     // One path segment: the slash is encoded too.
     expect(sentRequest(fetch, 1).url).toMatch(/\/products\/barcode\/69%2F01%20%E5%8F%AF%E4%B9%90%3F%26$/);
     expect(questionText()).toBe(`未找到条码「${barcode}」对应的商品，是否快速新增？`);
-    await answerQuestion('确认');
-    const href = go.mock.calls[0]?.[0] ?? '';
-    expect(destination(go)).toBe('/frontend/admin/products.html');
-    expect(new URL(href, location.href).searchParams.get('barcode')).toBe(barcode);
   });
 
   test('unknown, quick add declined: nothing more happens', async () => {
@@ -444,7 +484,8 @@ describe('barcode lookup', () => {
   ])('refused or unanswered: $shown', async ({ answer, shown }) => {
     await startCounter({ [barcodeRoute('12345678')]: answer });
     await Cashier.searchByBarcode('12345678');
-    expect(toastTexts()).toEqual(shown);
+    // One message at a time: the counter's own, after the request client's.
+    expect(toastTexts()).toEqual(shown.slice(-1));
     expect(Cashier.cart).toEqual([]);
     expect(questionText()).toBeNull();
   });
@@ -480,12 +521,14 @@ describe('results list', () => {
 
   test.each([[[]], [null]])('an answer of %j shows no hits', async (data) => {
     await startCounter({ [SEARCH]: ok(data) });
+    typeInScanBox('火星');
     await Cashier.searchProducts('火星');
     expect(resultsText()).toContain('未找到匹配的商品');
   });
 
   test('a failed search leaves the list as it was, without a message of its own', async () => {
     await startCounter({ [SEARCH]: [ok([COLA]), refused(5000, '服务器内部错误')] });
+    typeInScanBox('可乐');
     await Cashier.searchProducts('可乐');
     await Cashier.searchProducts('可乐');
     expect(resultRows()).toHaveLength(1);
@@ -497,6 +540,7 @@ describe('focus rule', () => {
   async function counterWithLineAndHit() {
     await startCounter({ [SEARCH]: ok([COLA]), [CHECKOUT]: ok(ORDER) });
     Cashier.addToCart(CHIPS);
+    typeInScanBox('可乐');
     await Cashier.searchProducts('可乐');
   }
 
@@ -504,29 +548,34 @@ describe('focus rule', () => {
     'a result row': () => resultRows()[0] as Element,
     'a panel title': () => document.querySelector('.card-title') as Element,
     'empty space': () => document.body,
-    'a method tile': () => tile('cash') as Element,
+    'a method tile': () => tile('wechat') as Element,
     'a cart line': () => document.querySelector('.cart-item-name') as Element,
     'the quantity field': () => document.querySelector('.qty-input') as Element,
     'the checkout button': () => byId('checkoutBtn'),
   };
 
   test.each([
-    { target: 'a result row', returns: true },
-    { target: 'a panel title', returns: true },
-    { target: 'empty space', returns: true },
-    { target: 'a method tile', returns: true },
-    { target: 'a cart line', returns: false },
-    { target: 'the quantity field', returns: false },
-    { target: 'the checkout button', returns: false },
-  ])('a click on $target returns the focus to the scan box: $returns', async ({ target, returns }) => {
-    await counterWithLineAndHit();
-    const elsewhere = byId('userBlock');
-    elsewhere.focus();
-    clickOn((targets[target] as () => Element)());
-    expect(document.activeElement).toBe(elsewhere); // only once the click has been handled
-    vi.advanceTimersByTime(0);
-    expect(document.activeElement === scanBox()).toBe(returns);
-  });
+    // A result row edits the cart, and every cart edit hands the focus back at once.
+    { target: 'a result row', returns: true, atOnce: true },
+    { target: 'a panel title', returns: true, atOnce: false },
+    { target: 'empty space', returns: true, atOnce: false },
+    { target: 'a method tile', returns: true, atOnce: false },
+    { target: 'a cart line', returns: false, atOnce: false },
+    { target: 'the quantity field', returns: false, atOnce: false },
+    { target: 'the checkout button', returns: false, atOnce: false },
+  ])(
+    'a click on $target returns the focus to the scan box: $returns',
+    async ({ target, returns, atOnce }) => {
+      await counterWithLineAndHit();
+      const elsewhere = byId('userBlock');
+      elsewhere.focus();
+      clickOn((targets[target] as () => Element)());
+      // Otherwise only once the click has been handled.
+      expect(document.activeElement).toBe(atOnce ? scanBox() : elsewhere);
+      vi.advanceTimersByTime(0);
+      expect(document.activeElement === scanBox()).toBe(returns);
+    },
+  );
 });
 
 // ---------- Cart ----------
@@ -643,22 +692,22 @@ describe('cart lines', () => {
   });
 
   test.each([
-    { text: '0', quantity: 4, redrawn: false },
-    { text: '-2', quantity: 4, redrawn: false },
-    { text: 'abc', quantity: 4, redrawn: false },
-    { text: '', quantity: 4, redrawn: false },
-    { text: '3件', quantity: 3, redrawn: true },
-    { text: '2.9', quantity: 2, redrawn: true },
-    { text: ' +7', quantity: 7, redrawn: true },
-    { text: '120', quantity: 120, redrawn: true },
-  ])('typed quantity "$text" gives $quantity', async ({ text, quantity, redrawn }) => {
+    { text: '0', quantity: 4 },
+    { text: '-2', quantity: 4 },
+    { text: 'abc', quantity: 4 },
+    { text: '', quantity: 4 },
+    { text: '3件', quantity: 3 },
+    { text: '2.9', quantity: 2 },
+    { text: ' +7', quantity: 7 },
+    { text: '120', quantity: 120 },
+  ])('typed quantity "$text" gives $quantity', async ({ text, quantity }) => {
     await startCounter();
     Cashier.addToCart(COLA);
     Cashier.setQty(0, '4');
     commitQuantity(0, text);
     expect(Cashier.cart[0]?.quantity).toBe(quantity);
-    // An ignored entry is not redrawn: the field keeps what was typed.
-    expect(cartRows()[0]?.quantity).toBe(redrawn ? String(quantity) : text);
+    // An ignored entry gives way to the quantity the line really has.
+    expect(cartRows()[0]?.quantity).toBe(String(quantity));
     expect(byId('totalItems').textContent).toBe(`${quantity} 件`);
   });
 
@@ -703,7 +752,7 @@ describe('cart lines', () => {
     expect(toastTexts()).toEqual(['ℹ 购物车已清空']);
   });
 
-  test('the last line lights up 50 ms after an add, for 800 ms, also after a merge', async () => {
+  test('the line that changed lights up 50 ms after an add, for 800 ms, also after a merge', async () => {
     await startCounter();
     const lit = () =>
       [...document.querySelectorAll('#cartList .cart-item')].map((row) =>
@@ -712,13 +761,14 @@ describe('cart lines', () => {
     Cashier.addToCart(COLA);
     Cashier.addToCart(CHIPS);
     vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(800);
     Cashier.addToCart(COLA); // merged into the first line
     vi.advanceTimersByTime(49);
     expect(lit()).toEqual([false, false]);
     vi.advanceTimersByTime(1);
-    expect(lit()).toEqual([false, true]);
+    expect(lit()).toEqual([true, false]);
     vi.advanceTimersByTime(799);
-    expect(lit()).toEqual([false, true]);
+    expect(lit()).toEqual([true, false]);
     vi.advanceTimersByTime(1);
     expect(lit()).toEqual([false, false]);
   });
@@ -764,7 +814,7 @@ describe('checkout', () => {
     await startCounter({ [CHECKOUT]: answer });
     Cashier.addToCart(CHIPS);
     await Cashier.checkout();
-    expect(toastTexts()).toEqual(shown);
+    expect(toastTexts()).toEqual(shown.slice(-1));
     expect(dialogOpen()).toBe(false);
     expect(cartRows()).toHaveLength(1);
     expect(cartTotals().checkout).toBe(true);
@@ -857,7 +907,7 @@ describe('choosing how the customer pays', () => {
     expect(byId('qrHintText').textContent).toBe(hint);
   });
 
-  test('cash: the cash area and confirm at once; switching hides the other area', async () => {
+  test('cash: the cash area with the amount field; switching hides the other area', async () => {
     await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
     await choose('wechat');
     await choose('cash');
@@ -865,7 +915,39 @@ describe('choosing how the customer pays', () => {
     expect(shownTiles()).toHaveLength(3);
     expect(document.querySelectorAll('.payment-method.active')).toHaveLength(1);
     expect(tile('cash')?.classList.contains('active')).toBe(true);
-    expect(confirmButton().disabled).toBe(false);
+    expect(document.activeElement).toBe(byId('cashReceived'));
+  });
+
+  test.each([
+    { received: '', change: '—', confirm: false },
+    { received: '10', change: '—', confirm: false },
+    { received: '10.5', change: '￥0.00', confirm: true },
+    { received: '20', change: '￥9.50', confirm: true },
+    { received: '100.55', change: '￥90.05', confirm: true },
+    { received: '20.555', change: '—', confirm: false },
+    { received: '二十', change: '—', confirm: false },
+  ])('cash received "$received" of 10.50: change $change, confirm $confirm', async (row) => {
+    await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
+    await tender(row.received);
+    expect(byId('cashChange').textContent).toBe(row.change);
+    expect(!confirmButton().disabled).toBe(row.confirm);
+  });
+
+  test('the quick amounts: exact, then the next ￥10, ￥50 and ￥100; a click fills the field', async () => {
+    await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
+    await choose('cash');
+    const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      '刚好 ￥10.50',
+      '￥20.00',
+      '￥50.00',
+      '￥100.00',
+    ]);
+    clickOn(buttons[2] as HTMLElement);
+    expect([byId<HTMLInputElement>('cashReceived').value, byId('cashChange').textContent]).toEqual([
+      '50.00',
+      '￥39.50',
+    ]);
   });
 
   test('a failed creation: the toast, whatever the service said; a code method keeps confirm disabled', async () => {
@@ -877,13 +959,13 @@ describe('choosing how the customer pays', () => {
     expect(Cashier.currentPaymentId).toBeNull();
   });
 
-  test('a failed cash creation leaves confirm enabled, and confirming asks for a method', async () => {
+  test('a failed cash creation: confirming asks for a method', async () => {
     const fetch = await openPayment({ [CREATE]: lostConnection() });
-    await choose('cash');
+    await tender('20');
     expect(confirmButton().disabled).toBe(false);
     clickOn(confirmButton());
     await settle();
-    expect(toastTexts()).toEqual(['✕ 网络请求失败，请检查网络连接', '✕ 支付创建失败', '⚠ 请先选择支付方式']);
+    expect(toastTexts()).toEqual(['⚠ 请先选择支付方式']);
     expect(routesCalled(fetch)).not.toContain('POST /payments/11/confirm');
   });
 
@@ -922,14 +1004,16 @@ describe('confirming receipt', () => {
       'POST /payments/12/confirm': ok(),
     });
     await choose('wechat');
-    await choose('cash');
+    await tender('100');
     clickOn(confirmButton());
     await settle();
     expect(bodiesSentTo(fetch, CREATE)).toEqual([
       { order_id: 9, payment_method: 'wechat' },
       { order_id: 9, payment_method: 'cash' },
     ]);
-    expect(bodiesSentTo(fetch, 'POST /payments/12/confirm')).toEqual([{ payment_method: 'cash' }]);
+    expect(bodiesSentTo(fetch, 'POST /payments/12/confirm')).toEqual([
+      { payment_method: 'cash', cash_received: 100 },
+    ]);
   });
 
   test('success: the dialog closes, the cart empties, the amount shows 2000 ms, the scan box has focus', async () => {
@@ -937,7 +1021,7 @@ describe('confirming receipt', () => {
       [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
       'POST /payments/11/confirm': ok(),
     });
-    await choose('cash');
+    await tender('10.5');
     clickOn(confirmButton());
     await settle();
     expect(dialogOpen()).toBe(false);
@@ -961,7 +1045,7 @@ describe('confirming receipt', () => {
       [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
       'POST /payments/11/confirm': answer,
     });
-    await choose('cash');
+    await tender('20');
     await Cashier.confirmPayment();
     expect(toastTexts().at(-1)).toBe(shown);
     expect(dialogOpen()).toBe(true);
@@ -998,7 +1082,7 @@ describe('receipt printing', () => {
       },
       settings,
     );
-    await choose('cash');
+    await tender('20');
     clickOn(confirmButton());
     await settle();
     return { fetch, print, printedWith };
@@ -1187,4 +1271,385 @@ describe('collection-code address', () => {
   ])('$path on $base', ({ path, base, url }) => {
     expect(new URL(collectionCodeUrl(path, base)).href).toBe(url);
   });
+});
+
+// ---------- The till in ordinary use: scans, keys, a kept sale ----------
+
+const SPRITE: SearchHit = { id: 3, name: '雪碧 330ml', barcode: '6901111111111', price: '3.00', stock: 9 };
+
+/**
+ * Keys as a keyboard sends them, each to whatever has the focus, as fast as a scanner: a key that
+ * nothing prevented types into its field, and Enter commits a quantity as a browser does.
+ */
+function typeKeys(text: string, enter = true): void {
+  for (const key of [...text, ...(enter ? ['Enter'] : [])]) {
+    const target = document.activeElement ?? document.body;
+    const event = pressKey(target, key);
+    if (event.defaultPrevented || !(target instanceof HTMLInputElement)) continue;
+    if (key !== 'Enter') {
+      target.value += key;
+      target.dispatchEvent(new Event('input', { bubbles: true }));
+    } else if (target.classList.contains('qty-input')) {
+      target.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  }
+}
+
+const SCAN_ROUTES = {
+  [barcodeRoute(COLA.barcode)]: ok(COLA),
+  [barcodeRoute(CHIPS.barcode)]: ok(CHIPS),
+  [barcodeRoute(SPRITE.barcode)]: ok(SPRITE),
+};
+
+const quantities = () => Cashier.cart.map((line) => [line.name, line.quantity]);
+
+describe('every scan lands', () => {
+  const edits: Record<string, () => void> = {
+    '+': () => clickOn(cartButton(0, '+')),
+    '−': () => clickOn(cartButton(0, '−')),
+    '✕': () => clickOn(cartButton(1, '✕')),
+    'a typed quantity': () => {
+      const field = document.querySelector<HTMLInputElement>('.qty-input') as HTMLInputElement;
+      field.focus();
+      field.value = '';
+      typeKeys('5');
+    },
+    'a click on the page': () => clickOn(document.body),
+  };
+
+  test.each(Object.keys(edits))('after %s the next scan is added', async (edit) => {
+    await startCounter(SCAN_ROUTES);
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(CHIPS);
+    (edits[edit] as () => void)();
+    vi.advanceTimersByTime(0);
+    expect(document.activeElement).toBe(scanBox());
+    typeKeys(SPRITE.barcode);
+    await settle();
+    expect(Cashier.cart.at(-1)?.name).toBe(SPRITE.name);
+  });
+
+  test('a scan into a quantity field is a scan: the quantity stays as it was', async () => {
+    const fetch = await startCounter(SCAN_ROUTES);
+    Cashier.addToCart(COLA);
+    const field = document.querySelector<HTMLInputElement>('.qty-input') as HTMLInputElement;
+    field.focus();
+    typeKeys(SPRITE.barcode);
+    await settle();
+    expect(quantities()).toEqual([
+      [COLA.name, 1],
+      [SPRITE.name, 1],
+    ]);
+    expect(routesCalled(fetch)).toContain(barcodeRoute(SPRITE.barcode));
+  });
+
+  test('keys typed beside any field go to the scan box, a scan there too', async () => {
+    const fetch = await startCounter({ ...SCAN_ROUTES, [SEARCH]: ok([COLA]) });
+    byId('checkoutBtn').focus();
+    typeKeys('可乐', false);
+    expect([document.activeElement, scanBox().value]).toEqual([scanBox(), '可乐']);
+    vi.advanceTimersByTime(300);
+    expect(keywordsSearched(fetch)).toEqual(['可乐']);
+
+    byId('userBlock').focus();
+    typeKeys(CHIPS.barcode);
+    await settle();
+    expect(quantities()).toEqual([[CHIPS.name, 1]]);
+  });
+
+  test('a code with letters from the scanner is looked up as a barcode, not searched', async () => {
+    const code = 'AB-12345';
+    const fetch = await startCounter({ [barcodeRoute(code)]: ok(SPRITE) });
+    typeKeys(code);
+    await settle();
+    expect(routesCalled(fetch)).toEqual([SETTINGS, barcodeRoute(code)]);
+    expect(quantities()).toEqual([[SPRITE.name, 1]]);
+  });
+
+  test('a scan while a question is open adds nothing and says why', async () => {
+    const fetch = await startCounter(SCAN_ROUTES);
+    Cashier.addToCart(COLA);
+    clickOn(byId('clearCartBtn'));
+    typeKeys(SPRITE.barcode);
+    await settle();
+    expect(questionText()).toBe('确认清空购物车？');
+    expect(toastTexts()).toEqual([`⚠ 请先关闭当前对话框再扫码（未添加 ${SPRITE.barcode}）`]);
+    expect(routesCalled(fetch)).not.toContain(barcodeRoute(SPRITE.barcode));
+  });
+});
+
+describe('what is paid is what is in the cart', () => {
+  test('while the payment dialog is open a scan changes nothing and says why', async () => {
+    const fetch = await openPayment(SCAN_ROUTES);
+    const cart = quantities();
+    for (const focused of [scanBox(), document.body, tile('wechat') as HTMLElement]) {
+      focused.focus();
+      typeKeys(SPRITE.barcode);
+      await settle();
+    }
+    expect(quantities()).toEqual(cart);
+    expect(toastTexts()).toEqual([`⚠ 请先完成或取消当前收款（未添加 ${SPRITE.barcode}）`]);
+    expect(routesCalled(fetch)).not.toContain(barcodeRoute(SPRITE.barcode));
+    // A lookup answered after the dialog opened is refused in the same words.
+    expect(Cashier.addToCart(SPRITE)).toBe(false);
+  });
+
+  test('a scan into the amount received is a scan, and the amount stays as typed', async () => {
+    await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
+    await tender('20');
+    typeKeys(SPRITE.barcode);
+    expect(byId<HTMLInputElement>('cashReceived').value).toBe('20');
+    expect(byId('cashChange').textContent).toBe('￥9.50');
+    expect(toastTexts()).toEqual([`⚠ 请先完成或取消当前收款（未添加 ${SPRITE.barcode}）`]);
+  });
+});
+
+describe('the keyboard runs the sale', () => {
+  const PAY = {
+    [CHECKOUT]: ok(ORDER),
+    [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
+    'POST /payments/11/confirm': ok(),
+  };
+
+  test('F2 checks out, X takes cash, the amount, Enter confirms; the keys are on the buttons', async () => {
+    const fetch = await startCounter(PAY);
+    Cashier.addToCart(COLA);
+    typeKeys('', false);
+    pressKey(scanBox(), 'F2');
+    await settle();
+    expect(dialogOpen()).toBe(true);
+    pressKey(document.activeElement as Element, 'x');
+    await settle();
+    expect(document.activeElement).toBe(byId('cashReceived'));
+    typeKeys('10');
+    expect(toastTexts()).toEqual(['⚠ 实收金额不足']);
+    typeKeys('0');
+    await settle();
+    expect(bodiesSentTo(fetch, 'POST /payments/11/confirm')).toEqual([
+      { payment_method: 'cash', cash_received: 100 },
+    ]);
+    expect(dialogOpen()).toBe(false);
+    expect(['checkoutBtn', 'confirmPaymentBtn'].map((id) => byId(id).dataset.key)).toEqual(['F2', 'Enter']);
+    expect(methodKeys()).toEqual(['W', 'Z', 'X']);
+  });
+
+  const methodKeys = () =>
+    [...byId('paymentMethods').querySelectorAll<HTMLElement>('.payment-method')].map(
+      (node) => node.dataset.key,
+    );
+
+  test('W and Z choose the code methods, a switched-off one not; Esc closes without paying', async () => {
+    const fetch = await startCounter(PAY, { alipay_enabled: '0' });
+    Cashier.addToCart(COLA);
+    pressKey(scanBox(), 'F2');
+    await settle();
+    pressKey(scanBox(), 'z');
+    await settle();
+    expect(Cashier.selectedPaymentMethod).toBeNull();
+    pressKey(scanBox(), 'W');
+    await settle();
+    expect(Cashier.selectedPaymentMethod).toBe('wechat');
+    pressKey(scanBox(), 'Escape');
+    expect(dialogOpen()).toBe(false);
+    expect(routesCalled(fetch)).not.toContain('POST /payments/11/confirm');
+  });
+});
+
+describe('no cart holds stock twice', () => {
+  test('checking out again after "✕" replaces the pending order; an emptied cart lets it go', async () => {
+    const fetch = await openPayment({ [`POST /orders/${ORDER.order_id}/cancel`]: ok() });
+    clickOn(byId('paymentCloseBtn'));
+    clickOn(byId('checkoutBtn'));
+    await settle();
+    expect(bodiesSentTo(fetch, CHECKOUT)).toEqual([
+      { items: [{ product_id: 1, quantity: 1 }] },
+      { items: [{ product_id: 1, quantity: 1 }], replace_order_id: ORDER.order_id },
+    ]);
+    clickOn(byId('paymentCloseBtn'));
+    clickOn(cartButton(0, '✕'));
+    await settle();
+    expect(routesCalled(fetch).at(-1)).toBe(`POST /orders/${ORDER.order_id}/cancel`);
+    expect(Cashier.pendingOrder).toBeNull();
+  });
+
+  test('a paid or cancelled order is not replaced by the next sale', async () => {
+    const fetch = await openPayment({
+      [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
+      'POST /payments/11/confirm': ok(),
+      'POST /payments/11/cancel': ok(),
+    });
+    await tender('20');
+    await Cashier.confirmPayment();
+    Cashier.addToCart(CHIPS);
+    await Cashier.checkout();
+    await choose('cash');
+    await Promise.all([Cashier.cancelPayment(), settle().then(() => answerQuestion('确认'))]);
+    await Cashier.checkout();
+    expect(bodiesSentTo(fetch, CHECKOUT).map((body) => 'replace_order_id' in (body as object))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('the sale survives a reload', () => {
+  /** The page loaded again in the same tab: a new counter over what the tab kept. */
+  async function reload(routes: Record<string, FakeAnswer | FakeAnswer[]>) {
+    loadPageBody('cashier.html');
+    Object.assign(Cashier, { cart: [], pendingOrder: null });
+    return startCounter(routes);
+  }
+
+  test('the cart comes back priced again: a withdrawn product leaves it, a new price is taken', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(CHIPS);
+    Cashier.addToCart(SPRITE);
+    const fetch = await reload({ 'GET /cashier/products': ok([{ ...COLA, price: '3.80' }, SPRITE]) });
+    expect(new URL(String(sentRequest(fetch, 1).url)).searchParams.get('ids')).toBe('1,2,3');
+    expect(cartRows().map((row) => [row.name, row.quantity, row.total])).toEqual([
+      [COLA.name, '2', '￥7.60'],
+      [SPRITE.name, '1', '￥3.00'],
+    ]);
+    expect(toastTexts()).toEqual([`⚠ 已恢复购物车：「${COLA.name}」售价改为 ￥3.80；「薯片」已下架，已移出`]);
+  });
+
+  test('kept for the user who rang it up only, and dropped with the session', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    storeSession(CASHIER);
+    await reload({});
+    expect(Cashier.cart).toEqual([]);
+
+    Cashier.addToCart(COLA);
+    Auth.clearToken();
+    storeSession(CASHIER);
+    await reload({});
+    expect(Cashier.cart).toEqual([]);
+  });
+
+  test('a paid sale is not brought back', async () => {
+    await openPayment({
+      [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }),
+      'POST /payments/11/confirm': ok(),
+    });
+    await tender('20');
+    await Cashier.confirmPayment();
+    await reload({});
+    expect([Cashier.cart, Cashier.pendingOrder]).toEqual([[], null]);
+  });
+});
+
+describe('quick add over the counter', () => {
+  const NEW = '6912345678901';
+  const field = (id: string) => byId<HTMLInputElement>(id);
+
+  async function openQuickAddFor(routes: Record<string, FakeAnswer | FakeAnswer[]>) {
+    const fetch = await startCounter({
+      'GET /categories': ok([{ id: 4, name: '饮料' }]),
+      ...routes,
+    });
+    Cashier.addToCart(COLA);
+    const lookup = Cashier.searchByBarcode(NEW);
+    await settle();
+    await answerQuestion('确认');
+    await vi.dynamicImportSettled();
+    await settle();
+    return { fetch, lookup };
+  }
+
+  test('the barcode filled in; saved, the product goes straight into the cart beside the others', async () => {
+    const saved = { ...SPRITE, id: 7, name: '新品汽水', barcode: NEW };
+    const { fetch, lookup } = await openQuickAddFor({
+      [barcodeRoute(NEW)]: [refused(1002, '商品不存在'), ok(saved)],
+      'POST /products': ok({ id: 7 }),
+    });
+    expect(field('qaBarcode').value).toBe(NEW);
+    expect(document.activeElement).toBe(field('qaName'));
+    field('qaName').value = ' 新品汽水 ';
+    field('qaPrice').value = '4.5';
+    byId<HTMLSelectElement>('qaCategory').value = '4';
+    clickOn(byId('qaSaveBtn'));
+    await lookup;
+    await settle();
+    expect(bodiesSentTo(fetch, 'POST /products')).toEqual([
+      { name: '新品汽水', barcode: NEW, price: 4.5, stock: 1, category_id: '4', status: 'active' },
+    ]);
+    expect(quantities()).toEqual([
+      [COLA.name, 1],
+      ['新品汽水', 1],
+    ]);
+    expect(Modal.current).toBeNull();
+    expect(document.activeElement).toBe(scanBox());
+  });
+
+  test.each([
+    { name: '', price: '4.5', stock: '1', shown: '⚠ 请输入商品名称' },
+    { name: '汽水', price: '0', stock: '1', shown: '⚠ 请输入有效售价（大于 0，最多两位小数）' },
+    { name: '汽水', price: '4.555', stock: '1', shown: '⚠ 请输入有效售价（大于 0，最多两位小数）' },
+    { name: '汽水', price: '4.5', stock: '-1', shown: '⚠ 库存须为不小于 0 的整数' },
+  ])('$shown: nothing sent, the dialog stays', async ({ name, price, stock, shown }) => {
+    const { fetch } = await openQuickAddFor({ [barcodeRoute(NEW)]: refused(1002, '商品不存在') });
+    field('qaName').value = name;
+    field('qaPrice').value = price;
+    field('qaStock').value = stock;
+    clickOn(byId('qaSaveBtn'));
+    await settle();
+    expect(toastTexts()).toEqual([shown]);
+    expect(routesCalled(fetch)).not.toContain('POST /products');
+    expect(Modal.current).not.toBeNull();
+  });
+
+  test('a user who may not add products is told so, and the cart stays', async () => {
+    await openQuickAddFor({
+      [barcodeRoute(NEW)]: refused(1002, '商品不存在'),
+      'POST /products': refused(1003, '需要管理员权限'),
+    });
+    field('qaName').value = '汽水';
+    field('qaPrice').value = '4';
+    clickOn(byId('qaSaveBtn'));
+    await settle();
+    expect(toastTexts()).toEqual(['✕ 当前账号不能新增商品，请联系店长添加']);
+    expect(quantities()).toEqual([[COLA.name, 1]]);
+  });
+});
+
+describe('search results as a cashier reads them', () => {
+  test('one more hit than shown is asked for; a cut list says so', async () => {
+    const many = Array.from({ length: 51 }, (_, index) => ({
+      ...COLA,
+      id: index + 1,
+      name: `可乐 ${index}`,
+    }));
+    const fetch = await startCounter({ [SEARCH]: ok(many) });
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(300);
+    await settle();
+    expect(new URL(String(sentRequest(fetch, 1).url)).searchParams.get('limit')).toBe('51');
+    expect(resultRows()).toHaveLength(50);
+    expect(byId('searchResults').querySelector('.search-results-cut')?.textContent).toBe(
+      '仅显示前 50 个结果，请输入更多字词缩小范围',
+    );
+  });
+});
+
+describe('without an uploaded collection code', () => {
+  test.each([
+    { user: ADMIN, help: '前往「系统设置」上传收款码', link: '/frontend/admin/settings.html' },
+    { user: CASHIER, help: '请联系管理员在「系统设置」中上传收款码', link: null },
+  ])(
+    '$user.role: the pattern is marked a sample, and the way to upload is shown',
+    async ({ user, help, link }) => {
+      storeSession(user);
+      await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
+      await choose('wechat');
+      expect(byId('qrSampleNote').hidden).toBe(false);
+      expect(byId('qrUploadHelp').textContent).toBe(help);
+      const anchor = byId('qrUploadHelp').querySelector('a');
+      expect(anchor ? new URL(anchor.href).pathname : null).toBe(link);
+    },
+  );
 });

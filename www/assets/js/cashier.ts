@@ -2,7 +2,10 @@
 import type { SettingKey, SettingsMap } from '../../../contract/settings';
 import { API, API_CODE, collectionCodeUrl, Loading, Modal, Toast } from './api';
 import { Auth } from './auth';
-import { byId, el, Navigation } from './dom';
+import { changeFen, fenOf, fenText, quickAmounts } from './counter-cash';
+import { isCharacterKey, isTextField, ScanBurst } from './counter-input';
+import { CounterStore } from './counter-store';
+import { append, byId, el } from './dom';
 import { Receipt, type ReceiptOrder } from './receipt';
 
 /** A product as the barcode lookup gives it; only these fields are read. */
@@ -50,26 +53,38 @@ interface CodeMethod {
   appName: string;
 }
 
-/** The methods in the order of their tiles; cash has no collection code. */
-const PAYMENT_METHODS: Record<PaymentMethod, { enabledKey: SettingKey; code: CodeMethod | null }> = {
+/**
+ * The methods in the order of their tiles; cash has no collection code. Each has a letter key, its
+ * pinyin initial, so that digits stay free for the amount received.
+ */
+const PAYMENT_METHODS: Record<
+  PaymentMethod,
+  { enabledKey: SettingKey; key: string; code: CodeMethod | null }
+> = {
   wechat: {
     enabledKey: 'wechat_enabled',
+    key: 'w',
     code: { codeKey: 'wechat_qrcode', scanHint: '请顾客用微信扫码支付', appName: '微信' },
   },
   alipay: {
     enabledKey: 'alipay_enabled',
+    key: 'z',
     code: { codeKey: 'alipay_qrcode', scanHint: '请顾客用支付宝扫码支付', appName: '支付宝' },
   },
-  cash: { enabledKey: 'cash_enabled', code: null },
+  cash: { enabledKey: 'cash_enabled', key: 'x', code: null },
 };
 
 const SEARCH_DELAY_MS = 300;
+/** The hits shown at most; one more is asked for, to know when the list was cut. */
+const SEARCH_SHOWN = 50;
 const ADDED_TOAST_MS = 1500;
 const HIGHLIGHT_DELAY_MS = 50;
 const HIGHLIGHT_MS = 800;
 const SUCCESS_OVERLAY_MS = 2000;
 const CHECKOUT_LABEL = '结 算';
-const QUICK_ADD_PAGE = 'admin/products.html';
+const CHECKOUT_KEY = 'F2';
+const PAYING_NOTICE = '请先完成或取消当前收款';
+const SETTINGS_PAGE = 'admin/settings.html';
 
 /**
  * Clicks landing in these keep the focus where they put it; any other click sends it to the scan box.
@@ -77,7 +92,7 @@ const QUICK_ADD_PAGE = 'admin/products.html';
  */
 const KEEPS_FOCUS = 'input, textarea, select, button:not([data-return-focus]), .cart-item';
 
-/** Eight or more ASCII digits are taken for a scanned barcode, which Enter looks up; the rest is a keyword. */
+/** Eight or more ASCII digits are taken for a typed barcode, which Enter looks up; the rest is a keyword. */
 function looksLikeBarcode(text: string): boolean {
   return /^[0-9]{8,}$/.test(text);
 }
@@ -166,12 +181,14 @@ function emptyState(icon: string, ...lines: string[]): HTMLElement {
   );
 }
 
-function renderSearchHit(product: SearchHit): HTMLElement {
+function renderSearchHit(product: SearchHit, index: number): HTMLElement {
+  const highlighted = index === Cashier.highlighted;
   return el(
     'button',
     {
       type: 'button',
-      class: 'search-result-item',
+      class: highlighted ? 'search-result-item active' : 'search-result-item',
+      'aria-current': highlighted ? 'true' : null,
       'data-return-focus': true,
       onclick: () => Cashier.addToCart(product),
     },
@@ -188,7 +205,7 @@ function renderSearchHit(product: SearchHit): HTMLElement {
 function renderCartLine(line: CartLine, index: number): HTMLElement {
   return el(
     'div',
-    { class: 'cart-item' },
+    { class: 'cart-item', 'data-product-id': line.product_id },
     el(
       'div',
       { class: 'cart-item-info' },
@@ -243,14 +260,26 @@ function renderCartLine(line: CartLine, index: number): HTMLElement {
   );
 }
 
-/** Scrolls the list itself, as little as needed, so that the row is in view; the page stays put. */
-function scrollIntoList(list: HTMLElement, row: HTMLElement): void {
-  const top = row.offsetTop;
-  const bottom = top + row.offsetHeight;
-  if (top < list.scrollTop) list.scrollTo({ top, behavior: 'smooth' });
-  else if (bottom > list.scrollTop + list.clientHeight) {
-    list.scrollTo({ top: bottom - list.clientHeight, behavior: 'smooth' });
+/**
+ * Brings a cart line into view. The list scrolls itself on a wide screen; on a phone the page
+ * scrolls and the totals are pinned over the end of the list, so the line must end above them.
+ */
+function revealLine(list: HTMLElement, row: HTMLElement): void {
+  if (list.scrollHeight > list.clientHeight) {
+    const top = row.offsetTop;
+    const bottom = top + row.offsetHeight;
+    if (top < list.scrollTop) list.scrollTo({ top, behavior: 'smooth' });
+    else if (bottom > list.scrollTop + list.clientHeight) {
+      list.scrollTo({ top: bottom - list.clientHeight, behavior: 'smooth' });
+    }
+    return;
   }
+  const box = row.getBoundingClientRect();
+  const summaryTop = document.querySelector('.cart-summary')?.getBoundingClientRect().top ?? innerHeight;
+  const visibleEnd = Math.min(summaryTop, innerHeight);
+  const margin = 8;
+  if (box.bottom > visibleEnd) window.scrollBy({ top: box.bottom - visibleEnd + margin });
+  else if (box.top < 0) window.scrollBy({ top: box.top - margin });
 }
 
 const METHOD_KEYS = Object.keys(PAYMENT_METHODS) as PaymentMethod[];
@@ -271,8 +300,23 @@ function scanInput(): HTMLInputElement {
   return byId<HTMLInputElement>('scanInput');
 }
 
+function cashField(): HTMLInputElement {
+  return byId<HTMLInputElement>('cashReceived');
+}
+
 function focusScanInput(): void {
   scanInput().focus();
+}
+
+/** Puts a character typed elsewhere at the end of a field, as if it had been typed there. */
+function typeInto(field: HTMLInputElement, text: string): void {
+  field.focus();
+  field.value += text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function paymentOpen(): boolean {
+  return !byId('paymentModal').hidden;
 }
 
 export const Cashier = {
@@ -286,6 +330,18 @@ export const Cashier = {
   currentPaymentId: null as number | null,
   currentPaymentCode: null as string | null,
   selectedPaymentMethod: null as PaymentMethod | null,
+  /**
+   * The order of this counter's last checkout, neither paid nor cancelled yet: checking out
+   * again replaces it, so that no cart holds its stock twice.
+   */
+  pendingOrder: null as CheckoutOrder | null,
+  /** The hits listed and the keyword they answer; the highlighted one is what Enter adds. */
+  hits: [] as SearchHit[],
+  hitsKeyword: null as string | null,
+  /** -1 until ↑ or ↓ picks a hit; Enter then takes the first. */
+  highlighted: -1,
+  scanBurst: new ScanBurst(),
+  pageEvents: null as AbortController | null,
 
   /**
    * Page start: the guard, the user block, then the settings. The screen reacts to nothing until the
@@ -302,6 +358,8 @@ export const Cashier = {
     Cashier.clearSearchResults();
     await Cashier.loadMerchantSettings();
 
+    // One message at a time, so that a run of scans does not pile toasts over the cart.
+    Toast.single = true;
     const input = scanInput();
     input.addEventListener('keydown', (event) => Cashier.onScanKeyDown(event));
     input.addEventListener('input', (event) => Cashier.onScanInput(event));
@@ -312,11 +370,21 @@ export const Cashier = {
       Cashier.isComposing = false;
       Cashier.onScanInput(event);
     });
+    // The document outlives a start of the counter (a test starts it many times): one set of listeners.
+    Cashier.pageEvents?.abort();
+    Cashier.pageEvents = new AbortController();
+    const { signal } = Cashier.pageEvents;
+    // Seen before any field: a scan is recognised wherever the focus is, and the shortcuts work.
+    document.addEventListener('keydown', (event) => Cashier.onPageKeyDown(event), { capture: true, signal });
     // So that the next scanned code lands in the scan box, whatever was clicked last.
-    document.addEventListener('click', (event) => {
-      if (event.target instanceof Element && event.target.closest(KEEPS_FOCUS)) return;
-      setTimeout(focusScanInput, 0);
-    });
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof Element && event.target.closest(KEEPS_FOCUS)) return;
+        setTimeout(focusScanInput, 0);
+      },
+      { signal },
+    );
 
     byId('clearCartBtn').addEventListener('click', () => void Cashier.clearCart());
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
@@ -326,9 +394,16 @@ export const Cashier = {
     byId('paymentCloseBtn').addEventListener('click', () => Cashier.closePayment());
     byId('cancelPaymentBtn').addEventListener('click', () => void Cashier.cancelPayment());
     byId('confirmPaymentBtn').addEventListener('click', () => void Cashier.confirmPayment());
+    cashField().addEventListener('input', () => Cashier.updateChange());
 
+    const saved = user ? CounterStore.load(user.id) : null;
+    if (saved?.cart.length) {
+      Cashier.cart = saved.cart;
+      Cashier.pendingOrder = saved.pending_order;
+    }
     Cashier.updateCartUI();
     focusScanInput();
+    if (saved?.cart.length) await Cashier.repriceCart();
   },
 
   /** A failed read keeps what the counter had; the request client has told the user if need be. */
@@ -337,19 +412,181 @@ export const Cashier = {
     if (answer?.code === API_CODE.SUCCESS) Cashier.merchantSettings = answer.data;
   },
 
+  /** Keeps the sale in progress for a reload of this tab. */
+  saveState(): void {
+    const user = Auth.getUser();
+    if (!user) return;
+    CounterStore.save({ user_id: user.id, cart: Cashier.cart, pending_order: Cashier.pendingOrder });
+  },
+
+  /**
+   * A cart brought back from before a reload is priced again: products no longer on sale leave it,
+   * changed prices are taken, and the cashier is told of each.
+   */
+  async repriceCart(): Promise<void> {
+    const ids = Cashier.cart.map((line) => line.product_id).join(',');
+    const answer = await API.get<CounterProduct[]>('/cashier/products', { ids });
+    if (answer?.code !== API_CODE.SUCCESS) {
+      Toast.warning('已恢复购物车，但未能核对最新售价；结算时按当前售价计价');
+      return;
+    }
+    const current = new Map(answer.data.map((product) => [product.id, product]));
+    const notes: string[] = [];
+    Cashier.cart = Cashier.cart.filter((line) => {
+      const product = current.get(line.product_id);
+      if (!product) {
+        notes.push(`「${line.name}」已下架，已移出`);
+        return false;
+      }
+      const price = Number(product.price);
+      if (price !== line.price) notes.push(`「${product.name}」售价改为 ￥${product.price}`);
+      Object.assign(line, { name: product.name, price, stock: product.stock });
+      return true;
+    });
+    Cashier.cartChanged();
+    if (notes.length) Toast.warning(`已恢复购物车：${notes.join('；')}`, 6000);
+    else Toast.info(`已恢复购物车（${Cashier.cart.length} 种商品）`);
+  },
+
+  // ---------- Keys ----------
+
+  /**
+   * Every key on the page, before its field sees it. A scanner's burst is a scan wherever it lands,
+   * except in a field of a dialog; keys typed beside any field go to the scan box; the payment
+   * dialog and checkout have keys of their own.
+   */
+  onPageKeyDown(event: KeyboardEvent): void {
+    if (event.isComposing || event.key === 'Process') return;
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    const inDialog = Modal.current !== null;
+    const paying = paymentOpen() && !inDialog;
+    const cashOpen = paying && !byId('cashPaymentArea').hidden;
+    const beside = !isTextField(target);
+    const field = beside ? (cashOpen ? cashField() : scanInput()) : target;
+
+    const code = Cashier.scanBurst.feed(event, field);
+    const scanField =
+      field === scanInput() || field === cashField() || field?.classList.contains('qty-input');
+    if (code !== null && (scanField || beside)) {
+      event.preventDefault();
+      event.stopPropagation();
+      if (field instanceof HTMLInputElement && !beside) field.value = Cashier.scanBurst.valueBefore;
+      if (field === scanInput()) Cashier.clearScanBox();
+      if (field === cashField()) Cashier.updateChange();
+      Cashier.onScan(code);
+      return;
+    }
+
+    if (inDialog) {
+      if (event.key === 'Escape') Modal.close();
+      return;
+    }
+    if (paying) {
+      Cashier.onPaymentKey(event, target, cashOpen);
+      return;
+    }
+    if (event.key === CHECKOUT_KEY) {
+      event.preventDefault();
+      void Cashier.checkout();
+      return;
+    }
+    if (beside && (isCharacterKey(event) || event.key === 'Enter')) {
+      const input = scanInput();
+      if (event.key === 'Enter') {
+        if (!input.value.trim()) return;
+        event.preventDefault();
+        input.focus();
+        Cashier.onScanKeyDown(event);
+        return;
+      }
+      event.preventDefault();
+      typeInto(input, event.key);
+    }
+  },
+
+  /** The payment dialog's keys: a method's letter, Enter to confirm, Esc to close. */
+  onPaymentKey(event: KeyboardEvent, target: HTMLElement | null, cashOpen: boolean): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      Cashier.closePayment();
+      return;
+    }
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void Cashier.confirmPayment();
+      return;
+    }
+    if (!isCharacterKey(event)) return;
+    const method = METHOD_KEYS.find((key) => PAYMENT_METHODS[key].key === event.key.toLowerCase());
+    const tile = methodTiles().find((candidate) => candidate.method === method)?.tile;
+    if (method && tile && !tile.hidden) {
+      event.preventDefault();
+      void Cashier.selectPaymentMethod(method);
+    } else if (target === cashField()) {
+      // The amount received, typed into its own field.
+    } else if (cashOpen) {
+      event.preventDefault();
+      typeInto(cashField(), event.key);
+    } else {
+      // Nothing here takes text: the key may be the start of a scan, which then says why it waits.
+      event.preventDefault();
+    }
+  },
+
+  /** A code from the scanner: looked up, unless the counter is busy with something that must end first. */
+  onScan(code: string): void {
+    if (paymentOpen()) Toast.warning(`${PAYING_NOTICE}（未添加 ${code}）`);
+    else if (Modal.current) Toast.warning(`请先关闭当前对话框再扫码（未添加 ${code}）`);
+    else void Cashier.searchByBarcode(code);
+  },
+
   // ---------- Scan box ----------
 
-  /** Enter always means a barcode lookup, whatever the text; a pending keyword search still runs. */
+  /**
+   * ↑ and ↓ move through the hits, Esc clears the box, Enter adds: the highlighted hit if one was
+   * picked, else a typed barcode is looked up, else the first hit of the keyword.
+   */
   onScanKeyDown(event: KeyboardEvent): void {
     // The Enter that commits an input method's text belongs to the input method.
-    if (event.key !== 'Enter' || event.isComposing) return;
+    if (event.isComposing) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      Cashier.moveHighlight(event.key === 'ArrowDown' ? 1 : -1);
+      return;
+    }
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      Cashier.clearScanBox();
+      return;
+    }
+    if (event.key !== 'Enter') return;
     event.preventDefault();
-    const input = scanInput();
-    const barcode = input.value.trim();
-    if (!barcode) return;
-    void Cashier.searchByBarcode(barcode);
-    input.value = '';
+    const text = scanInput().value.trim();
+    if (!text) return;
+    const picked = Cashier.hitsKeyword === text ? Cashier.hits[Cashier.highlighted] : undefined;
+    const listed = Cashier.hitsKeyword === text ? Cashier.hits : null;
+    Cashier.clearScanBox();
+    if (picked) Cashier.addHit(picked);
+    else if (looksLikeBarcode(text)) void Cashier.searchByBarcode(text);
+    else void Cashier.addFirstHit(text, listed);
+  },
+
+  /** Empties the box and the list, and drops the search that typing scheduled. */
+  clearScanBox(): void {
+    if (Cashier.searchTimer !== null) clearTimeout(Cashier.searchTimer);
+    Cashier.searchTimer = null;
+    scanInput().value = '';
     Cashier.clearSearchResults();
+  },
+
+  moveHighlight(step: number): void {
+    if (Cashier.hits.length === 0) return;
+    const last = Cashier.hits.length - 1;
+    Cashier.highlighted = Math.min(last, Math.max(0, Cashier.highlighted + step));
+    Cashier.renderSearchResults(Cashier.hits, Cashier.hitsKeyword);
+    byId('searchResults')
+      .querySelectorAll<HTMLElement>('.search-result-item')
+      [Cashier.highlighted]?.scrollIntoView({ block: 'nearest' });
   },
 
   /** Typing searches by name once it pauses; nothing is searched while composing or for a barcode. */
@@ -373,40 +610,104 @@ export const Cashier = {
     if (!answer) {
       Toast.error('查询失败');
     } else if (answer.code === API_CODE.SUCCESS) {
-      Cashier.addToCart(answer.data);
-      Toast.success(`已添加：${answer.data.name}`, ADDED_TOAST_MS);
+      if (Cashier.addToCart(answer.data)) Toast.success(`已添加：${answer.data.name}`, ADDED_TOAST_MS);
     } else if (answer.code === API_CODE.NOT_FOUND) {
-      const quickAdd = await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`);
-      if (quickAdd) Navigation.go(`${QUICK_ADD_PAGE}?barcode=${encodeURIComponent(barcode)}`);
+      await Cashier.offerQuickAdd(barcode);
     } else {
       Toast.error(answer.message || '查询失败');
     }
   },
 
-  /** A failed search leaves the list as it was. */
-  async searchProducts(keyword: string): Promise<void> {
-    const answer = await API.get<SearchHit[] | null>('/cashier/search', { keyword });
-    if (answer?.code === API_CODE.SUCCESS) Cashier.renderSearchResults(answer.data);
+  /** An unknown barcode becomes a product in a dialog over the counter, then a line of the cart. */
+  async offerQuickAdd(barcode: string): Promise<void> {
+    if (!(await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`))) return;
+    const { openQuickAdd } = await import('./quick-add');
+    const saved = await openQuickAdd(barcode);
+    focusScanInput();
+    if (saved !== null) await Cashier.searchByBarcode(saved);
   },
 
-  renderSearchResults(products?: readonly SearchHit[] | null): void {
+  /** The hits of a keyword, at most the shown number; null when the search failed. */
+  async fetchHits(keyword: string): Promise<{ hits: SearchHit[]; cut: boolean } | null> {
+    const answer = await API.get<SearchHit[] | null>('/cashier/search', { keyword, limit: SEARCH_SHOWN + 1 });
+    if (answer?.code !== API_CODE.SUCCESS) return null;
+    const found = answer.data ?? [];
+    return { hits: found.slice(0, SEARCH_SHOWN), cut: found.length > SEARCH_SHOWN };
+  },
+
+  /** A failed search leaves the list as it was. */
+  async searchProducts(keyword: string): Promise<void> {
+    const found = await Cashier.fetchHits(keyword);
+    // Answers can overtake each other: only the one for the text still in the box is drawn.
+    if (found && scanInput().value.trim() === keyword) {
+      Cashier.highlighted = -1;
+      Cashier.renderSearchResults(found.hits, keyword, found.cut);
+    }
+  },
+
+  /** Enter on a keyword: its first hit, from the list shown or from a search made now. */
+  async addFirstHit(keyword: string, listed: readonly SearchHit[] | null): Promise<void> {
+    const hits = listed ?? (await Cashier.fetchHits(keyword))?.hits;
+    if (!hits) return;
+    const [first] = hits;
+    if (first) Cashier.addHit(first);
+    else Toast.warning(`未找到匹配的商品：${keyword}`);
+  },
+
+  /** A hit taken by keyboard: added, with the toast a scan gets, since no row was clicked. */
+  addHit(hit: SearchHit): void {
+    if (Cashier.addToCart(hit)) Toast.success(`已添加：${hit.name}`, ADDED_TOAST_MS);
+  },
+
+  renderSearchResults(
+    products?: readonly SearchHit[] | null,
+    keyword: string | null = null,
+    cut = false,
+  ): void {
     const list = byId('searchResults');
-    if (!products?.length) list.replaceChildren(emptyState('📦', '未找到匹配的商品'));
-    else list.replaceChildren(...products.map(renderSearchHit));
+    Cashier.hits = [...(products ?? [])];
+    Cashier.hitsKeyword = keyword;
+    if (!products?.length) {
+      list.replaceChildren(emptyState('📦', '未找到匹配的商品'));
+      return;
+    }
+    list.replaceChildren(...products.map(renderSearchHit));
+    append(
+      list,
+      cut
+        ? el(
+            'p',
+            { class: 'search-results-cut' },
+            `仅显示前 ${products.length} 个结果，请输入更多字词缩小范围`,
+          )
+        : null,
+    );
   },
 
   clearSearchResults(): void {
+    Cashier.hits = [];
+    Cashier.hitsKeyword = null;
+    Cashier.highlighted = -1;
     byId('searchResults').replaceChildren(emptyState('🔍', '扫描条码或输入商品名称开始搜索'));
   },
 
   // ---------- Cart ----------
 
-  /** One more unit; no stock check here, the service decides at checkout. */
-  addToCart(product: CounterProduct): void {
-    const line = Cashier.cart.find((candidate) => candidate.product_id === product.id);
+  /**
+   * One more unit; no stock check here, the service decides at checkout. Refused while a payment
+   * is open, so that what is paid is what the dialog showed. True when the line was added.
+   */
+  addToCart(product: CounterProduct): boolean {
+    if (paymentOpen()) {
+      Toast.warning(`${PAYING_NOTICE}（未添加「${product.name}」）`);
+      return false;
+    }
+    let index = Cashier.cart.findIndex((candidate) => candidate.product_id === product.id);
+    const line = Cashier.cart[index];
     if (line) {
       line.quantity += 1;
     } else {
+      index = Cashier.cart.length;
       Cashier.cart.push({
         product_id: product.id,
         name: product.name,
@@ -415,20 +716,20 @@ export const Cashier = {
         quantity: 1,
       });
     }
-    Cashier.updateCartUI();
-    Cashier.highlightLastItem();
+    Cashier.cartChanged(index);
+    return true;
   },
 
-  /** Lights up the last line, even after a merge into an earlier one. */
-  highlightLastItem(): void {
+  /** Lights up a line (the last by default) and brings it into view. */
+  highlightLastItem(index?: number): void {
     setTimeout(() => {
       const list = byId('cartList');
       const rows = list.querySelectorAll<HTMLElement>('.cart-item');
-      const last = rows[rows.length - 1];
-      if (!last) return;
-      last.classList.add('cart-item-highlight');
-      scrollIntoList(list, last);
-      setTimeout(() => last.classList.remove('cart-item-highlight'), HIGHLIGHT_MS);
+      const row = rows[index ?? rows.length - 1];
+      if (!row) return;
+      row.classList.add('cart-item-highlight');
+      revealLine(list, row);
+      setTimeout(() => row.classList.remove('cart-item-highlight'), HIGHLIGHT_MS);
     }, HIGHLIGHT_DELAY_MS);
   },
 
@@ -438,60 +739,105 @@ export const Cashier = {
     if (!line) return;
     line.quantity += change;
     if (line.quantity <= 0) Cashier.cart.splice(index, 1);
-    Cashier.updateCartUI();
+    Cashier.cartChanged(line.quantity > 0 ? index : undefined);
   },
 
   /** An entry that is no whole number of at least 1 is ignored. */
   setQty(index: number, text: string): void {
     const line = Cashier.cart[index];
     const quantity = parseQuantity(text);
-    if (!line || quantity === null) return;
+    if (!line || quantity === null) {
+      Cashier.updateCartUI();
+      return;
+    }
     line.quantity = quantity;
-    Cashier.updateCartUI();
+    Cashier.cartChanged(index);
   },
 
   removeItem(index: number): void {
     if (!Cashier.cart[index]) return;
     Cashier.cart.splice(index, 1);
-    Cashier.updateCartUI();
+    Cashier.cartChanged();
   },
 
   async clearCart(): Promise<void> {
     if (Cashier.cart.length === 0) return;
     if (!(await Modal.confirm('确认清空购物车？'))) return;
     Cashier.cart = [];
-    Cashier.updateCartUI();
+    Cashier.cartChanged();
     Toast.info('购物车已清空');
+  },
+
+  /**
+   * After every edit: redraw, keep the sale for a reload, show the line that changed, and hand the
+   * focus back to the scan box for the next scan. An emptied cart lets its pending order go.
+   */
+  cartChanged(changedIndex?: number): void {
+    Cashier.updateCartUI();
+    if (Cashier.cart.length === 0) void Cashier.releasePendingOrder();
+    Cashier.saveState();
+    if (changedIndex !== undefined) Cashier.highlightLastItem(changedIndex);
+    focusScanInput();
   },
 
   updateCartUI(): void {
     const lines = Cashier.cart;
     const list = byId('cartList');
+    // Moving from one quantity to another commits the first, and the redraw replaces both fields.
+    const focused = document.activeElement;
+    const focusedRow =
+      focused instanceof HTMLInputElement && focused.classList.contains('qty-input')
+        ? [...list.querySelectorAll('.qty-input')].indexOf(focused)
+        : -1;
     if (lines.length === 0) list.replaceChildren(emptyState('🛒', '购物车为空', '扫码或搜索添加商品'));
     else list.replaceChildren(...lines.map(renderCartLine));
+    if (focusedRow >= 0) list.querySelectorAll<HTMLInputElement>('.qty-input')[focusedRow]?.select();
     byId('cartCount').textContent = String(lines.length);
     byId('totalItems').textContent = `${lines.reduce((sum, line) => sum + line.quantity, 0)} 件`;
     byId('totalAmount').textContent = formatAmount(cartTotal(lines));
     byId<HTMLButtonElement>('checkoutBtn').disabled = lines.length === 0;
   },
 
+  /** Cancels this counter's pending order, which puts its stock back; a failure leaves it to the sweep. */
+  async releasePendingOrder(): Promise<void> {
+    const order = Cashier.pendingOrder;
+    if (!order) return;
+    Cashier.pendingOrder = null;
+    Cashier.saveState();
+    await API.post(`/orders/${order.order_id}/cancel`, { reason: '收银台清空购物车' });
+  },
+
   // ---------- Checkout and payment ----------
 
-  /** The service makes and prices the order; the cart stays as it is whatever the answer. */
+  /**
+   * The service makes and prices the order, replacing this counter's earlier pending one: the same
+   * cart gets the same order back, a changed one a new order with the old one's stock returned. The
+   * cart stays as it is whatever the answer.
+   */
   async checkout(): Promise<void> {
-    if (Cashier.cart.length === 0) return;
+    if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
+    if (button.disabled) return;
     button.disabled = true;
     button.textContent = '结算中...';
     Loading.show();
     const items = Cashier.cart.map(({ product_id, quantity }) => ({ product_id, quantity }));
-    const answer = await API.post<CheckoutOrder>('/cashier/checkout', { items }).finally(() => {
+    const replaced = Cashier.pendingOrder;
+    const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
+      items,
+      ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+    }).finally(() => {
       Loading.hide();
       button.disabled = false;
       button.textContent = CHECKOUT_LABEL;
     });
-    if (answer?.code === API_CODE.SUCCESS) Cashier.showPayment(answer.data);
-    else Toast.error(answer?.message || '结算失败');
+    if (answer?.code === API_CODE.SUCCESS) {
+      Cashier.pendingOrder = answer.data;
+      Cashier.saveState();
+      Cashier.showPayment(answer.data);
+    } else {
+      Toast.error(answer?.message || '结算失败');
+    }
   },
 
   showPayment(order: CheckoutOrder): void {
@@ -507,6 +853,7 @@ export const Cashier = {
     byId('cashPaymentArea').hidden = true;
     byId<HTMLButtonElement>('confirmPaymentBtn').disabled = true;
     byId('paymentModal').hidden = false;
+    Cashier.scanBurst.reset();
   },
 
   /** Every choice, the same method again too, makes a further payment record. */
@@ -522,7 +869,7 @@ export const Cashier = {
     const codeMethod = PAYMENT_METHODS[method].code;
     if (!codeMethod) {
       cashArea.hidden = false;
-      confirmButton.disabled = false;
+      Cashier.showCashAmounts();
       await Cashier.createPayment(method);
       return;
     }
@@ -534,18 +881,63 @@ export const Cashier = {
     const canvas = byId<HTMLCanvasElement>('qrCanvas');
     const hint = byId('qrHintText');
     const path = Cashier.merchantSettings[codeMethod.codeKey];
+    const uploadHelp = byId('qrUploadHelp');
     if (path) {
       image.src = collectionCodeUrl(path);
       image.hidden = false;
       canvas.hidden = true;
       hint.textContent = codeMethod.scanHint;
+      uploadHelp.hidden = true;
+      byId('qrSampleNote').hidden = true;
     } else {
       image.hidden = true;
       canvas.hidden = false;
       Cashier.renderQRCode(Cashier.currentPaymentCode ?? '');
       hint.textContent = `未上传商家收款码，显示系统支付码。请在系统设置中上传${codeMethod.appName}收款码`;
+      uploadHelp.replaceChildren(
+        Auth.isAdmin()
+          ? el('a', { href: SETTINGS_PAGE, target: '_blank', rel: 'noopener' }, '前往「系统设置」上传收款码')
+          : '请联系管理员在「系统设置」中上传收款码',
+      );
+      uploadHelp.hidden = false;
+      byId('qrSampleNote').hidden = false;
     }
     confirmButton.disabled = false;
+  },
+
+  /** The cash area: an empty amount received, the quick amounts, no change yet; confirm waits. */
+  showCashAmounts(): void {
+    const due = fenOf(byId('paymentAmount').textContent ?? '') ?? 0;
+    const field = cashField();
+    field.value = '';
+    byId('cashQuickAmounts').replaceChildren(
+      ...quickAmounts(due).map((amount, index) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-ghost btn-small cash-quick-amount',
+            onclick: () => {
+              field.value = fenText(amount);
+              Cashier.updateChange();
+              field.focus();
+            },
+          },
+          index === 0 && amount === due ? `刚好 ￥${fenText(amount)}` : `￥${fenText(amount)}`,
+        ),
+      ),
+    );
+    Cashier.updateChange();
+    field.focus();
+  },
+
+  /** The change, live as the amount received is typed; confirm only once enough is entered. */
+  updateChange(): void {
+    if (Cashier.selectedPaymentMethod !== 'cash') return;
+    const due = fenOf(byId('paymentAmount').textContent ?? '') ?? 0;
+    const change = changeFen(due, cashField().value);
+    byId('cashChange').textContent = change === null ? '—' : `￥${fenText(change)}`;
+    byId<HTMLButtonElement>('confirmPaymentBtn').disabled = change === null;
   },
 
   /** True when a payment record was made for the order still being paid. */
@@ -600,14 +992,26 @@ export const Cashier = {
     context.fillRect(left + 2 * cell, top + 2 * cell, 3 * cell, 3 * cell);
   },
 
-  /** Receipt confirmed by hand; the button stays usable while the call runs. */
+  /**
+   * Receipt confirmed by hand; the button stays usable while the call runs. Cash is confirmed only
+   * once the amount received covers the order, and that amount goes with the confirmation.
+   */
   async confirmPayment(): Promise<void> {
     if (Cashier.currentPaymentId === null) {
       Toast.warning('请先选择支付方式');
       return;
     }
+    const cash = Cashier.selectedPaymentMethod === 'cash';
+    const received = fenOf(cashField().value);
+    const due = fenOf(byId('paymentAmount').textContent ?? '') ?? 0;
+    if (cash && (received === null || received < due)) {
+      Toast.warning(received === null ? '请输入实收金额' : '实收金额不足');
+      cashField().focus();
+      return;
+    }
     const answer = await API.post(`/payments/${Cashier.currentPaymentId}/confirm`, {
       payment_method: Cashier.selectedPaymentMethod,
+      ...(cash && received !== null ? { cash_received: received / 100 } : {}),
     });
     if (answer?.code !== API_CODE.SUCCESS) {
       Toast.error(answer?.message || '确认失败');
@@ -630,8 +1034,10 @@ export const Cashier = {
 
   onPaymentSuccess(amount: string): void {
     Cashier.closePayment();
+    Cashier.pendingOrder = null;
     Cashier.cart = [];
     Cashier.updateCartUI();
+    Cashier.saveState();
     byId('successAmount').textContent = amount;
     const overlay = byId('paymentSuccessOverlay');
     overlay.hidden = false;
@@ -641,7 +1047,10 @@ export const Cashier = {
     focusScanInput();
   },
 
-  /** Tells the service nothing: the order stays pending and the cart stays for another checkout. */
+  /**
+   * Tells the service nothing: the order stays pending, and the cart stays for another checkout,
+   * which takes this order up again.
+   */
   closePayment(): void {
     byId('paymentModal').hidden = true;
     Cashier.currentPaymentId = null;
@@ -670,14 +1079,16 @@ export const Cashier = {
     const answer = await API.post(path);
     if (answer?.code === API_CODE.SUCCESS) {
       Toast.info('支付已取消');
+      Cashier.pendingOrder = null;
+      Cashier.saveState();
       Cashier.closePayment();
     } else {
       Toast.error(answer?.message || '取消失败');
     }
   },
 
-  /** Signs out after a confirmation; the service is told, and the session ends either way. */
+  /** Signs out after a confirmation; the counter's pending order is let go first. */
   logout(): Promise<void> {
-    return Auth.confirmLogout();
+    return Auth.confirmLogout(() => Cashier.releasePendingOrder());
   },
 };

@@ -55,6 +55,26 @@ export function onEnter(input: HTMLElement, action: () => void): void {
   });
 }
 
+/** A labelled form control, as every dialog's form lays them out. */
+export function field(label: string, controlId: string, control: Node): HTMLElement {
+  return el(
+    'div',
+    { class: 'form-group' },
+    el('label', { class: 'form-label', for: controlId }, label),
+    control,
+  );
+}
+
+/** Keeps a second click from sending the same write twice while the first is under way. */
+export async function whileDisabled<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
+  if (button) button.disabled = true;
+  try {
+    return await work();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
 /** Page changes go through here, so that tests can watch them without leaving the page. */
 export const Navigation = {
   /** Replaces the page; `href` is relative to the current page's folder. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { SessionUser } from '../../../contract/api';
-import { Modal } from './api';
+import { Modal, Toast } from './api';
 import { EXPIRES_KEY, TOKEN_KEY, USER_KEY } from './auth';
 import { Navigation } from './dom';
 
@@ -224,6 +224,8 @@ export function resetPage(): void {
   Modal.close();
   document.body.replaceChildren();
   localStorage.clear();
+  sessionStorage.clear();
+  Toast.single = false;
   openPageAt('/frontend/cashier.html');
   vi.useFakeTimers();
 }
