@@ -285,7 +285,11 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /cashier/checkout': {
     tag: '收银',
     summary: '结算：创建待支付订单并扣减库存',
-    description: '按当前售价计价，所有行一起成功或一起失败。',
+    description:
+      '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
+      '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
+      '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
+      '已支付、已取消、已退款或不属于本店的订单忽略不计。',
     codes: [NOT_FOUND, STOCK_INSUFFICIENT],
     message: '订单已创建',
     body: { items: [{ product_id: 1, quantity: 2 }] },

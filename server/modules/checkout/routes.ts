@@ -23,6 +23,7 @@ const CheckoutBody = Type.Object({
     }),
     { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
   ),
+  replace_order_id: Type.Optional(Id('原订单 ID')),
 });
 
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -42,7 +43,16 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/cashier/checkout', { schema: { body: CheckoutBody } }, async (request) =>
-    ok(await checkout(app.db, currentUser(request), request.body.items, app.config.timezone), '订单已创建'),
+    ok(
+      await checkout(
+        app.db,
+        currentUser(request),
+        request.body.items,
+        app.config.timezone,
+        request.body.replace_order_id,
+      ),
+      '订单已创建',
+    ),
   );
 
   app.post(

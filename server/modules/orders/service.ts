@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
@@ -44,45 +44,58 @@ export async function closeOrder(
   operator: Operator | null,
   reason: string,
 ): Promise<void> {
-  const { from, to, refused } = CLOSINGS[action];
-  await db.transaction().execute(async (trx) => {
-    const at = Date.now();
-    const closed = await trx
-      .updateTable('orders')
-      .set({ status: to, closed_at: at, updated_at: at, close_reason: reason })
-      .where('id', '=', orderId)
-      .where('shop_id', '=', shopId)
-      .where('status', '=', from)
-      .returning('id')
-      .executeTakeFirst();
-    if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), refused);
+  await db.transaction().execute((trx) => closeOrderIn(trx, shopId, orderId, action, operator, reason));
+}
 
-    const lines = await trx
-      .selectFrom('order_items')
-      .select(['product_id', 'product_name', 'barcode', 'quantity'])
-      .where('order_id', '=', orderId)
-      .orderBy('product_id')
-      .execute();
-    for (const line of lines) {
-      await moveStock(trx, {
-        shopId,
-        product: { id: line.product_id, name: line.product_name, barcode: line.barcode },
-        type: 'return',
-        delta: line.quantity,
-        keepNonNegative: false,
-        operator,
-        orderId,
-        remark: reason,
-        at,
-      });
-    }
-    await trx
-      .updateTable('payments')
-      .set({ status: 'cancelled', updated_at: at })
-      .where('order_id', '=', orderId)
-      .where('status', '=', 'pending')
-      .execute();
-  });
+/**
+ * The steps of closeOrder inside the caller's transaction: the order's row is locked first by its
+ * status change, then its products in id order by their stock movements.
+ */
+export async function closeOrderIn(
+  trx: Transaction<DB>,
+  shopId: number,
+  orderId: number,
+  action: keyof typeof CLOSINGS,
+  operator: Operator | null,
+  reason: string,
+): Promise<void> {
+  const { from, to, refused } = CLOSINGS[action];
+  const at = Date.now();
+  const closed = await trx
+    .updateTable('orders')
+    .set({ status: to, closed_at: at, updated_at: at, close_reason: reason })
+    .where('id', '=', orderId)
+    .where('shop_id', '=', shopId)
+    .where('status', '=', from)
+    .returning('id')
+    .executeTakeFirst();
+  if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), refused);
+
+  const lines = await trx
+    .selectFrom('order_items')
+    .select(['product_id', 'product_name', 'barcode', 'quantity'])
+    .where('order_id', '=', orderId)
+    .orderBy('product_id')
+    .execute();
+  for (const line of lines) {
+    await moveStock(trx, {
+      shopId,
+      product: { id: line.product_id, name: line.product_name, barcode: line.barcode },
+      type: 'return',
+      delta: line.quantity,
+      keepNonNegative: false,
+      operator,
+      orderId,
+      remark: reason,
+      at,
+    });
+  }
+  await trx
+    .updateTable('payments')
+    .set({ status: 'cancelled', updated_at: at })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .execute();
 }
 
 export function cancelOrder(
