@@ -305,10 +305,12 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /payments/:id/confirm': {
     tag: '收银',
     summary: '确认收款：订单变为已支付',
-    description: '对已确认的支付再次确认答成功且不做改变。',
+    description:
+      '对已确认的支付再次确认答成功且不做改变。cash_received（可选）为现金支付时顾客实付的金额，' +
+      '不得少于应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
     codes: [NOT_FOUND, ORDER_STATUS_DENIED],
     message: '收款成功',
-    body: {},
+    body: { payment_method: 'cash', cash_received: 10 },
     data: null,
   },
   'POST /payments/:id/cancel': {
@@ -375,6 +377,7 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'GET /orders/:id': {
     tag: '订单',
     summary: '订单详情及商品明细',
+    description: 'cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
     codes: [NOT_FOUND],
     data: {
       id: 1,
@@ -387,6 +390,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
       item_count: 2,
       user_name: '张老板',
       remark: '',
+      cash_received: '10.00',
+      cash_change: '3.00',
       items: [
         {
           product_id: 1,

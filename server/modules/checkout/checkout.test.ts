@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { sweepStalePendingOrders } from '../../jobs/auto-cancel.js';
+import { dateText } from '../../lib/time.js';
 import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
 
@@ -366,6 +367,96 @@ describe.each(DIALECTS)('checkout and payments on %s', (dialect) => {
     expect((await orderOf(paidOld.order_id)).status).toBe('paid');
     expect(await stockOf(ids.cola)).toBe(10 - 1 - 3);
     expect((await logsOf(ids.cola)).filter((log) => log.change_type === 'return')).toHaveLength(1);
+  });
+
+  describe('the cash handed over at a cash payment', () => {
+    const payFor = async (method: 'cash' | 'wechat') => {
+      const order = await sell([{ product_id: ids.cola, quantity: 2 }]);
+      const payment = await call<{ payment_id: number }>('/payments/create', {
+        order_id: order.order_id,
+        payment_method: method,
+      });
+      return { order, paymentId: payment.body.data.payment_id };
+    };
+    const detailOf = async (orderId: number) =>
+      (await t.call<Record<string, unknown>>('GET', `/orders/${orderId}`, undefined, owner.token)).body.data;
+
+    it.each([
+      ['more than the amount', { cash_received: 10 }, [1000, 300], ['10.00', '3.00']],
+      ['the amount exactly', { cash_received: 7 }, [700, 0], ['7.00', '0.00']],
+      ['nothing recorded', {}, [null, null], [null, null]],
+    ])(
+      'keeps %s with its change on the payment and shows them in the order detail',
+      async (_case, extra, fen, text) => {
+        const { order, paymentId } = await payFor('cash');
+        const answer = await call(`/payments/${paymentId}/confirm`, { payment_method: 'cash', ...extra });
+        expect(answer.body).toMatchObject({ code: 0, message: '收款成功' });
+        const payment = await t.app.db
+          .selectFrom('payments')
+          .select(['cash_received', 'cash_change'])
+          .where('id', '=', paymentId)
+          .executeTakeFirstOrThrow();
+        expect([payment.cash_received, payment.cash_change]).toEqual(fen);
+        expect(await detailOf(order.order_id)).toMatchObject({
+          status: 'paid',
+          total_amount: '7.00',
+          cash_received: text[0],
+          cash_change: text[1],
+        });
+        // Confirming again with another figure is still the success it was, and changes nothing.
+        expect((await call(`/payments/${paymentId}/confirm`, { cash_received: 50 })).body.code).toBe(0);
+        expect((await detailOf(order.order_id)).cash_received).toBe(text[0]);
+      },
+    );
+
+    it.each([
+      ['less than the amount', 'cash', { cash_received: 6.99 }, '实收金额不足：应收 ￥7.00，实收 ￥6.99'],
+      ['a payment in another method', 'wechat', { cash_received: 10 }, '只有现金支付可以填写实收金额'],
+      [
+        'a cash record switched to another method',
+        'cash',
+        { payment_method: 'alipay', cash_received: 10 },
+        '只有现金支付可以填写实收金额',
+      ],
+      ['three decimals', 'cash', { cash_received: 10.001 }, '实收金额最多两位小数'],
+      ['a negative amount', 'cash', { cash_received: -1 }, '实收金额不能小于 0'],
+      ['an amount as text', 'cash', { cash_received: '10' }, '实收金额必须是数字'],
+      ['an endless amount', 'cash', { cash_received: 1e11 }, '实收金额不能大于 10000000000'],
+    ] as const)('refuses %s with 1001 and changes nothing', async (_case, method, body, message) => {
+      const { order, paymentId } = await payFor(method);
+      const before = await snapshot(t);
+      const answer = await call(`/payments/${paymentId}/confirm`, body);
+      expect(answer.body).toEqual({ code: API_CODE.PARAM_ERROR, message, data: null });
+      expect(await snapshot(t)).toBe(before);
+      expect((await orderOf(order.order_id)).status).toBe('pending');
+    });
+
+    it("keeps the day's cash-up at what the drawer holds: the order amounts, not the cash handed over", async () => {
+      const shop = await t.signUp();
+      const [water = 0] = await t.addProducts(await t.shopOf(shop), [
+        { name: '矿泉水', barcode: null, price: 250, stock: 10 },
+      ]);
+      for (const received of [5, 100]) {
+        const order = await call<Order>(
+          '/cashier/checkout',
+          { items: [{ product_id: water, quantity: 1 }] },
+          shop,
+        );
+        const payment = await call<{ payment_id: number }>(
+          '/payments/create',
+          { order_id: order.body.data.order_id, payment_method: 'cash' },
+          shop,
+        );
+        await call(`/payments/${payment.body.data.payment_id}/confirm`, { cash_received: received }, shop);
+      }
+      const report = await t.call<{ summary: { cash_amount: string } }>(
+        'GET',
+        `/reports/daily?date=${dateText(Date.now(), t.config.timezone)}`,
+        undefined,
+        shop.token,
+      );
+      expect(report.body.data.summary.cash_amount).toBe('5.00');
+    });
   });
 
   describe("a checkout that names the counter's earlier order", () => {

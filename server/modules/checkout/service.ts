@@ -5,7 +5,7 @@ import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.
 import type { DB } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
 import { notFound, paramError } from '../../http/envelope.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, yuanToFen } from '../../lib/money.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
@@ -285,22 +285,37 @@ export async function createPayment(
   }
 }
 
+/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
+export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
+
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a
  * confirmed payment again succeeds and changes nothing; the order's other open payment records
- * are closed.
+ * are closed. A cash payment may record what the customer handed over (`cashReceived`, yuan as
+ * sent), which must cover the amount; the change is kept beside it.
  */
 export async function confirmPayment(
   db: Kysely<DB>,
   user: AuthUser,
   paymentId: number,
   method: PaymentMethod | undefined,
+  cashReceived?: number,
 ): Promise<void> {
+  const receivedFen = cashReceived === undefined ? null : yuanToFen(cashReceived);
+  if (receivedFen === null && cashReceived !== undefined) throw paramError('实收金额最多两位小数');
   await db.transaction().execute(async (trx) => {
     const payment = await paymentOf(trx, user.shopId, paymentId);
     if (payment.status === 'success') return;
-    const at = Date.now();
     const paidWith = method ?? payment.payment_method;
+    if (receivedFen !== null) {
+      if (paidWith !== 'cash') throw paramError('只有现金支付可以填写实收金额');
+      if (receivedFen < payment.amount) {
+        throw paramError(
+          `实收金额不足：应收 ￥${formatFen(payment.amount)}，实收 ￥${formatFen(receivedFen)}`,
+        );
+      }
+    }
+    const at = Date.now();
     const paid = await trx
       .updateTable('orders')
       .set({ status: 'paid', paid_at: at, updated_at: at, payment_method: paidWith })
@@ -315,7 +330,14 @@ export async function confirmPayment(
     }
     await trx
       .updateTable('payments')
-      .set({ status: 'success', payment_method: paidWith, paid_at: at, updated_at: at })
+      .set({
+        status: 'success',
+        payment_method: paidWith,
+        paid_at: at,
+        updated_at: at,
+        cash_received: receivedFen,
+        cash_change: receivedFen === null ? null : receivedFen - payment.amount,
+      })
       .where('id', '=', paymentId)
       .execute();
     await trx

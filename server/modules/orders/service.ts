@@ -6,7 +6,7 @@ import { startsWith } from '../../db/like.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { AppError, notFound } from '../../http/envelope.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
 
@@ -184,7 +184,10 @@ export function remarkOf(order: {
   return [order.remark, reason].filter(Boolean).join('；');
 }
 
-/** The order with its lines as sold; the reason of a cancel or refund shows in its remark. */
+/**
+ * The order with its lines as sold; the reason of a cancel or refund shows in its remark, and
+ * the cash handed over and the change given when the counter recorded them.
+ */
 export async function readOrder(db: Executor, shopId: number, orderId: number, timeZone: string) {
   const order = await db
     .selectFrom('orders')
@@ -199,6 +202,12 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute();
+  const cash = await db
+    .selectFrom('payments')
+    .select(['cash_received', 'cash_change'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'success')
+    .executeTakeFirst();
   return {
     id: order.id,
     order_no: order.order_no,
@@ -210,6 +219,8 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     item_count: order.item_count,
     user_name: order.user_name,
     remark: remarkOf(order),
+    cash_received: formatNullableFen(cash?.cash_received ?? null),
+    cash_change: formatNullableFen(cash?.cash_change ?? null),
     items: items.map((item) => ({
       ...item,
       unit_price: formatFen(item.unit_price),
