@@ -154,6 +154,9 @@ export interface PaymentTable {
   created_at: number;
   paid_at: number | null;
   updated_at: number;
+  /** Cash handed over and change given, in fen; null when the confirmation did not record them. */
+  cash_received: number | null;
+  cash_change: number | null;
 }
 
 export type StockChangeType = 'in' | 'out' | 'adjust' | 'sale' | 'return';

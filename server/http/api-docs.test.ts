@@ -61,7 +61,7 @@ describe.each(DIALECTS)('API reference (%s)', (dialect) => {
     const checkout = doc.paths[`${API_PREFIX}/cashier/checkout`]?.post as Operation;
     expect(checkout.summary).toBe(API_DOCS['POST /cashier/checkout']?.summary);
     const body = checkout.requestBody?.content['application/json'];
-    expect(Object.keys(body?.schema.properties ?? {})).toEqual(['items']);
+    expect(Object.keys(body?.schema.properties ?? {})).toEqual(['items', 'replace_order_id']);
     expect(body?.example).toEqual({ items: [{ product_id: 1, quantity: 2 }] });
     expect(checkout.security).toEqual([{ bearer: [] }]);
     expect(checkout.responses['200']?.content?.['application/json']?.example).toMatchObject({

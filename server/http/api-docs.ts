@@ -291,7 +291,11 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /cashier/checkout': {
     tag: '收银',
     summary: '结算：创建待支付订单并扣减库存',
-    description: '按当前售价计价，所有行一起成功或一起失败。',
+    description:
+      '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
+      '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
+      '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
+      '已支付、已取消、已退款或不属于本店的订单忽略不计。',
     codes: [NOT_FOUND, STOCK_INSUFFICIENT],
     message: '订单已创建',
     body: { items: [{ product_id: 1, quantity: 2 }] },
@@ -307,10 +311,12 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /payments/:id/confirm': {
     tag: '收银',
     summary: '确认收款：订单变为已支付',
-    description: '对已确认的支付再次确认答成功且不做改变。',
+    description:
+      '对已确认的支付再次确认答成功且不做改变。cash_received（可选）为现金支付时顾客实付的金额，' +
+      '不得少于应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
     codes: [NOT_FOUND, ORDER_STATUS_DENIED],
     message: '收款成功',
-    body: {},
+    body: { payment_method: 'cash', cash_received: 10 },
     data: null,
   },
   'POST /payments/:id/cancel': {
@@ -377,6 +383,7 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'GET /orders/:id': {
     tag: '订单',
     summary: '订单详情及商品明细',
+    description: 'cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
     codes: [NOT_FOUND],
     data: {
       id: 1,
@@ -389,6 +396,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
       item_count: 2,
       user_name: '张老板',
       remark: '',
+      cash_received: '10.00',
+      cash_change: '3.00',
       items: [
         {
           product_id: 1,

@@ -71,7 +71,11 @@ export const ROUTE_TABLE: Record<string, RouteEntry> = {
     id: 'order',
     body: (id) => ({ order_id: id, payment_method: 'cash' }),
   },
-  'POST /payments/:id/confirm': { access: 'user', id: 'payment', body: () => ({ payment_method: 'cash' }) },
+  'POST /payments/:id/confirm': {
+    access: 'user',
+    id: 'payment',
+    body: () => ({ payment_method: 'cash', cash_received: 100 }),
+  },
   'POST /payments/:id/cancel': { access: 'user', id: 'payment' },
   'GET /payments/:id/status': { access: 'user', id: 'payment' },
 

@@ -6,6 +6,11 @@ export function formatFen(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** An amount that may not have been recorded: null stays null. */
+export function formatNullableFen(fen: number | null): string | null {
+  return fen === null ? null : formatFen(fen);
+}
+
 /**
  * A yuan amount as sent (a number with at most two decimals) → fen, or null when it has more
  * decimals than that: such amounts are refused, never rounded.

@@ -53,9 +53,11 @@ async function stockedShop(t: TestApp) {
       return call('POST', `/orders/${order.order_id}/cancel`, { reason: '顾客不要了' }, who);
     const payment = await call<{ payment_id: number }>('POST', '/payments/create', {
       order_id: order.order_id,
-      payment_method: 'wechat',
+      payment_method: end === 'paid' ? 'cash' : 'wechat',
     });
-    await call('POST', `/payments/${payment.payment_id}/confirm`, {}, who);
+    // The paid sale records the cash handed over, which a backup must carry.
+    const cash = end === 'paid' ? { cash_received: 20 } : {};
+    await call('POST', `/payments/${payment.payment_id}/confirm`, cash, who);
     if (end === 'refunded') await call('POST', `/orders/${order.order_id}/refund`, { reason: '质量问题' });
   };
   await sell(cashier, 'paid');
@@ -87,7 +89,15 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
     try {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
-      expect(again.tables).toEqual(FIXTURE_V1.tables);
+      // Version 2 only adds the cash handed over to the payments, unknown before it.
+      expect(again.tables).toEqual({
+        ...FIXTURE_V1.tables,
+        payments: FIXTURE_V1.tables.payments.map((row) => ({
+          ...row,
+          cash_received: null,
+          cash_change: null,
+        })),
+      });
       expect(await checkDatabase(t.app.db)).toEqual([]);
       const owner = FIXTURE_V1.tables.users.find((user) => user.role === 'admin');
       const grant = await t.call<SessionGrant>('POST', '/auth/login', {
@@ -175,6 +185,9 @@ describe.skipIf(!process.env.TILLORA_TEST_PG_URL)('moving a shop from SQLite to 
       const checked = await cli(pgEnv, 'check');
       expect(checked.stdout.trim().split('\n')).toEqual([`checked shops: ${shopId}`, 'no problems found']);
 
+      expect(before.tables.payments).toContainEqual(
+        expect.objectContaining({ cash_received: 2000, cash_change: 1100 }),
+      );
       const after = await exportShop(target.app.db, shopId);
       expect(after.shop).toEqual(before.shop);
       expect(after.tables).toEqual(before.tables);

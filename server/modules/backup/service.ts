@@ -9,7 +9,7 @@ import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 1;
+export const BACKUP_VERSION = 2;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -115,7 +115,20 @@ export class RestoreError extends Error {}
  * earlier version is read through each step from its own version up to the current one. A
  * change to what a backup holds raises BACKUP_VERSION and adds the step from the version before.
  */
-const UPGRADES: Record<number, (backup: Backup) => Backup> = {};
+const UPGRADES: Record<number, (backup: Backup) => Backup> = {
+  // Version 2 records the cash handed over and the change on a payment; earlier ones did not.
+  1: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      payments: (backup.tables.payments ?? []).map((row) => ({
+        ...row,
+        cash_received: null,
+        cash_change: null,
+      })),
+    },
+  }),
+};
 
 /** Reads and checks a backup file (gzip, JSON, format, version, checksum) and brings it up to date. */
 export function readBackup(file: string): Backup {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { sweepStalePendingOrders } from '../../jobs/auto-cancel.js';
-import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { dateText } from '../../lib/time.js';
+import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
+import { checkDatabase } from '../backup/check.js';
 
 interface Order {
   order_id: number;
@@ -365,5 +367,286 @@ describe.each(DIALECTS)('checkout and payments on %s', (dialect) => {
     expect((await orderOf(paidOld.order_id)).status).toBe('paid');
     expect(await stockOf(ids.cola)).toBe(10 - 1 - 3);
     expect((await logsOf(ids.cola)).filter((log) => log.change_type === 'return')).toHaveLength(1);
+  });
+
+  describe('the cash handed over at a cash payment', () => {
+    const payFor = async (method: 'cash' | 'wechat') => {
+      const order = await sell([{ product_id: ids.cola, quantity: 2 }]);
+      const payment = await call<{ payment_id: number }>('/payments/create', {
+        order_id: order.order_id,
+        payment_method: method,
+      });
+      return { order, paymentId: payment.body.data.payment_id };
+    };
+    const detailOf = async (orderId: number) =>
+      (await t.call<Record<string, unknown>>('GET', `/orders/${orderId}`, undefined, owner.token)).body.data;
+
+    it.each([
+      ['more than the amount', { cash_received: 10 }, [1000, 300], ['10.00', '3.00']],
+      ['the amount exactly', { cash_received: 7 }, [700, 0], ['7.00', '0.00']],
+      ['nothing recorded', {}, [null, null], [null, null]],
+    ])(
+      'keeps %s with its change on the payment and shows them in the order detail',
+      async (_case, extra, fen, text) => {
+        const { order, paymentId } = await payFor('cash');
+        const answer = await call(`/payments/${paymentId}/confirm`, { payment_method: 'cash', ...extra });
+        expect(answer.body).toMatchObject({ code: 0, message: '收款成功' });
+        const payment = await t.app.db
+          .selectFrom('payments')
+          .select(['cash_received', 'cash_change'])
+          .where('id', '=', paymentId)
+          .executeTakeFirstOrThrow();
+        expect([payment.cash_received, payment.cash_change]).toEqual(fen);
+        expect(await detailOf(order.order_id)).toMatchObject({
+          status: 'paid',
+          total_amount: '7.00',
+          cash_received: text[0],
+          cash_change: text[1],
+        });
+        // Confirming again with another figure is still the success it was, and changes nothing.
+        expect((await call(`/payments/${paymentId}/confirm`, { cash_received: 50 })).body.code).toBe(0);
+        expect((await detailOf(order.order_id)).cash_received).toBe(text[0]);
+      },
+    );
+
+    it.each([
+      ['less than the amount', 'cash', { cash_received: 6.99 }, '实收金额不足：应收 ￥7.00，实收 ￥6.99'],
+      ['a payment in another method', 'wechat', { cash_received: 10 }, '只有现金支付可以填写实收金额'],
+      [
+        'a cash record switched to another method',
+        'cash',
+        { payment_method: 'alipay', cash_received: 10 },
+        '只有现金支付可以填写实收金额',
+      ],
+      ['three decimals', 'cash', { cash_received: 10.001 }, '实收金额最多两位小数'],
+      ['a negative amount', 'cash', { cash_received: -1 }, '实收金额不能小于 0'],
+      ['an amount as text', 'cash', { cash_received: '10' }, '实收金额必须是数字'],
+      ['an endless amount', 'cash', { cash_received: 1e11 }, '实收金额不能大于 10000000000'],
+    ] as const)('refuses %s with 1001 and changes nothing', async (_case, method, body, message) => {
+      const { order, paymentId } = await payFor(method);
+      const before = await snapshot(t);
+      const answer = await call(`/payments/${paymentId}/confirm`, body);
+      expect(answer.body).toEqual({ code: API_CODE.PARAM_ERROR, message, data: null });
+      expect(await snapshot(t)).toBe(before);
+      expect((await orderOf(order.order_id)).status).toBe('pending');
+    });
+
+    it("keeps the day's cash-up at what the drawer holds: the order amounts, not the cash handed over", async () => {
+      const shop = await t.signUp();
+      const [water = 0] = await t.addProducts(await t.shopOf(shop), [
+        { name: '矿泉水', barcode: null, price: 250, stock: 10 },
+      ]);
+      for (const received of [5, 100]) {
+        const order = await call<Order>(
+          '/cashier/checkout',
+          { items: [{ product_id: water, quantity: 1 }] },
+          shop,
+        );
+        const payment = await call<{ payment_id: number }>(
+          '/payments/create',
+          { order_id: order.body.data.order_id, payment_method: 'cash' },
+          shop,
+        );
+        await call(`/payments/${payment.body.data.payment_id}/confirm`, { cash_received: received }, shop);
+      }
+      const report = await t.call<{ summary: { cash_amount: string } }>(
+        'GET',
+        `/reports/daily?date=${dateText(Date.now(), t.config.timezone)}`,
+        undefined,
+        shop.token,
+      );
+      expect(report.body.data.summary.cash_amount).toBe('5.00');
+    });
+  });
+
+  describe("a checkout that names the counter's earlier order", () => {
+    type Line = { product_id: number; quantity: number };
+    const again = (items: Line[], replace: number, who: SessionGrant = owner) =>
+      call<Order>('/cashier/checkout', { items, replace_order_id: replace }, who);
+    const numbersDrawn = async () =>
+      (
+        await t.app.db.selectFrom('order_sequences').select('last_no').where('shop_id', '=', shopId).execute()
+      ).reduce((sum, row) => sum + row.last_no, 0);
+    const pay = async (orderId: number) => {
+      const payment = await call<{ payment_id: number }>('/payments/create', {
+        order_id: orderId,
+        payment_method: 'cash',
+      });
+      if (payment.body.code !== 0) return payment;
+      return call(`/payments/${payment.body.data.payment_id}/confirm`, { payment_method: 'cash' });
+    };
+
+    it('answers the same order again when it holds the same sale, touching nothing and drawing no number', async () => {
+      const first = await sell([
+        { product_id: ids.cola, quantity: 2 },
+        { product_id: ids.milk, quantity: 1 },
+      ]);
+      const [orders, drawn, before] = [await countOrders(), await numbersDrawn(), await snapshot(t)];
+      // The same cart, its lines in another order and one of them split.
+      const answer = await again(
+        [
+          { product_id: ids.milk, quantity: 1 },
+          { product_id: ids.cola, quantity: 1 },
+          { product_id: ids.cola, quantity: 1 },
+        ],
+        first.order_id,
+      );
+      expect(answer.body).toEqual({ code: 0, message: '订单已创建', data: first });
+      expect(await snapshot(t)).toBe(before);
+      expect([await countOrders(), await numbersDrawn()]).toEqual([orders, drawn]);
+      expect([await stockOf(ids.cola), await stockOf(ids.milk)]).toEqual([8, 4]);
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+    });
+
+    it.each([
+      ['a changed quantity', { cola: 3, milk: 0 }, false],
+      ['an added product', { cola: 2, milk: 1 }, false],
+      ['another product', { cola: 0, milk: 1 }, false],
+      ['a changed price', { cola: 2, milk: 0 }, true],
+    ])('cancels the earlier order for %s and makes a new one in its place', async (_case, cart, repriced) => {
+      const first = await sell([{ product_id: ids.cola, quantity: 2 }]);
+      const open = await call<{ payment_id: number }>('/payments/create', {
+        order_id: first.order_id,
+        payment_method: 'wechat',
+      });
+      if (repriced)
+        await t.app.db.updateTable('products').set({ price: 400 }).where('id', '=', ids.cola).execute();
+      const items = (['cola', 'milk'] as const)
+        .filter((key) => cart[key] > 0)
+        .map((key) => ({ product_id: ids[key], quantity: cart[key] }));
+
+      const answer = await again(items, first.order_id);
+      expect(answer.body.code).toBe(0);
+      const made = answer.body.data;
+      expect(made.order_id).not.toBe(first.order_id);
+      expect(await orderOf(made.order_id)).toMatchObject({ status: 'pending' });
+      expect(await orderOf(first.order_id)).toMatchObject({ status: 'cancelled', close_reason: '重新结算' });
+      const payment = await t.app.db
+        .selectFrom('payments')
+        .select('status')
+        .where('id', '=', open.body.data.payment_id)
+        .executeTakeFirstOrThrow();
+      expect(payment.status).toBe('cancelled');
+      expect([await stockOf(ids.cola), await stockOf(ids.milk)]).toEqual([10 - cart.cola, 5 - cart.milk]);
+      expect(
+        (await logsOf(ids.cola)).map((log) => [log.change_type, log.quantity, log.order_id, log.remark]),
+      ).toEqual([
+        ['adjust', 10, null, '新建商品'],
+        ['sale', 2, first.order_id, ''],
+        ['return', 2, first.order_id, '重新结算'],
+        ...(cart.cola ? [['sale', cart.cola, made.order_id, '']] : []),
+      ]);
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+    });
+
+    it("sells the last unit again: the earlier order's stock counts for the new one", async () => {
+      const [last = 0] = await t.addProducts(shopId, [
+        { name: '最后一瓶', barcode: null, price: 800, stock: 1 },
+      ]);
+      const first = await sell([
+        { product_id: last, quantity: 1 },
+        { product_id: ids.cola, quantity: 1 },
+      ]);
+      const same = await again(
+        [
+          { product_id: last, quantity: 1 },
+          { product_id: ids.cola, quantity: 1 },
+        ],
+        first.order_id,
+      );
+      expect(same.body.data).toEqual(first);
+      const changed = await again(
+        [
+          { product_id: last, quantity: 1 },
+          { product_id: ids.cola, quantity: 3 },
+        ],
+        first.order_id,
+      );
+      expect(changed.body).toMatchObject({ code: 0, data: { total_amount: '18.50' } });
+      expect(await orderOf(first.order_id)).toMatchObject({ status: 'cancelled' });
+      expect([await stockOf(last), await stockOf(ids.cola)]).toEqual([0, 7]);
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+    });
+
+    it.each([
+      ['not enough stock', () => ({ product_id: ids.milk, quantity: 6 }), API_CODE.STOCK_INSUFFICIENT],
+      ['an inactive product', () => ({ product_id: ids.retired, quantity: 1 }), API_CODE.PARAM_ERROR],
+    ])('keeps the earlier order pending when the new one is refused for %s', async (_case, line, code) => {
+      const first = await sell([{ product_id: ids.cola, quantity: 2 }]);
+      const before = await snapshot(t);
+      const answer = await again([{ product_id: ids.cola, quantity: 1 }, line()], first.order_id);
+      expect(answer.body.code).toBe(code);
+      expect(await snapshot(t)).toBe(before);
+      expect((await orderOf(first.order_id)).status).toBe('pending');
+      expect(await stockOf(ids.cola)).toBe(8);
+    });
+
+    it.each([
+      ['paid', async (order: Order) => void (await pay(order.order_id))],
+      ['cancelled', async (order: Order) => void (await call(`/orders/${order.order_id}/cancel`))],
+    ])('ignores an order that is %s and makes a new one', async (status, close) => {
+      const first = await sell([{ product_id: ids.cola, quantity: 2 }]);
+      await close(first);
+      const closed = await orderOf(first.order_id);
+      const answer = await again([{ product_id: ids.cola, quantity: 2 }], first.order_id);
+      expect(answer.body.code).toBe(0);
+      expect(answer.body.data.order_id).not.toBe(first.order_id);
+      expect(await orderOf(first.order_id)).toEqual({ ...closed, status });
+      expect(await stockOf(ids.cola)).toBe(status === 'paid' ? 6 : 8);
+    });
+
+    it("ignores another shop's pending order and an unknown id, as if none were named", async () => {
+      const [rivalProduct = 0] = await t.addProducts(await t.shopOf(other), [
+        { name: '别家饼干', barcode: null, price: 100, stock: 5 },
+      ]);
+      const foreign = (
+        await call<Order>('/cashier/checkout', { items: [{ product_id: rivalProduct, quantity: 1 }] }, other)
+      ).body.data;
+      for (const id of [foreign.order_id, 2_000_000_000]) {
+        const answer = await again([{ product_id: ids.cola, quantity: 1 }], id);
+        expect(answer.body.code).toBe(0);
+        expect(answer.body.data.order_id).not.toBe(id);
+      }
+      expect(await orderOf(foreign.order_id)).toMatchObject({
+        status: 'pending',
+        shop_id: await t.shopOf(other),
+      });
+      expect(await stockOf(rivalProduct)).toBe(4);
+      expect(await stockOf(ids.cola)).toBe(8);
+    });
+
+    it('races a cancel, a payment and plain checkouts without a deadlock or stock lost', async () => {
+      // Each earlier order holds milk and is replaced by cola; plain checkouts lock both the other way round.
+      const earlier = [];
+      for (let i = 0; i < 4; i++) earlier.push(await sell([{ product_id: ids.milk, quantity: 1 }]));
+      const plain = () =>
+        call('/cashier/checkout', {
+          items: [
+            { product_id: ids.cola, quantity: 1 },
+            { product_id: ids.milk, quantity: 1 },
+          ],
+        });
+      const outcomes = await Promise.all([
+        ...earlier.map((order) => again([{ product_id: ids.cola, quantity: 1 }], order.order_id)),
+        plain(),
+        call(`/orders/${earlier[0]?.order_id}/cancel`),
+        pay(earlier[1]?.order_id ?? 0),
+        plain(),
+      ]);
+      for (const outcome of outcomes) expect([0, API_CODE.ORDER_STATUS_DENIED]).toContain(outcome.body.code);
+      expect(outcomes.slice(0, 4).map((outcome) => outcome.body.code)).toEqual([0, 0, 0, 0]);
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+      const pending = await t.app.db
+        .selectFrom('orders')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          earlier.map((order) => order.order_id),
+        )
+        .where('status', '=', 'pending')
+        .execute();
+      expect(pending).toEqual([]);
+    });
   });
 });

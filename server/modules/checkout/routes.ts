@@ -12,7 +12,14 @@ import { Id, IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { searchProducts } from '../products/search.js';
 import { productsOnSale } from '../products/service.js';
-import { cancelPayment, checkout, confirmPayment, createPayment, paymentStatus } from './service.js';
+import {
+  cancelPayment,
+  checkout,
+  confirmPayment,
+  createPayment,
+  MAX_CASH_RECEIVED,
+  paymentStatus,
+} from './service.js';
 
 const Method = Type.Unsafe<PaymentMethod>({ type: 'string', enum: [...PAYMENT_METHODS], title: '支付方式' });
 
@@ -24,6 +31,12 @@ const CheckoutBody = Type.Object({
     }),
     { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
   ),
+  replace_order_id: Type.Optional(Id('原订单 ID')),
+});
+
+const ConfirmBody = Type.Object({
+  payment_method: Type.Optional(Method),
+  cash_received: Type.Optional(Type.Number({ title: '实收金额', minimum: 0, maximum: MAX_CASH_RECEIVED })),
 });
 
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -64,7 +77,16 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/cashier/checkout', { schema: { body: CheckoutBody } }, async (request) =>
-    ok(await checkout(app.db, currentUser(request), request.body.items, app.config.timezone), '订单已创建'),
+    ok(
+      await checkout(
+        app.db,
+        currentUser(request),
+        request.body.items,
+        app.config.timezone,
+        request.body.replace_order_id,
+      ),
+      '订单已创建',
+    ),
   );
 
   app.post(
@@ -76,19 +98,16 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ),
   );
 
-  app.post(
-    '/payments/:id/confirm',
-    { schema: { params: IdParams, body: Type.Object({ payment_method: Type.Optional(Method) }) } },
-    async (request) => {
-      await confirmPayment(
-        app.db,
-        currentUser(request),
-        Number(request.params.id),
-        request.body.payment_method,
-      );
-      return ok(null, '收款成功');
-    },
-  );
+  app.post('/payments/:id/confirm', { schema: { params: IdParams, body: ConfirmBody } }, async (request) => {
+    await confirmPayment(
+      app.db,
+      currentUser(request),
+      Number(request.params.id),
+      request.body.payment_method,
+      request.body.cash_received,
+    );
+    return ok(null, '收款成功');
+  });
 
   app.post('/payments/:id/cancel', { schema: { params: IdParams } }, async (request) => {
     await cancelPayment(app.db, currentUser(request), Number(request.params.id));

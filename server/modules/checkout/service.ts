@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
 import { notFound, paramError } from '../../http/envelope.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, yuanToFen } from '../../lib/money.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
-import { cancelOrder, orderStatusOf, statusDenied } from '../orders/service.js';
+import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readSettings } from '../settings/service.js';
 
 /** Far above any till, far below where integer fen stop being exact in a double. */
@@ -36,6 +36,19 @@ export function mergeLines(items: CheckoutLine[]): Map<number, number> {
   return merged;
 }
 
+/** Locks the products' rows in id order (PostgreSQL; SQLite's write transaction holds the file). */
+async function lockProducts(trx: Transaction<DB>, shopId: number, productIds: number[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx
+    .selectFrom('products')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', [...new Set(productIds)])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
 /** Today's next order number of the shop: the date and a sequence, "202612230001". */
 async function nextOrderNo(db: Executor, shopId: number, at: number, timeZone: string): Promise<string> {
   const day = dayKey(at, timeZone);
@@ -52,15 +65,58 @@ async function nextOrderNo(db: Executor, shopId: number, at: number, timeZone: s
   return `${day}${String(row.last_no).padStart(4, '0')}`;
 }
 
+/** The shop's pending order of that id with its lines, its row locked (PostgreSQL); null if none. */
+async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: number) {
+  let read = trx
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'total_amount'])
+    .where('id', '=', orderId)
+    .where('shop_id', '=', shopId)
+    .where('status', '=', 'pending');
+  // A cancel, sweep or confirmation holding the row is waited for; the row is then read as it left it.
+  if (isPostgres(trx)) read = read.forUpdate();
+  const order = await read.executeTakeFirst();
+  if (!order) return null;
+  const items = await trx
+    .selectFrom('order_items')
+    .select(['product_id', 'unit_price', 'quantity'])
+    .where('order_id', '=', orderId)
+    .execute();
+  return { ...order, items };
+}
+
+/** Whether the order's lines, merged by product, are the cart's at the current prices. */
+function holdsSameSale(
+  items: { product_id: number; unit_price: number; quantity: number }[],
+  lines: Map<number, number>,
+  prices: Map<number, { price: number }>,
+): boolean {
+  const held = new Map<number, number>();
+  for (const item of items) {
+    if (item.unit_price !== prices.get(item.product_id)?.price) return false;
+    held.set(item.product_id, (held.get(item.product_id) ?? 0) + item.quantity);
+  }
+  return (
+    held.size === lines.size && [...lines].every(([productId, quantity]) => held.get(productId) === quantity)
+  );
+}
+
 /**
  * Turns the cart into a pending order: priced from the current prices, only live products on
  * sale, stock taken with a `sale` record per line, all in one transaction: every line or none.
+ *
+ * `replaceOrderId` names the counter's own earlier pending order for this cart, which a cashier
+ * who closed the payment dialog and checks out again leaves behind: when it holds the very same
+ * sale it is answered again, untouched; otherwise it is cancelled in the same transaction as the
+ * new order is made, so that no cart holds stock twice and a refused checkout keeps it. An order
+ * that is no longer pending, or not the shop's, is ignored.
  */
 export async function checkout(
   db: Kysely<DB>,
   user: AuthUser,
   items: CheckoutLine[],
   timeZone: string,
+  replaceOrderId?: number,
 ): Promise<CheckoutResult> {
   const lines = mergeLines(items);
   for (const quantity of lines.values()) {
@@ -71,8 +127,13 @@ export async function checkout(
   // PostgreSQL runs a shop's checkouts side by side, and its order-number row would hold each
   // one until the one before has committed: there the number is drawn in a statement of its
   // own, and a refused checkout leaves a gap in the day's numbers. SQLite writes one
-  // transaction at a time anyway, so there the number is drawn inside it.
-  const drawn = isPostgres(db) ? await nextOrderNo(db, user.shopId, Date.now(), timeZone) : null;
+  // transaction at a time anyway, so there the number is drawn inside it. A checkout that may
+  // answer an earlier order draws inside too, once it knows a new order is needed, so that a
+  // reuse takes no number; it holds the row only for its last few statements.
+  const drawn =
+    isPostgres(db) && replaceOrderId === undefined
+      ? await nextOrderNo(db, user.shopId, Date.now(), timeZone)
+      : null;
 
   return db.transaction().execute(async (trx) => {
     const at = Date.now();
@@ -94,6 +155,25 @@ export async function checkout(
       units += quantity;
     }
     if (total > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
+
+    if (replaceOrderId !== undefined) {
+      // Locks go as everywhere else: the order's row first, then products by id.
+      const earlier = await pendingOrderOf(trx, user.shopId, replaceOrderId);
+      if (earlier && holdsSameSale(earlier.items, lines, byId)) {
+        return {
+          order_id: earlier.id,
+          order_no: earlier.order_no,
+          total_amount: formatFen(earlier.total_amount),
+        };
+      }
+      // The earlier order's returns and the new sales touch the products in two passes: every
+      // row they touch is locked beforehand, in id order, and the order number only after them.
+      await lockProducts(trx, user.shopId, [
+        ...lines.keys(),
+        ...(earlier?.items.map((item) => item.product_id) ?? []),
+      ]);
+      if (earlier) await closeOrderIn(trx, user.shopId, earlier.id, 'cancel', operatorOf(user), '重新结算');
+    }
 
     const orderNo = drawn ?? (await nextOrderNo(trx, user.shopId, at, timeZone));
     const order = await trx
@@ -205,22 +285,37 @@ export async function createPayment(
   }
 }
 
+/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
+export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
+
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a
  * confirmed payment again succeeds and changes nothing; the order's other open payment records
- * are closed.
+ * are closed. A cash payment may record what the customer handed over (`cashReceived`, yuan as
+ * sent), which must cover the amount; the change is kept beside it.
  */
 export async function confirmPayment(
   db: Kysely<DB>,
   user: AuthUser,
   paymentId: number,
   method: PaymentMethod | undefined,
+  cashReceived?: number,
 ): Promise<void> {
+  const receivedFen = cashReceived === undefined ? null : yuanToFen(cashReceived);
+  if (receivedFen === null && cashReceived !== undefined) throw paramError('实收金额最多两位小数');
   await db.transaction().execute(async (trx) => {
     const payment = await paymentOf(trx, user.shopId, paymentId);
     if (payment.status === 'success') return;
-    const at = Date.now();
     const paidWith = method ?? payment.payment_method;
+    if (receivedFen !== null) {
+      if (paidWith !== 'cash') throw paramError('只有现金支付可以填写实收金额');
+      if (receivedFen < payment.amount) {
+        throw paramError(
+          `实收金额不足：应收 ￥${formatFen(payment.amount)}，实收 ￥${formatFen(receivedFen)}`,
+        );
+      }
+    }
+    const at = Date.now();
     const paid = await trx
       .updateTable('orders')
       .set({ status: 'paid', paid_at: at, updated_at: at, payment_method: paidWith })
@@ -235,7 +330,14 @@ export async function confirmPayment(
     }
     await trx
       .updateTable('payments')
-      .set({ status: 'success', payment_method: paidWith, paid_at: at, updated_at: at })
+      .set({
+        status: 'success',
+        payment_method: paidWith,
+        paid_at: at,
+        updated_at: at,
+        cash_received: receivedFen,
+        cash_change: receivedFen === null ? null : receivedFen - payment.amount,
+      })
       .where('id', '=', paymentId)
       .execute();
     await trx

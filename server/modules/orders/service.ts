@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
@@ -6,7 +6,7 @@ import { startsWith } from '../../db/like.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { AppError, notFound } from '../../http/envelope.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
 
@@ -44,45 +44,58 @@ export async function closeOrder(
   operator: Operator | null,
   reason: string,
 ): Promise<void> {
-  const { from, to, refused } = CLOSINGS[action];
-  await db.transaction().execute(async (trx) => {
-    const at = Date.now();
-    const closed = await trx
-      .updateTable('orders')
-      .set({ status: to, closed_at: at, updated_at: at, close_reason: reason })
-      .where('id', '=', orderId)
-      .where('shop_id', '=', shopId)
-      .where('status', '=', from)
-      .returning('id')
-      .executeTakeFirst();
-    if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), refused);
+  await db.transaction().execute((trx) => closeOrderIn(trx, shopId, orderId, action, operator, reason));
+}
 
-    const lines = await trx
-      .selectFrom('order_items')
-      .select(['product_id', 'product_name', 'barcode', 'quantity'])
-      .where('order_id', '=', orderId)
-      .orderBy('product_id')
-      .execute();
-    for (const line of lines) {
-      await moveStock(trx, {
-        shopId,
-        product: { id: line.product_id, name: line.product_name, barcode: line.barcode },
-        type: 'return',
-        delta: line.quantity,
-        keepNonNegative: false,
-        operator,
-        orderId,
-        remark: reason,
-        at,
-      });
-    }
-    await trx
-      .updateTable('payments')
-      .set({ status: 'cancelled', updated_at: at })
-      .where('order_id', '=', orderId)
-      .where('status', '=', 'pending')
-      .execute();
-  });
+/**
+ * The steps of closeOrder inside the caller's transaction: the order's row is locked first by its
+ * status change, then its products in id order by their stock movements.
+ */
+export async function closeOrderIn(
+  trx: Transaction<DB>,
+  shopId: number,
+  orderId: number,
+  action: keyof typeof CLOSINGS,
+  operator: Operator | null,
+  reason: string,
+): Promise<void> {
+  const { from, to, refused } = CLOSINGS[action];
+  const at = Date.now();
+  const closed = await trx
+    .updateTable('orders')
+    .set({ status: to, closed_at: at, updated_at: at, close_reason: reason })
+    .where('id', '=', orderId)
+    .where('shop_id', '=', shopId)
+    .where('status', '=', from)
+    .returning('id')
+    .executeTakeFirst();
+  if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), refused);
+
+  const lines = await trx
+    .selectFrom('order_items')
+    .select(['product_id', 'product_name', 'barcode', 'quantity'])
+    .where('order_id', '=', orderId)
+    .orderBy('product_id')
+    .execute();
+  for (const line of lines) {
+    await moveStock(trx, {
+      shopId,
+      product: { id: line.product_id, name: line.product_name, barcode: line.barcode },
+      type: 'return',
+      delta: line.quantity,
+      keepNonNegative: false,
+      operator,
+      orderId,
+      remark: reason,
+      at,
+    });
+  }
+  await trx
+    .updateTable('payments')
+    .set({ status: 'cancelled', updated_at: at })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .execute();
 }
 
 export function cancelOrder(
@@ -171,7 +184,10 @@ export function remarkOf(order: {
   return [order.remark, reason].filter(Boolean).join('；');
 }
 
-/** The order with its lines as sold; the reason of a cancel or refund shows in its remark. */
+/**
+ * The order with its lines as sold; the reason of a cancel or refund shows in its remark, and
+ * the cash handed over and the change given when the counter recorded them.
+ */
 export async function readOrder(db: Executor, shopId: number, orderId: number, timeZone: string) {
   const order = await db
     .selectFrom('orders')
@@ -186,6 +202,12 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute();
+  const cash = await db
+    .selectFrom('payments')
+    .select(['cash_received', 'cash_change'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'success')
+    .executeTakeFirst();
   return {
     id: order.id,
     order_no: order.order_no,
@@ -197,6 +219,8 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     item_count: order.item_count,
     user_name: order.user_name,
     remark: remarkOf(order),
+    cash_received: formatNullableFen(cash?.cash_received ?? null),
+    cash_change: formatNullableFen(cash?.cash_change ?? null),
     items: items.map((item) => ({
       ...item,
       unit_price: formatFen(item.unit_price),

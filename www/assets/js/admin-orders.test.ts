@@ -425,6 +425,12 @@ describe('order detail', () => {
       facts: ['支付方式： 现金', '支付时间： 2026-12-23 09:06'],
       remark: false,
     },
+    {
+      why: 'a cash order with the cash handed over',
+      fields: { payment_method: 'cash', cash_received: '20.00', cash_change: '7.50' },
+      facts: ['支付方式： 现金', '实收： ￥20.00', '找零： ￥7.50', '创建时间： 2026-12-23 09:05'],
+      remark: false,
+    },
   ])('$why shows $facts', async ({ fields, facts, remark }) => {
     await openOrders({ routes: { 'GET /orders/7': ok(detail(fields)) } });
     await Admin.showOrderDetail(7);
@@ -470,6 +476,25 @@ describe('receipt reprint', () => {
     expect(slip.textContent).not.toContain('地址');
     expect(slip.querySelector('.slip-item')?.textContent).toBe(HOSTILE);
     expect(slip.querySelector('.slip-mark')?.textContent).toBe('补打小票');
+  });
+
+  test.each([
+    {
+      why: 'cash handed over',
+      fields: { payment_method: 'cash', cash_received: '20.00', cash_change: '7.50' },
+      rows: ['支付方式 现金', '实收 ￥20.00', '找零 ￥7.50'],
+    },
+    { why: 'none recorded', fields: { payment_method: 'cash' }, rows: ['支付方式 现金'] },
+  ])('a receipt with $why prints $rows under the total', async ({ fields, rows }) => {
+    vi.stubGlobal('print', vi.fn());
+    await openOrders({ routes: { 'GET /orders/7': ok(detail(fields)), 'GET /system/settings': ok({}) } });
+    await Admin.showOrderDetail(7);
+    clickOn(buttonIn(Modal.current, '打印小票'));
+    await vi.waitFor(() => expect(byId('printSheet').querySelector('.slip')).not.toBeNull());
+    const slipRows = [...byId('printSheet').querySelectorAll('.slip-row')].map((row) =>
+      [...row.children].map((part) => part.textContent).join(' '),
+    );
+    expect(slipRows.slice(slipRows.indexOf('合计 ￥12.50') + 1)).toEqual(rows);
   });
 
   test.each([

@@ -82,6 +82,9 @@ export interface OrderDetail extends OrderRecord {
   paid_at: string;
   user_name: string;
   remark: string;
+  /** Cash handed over and change given, when the counter recorded them. */
+  cash_received?: string | null;
+  cash_change?: string | null;
   items: OrderLine[];
 }
 
@@ -482,6 +485,8 @@ function orderDetailBody(order: OrderDetail): Child[] {
       detailFact('状态：', Admin.statusBadge(order.status)),
       detailFact('收银员：', order.user_name || '-'),
       detailFact('支付方式：', Admin.paymentMethodText(order.payment_method)),
+      order.cash_received && detailFact('实收：', `￥${order.cash_received}`),
+      order.cash_change && detailFact('找零：', `￥${order.cash_change}`),
       detailFact('创建时间：', Admin.formatTime(order.created_at)),
       detailFact('支付时间：', order.paid_at ? Admin.formatTime(order.paid_at) : '-'),
     ),

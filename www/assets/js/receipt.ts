@@ -17,6 +17,9 @@ export interface ReceiptOrder {
   paid_at: string;
   total_amount: string;
   user_name?: string;
+  /** Cash handed over and change given, when the counter recorded them. */
+  cash_received?: string | null;
+  cash_change?: string | null;
   items: { product_name: string; quantity: number; unit_price: string; subtotal: string }[];
 }
 
@@ -98,6 +101,8 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     slipRow('件数', units),
     slipRow('合计', `￥${order.total_amount}`, true),
     slipRow('支付方式', paymentMethodLabel(order.payment_method)),
+    order.cash_received && slipRow('实收', `￥${order.cash_received}`),
+    order.cash_change && slipRow('找零', `￥${order.cash_change}`),
     order.status === 'refunded' && el('div', { class: 'slip-mark' }, '此单已退款'),
     reprint && el('div', { class: 'slip-mark' }, '补打小票'),
     slipRule(),
