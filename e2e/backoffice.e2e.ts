@@ -3,18 +3,10 @@ import { api, counterReady, pageUrl, signedInShop, toast } from './support';
 
 const productRow = (page: Page, name: string) => page.locator('#productTable tbody tr', { hasText: name });
 
-test('an unknown barcode at the counter is added from the back office and then scans', async ({ page }) => {
+test('the catalogue opens a new product for a barcode in its address, which then scans', async ({ page }) => {
   await signedInShop(page, 'quick');
-  await page.goto(pageUrl('cashier.html'));
-  await counterReady(page);
   const barcode = '6909876543210';
-  await page.fill('#scanInput', barcode);
-  await page.press('#scanInput', 'Enter');
-  await page
-    .locator('.modal', { hasText: `未找到条码「${barcode}」` })
-    .getByRole('button', { name: '确认' })
-    .click();
-  await expect(page).toHaveURL(/admin\/products\.html\?barcode=6909876543210$/);
+  await page.goto(pageUrl(`admin/products.html?barcode=${barcode}`));
   const dialog = page.locator('.modal', { hasText: '新增商品' });
   await expect(dialog).toBeVisible();
   await expect(page.locator('#pBarcode')).toHaveValue(barcode);

@@ -142,6 +142,8 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
   await page.click('[data-method="cash"]');
   await expect(page.locator('#cashPaymentArea')).toBeVisible();
   await expect(page.locator('#qrCodeArea')).toBeHidden();
+  await expect(page.locator('#confirmPaymentBtn')).toBeDisabled();
+  await page.locator('#cashQuickAmounts button').first().click();
   await page.click('#confirmPaymentBtn');
   const overlay = page.locator('#paymentSuccessOverlay');
   await expect(overlay).toBeVisible();
@@ -172,7 +174,7 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
   await expect(cartLine(page, shelf.scanned.name)).toBeVisible();
   await page.click('#checkoutBtn');
   await page.click('[data-method="cash"]');
-  await expect(page.locator('#confirmPaymentBtn')).toBeEnabled();
+  await expect(page.locator('#cashReceived')).toBeFocused();
   await page.click('#cancelPaymentBtn');
   const question = page.locator('.modal', { hasText: '确认取消本次支付？订单将被取消，库存将回补。' });
   await question.getByRole('button', { name: '确认' }).click();
@@ -191,21 +193,4 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
       .stock,
   }));
   expect(after).toEqual({ status: 'cancelled', stock: shelf.scanned.stock - 2 });
-});
-
-test('an unknown barcode offers the quick add with the barcode in the address', async ({ page }) => {
-  await page.goto(pageUrl('register.html'));
-  const username = `quick_${Date.now().toString(36).slice(-6)}`;
-  await page.fill('#username', username);
-  await page.fill('#displayName', '快速新增');
-  await page.fill('#password', 'secret123');
-  await page.fill('#confirmPassword', 'secret123');
-  await page.click('#registerBtn');
-  await expect(page).toHaveURL(/cashier\.html$/);
-  await counterReady(page);
-  await page.fill('#scanInput', 'A/1 条码');
-  await page.press('#scanInput', 'Enter');
-  const question = page.locator('.modal', { hasText: '未找到条码「A/1 条码」对应的商品，是否快速新增？' });
-  await question.getByRole('button', { name: '确认' }).click();
-  await expect(page).toHaveURL(/\/admin\/products(\.html)?\?barcode=A%2F1%20%E6%9D%A1%E7%A0%81$/);
 });

@@ -59,6 +59,7 @@ test('a counter payment prints a receipt when the shop turns it on, and the orde
   await page.click('#checkoutBtn');
   const orderNo = (await page.locator('#paymentOrderNo').textContent()) ?? '';
   await page.click('[data-method="cash"]');
+  await page.fill('#cashReceived', '10');
   await page.click('#confirmPaymentBtn');
 
   // The counter's own flow first, as without receipts: overlay, empty cart, scan box ready.
@@ -78,6 +79,10 @@ test('a counter payment prints a receipt when the shop turns it on, and the orde
     '康师傅红烧牛肉面 大桶装 120g',
     '￥9.50',
     '现金',
+    '实收',
+    '￥10.00',
+    '找零',
+    '￥0.50',
     '谢谢惠顾',
   ]) {
     expect(receipt).toContain(text);
