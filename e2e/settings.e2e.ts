@@ -80,17 +80,20 @@ test('settings reach the counter; codes upload and go; a backup; staff and their
   await expect(page.locator('#wechatQrPreview img')).toBeVisible();
 
   // The counter: no Alipay tile, and the uploaded code for WeChat Pay.
-  const counter = async () => {
+  // The second time the sale in progress is still there: the tab kept it.
+  const counter = async (kept: boolean) => {
     await page.goto(pageUrl('cashier.html'));
-    await counterReady(page);
-    await page.fill('#scanInput', 'PAY-1');
-    await page.press('#scanInput', 'Enter');
+    if (!kept) {
+      await counterReady(page);
+      await page.fill('#scanInput', 'PAY-1');
+      await page.press('#scanInput', 'Enter');
+    }
     await expect(page.locator('#cartCount')).toHaveText('1');
     await page.click('#checkoutBtn');
     await expect(page.locator('[data-method="alipay"]')).toBeHidden();
     await page.click('[data-method="wechat"]');
   };
-  await counter();
+  await counter(false);
   const image = page.locator('#merchantQrCode');
   await expect(image).toBeVisible();
   expect(await image.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth)).toBe(2);
@@ -103,7 +106,7 @@ test('settings reach the counter; codes upload and go; a backup; staff and their
     .getByRole('button', { name: '确认' })
     .click();
   await expect(page.locator('#wechatQrPreview img')).toHaveCount(0);
-  await counter();
+  await counter(true);
   await expect(page.locator('#qrCanvas')).toBeVisible();
   await expect(image).toBeHidden();
 
