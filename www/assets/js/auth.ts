@@ -63,6 +63,9 @@ export const Auth = {
       await API.post('/auth/logout');
     } finally {
       Auth.clearToken();
+      // What the tab kept for this user (the counter's sale in progress) goes with a sign-out,
+      // though not with a session that merely ran out: signed in again, the sale is still there.
+      sessionStorage.clear();
     }
   },
 
@@ -78,12 +81,10 @@ export const Auth = {
     return token || null;
   },
 
-  /** Ends the session here; what the tab kept for it (the counter's sale in progress) goes with it. */
   clearToken(): void {
     localStorage.removeItem(TOKEN_KEY);
     localStorage.removeItem(USER_KEY);
     localStorage.removeItem(EXPIRES_KEY);
-    sessionStorage.clear();
   },
 
   /** The stored user record; a damaged one ends the session rather than break the page. */

@@ -1424,6 +1424,10 @@ describe('the keyboard runs the sale', () => {
     expect(document.activeElement).toBe(byId('cashReceived'));
     typeKeys('10');
     expect(toastTexts()).toEqual(['⚠ 实收金额不足']);
+    // Its key again keeps the method and the amount typed so far.
+    pressKey(document.activeElement as Element, 'X');
+    await settle();
+    expect(routesCalled(fetch).filter((route) => route === CREATE)).toHaveLength(1);
     typeKeys('0');
     await settle();
     expect(bodiesSentTo(fetch, 'POST /payments/11/confirm')).toEqual([
@@ -1450,6 +1454,8 @@ describe('the keyboard runs the sale', () => {
     pressKey(scanBox(), 'W');
     await settle();
     expect(Cashier.selectedPaymentMethod).toBe('wechat');
+    // Enter on a button reached with Tab is that button's, not a confirmation.
+    expect(pressKey(byId('cancelPaymentBtn'), 'Enter').defaultPrevented).toBe(false);
     pressKey(scanBox(), 'Escape');
     expect(dialogOpen()).toBe(false);
     expect(routesCalled(fetch)).not.toContain('POST /payments/11/confirm');
@@ -1517,7 +1523,7 @@ describe('the sale survives a reload', () => {
     expect(toastTexts()).toEqual([`⚠ 已恢复购物车：「${COLA.name}」售价改为 ￥3.80；「薯片」已下架，已移出`]);
   });
 
-  test('kept for the user who rang it up only, and dropped with the session', async () => {
+  test('kept for the user who rang it up only, and dropped with a sign-out', async () => {
     await startCounter();
     Cashier.addToCart(COLA);
     storeSession(CASHIER);
@@ -1525,10 +1531,18 @@ describe('the sale survives a reload', () => {
     expect(Cashier.cart).toEqual([]);
 
     Cashier.addToCart(COLA);
-    Auth.clearToken();
+    stubRoutes({ 'POST /auth/logout': ok() });
+    await Auth.logout();
     storeSession(CASHIER);
     await reload({});
     expect(Cashier.cart).toEqual([]);
+
+    // A session that ran out is no sign-out: signed in again, the sale is there.
+    Cashier.addToCart(CHIPS);
+    Auth.clearToken();
+    storeSession(CASHIER);
+    await reload({ 'GET /cashier/products': ok([CHIPS]) });
+    expect(quantities()).toEqual([['薯片', 1]]);
   });
 
   test('a paid sale is not brought back', async () => {

@@ -470,9 +470,13 @@ export const Cashier = {
     if (code !== null && (scanField || beside)) {
       event.preventDefault();
       event.stopPropagation();
-      if (field instanceof HTMLInputElement && !beside) field.value = Cashier.scanBurst.valueBefore;
-      if (field === scanInput()) Cashier.clearScanBox();
-      if (field === cashField()) Cashier.updateChange();
+      // Where the burst's keys went in (typed there, or sent there from beside), the field gets
+      // back what it held before them.
+      const typedInto = !beside || (!inDialog && (!paying || cashOpen));
+      if (typedInto && field instanceof HTMLInputElement) {
+        field.value = Cashier.scanBurst.valueBefore;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
       Cashier.onScan(code);
       return;
     }
@@ -512,6 +516,8 @@ export const Cashier = {
       return;
     }
     if (event.key === 'Enter') {
+      // A button reached with Tab ("取消", a quick amount) does what it says.
+      if (target?.matches('#paymentModal button:not(.payment-method)')) return;
       event.preventDefault();
       void Cashier.confirmPayment();
       return;
@@ -521,7 +527,8 @@ export const Cashier = {
     const tile = methodTiles().find((candidate) => candidate.method === method)?.tile;
     if (method && tile && !tile.hidden) {
       event.preventDefault();
-      void Cashier.selectPaymentMethod(method);
+      // Its key again keeps the method as it is, the amount typed so far too.
+      if (method !== Cashier.selectedPaymentMethod) void Cashier.selectPaymentMethod(method);
     } else if (target === cashField()) {
       // The amount received, typed into its own field.
     } else if (cashOpen) {
@@ -583,10 +590,14 @@ export const Cashier = {
     if (Cashier.hits.length === 0) return;
     const last = Cashier.hits.length - 1;
     Cashier.highlighted = Math.min(last, Math.max(0, Cashier.highlighted + step));
-    Cashier.renderSearchResults(Cashier.hits, Cashier.hitsKeyword);
-    byId('searchResults')
-      .querySelectorAll<HTMLElement>('.search-result-item')
-      [Cashier.highlighted]?.scrollIntoView({ block: 'nearest' });
+    const rows = byId('searchResults').querySelectorAll<HTMLElement>('.search-result-item');
+    rows.forEach((row, index) => {
+      const highlighted = index === Cashier.highlighted;
+      row.classList.toggle('active', highlighted);
+      if (highlighted) row.setAttribute('aria-current', 'true');
+      else row.removeAttribute('aria-current');
+    });
+    rows[Cashier.highlighted]?.scrollIntoView({ block: 'nearest' });
   },
 
   /** Typing searches by name once it pauses; nothing is searched while composing or for a barcode. */
@@ -648,7 +659,10 @@ export const Cashier = {
   /** Enter on a keyword: its first hit, from the list shown or from a search made now. */
   async addFirstHit(keyword: string, listed: readonly SearchHit[] | null): Promise<void> {
     const hits = listed ?? (await Cashier.fetchHits(keyword))?.hits;
-    if (!hits) return;
+    if (!hits) {
+      Toast.error('查询失败');
+      return;
+    }
     const [first] = hits;
     if (first) Cashier.addHit(first);
     else Toast.warning(`未找到匹配的商品：${keyword}`);

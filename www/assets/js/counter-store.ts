@@ -1,6 +1,6 @@
 /**
  * The counter's sale in progress, kept in the tab's sessionStorage, so that a reload or a trip to
- * the back office does not throw away a cart. It belongs to the user who rang it up; sign-out
+ * the back office does not throw away a cart. It belongs to the user who rang it up; a sign-out
  * clears the tab's session storage.
  */
 import type { CartLine, CheckoutOrder } from './cashier';
