@@ -1085,6 +1085,8 @@ describe('receipt printing', () => {
     await tender('20');
     clickOn(confirmButton());
     await settle();
+    await vi.dynamicImportSettled();
+    await settle();
     return { fetch, print, printedWith };
   }
 

@@ -6,7 +6,7 @@ import { changeFen, fenOf, fenText, quickAmounts } from './counter-cash';
 import { isCharacterKey, isTextField, ScanBurst } from './counter-input';
 import { CounterStore } from './counter-store';
 import { append, byId, el } from './dom';
-import { Receipt, type ReceiptOrder } from './receipt';
+import type { ReceiptOrder } from './receipt';
 
 /** A product as the barcode lookup gives it; only these fields are read. */
 export interface CounterProduct {
@@ -1041,7 +1041,11 @@ export const Cashier = {
    * the success overlay and leaves the counter as the payment left it.
    */
   async printReceipt(orderId: number): Promise<void> {
-    const answer = await API.get<ReceiptOrder>(`/orders/${orderId}`);
+    // Loaded with the first slip: most shops print none, and the counter starts the lighter.
+    const [answer, { Receipt }] = await Promise.all([
+      API.get<ReceiptOrder>(`/orders/${orderId}`),
+      import('./receipt'),
+    ]);
     if (answer?.code === API_CODE.SUCCESS) Receipt.printOrder(answer.data, Cashier.merchantSettings);
     else Toast.warning(answer?.message ? `小票打印失败：${answer.message}` : '小票打印失败');
   },
