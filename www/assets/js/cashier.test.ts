@@ -939,9 +939,9 @@ describe('choosing how the customer pays', () => {
     const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
     expect(buttons.map((button) => button.textContent)).toEqual([
       '刚好 ￥10.50',
-      '￥20.00',
-      '￥50.00',
-      '￥100.00',
+      '￥20',
+      '￥50',
+      '￥100',
     ]);
     clickOn(buttons[2] as HTMLElement);
     expect([byId<HTMLInputElement>('cashReceived').value, byId('cashChange').textContent]).toEqual([

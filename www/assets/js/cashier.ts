@@ -937,7 +937,7 @@ export const Cashier = {
               field.focus();
             },
           },
-          index === 0 && amount === due ? `刚好 ￥${fenText(amount)}` : `￥${fenText(amount)}`,
+          index === 0 ? `刚好 ￥${fenText(amount)}` : `￥${amount / 100}`,
         ),
       ),
     );
