@@ -937,12 +937,7 @@ describe('choosing how the customer pays', () => {
     await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
     await choose('cash');
     const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
-    expect(buttons.map((button) => button.textContent)).toEqual([
-      '刚好 ￥10.50',
-      '￥20',
-      '￥50',
-      '￥100',
-    ]);
+    expect(buttons.map((button) => button.textContent)).toEqual(['刚好 ￥10.50', '￥20', '￥50', '￥100']);
     clickOn(buttons[2] as HTMLElement);
     expect([byId<HTMLInputElement>('cashReceived').value, byId('cashChange').textContent]).toEqual([
       '50.00',
@@ -1617,6 +1612,22 @@ describe('quick add over the counter', () => {
     expect(toastTexts()).toEqual([shown]);
     expect(routesCalled(fetch)).not.toContain('POST /products');
     expect(Modal.current).not.toBeNull();
+  });
+
+  test('a cashier books no stock: the form has no stock field and sends none', async () => {
+    storeSession(CASHIER);
+    const { fetch, lookup } = await openQuickAddFor({
+      [barcodeRoute(NEW)]: [refused(1002, '商品不存在'), ok({ ...SPRITE, barcode: NEW })],
+      'POST /products': ok({ id: 7 }),
+    });
+    expect(document.getElementById('qaStock')).toBeNull();
+    field('qaName').value = '汽水';
+    field('qaPrice').value = '4';
+    clickOn(byId('qaSaveBtn'));
+    await lookup;
+    expect(bodiesSentTo(fetch, 'POST /products')).toEqual([
+      { name: '汽水', barcode: NEW, price: 4, category_id: null, status: 'active' },
+    ]);
   });
 
   test('a user who may not add products is told so, and the cart stays', async () => {

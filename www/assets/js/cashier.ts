@@ -633,7 +633,7 @@ export const Cashier = {
   async offerQuickAdd(barcode: string): Promise<void> {
     if (!(await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`))) return;
     const { openQuickAdd } = await import('./quick-add');
-    const saved = await openQuickAdd(barcode);
+    const saved = await openQuickAdd(barcode, Auth.isAdmin());
     focusScanInput();
     if (saved !== null) await Cashier.searchByBarcode(saved);
   },

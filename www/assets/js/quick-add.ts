@@ -10,30 +10,35 @@ interface CategoryChoice {
   name: string;
 }
 
-/** What the form holds; the first problem in the order of the fields, or the body to send. */
+/**
+ * What the form holds; the first problem in the order of the fields, or the body to send. Stock is
+ * booked by administrators only: without a stock field (a cashier's form) none is sent.
+ */
 export function quickAddBody(values: {
   name: string;
   barcode: string;
   price: string;
-  stock: string;
+  stock: string | null;
   category: string;
 }): { problem: string } | { body: Record<string, unknown> } {
   const name = values.name.trim();
   const barcode = values.barcode.trim();
   const price = Number(values.price);
-  const stock = values.stock.trim() === '' ? 0 : Number(values.stock);
+  const stock = values.stock === null || values.stock.trim() === '' ? null : Number(values.stock);
   if (!barcode) return { problem: '请输入条码' };
   if (!name) return { problem: '请输入商品名称' };
   if (!(price > 0) || !/^\d+(\.\d{1,2})?$/.test(values.price.trim())) {
     return { problem: '请输入有效售价（大于 0，最多两位小数）' };
   }
-  if (!Number.isSafeInteger(stock) || stock < 0) return { problem: '库存须为不小于 0 的整数' };
+  if (stock !== null && (!Number.isSafeInteger(stock) || stock < 0)) {
+    return { problem: '库存须为不小于 0 的整数' };
+  }
   return {
     body: {
       name,
       barcode,
       price,
-      stock,
+      ...(stock === null ? {} : { stock }),
       category_id: values.category || null,
       status: 'active',
     },
@@ -48,7 +53,7 @@ function input(id: string, attrs: Record<string, string>): HTMLInputElement {
  * Opens the dialog with the barcode filled in; resolves with the saved product's barcode, or null
  * when the dialog was closed without saving.
  */
-export function openQuickAdd(barcode: string): Promise<string | null> {
+export function openQuickAdd(barcode: string, bookStock: boolean): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (saved: string | null) => {
@@ -67,7 +72,7 @@ export function openQuickAdd(barcode: string): Promise<string | null> {
         name: read('qaName'),
         barcode: read('qaBarcode'),
         price: read('qaPrice'),
-        stock: read('qaStock'),
+        stock: bookStock ? read('qaStock') : null,
         category: category.value,
       });
       if ('problem' in checked) {
@@ -101,8 +106,11 @@ export function openQuickAdd(barcode: string): Promise<string | null> {
         'div',
         { class: 'form-row' },
         field('售价 *', 'qaPrice', input('qaPrice', { inputmode: 'decimal', placeholder: '0.00' })),
-        field('库存（含这一件）', 'qaStock', input('qaStock', { inputmode: 'numeric', value: '1' })),
+        bookStock
+          ? field('库存（含这一件）', 'qaStock', input('qaStock', { inputmode: 'numeric', value: '1' }))
+          : null,
       ),
+      bookStock ? null : el('p', { class: 'form-hint' }, '库存由管理员入库'),
       field('分类', 'qaCategory', category),
       // Enter in any field saves, as in every form.
       el('button', { type: 'submit', hidden: true, tabindex: '-1' }),
