@@ -189,7 +189,9 @@ async function scanInBrowser(base: string, token: string, barcodes: string[]): P
     const times: number[] = [];
     const perCart = 25;
     for (let start = 0; start < SCANS; start += perCart) {
-      // A fresh cart every 25 lines, as a long day at a counter has many short sales.
+      // A fresh cart every 25 lines, as a long day at a counter has many short sales; the tab
+      // would otherwise bring the last cart back.
+      await page.evaluate(() => sessionStorage.clear());
       await page.goto(`${base}/frontend/cashier.html`);
       await page.locator('#cartList', { hasText: '购物车为空' }).waitFor();
       for (let i = start; i < Math.min(SCANS, start + perCart); i++) {
