@@ -241,6 +241,13 @@ export async function reindexProduct(
   await addSearchKeys(db, [{ ...after, id: before.id, shop_id: before.shop_id }]);
 }
 
+/** The barcode backwards, as products keep it: the barcodes ending with some digits are then a range. */
+export function reversedBarcode(barcode: string): string;
+export function reversedBarcode(barcode: string | null): string | null;
+export function reversedBarcode(barcode: string | null): string | null {
+  return barcode === null ? null : Array.from(barcode).reverse().join('');
+}
+
 export interface CounterProduct {
   id: number;
   name: string;
