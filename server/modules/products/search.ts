@@ -470,14 +470,16 @@ async function wordMatches(db: Kysely<DB>, shopId: number, words: string[], limi
       product: { ...product, barcode: product.barcode ?? '' },
     }));
   }
-  // Otherwise the products holding the first word's first gram, checked for every word. A gram's
+  // Otherwise the products holding the first word's first gram, checked for every word (but the
+  // first when it is that gram, which its keys hold already). A gram's
   // weight never exceeds the weight of the whole word's match, so candidates read in gram order
   // can stop early: every unread one weighs at least as much as the last one read, and on a tie
   // comes after it.
-  let query = byGramAndWords.get(words.length);
+  const checked = gram === first ? words.slice(1) : words;
+  let query = byGramAndWords.get(checked.length);
   if (!query) {
-    query = holdingWords(words.length);
-    byGramAndWords.set(words.length, query);
+    query = holdingWords(checked.length);
+    byGramAndWords.set(checked.length, query);
   }
   const scored = (rows: Awaited<ReturnType<NonNullable<typeof query>>>): Hit[] =>
     rows.map((row) => {
@@ -492,11 +494,11 @@ async function wordMatches(db: Kysely<DB>, shopId: number, words: string[], limi
         product: { id, name, barcode: barcode ?? '', price, stock },
       };
     });
-  const rows = await query(db, shopId, gram, limit, ...words);
+  const rows = await query(db, shopId, gram, limit, ...checked);
   const last = rows[rows.length - 1];
   if (rows.length < limit || !last) return scored(rows);
   const settled = scored(rows).filter(
     (hit) => hit.weight < last.weight || (hit.weight === last.weight && hit.product.id <= last.id),
   );
-  return settled.length >= limit ? settled : scored(await query(db, shopId, gram, 1_000_000, ...words));
+  return settled.length >= limit ? settled : scored(await query(db, shopId, gram, 1_000_000, ...checked));
 }
