@@ -285,6 +285,31 @@ describe.each(DIALECTS)('counter search by several words and by the end of a bar
     }
   });
 
+  it('finds the few products holding a common word and a rarer one, past the first thousand', async () => {
+    const shop = await t.signUp();
+    const names = Array.from({ length: 1050 }, (_, i) => `常用品 ${i}`);
+    await t.addProducts(
+      await t.shopOf(shop),
+      [...names, '常用品 稀有 3', '常用品 稀有 1040'].map((name) => ({ name, barcode: null, price: 100 })),
+    );
+    const find = async (keyword: string) => {
+      const answer = await t.call<{ name: string }[]>(
+        'GET',
+        `/cashier/search?keyword=${encodeURIComponent(keyword)}`,
+        undefined,
+        shop.token,
+      );
+      return answer.body.data.map((product) => product.name);
+    };
+    // The first thousand holders of 常用 are the shortest names: the longer ones are read after.
+    expect(await find('常用 稀有')).toEqual(['常用品 稀有 3', '常用品 稀有 1040']);
+    expect(await find('常用 104')).toEqual([
+      '常用品 104',
+      ...Array.from({ length: 10 }, (_, i) => `常用品 104${i}`),
+      '常用品 稀有 1040',
+    ]);
+  });
+
   it('filters the product list by the same words, withdrawn products included', async () => {
     const list = async (keyword: string) => {
       const answer = await t.call<{ list: { name: string }[] }>(

@@ -329,30 +329,63 @@ const byKey = preparedQuery((db, shopId: number, key: string, limit: number) =>
     .limit(limit),
 );
 
-/** Products on sale holding a gram whose name or pinyin holds each of the words. */
+/**
+ * Products on sale among `window` holders of a gram (in the order of its keys, after the first
+ * `skip`) whose name or pinyin holds each of the words: at most `window` product rows are read.
+ */
 const holdingWords = (words: number) =>
-  preparedQuery((db, shopId: number, gram: string, limit: number, ...list: string[]) =>
-    db
-      .selectFrom('product_search_keys')
-      .innerJoin('products', 'products.id', 'product_search_keys.product_id')
-      .select([
-        ...PRODUCT_COLUMNS,
-        'product_search_keys.weight',
-        'products.search_name',
-        'products.pinyin',
-        'products.pinyin_initials',
-      ])
-      .where('product_search_keys.shop_id', '=', shopId)
-      .where('product_search_keys.key', '=', gram)
-      .where('products.status', '=', 'active')
-      .where('products.deleted_at', 'is', null)
-      .where(containsWords(db, list.slice(0, words)))
-      .orderBy('product_search_keys.weight')
-      .orderBy('product_search_keys.product_id')
-      .limit(limit),
+  preparedQuery(
+    (db, shopId: number, gram: string, skip: number, window: number, limit: number, ...list: string[]) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('product_search_keys')
+            .select(['weight', 'product_id'])
+            .where('shop_id', '=', shopId)
+            .where('key', '=', gram)
+            .orderBy('weight')
+            .orderBy('product_id')
+            .limit(window)
+            .offset(skip)
+            .as('k'),
+        )
+        .innerJoin('products', 'products.id', 'k.product_id')
+        .select([
+          ...PRODUCT_COLUMNS,
+          'k.weight',
+          'products.search_name',
+          'products.pinyin',
+          'products.pinyin_initials',
+        ])
+        .where('products.status', '=', 'active')
+        .where('products.deleted_at', 'is', null)
+        .where(containsWords(db, list.slice(0, words)))
+        .orderBy('k.weight')
+        .orderBy('k.product_id')
+        .limit(limit),
   );
 /** One query of fixed shape per number of words. */
 const byGramAndWords = new Map<number, ReturnType<typeof holdingWords>>();
+
+/** How many products hold a gram, counted up to `cap` in the gram's index range alone. */
+const gramCount = preparedQuery((db, shopId: number, gram: string, cap: number) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('product_search_keys')
+        .select('product_id')
+        .where('shop_id', '=', shopId)
+        .where('key', '=', gram)
+        .limit(cap)
+        .as('k'),
+    )
+    .select((eb) => eb.fn.countAll().as('n')),
+);
+
+/** Candidates of the first word read before the rarest word's are read instead. */
+const WINDOW = 1_000;
+/** Gram counts stop here: a word held by more products is never the rarest worth reading. */
+const COUNT_CAP = 5_000;
 
 type Hit = { weight: number; product: CounterProduct };
 
@@ -470,18 +503,26 @@ async function wordMatches(db: Kysely<DB>, shopId: number, words: string[], limi
       product: { ...product, barcode: product.barcode ?? '' },
     }));
   }
-  // Otherwise the products holding the first word's first gram, checked for every word (but the
-  // first when it is that gram, which its keys hold already). A gram's
-  // weight never exceeds the weight of the whole word's match, so candidates read in gram order
-  // can stop early: every unread one weighs at least as much as the last one read, and on a tie
-  // comes after it.
-  const checked = gram === first ? words.slice(1) : words;
-  let query = byGramAndWords.get(checked.length);
-  if (!query) {
-    query = holdingWords(checked.length);
-    byGramAndWords.set(checked.length, query);
-  }
-  const scored = (rows: Awaited<ReturnType<NonNullable<typeof query>>>): Hit[] =>
+  // Otherwise the products holding the first word's first gram, checked for every word (but one
+  // that is the gram itself, which its keys hold already). A gram's weight never exceeds the weight
+  // of the whole word's match, so candidates read in gram order can stop early: every unread one
+  // weighs at least as much as the last one read, and on a tie comes after it. When the first
+  // WINDOW candidates hold too few matches (few products hold all the words), and another word's
+  // gram has fewer holders than the first's has left, all of those are read and weighed instead:
+  // a common first word ("奶 …") then does not have all its holders read. So are the rarest
+  // word's holders when the early stop cannot settle the hits.
+  const holding = (driver: number) => {
+    const gramOfDriver = firstGramOf(words[driver] ?? '');
+    const checked = words.filter((word, i) => i !== driver || word !== gramOfDriver);
+    let query = byGramAndWords.get(checked.length);
+    if (!query) {
+      query = holdingWords(checked.length);
+      byGramAndWords.set(checked.length, query);
+    }
+    return (skip: number, window: number, cap: number) =>
+      (query as typeof query)(db, shopId, gramOfDriver, skip, window, cap, ...checked);
+  };
+  const scored = (rows: Awaited<ReturnType<ReturnType<typeof holding>>>): Hit[] =>
     rows.map((row) => {
       const matchClass = row.search_name.startsWith(first)
         ? NAME_PREFIX
@@ -494,11 +535,30 @@ async function wordMatches(db: Kysely<DB>, shopId: number, words: string[], limi
         product: { id, name, barcode: barcode ?? '', price, stock },
       };
     });
-  const rows = await query(db, shopId, gram, limit, ...checked);
+  const all = Number.MAX_SAFE_INTEGER;
+  let counts: number[] | undefined;
+  const rarest = async () => {
+    counts ??= await Promise.all(
+      words.map(async (word) =>
+        Number((await gramCount(db, shopId, firstGramOf(word), COUNT_CAP))[0]?.n ?? 0),
+      ),
+    );
+    const fewest = Math.min(...counts);
+    return { driver: counts.indexOf(fewest), holders: fewest, rest: (counts[0] ?? 0) - WINDOW };
+  };
+  let rows = await holding(0)(0, WINDOW, limit);
+  if (rows.length < limit) {
+    // Every match among the holders read is in: the rest of the holders, unless another word's
+    // gram has fewer holders than are left to read.
+    const { driver, holders, rest } = await rarest();
+    if (rest <= 0) return scored(rows);
+    if (holders < rest) return scored(await holding(driver)(0, all, all));
+    rows = [...rows, ...(await holding(0)(WINDOW, all, limit - rows.length))];
+  }
   const last = rows[rows.length - 1];
-  if (rows.length < limit || !last) return scored(rows);
+  if (!last || rows.length < limit) return scored(rows);
   const settled = scored(rows).filter(
     (hit) => hit.weight < last.weight || (hit.weight === last.weight && hit.product.id <= last.id),
   );
-  return settled.length >= limit ? settled : scored(await query(db, shopId, gram, 1_000_000, ...checked));
+  return settled.length >= limit ? settled : scored(await holding((await rarest()).driver)(0, all, all));
 }
