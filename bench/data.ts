@@ -16,10 +16,15 @@ import { migrateToLatest } from '../server/db/migrate.js';
 import { DEMO_ITEMS, type DemoProduct, generateCatalogue, randomSource } from '../server/demo/catalogue.js';
 import { dayKey, startOfDay } from '../server/lib/time.js';
 import { hashPassword } from '../server/modules/auth/password.js';
-import { type SearchTerms, searchKeysOf, searchTermsOf } from '../server/modules/products/search.js';
+import {
+  reversedBarcode,
+  type SearchTerms,
+  searchKeysOf,
+  searchTermsOf,
+} from '../server/modules/products/search.js';
 
 /** Bump when what this file writes changes, so that cached files are built anew. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 
 export const BENCH_ZONE = 'Asia/Shanghai';
 export const BENCH_PASSWORD = 'bench-secret';
@@ -104,7 +109,7 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
       'INSERT INTO categories (id, shop_id, name, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     product: db.prepare(
-      "INSERT INTO products (id, shop_id, category_id, name, barcode, price, cost_price, stock, status, description, stock_alert_threshold, search_name, pinyin, pinyin_initials, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', '', ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO products (id, shop_id, category_id, name, barcode, barcode_reversed, price, cost_price, stock, status, description, stock_alert_threshold, search_name, pinyin, pinyin_initials, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', '', ?, ?, ?, ?, ?, ?)",
     ),
     key: db.prepare('INSERT INTO product_search_keys (shop_id, key, weight, product_id) VALUES (?, ?, ?, ?)'),
     order: db.prepare(
@@ -210,6 +215,7 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
           categories[categoryIndexOf(product)],
           product.name,
           product.barcode,
+          reversedBarcode(product.barcode),
           product.price,
           product.cost_price,
           final,

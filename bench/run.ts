@@ -310,6 +310,8 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     ['search, 3 Chinese characters', '纯牛奶'],
     ['search, pinyin initials', 'kl'],
     ['search, barcode prefix', '6900001'],
+    ['search, two words', '蒙牛 早餐'],
+    ['search, barcode end (4 digits)', '0113'],
   ] as const) {
     await get(label, `/cashier/search?keyword=${q(keyword)}`, 3);
   }

@@ -9,6 +9,7 @@ import * as signInCounters from './migrations/0006_sign_in_counters.js';
 import * as orderDayIndexes from './migrations/0007_order_day_indexes.js';
 import * as searchKeysByKeyOnly from './migrations/0008_search_keys_by_key_only.js';
 import * as categoryListIndex from './migrations/0009_category_list_index.js';
+import * as barcodeSuffix from './migrations/0010_barcode_suffix.js';
 import * as cashTendered from './migrations/0011_cash_tendered.js';
 
 /** Every migration in order of application; names never change once shipped. */
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007_order_day_indexes': orderDayIndexes,
   '0008_search_keys_by_key_only': searchKeysByKeyOnly,
   '0009_category_list_index': categoryListIndex,
+  '0010_barcode_suffix': barcodeSuffix,
   '0011_cash_tendered': cashTendered,
 };
 

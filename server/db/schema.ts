@@ -67,6 +67,8 @@ export interface ProductTable {
   name: string;
   /** Null when the product has none. */
   barcode: string | null;
+  /** The barcode backwards, so that the barcodes ending with some digits are one index range. */
+  barcode_reversed: string | null;
   price: number;
   cost_price: Generated<number>;
   stock: Generated<number>;

@@ -280,6 +280,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'GET /cashier/search': {
     tag: '收银',
     summary: '按名称、条码或拼音搜索在售商品',
+    description:
+      '关键词可含多个词（空格分隔，全角空格亦可），每个词都须匹配名称或拼音，顺序不限；4 位以上数字也匹配条码末尾。结果按相关度排序，最多 limit 条（默认 50，至多 100）；收银台传 limit=51，收到 51 条时只显示 50 条并提示结果已截断。',
     data: [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }],
   },
   'GET /cashier/products': {

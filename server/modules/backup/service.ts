@@ -6,7 +6,7 @@ import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../../db/database.js';
 import type { DB, Product } from '../../db/schema.js';
 import { dateText, formatTime } from '../../lib/time.js';
-import { addSearchKeys } from '../products/search.js';
+import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
 export const BACKUP_VERSION = 2;
@@ -42,7 +42,10 @@ function checksumOf(shop: Row, tables: Backup['tables']): string {
   return createHash('sha256').update(JSON.stringify({ shop, tables })).digest('hex');
 }
 
-/** Every row of the shop but its sessions, with binary data as base64; search keys are derived. */
+/**
+ * Every row of the shop but its sessions, with binary data as base64; what is derived from the
+ * rows (search keys, reversed barcodes) is made again by the restore.
+ */
 export async function exportShop(db: Kysely<DB>, shopId: number, now = Date.now()): Promise<Backup> {
   const shop = await db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirstOrThrow();
   const tables = {} as Backup['tables'];
@@ -53,11 +56,16 @@ export async function exportShop(db: Kysely<DB>, shopId: number, now = Date.now(
       .where('shop_id', '=', shopId)
       .$if(table !== 'settings' && table !== 'order_sequences', (q) => q.orderBy(sql.ref('id')))
       .execute();
-    tables[table] = rows.map((row) =>
-      table === 'files'
-        ? { ...row, data: Buffer.from((row as { data: Buffer }).data).toString('base64') }
-        : row,
-    );
+    tables[table] = rows.map((row) => {
+      if (table === 'files') {
+        return { ...row, data: Buffer.from((row as { data: Buffer }).data).toString('base64') };
+      }
+      if (table === 'products') {
+        const { barcode_reversed: _derived, ...product } = row as Product;
+        return product;
+      }
+      return row;
+    });
   }
   tables.settings.sort((a, b) => String(a.key).localeCompare(String(b.key)));
   tables.order_sequences.sort((a, b) => String(a.day).localeCompare(String(b.day)));
@@ -164,7 +172,7 @@ export function upgradeBackup(backup: Backup, upgrades = UPGRADES, target = BACK
 
 /**
  * Restores a shop into a database that holds no shop yet, with its ids as they were, and rebuilds
- * the search keys. The whole restore is one transaction.
+ * the search keys and reversed barcodes. The whole restore is one transaction.
  */
 export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ shopId: number; rows: number }> {
   return db.transaction().execute(async (trx) => {
@@ -182,7 +190,11 @@ export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ sho
         const chunk = list
           .slice(i, i + 200)
           .map((row) =>
-            table === 'files' ? { ...row, data: Buffer.from(String(row.data), 'base64') } : row,
+            table === 'files'
+              ? { ...row, data: Buffer.from(String(row.data), 'base64') }
+              : table === 'products'
+                ? { ...row, barcode_reversed: reversedBarcode((row.barcode as string | null) ?? null) }
+                : row,
           );
         if (chunk.length)
           await trx

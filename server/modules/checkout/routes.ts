@@ -10,7 +10,7 @@ import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Id, IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
-import { searchProducts } from '../products/search.js';
+import { MAX_SEARCH_LIMIT, SEARCH_LIMIT, searchProducts } from '../products/search.js';
 import { productsOnSale } from '../products/service.js';
 import {
   cancelPayment,
@@ -46,11 +46,19 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           keyword: Type.Optional(Type.String({ title: '关键词', maxLength: 100 })),
+          limit: Type.Integer({
+            title: '最多条数',
+            minimum: 1,
+            maximum: MAX_SEARCH_LIMIT,
+            default: SEARCH_LIMIT,
+            description: '多取一条（如 51）可知结果是否被截断',
+          }),
         }),
       },
     },
     async (request) => {
-      const products = await searchProducts(app.db, currentUser(request).shopId, request.query.keyword ?? '');
+      const { keyword = '', limit } = request.query;
+      const products = await searchProducts(app.db, currentUser(request).shopId, keyword, limit);
       return ok(products.map((product) => ({ ...product, price: formatFen(product.price) })));
     },
   );

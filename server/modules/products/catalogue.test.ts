@@ -207,11 +207,14 @@ describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
     expect((await list('keyword=薯&page_size=100')).total).toBe(30);
     const second = await list('keyword=薯&page=2&page_size=20');
     expect([second.total, second.list.length, second.list[0]?.name]).toEqual([30, 10, '乐事薯片 14号']);
+    // Each word matches on its own, anywhere in the name.
     expect((await list('keyword=乐事薯片 4&page_size=100')).list.map((p) => p.name)).toEqual([
       '乐事薯片 44号',
       '乐事薯片 43号',
       '乐事薯片 41号',
       '乐事薯片 40号',
+      '乐事薯片 34号',
+      '乐事薯片 14号',
       '乐事薯片 4号',
     ]);
     expect((await list('keyword=69004&page_size=100')).total).toBe(6);

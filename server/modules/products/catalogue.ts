@@ -11,7 +11,13 @@ import { formatFen } from '../../lib/money.js';
 import { operatorOf } from '../checkout/service.js';
 import { countStock, type Operator } from '../inventory/stock.js';
 import { fenOf } from './rules.js';
-import { matchesKeyword, reindexProduct, removeSearchKeys, searchTermsOf } from './search.js';
+import {
+  matchesKeyword,
+  reindexProduct,
+  removeSearchKeys,
+  reversedBarcode,
+  searchTermsOf,
+} from './search.js';
 import { insertProduct } from './service.js';
 
 /** Cost prices go to administrators, and to cashiers only when the shop allows it. */
@@ -230,7 +236,12 @@ export async function changeProduct(
     try {
       await trx
         .updateTable('products')
-        .set({ ...set, ...renamed, updated_at: stockChange.at })
+        .set({
+          ...set,
+          ...renamed,
+          ...(set.barcode === undefined ? {} : { barcode_reversed: reversedBarcode(set.barcode) }),
+          updated_at: stockChange.at,
+        })
         .where('id', '=', current.id)
         .execute();
     } catch (error) {

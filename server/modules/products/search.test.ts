@@ -50,10 +50,10 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const search = async (keyword: string) => {
+  const search = async (keyword: string, limit?: number) => {
     const answer = await t.call<{ name: string; barcode: string; price: string }[]>(
       'GET',
-      `/cashier/search?keyword=${encodeURIComponent(keyword)}`,
+      `/cashier/search?keyword=${encodeURIComponent(keyword)}${limit ? `&limit=${limit}` : ''}`,
       undefined,
       owner.token,
     );
@@ -168,6 +168,10 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
     expect(await search('测')).toEqual(expected);
     expect(await search('测试商')).toEqual(expected);
     expect((await search('测试商品5'))[0]).toBe('测试商品5');
+    // One more than shown tells the counter that the list was cut.
+    const more = Array.from({ length: 51 }, (_, i) => `测试商品${i}`);
+    expect(await search('测', 51)).toEqual(more);
+    expect(await search('测试商', 51)).toEqual(more);
   });
 
   it.each([
@@ -197,6 +201,130 @@ describe.each(DIALECTS)('counter search on %s', (dialect) => {
   ])('refuses a barcode lookup when %s', async (_case, barcode, code, message) => {
     const answer = await t.call('GET', `/products/barcode/${barcode}`, undefined, owner.token);
     expect(answer.body).toEqual({ code, message, data: null });
+  });
+});
+
+describe.each(DIALECTS)('counter search by several words and by the end of a barcode on %s', (dialect) => {
+  let t: TestApp;
+  let owner: SessionGrant;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    await t.addProducts(
+      shopId,
+      [
+        { name: '蒙牛早餐奶 250ml', barcode: '6901234500113' },
+        { name: '蒙牛早餐奶 1L', barcode: '0113000000005' },
+        { name: '伊利早餐奶', barcode: '6902234500119' },
+        { name: '早餐奶蒙牛特供', barcode: 'Z-1' },
+        { name: '早餐麦片配早餐奶 蒙牛风味', barcode: 'Z-2' },
+        { name: '散装鸡蛋', barcode: '0113' },
+        { name: '停售蒙牛早餐奶', barcode: '6909000000113', status: 'inactive' as const },
+        { name: '已删蒙牛早餐奶', barcode: '6909000010113' },
+      ].map((product) => ({ ...product, price: 300 })),
+    );
+    const [deleted] = await t.app.db
+      .selectFrom('products')
+      .select('id')
+      .where('name', '=', '已删蒙牛早餐奶')
+      .execute();
+    await t.call('DELETE', `/products/${deleted?.id}`, undefined, owner.token);
+  });
+  afterAll(() => t.close());
+
+  const call = (query: string) =>
+    t.call<{ name: string }[]>('GET', `/cashier/search?${query}`, undefined, owner.token);
+  const search = async (keyword: string, limit?: number) => {
+    const answer = await call(`keyword=${encodeURIComponent(keyword)}${limit ? `&limit=${limit}` : ''}`);
+    expect(answer.body.code).toBe(0);
+    return answer.body.data.map((product) => product.name);
+  };
+
+  const MENGNIU_FIRST = ['蒙牛早餐奶 1L', '蒙牛早餐奶 250ml', '早餐奶蒙牛特供', '早餐麦片配早餐奶 蒙牛风味'];
+  it.each([
+    ['two words, ranked by the first', '蒙牛 早餐', MENGNIU_FIRST],
+    [
+      'the same words the other way round',
+      '早餐 蒙牛',
+      ['早餐奶蒙牛特供', '早餐麦片配早餐奶 蒙牛风味', '蒙牛早餐奶 1L', '蒙牛早餐奶 250ml'],
+    ],
+    ['a full-width blank between them', '蒙牛　早餐奶', MENGNIU_FIRST],
+    [
+      'pinyin initials beside a name',
+      'zcn 蒙牛',
+      ['早餐奶蒙牛特供', '蒙牛早餐奶 1L', '蒙牛早餐奶 250ml', '早餐麦片配早餐奶 蒙牛风味'],
+    ],
+    [
+      'full pinyin words',
+      'zaocan mengniu',
+      ['早餐奶蒙牛特供', '早餐麦片配早餐奶 蒙牛风味', '蒙牛早餐奶 1L', '蒙牛早餐奶 250ml'],
+    ],
+    ['a word that no name holds', '蒙牛 酸奶', []],
+    ['words that only a withdrawn or deleted product holds', '停售 早餐', []],
+    ['words that only a deleted product holds', '已删 蒙牛', []],
+    [
+      'four digits: the whole barcode, then its start and its end',
+      '0113',
+      ['散装鸡蛋', '蒙牛早餐奶 1L', '蒙牛早餐奶 250ml'],
+    ],
+    ['three digits, which are no barcode end', '113', []],
+    ['the end of a withdrawn product', '0000113', []],
+    ['the end of a deleted product', '10113', []],
+  ])('finds by %s', async (_case, keyword, names) => {
+    expect(await search(keyword)).toEqual(names);
+  });
+
+  it('keeps to the limit asked for, with the best hits', async () => {
+    // The first word's gram starts a name whose whole word comes later: read, but not yet settled.
+    expect(await search('早餐奶 蒙牛', 2)).toEqual(['早餐奶蒙牛特供', '蒙牛早餐奶 1L']);
+    expect(await search('0113', 1)).toEqual(['散装鸡蛋']);
+    for (const limit of ['0', '101', '2.5']) {
+      expect((await call(`keyword=kl&limit=${limit}`)).body.code).toBe(API_CODE.PARAM_ERROR);
+    }
+  });
+
+  it('finds the few products holding a common word and a rarer one, past the first thousand', async () => {
+    const shop = await t.signUp();
+    const names = Array.from({ length: 1050 }, (_, i) => `常用品 ${i}`);
+    await t.addProducts(
+      await t.shopOf(shop),
+      [...names, '常用品 稀有 3', '常用品 稀有 1040'].map((name) => ({ name, barcode: null, price: 100 })),
+    );
+    const find = async (keyword: string) => {
+      const answer = await t.call<{ name: string }[]>(
+        'GET',
+        `/cashier/search?keyword=${encodeURIComponent(keyword)}`,
+        undefined,
+        shop.token,
+      );
+      return answer.body.data.map((product) => product.name);
+    };
+    // The first thousand holders of 常用 are the shortest names: the longer ones are read after.
+    expect(await find('常用 稀有')).toEqual(['常用品 稀有 3', '常用品 稀有 1040']);
+    expect(await find('常用 104')).toEqual([
+      '常用品 104',
+      ...Array.from({ length: 10 }, (_, i) => `常用品 104${i}`),
+      '常用品 稀有 1040',
+    ]);
+  });
+
+  it('filters the product list by the same words, withdrawn products included', async () => {
+    const list = async (keyword: string) => {
+      const answer = await t.call<{ list: { name: string }[] }>(
+        'GET',
+        `/products?keyword=${encodeURIComponent(keyword)}&page_size=100`,
+        undefined,
+        owner.token,
+      );
+      return answer.body.data.list.map((product) => product.name).sort();
+    };
+    expect(await list('早餐 蒙牛')).toEqual([...MENGNIU_FIRST, '停售蒙牛早餐奶'].sort());
+    expect(await list('0113')).toEqual(
+      ['停售蒙牛早餐奶', '散装鸡蛋', '蒙牛早餐奶 1L', '蒙牛早餐奶 250ml'].sort(),
+    );
+    expect(await list('蒙牛 酸奶')).toEqual([]);
   });
 });
 

@@ -8,17 +8,21 @@ import type { DB, Product } from '../../db/schema.js';
 
 /**
  * Counter search. A keyword matches any part of a product's name, its pinyin in full or as
- * initials ("kl" and "kele" find 可乐), or the start of its barcode. Queries of one or two
+ * initials ("kl" and "kele" find 可乐), or the start of its barcode; of several words, each must
+ * match ("蒙牛 早餐"), and four digits or more also find the end of a barcode. Queries of one or two
  * characters are the common case and no trigram index serves them, so every product on sale
  * keeps its one- and two-character grams in `product_search_keys`, each with a weight that
  * orders the hits: a read is one range of one index, however many products match.
  */
 
+/** Hits a search answers with, unless asked for fewer or more (up to MAX_SEARCH_LIMIT). */
 export const SEARCH_LIMIT = 50;
+export const MAX_SEARCH_LIMIT = 100;
 
 const NAME_PREFIX = 1;
 const PINYIN_PREFIX = 2;
 const BARCODE_PREFIX = 2;
+const BARCODE_SUFFIX = 2;
 const CONTAINS = 3;
 
 /** Full-width letters and digits count as their ASCII twins, upper case as lower. */
@@ -241,6 +245,13 @@ export async function reindexProduct(
   await addSearchKeys(db, [{ ...after, id: before.id, shop_id: before.shop_id }]);
 }
 
+/** The barcode backwards, as products keep it: the barcodes ending with some digits are then a range. */
+export function reversedBarcode(barcode: string): string;
+export function reversedBarcode(barcode: string | null): string | null;
+export function reversedBarcode(barcode: string | null): string | null {
+  return barcode === null ? null : Array.from(barcode).reverse().join('');
+}
+
 export interface CounterProduct {
   id: number;
   name: string;
@@ -257,17 +268,42 @@ function prefixEnd(prefix: string): string {
   return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
 }
 
-const byBarcodePrefix = preparedQuery((db, shopId: number, from: string, to: string) =>
-  db
-    .selectFrom('products')
+/**
+ * The words of a keyword, split at blanks (full-width ones too): a product matches when it
+ * matches every word, in any order. A word held in another adds nothing and is left out.
+ */
+export function searchWordsOf(keyword: string): string[] {
+  const words = [...new Set(normalizeSearchText(keyword).split(' ').filter(Boolean))];
+  return words.filter((word) => !words.some((other) => other !== word && other.includes(word)));
+}
+
+/** Four digits or more are also the end of a barcode: its reversed text, a prefix of the index. */
+function barcodeTailOf(words: readonly string[]): string | null {
+  const [word] = words;
+  return words.length === 1 && word && /^[0-9]{4,}$/.test(word) ? reversedBarcode(word) : null;
+}
+
+const liveBarcodes = (db: Kysely<DB>, shopId: number) =>
+  db.selectFrom('products').where('shop_id', '=', shopId).where('deleted_at', 'is', null);
+
+const byBarcodePrefix = preparedQuery((db, shopId: number, from: string, to: string, limit: number) =>
+  liveBarcodes(db, shopId)
     .select(COUNTER_COLUMNS)
-    .where('shop_id', '=', shopId)
-    .where('deleted_at', 'is', null)
     .where('status', '=', 'active')
     .where('barcode', '>=', from)
     .where('barcode', '<', to)
     .orderBy('barcode')
-    .limit(SEARCH_LIMIT),
+    .limit(limit),
+);
+
+const byBarcodeTail = preparedQuery((db, shopId: number, from: string, to: string, limit: number) =>
+  liveBarcodes(db, shopId)
+    .select(COUNTER_COLUMNS)
+    .where('status', '=', 'active')
+    .where('barcode_reversed', '>=', from)
+    .where('barcode_reversed', '<', to)
+    .orderBy('barcode_reversed')
+    .limit(limit),
 );
 
 const PRODUCT_COLUMNS = [
@@ -279,7 +315,7 @@ const PRODUCT_COLUMNS = [
 ] as const;
 
 /** Products on sale holding a gram, best weight first: one range of one index. */
-const byKey = preparedQuery((db, shopId: number, key: string) =>
+const byKey = preparedQuery((db, shopId: number, key: string, limit: number) =>
   db
     .selectFrom('product_search_keys')
     .innerJoin('products', 'products.id', 'product_search_keys.product_id')
@@ -290,42 +326,84 @@ const byKey = preparedQuery((db, shopId: number, key: string) =>
     .where('products.deleted_at', 'is', null)
     .orderBy('product_search_keys.weight')
     .orderBy('product_search_keys.product_id')
-    .limit(SEARCH_LIMIT),
-);
-
-/** Products on sale holding the query's first gram whose name or pinyin holds the whole query. */
-const byFirstGram = preparedQuery((db, shopId: number, gram: string, query: string, limit: number) =>
-  db
-    .selectFrom('product_search_keys')
-    .innerJoin('products', 'products.id', 'product_search_keys.product_id')
-    .select([
-      ...PRODUCT_COLUMNS,
-      'product_search_keys.weight',
-      'products.search_name',
-      'products.pinyin',
-      'products.pinyin_initials',
-    ])
-    .where('product_search_keys.shop_id', '=', shopId)
-    .where('product_search_keys.key', '=', gram)
-    .where('products.status', '=', 'active')
-    .where('products.deleted_at', 'is', null)
-    .where(containsQuery(db, query))
-    .orderBy('product_search_keys.weight')
-    .orderBy('product_search_keys.product_id')
     .limit(limit),
 );
 
+/**
+ * Products on sale among `window` holders of a gram (in the order of its keys, after the first
+ * `skip`) whose name or pinyin holds each of the words: at most `window` product rows are read.
+ */
+const holdingWords = (words: number) =>
+  preparedQuery(
+    (db, shopId: number, gram: string, skip: number, window: number, limit: number, ...list: string[]) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('product_search_keys')
+            .select(['weight', 'product_id'])
+            .where('shop_id', '=', shopId)
+            .where('key', '=', gram)
+            .orderBy('weight')
+            .orderBy('product_id')
+            .limit(window)
+            .offset(skip)
+            .as('k'),
+        )
+        .innerJoin('products', 'products.id', 'k.product_id')
+        .select([
+          ...PRODUCT_COLUMNS,
+          'k.weight',
+          'products.search_name',
+          'products.pinyin',
+          'products.pinyin_initials',
+        ])
+        .where('products.status', '=', 'active')
+        .where('products.deleted_at', 'is', null)
+        .where(containsWords(db, list.slice(0, words)))
+        .orderBy('k.weight')
+        .orderBy('k.product_id')
+        .limit(limit),
+  );
+/** One query of fixed shape per number of words. */
+const byGramAndWords = new Map<number, ReturnType<typeof holdingWords>>();
+
+/** How many products hold a gram, counted up to `cap` in the gram's index range alone. */
+const gramCount = preparedQuery((db, shopId: number, gram: string, cap: number) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('product_search_keys')
+        .select('product_id')
+        .where('shop_id', '=', shopId)
+        .where('key', '=', gram)
+        .limit(cap)
+        .as('k'),
+    )
+    .select((eb) => eb.fn.countAll().as('n')),
+);
+
+/** Candidates of the first word read before the rarest word's are read instead. */
+const WINDOW = 1_000;
+/** Gram counts stop here: a word held by more products is never the rarest worth reading. */
+const COUNT_CAP = 5_000;
+
 type Hit = { weight: number; product: CounterProduct };
 
-/** Products on sale that match the keyword, best first: whole barcode, name prefix, then the rest. */
+/**
+ * Products on sale that match the keyword, best first: whole barcode, name prefix, then the rest.
+ * With several words, each must match and the first one typed orders the hits; four digits or
+ * more also find the barcodes ending with them, beside those starting with them.
+ */
 export async function searchProducts(
   db: Kysely<DB>,
   shopId: number,
   keyword: string,
+  limit = SEARCH_LIMIT,
 ): Promise<CounterProduct[]> {
   const rawBarcode = keyword.trim();
-  const query = normalizeSearchText(keyword);
-  if (!query) return [];
+  const words = searchWordsOf(keyword);
+  if (!words.length) return [];
+  const tail = barcodeTailOf(words);
   const ranked = new Map<number, Hit>();
   const offer = (product: Omit<CounterProduct, 'barcode'> & { barcode: string | null }, weight: number) => {
     const known = ranked.get(product.id);
@@ -334,35 +412,44 @@ export async function searchProducts(
       ranked.set(id, { weight, product: { id, name, barcode: product.barcode ?? '', price, stock } });
     }
   };
-  const [barcodeHits, nameHits] = await Promise.all([
-    byBarcodePrefix(db, shopId, rawBarcode, prefixEnd(rawBarcode)),
-    keyMatches(db, shopId, query),
+  const [barcodeHits, tailHits, nameHits] = await Promise.all([
+    byBarcodePrefix(db, shopId, rawBarcode, prefixEnd(rawBarcode), limit),
+    tail ? byBarcodeTail(db, shopId, tail, prefixEnd(tail), limit) : [],
+    wordMatches(db, shopId, words, limit),
   ]);
   for (const product of barcodeHits) {
     offer(product, product.barcode === rawBarcode ? 0 : weightOf(BARCODE_PREFIX, product.name));
   }
+  for (const product of tailHits) offer(product, weightOf(BARCODE_SUFFIX, product.name));
   for (const hit of nameHits) offer(hit.product, hit.weight);
   return [...ranked.values()]
     .sort((a, b) => a.weight - b.weight || a.product.id - b.product.id)
-    .slice(0, SEARCH_LIMIT)
+    .slice(0, limit)
     .map((hit) => hit.product);
 }
 
 type SearchColumn = 'products.search_name' | 'products.pinyin' | 'products.pinyin_initials';
 
-/** The product's name or pinyin contains the normalised query. */
-function containsQuery(db: Executor, query: string) {
-  const contains = (column: SearchColumn) =>
+/** The product's name or pinyin contains each of the normalised words. */
+function containsWords(db: Executor, words: readonly string[]) {
+  const contains = (column: SearchColumn, word: string) =>
     isPostgres(db)
-      ? sql<boolean>`strpos(${sql.ref(column)}, ${query}) > 0`
-      : sql<boolean>`instr(${sql.ref(column)}, ${query}) > 0`;
+      ? sql<boolean>`strpos(${sql.ref(column)}, ${word}) > 0`
+      : sql<boolean>`instr(${sql.ref(column)}, ${word}) > 0`;
   return (eb: ExpressionBuilder<DB, 'products'>) =>
-    eb.or([
-      contains('products.search_name'),
-      contains('products.pinyin'),
-      contains('products.pinyin_initials'),
-    ]);
+    eb.and(
+      words.map((word) =>
+        eb.or([
+          contains('products.search_name', word),
+          contains('products.pinyin', word),
+          contains('products.pinyin_initials', word),
+        ]),
+      ),
+    );
 }
+
+/** The gram whose keys hold the candidates for a word: the word itself, or its first two characters. */
+const firstGramOf = (word: string) => Array.from(word).slice(0, 2).join('');
 
 /**
  * The keyword filter of the product list: the same matching as the counter's search, for live
@@ -370,53 +457,76 @@ function containsQuery(db: Executor, query: string) {
  */
 export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
   const rawBarcode = keyword.trim();
-  const query = normalizeSearchText(keyword);
-  const chars = Array.from(query);
-  // The candidates are read from two index ranges, the gram's and the barcode prefix's, so that
+  const words = searchWordsOf(keyword);
+  const first = words[0] ?? '';
+  const tail = barcodeTailOf(words);
+  const byBarcode = (column: 'barcode' | 'barcode_reversed', prefix: string) =>
+    db
+      .selectFrom('products')
+      .select('id as product_id')
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .where(column, '>=', prefix)
+      .where(column, '<', prefixEnd(prefix));
+  // The candidates are read from index ranges, the first word's gram's and the barcode's, so that
   // the database visits only them rather than testing every product of the shop.
-  const candidates = db
+  let candidates = db
     .selectFrom('product_search_keys')
     .select('product_id')
     .where('shop_id', '=', shopId)
-    .where('key', '=', chars.slice(0, 2).join(''))
-    .unionAll(
-      db
-        .selectFrom('products')
-        .select('id as product_id')
-        .where('shop_id', '=', shopId)
-        .where('deleted_at', 'is', null)
-        .where('barcode', '>=', rawBarcode)
-        .where('barcode', '<', prefixEnd(rawBarcode)),
-    );
+    .where('key', '=', firstGramOf(first))
+    .unionAll(byBarcode('barcode', rawBarcode));
+  if (tail) candidates = candidates.unionAll(byBarcode('barcode_reversed', tail));
   return (eb: ExpressionBuilder<DB, 'products'>) => {
     const candidate = eb('products.id', 'in', candidates);
-    if (chars.length <= 2) return candidate;
-    const barcodePrefix = eb.and([
-      eb('products.barcode', '>=', rawBarcode),
-      eb('products.barcode', '<', prefixEnd(rawBarcode)),
+    if (words.length === 1 && first === firstGramOf(first)) return candidate;
+    const barcodeFrom = (column: 'products.barcode' | 'products.barcode_reversed', prefix: string) =>
+      eb.and([eb(column, '>=', prefix), eb(column, '<', prefixEnd(prefix))]);
+    return eb.and([
+      candidate,
+      eb.or([
+        containsWords(db, words)(eb),
+        barcodeFrom('products.barcode', rawBarcode),
+        ...(tail ? [barcodeFrom('products.barcode_reversed', tail)] : []),
+      ]),
     ]);
-    return eb.and([candidate, eb.or([containsQuery(db, query)(eb), barcodePrefix])]);
   };
 }
 
-/** The products whose name or pinyin contains the normalised query, with their weights. */
-async function keyMatches(db: Kysely<DB>, shopId: number, query: string): Promise<Hit[]> {
-  const chars = Array.from(query);
-  if (chars.length <= 2) {
-    return (await byKey(db, shopId, query)).map(({ weight, ...product }) => ({
+/** The products whose name or pinyin contains every word, weighted by the first word's match. */
+async function wordMatches(db: Kysely<DB>, shopId: number, words: string[], limit: number): Promise<Hit[]> {
+  const [first = ''] = words;
+  const gram = firstGramOf(first);
+  if (words.length === 1 && gram === first) {
+    return (await byKey(db, shopId, first, limit)).map(({ weight, ...product }) => ({
       weight,
       product: { ...product, barcode: product.barcode ?? '' },
     }));
   }
-  // Longer queries: the products holding the query's first gram, checked for the whole query.
-  // A gram's weight never exceeds the weight of the whole match, so candidates read in gram
-  // order can stop early: every unread one weighs at least as much as the last one read.
-  const gram = `${chars[0]}${chars[1]}`;
-  const scored = (rows: Awaited<ReturnType<typeof byFirstGram>>): Hit[] =>
+  // Otherwise the products holding the first word's first gram, checked for every word (but one
+  // that is the gram itself, which its keys hold already). A gram's weight never exceeds the weight
+  // of the whole word's match, so candidates read in gram order can stop early: every unread one
+  // weighs at least as much as the last one read, and on a tie comes after it. When the first
+  // WINDOW candidates hold too few matches (few products hold all the words), and another word's
+  // gram has fewer holders than the first's has left, all of those are read and weighed instead:
+  // a common first word ("奶 …") then does not have all its holders read. So are the rarest
+  // word's holders when the early stop cannot settle the hits.
+  const holding = (driver: number) => {
+    const gramOfDriver = firstGramOf(words[driver] ?? '');
+    const checked = words.filter((word, i) => i !== driver || word !== gramOfDriver);
+    let query = byGramAndWords.get(checked.length);
+    if (!query) {
+      query = holdingWords(checked.length);
+      byGramAndWords.set(checked.length, query);
+    }
+    return (skip: number, window: number, cap: number) =>
+      (query as typeof query)(db, shopId, gramOfDriver, skip, window, cap, ...checked);
+  };
+  const scored = (rows: Awaited<ReturnType<ReturnType<typeof holding>>>): Hit[] =>
     rows.map((row) => {
-      const matchClass = row.search_name.startsWith(query)
+      const matchClass = row.search_name.startsWith(first)
         ? NAME_PREFIX
-        : row.pinyin.startsWith(query) || row.pinyin_initials.startsWith(query)
+        : row.pinyin.startsWith(first) || row.pinyin_initials.startsWith(first)
           ? PINYIN_PREFIX
           : CONTAINS;
       const { id, name, barcode, price, stock } = row;
@@ -425,12 +535,30 @@ async function keyMatches(db: Kysely<DB>, shopId: number, query: string): Promis
         product: { id, name, barcode: barcode ?? '', price, stock },
       };
     });
-  const batch = SEARCH_LIMIT;
-  const first = await byFirstGram(db, shopId, gram, query, batch);
-  const last = first[first.length - 1];
-  if (first.length < batch || !last) return scored(first);
-  const settled = scored(first).filter((hit) => hit.weight <= last.weight);
-  return settled.length >= SEARCH_LIMIT
-    ? settled
-    : scored(await byFirstGram(db, shopId, gram, query, 1_000_000));
+  const all = Number.MAX_SAFE_INTEGER;
+  let counts: number[] | undefined;
+  const rarest = async () => {
+    counts ??= await Promise.all(
+      words.map(async (word) =>
+        Number((await gramCount(db, shopId, firstGramOf(word), COUNT_CAP))[0]?.n ?? 0),
+      ),
+    );
+    const fewest = Math.min(...counts);
+    return { driver: counts.indexOf(fewest), holders: fewest, rest: (counts[0] ?? 0) - WINDOW };
+  };
+  let rows = await holding(0)(0, WINDOW, limit);
+  if (rows.length < limit) {
+    // Every match among the holders read is in: the rest of the holders, unless another word's
+    // gram has fewer holders than are left to read.
+    const { driver, holders, rest } = await rarest();
+    if (rest <= 0) return scored(rows);
+    if (holders < rest) return scored(await holding(driver)(0, all, all));
+    rows = [...rows, ...(await holding(0)(WINDOW, all, limit - rows.length))];
+  }
+  const last = rows[rows.length - 1];
+  if (!last || rows.length < limit) return scored(rows);
+  const settled = scored(rows).filter(
+    (hit) => hit.weight < last.weight || (hit.weight === last.weight && hit.product.id <= last.id),
+  );
+  return settled.length >= limit ? settled : scored(await holding((await rarest()).driver)(0, all, all));
 }

@@ -6,7 +6,13 @@ import { preparedQuery } from '../../db/prepared.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { type Operator, stockLogOf } from '../inventory/stock.js';
-import { addSearchKeys, type IndexedProduct, markKeysPending, searchTermsOf } from './search.js';
+import {
+  addSearchKeys,
+  type IndexedProduct,
+  markKeysPending,
+  reversedBarcode,
+  searchTermsOf,
+} from './search.js';
 
 export interface NewProduct {
   name: string;
@@ -29,6 +35,7 @@ const insertProductRow = preparedQuery(
     categoryId: number | null,
     name: string,
     barcode: string | null,
+    barcodeReversed: string | null,
     price: number,
     costPrice: number,
     stock: number,
@@ -47,6 +54,7 @@ const insertProductRow = preparedQuery(
         category_id: categoryId,
         name,
         barcode,
+        barcode_reversed: barcodeReversed,
         price,
         cost_price: costPrice,
         stock,
@@ -68,6 +76,7 @@ const PRODUCT_COLUMNS = [
   'category_id',
   'name',
   'barcode',
+  'barcode_reversed',
   'price',
   'cost_price',
   'stock',
@@ -79,11 +88,13 @@ const PRODUCT_COLUMNS = [
   'pinyin_initials',
   'created_at',
 ] as const;
+const CREATED_AT = PRODUCT_COLUMNS.indexOf('created_at');
 
 type ProductValues = readonly [
   number,
   number | null,
   string,
+  string | null,
   string | null,
   number,
   number,
@@ -112,7 +123,7 @@ async function insertProductRows(db: Executor, rows: readonly ProductValues[]): 
       db,
       'products',
       ['id', ...PRODUCT_COLUMNS, 'updated_at', 'deleted_at'],
-      rows.flatMap((values, index) => [ids[index], ...values, values[13], null]),
+      rows.flatMap((values, index) => [ids[index], ...values, values[CREATED_AT], null]),
     );
     return ids;
   }
@@ -160,9 +171,10 @@ export async function insertProducts(
     const name = input.name.trim();
     if (!name) throw paramError('商品名称不能为空');
     const terms = searchTermsOf(name);
+    const barcode = input.barcode?.trim() || null;
     return {
       name,
-      barcode: input.barcode?.trim() || null,
+      barcode,
       stock: input.stock ?? 0,
       terms,
       // In the order of PRODUCT_COLUMNS.
@@ -170,7 +182,8 @@ export async function insertProducts(
         shopId,
         input.category_id ?? null,
         name,
-        input.barcode?.trim() || null,
+        barcode,
+        reversedBarcode(barcode),
         input.price,
         input.cost_price ?? 0,
         input.stock ?? 0,
