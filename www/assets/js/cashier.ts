@@ -205,7 +205,7 @@ function renderSearchHit(product: SearchHit, index: number): HTMLElement {
 function renderCartLine(line: CartLine, index: number): HTMLElement {
   return el(
     'div',
-    { class: 'cart-item', 'data-product-id': line.product_id },
+    { class: 'cart-item' },
     el(
       'div',
       { class: 'cart-item-info' },
