@@ -1645,6 +1645,20 @@ describe('quick add over the counter', () => {
 });
 
 describe('search results as a cashier reads them', () => {
+  test('an answer for a text no longer in the box is not drawn, whatever order the answers come in', async () => {
+    await startCounter();
+    const { release } = stubHeldFetch();
+    typeInScanBox('可');
+    vi.advanceTimersByTime(300);
+    typeInScanBox('可乐');
+    vi.advanceTimersByTime(300);
+    release(1, { body: envelope(0, [COLA]) });
+    await settle();
+    release(0, { body: envelope(0, [COLA, CHIPS]) });
+    await settle();
+    expect(resultRows()).toHaveLength(1);
+  });
+
   test('one more hit than shown is asked for; a cut list says so', async () => {
     const many = Array.from({ length: 51 }, (_, index) => ({
       ...COLA,
