@@ -2,6 +2,7 @@ import type { ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_CODE } from '../../contract/api.js';
 import { isDatabaseUnreachable } from '../db/database.js';
+import { isTransactionConflict } from '../db/transaction.js';
 import { AppError, failure } from './envelope.js';
 import { describeValidationError } from './validation.js';
 
@@ -52,6 +53,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.statusCode === 429) {
       return replyEnvelope(reply, 429, API_CODE.FORBIDDEN, '操作过于频繁，请稍后再试');
+    }
+    // Still in a conflict after the service's own second try: nothing was written, the caller
+    // may simply send it again.
+    if (isTransactionConflict(error)) {
+      request.log.warn({ err: error }, 'transaction conflict after a retry');
+      return replyEnvelope(reply, 409, API_CODE.PARAM_ERROR, '数据正被其他操作修改，请重试');
     }
     // An outage of the database is the operator's to fix: say so plainly in the log.
     request.log.error(

@@ -25,10 +25,14 @@ describe('answers as envelopes', () => {
       { TILLORA_LOG_LEVEL: 'error', TILLORA_CORS_ORIGINS: 'https://shell.example.com' },
       {
         logStream,
-        setup: (app) =>
+        setup: (app) => {
           app.get('/api/public/boom', { config: { access: 'public' } }, async () => {
             throw new Error('disk on fire at /var/secret/path');
-          }),
+          });
+          app.get('/api/public/deadlock', { config: { access: 'public' } }, async () => {
+            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          });
+        },
       },
     );
   });
@@ -83,6 +87,18 @@ describe('answers as envelopes', () => {
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ code: API_CODE.SERVER_ERROR, message: '服务器内部错误', data: null });
     expect(logLines.join('')).toContain('disk on fire');
+  });
+
+  it('answers a transaction conflict that outlived its retry as a refusal to send again', async () => {
+    logLines.length = 0;
+    const answer = await t.call('GET', '/deadlock');
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({
+      code: API_CODE.PARAM_ERROR,
+      message: '数据正被其他操作修改，请重试',
+      data: null,
+    });
+    expect(logLines.join('')).not.toContain('unexpected error');
   });
 
   it('sends the security headers, and no-store on API answers', async () => {

@@ -98,7 +98,7 @@ export async function countStock(
     .select('stock')
     .where('id', '=', move.product.id)
     .where('shop_id', '=', move.shopId);
-  if (isPostgres(db)) read = read.forUpdate();
+  if (isPostgres(db)) read = read.forNoKeyUpdate();
   const current = await read.executeTakeFirst();
   if (!current || current.stock === move.stock) return null;
   return moveStock(db, {
