@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE } from '../../contract/api.js';
@@ -156,6 +159,87 @@ describe('serving the screens', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('requests refused before any route', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-refused-'));
+  const logLines: string[] = [];
+  let app: FastifyInstance;
+  let port = 0;
+
+  beforeAll(async () => {
+    const www = join(dir, 'www');
+    mkdirSync(www, { recursive: true });
+    writeFileSync(join(www, 'index.html'), '<h1>landing</h1>');
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    app = await buildApp(loadConfig({ DATA_DIR: dir, TILLORA_LOG_LEVEL: 'info' }), {
+      wwwDir: www,
+      logStream,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Sends the path as it stands, over a real socket: inject would tidy it first. */
+  const get = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const errorLines = () => logLines.filter((line) => /"level":50|unexpected error/.test(line));
+
+  it.each([
+    ['a climb out of the screens', '/frontend/%2e%2e/package.json', 403],
+    ['a climb two levels up', '/frontend/%2e%2e/%2e%2e/etc/passwd', 403],
+    ['a NUL in a name', '/frontend/%00', 403],
+    ['a name of 300 characters', `/frontend/${'a'.repeat(300)}`, 403],
+    ['a page of 300 characters', `/frontend/${'a'.repeat(300)}.html`, 403],
+  ])('answers %s with its own 4xx, and logs no error', async (_case, path, status) => {
+    logLines.length = 0;
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({
+      code: API_CODE.PARAM_ERROR,
+      message: '请求地址不正确',
+      data: null,
+    });
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('logs no error for a client that hangs up in the middle of its body', async () => {
+    logLines.length = 0;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/public/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user',
+          () => socket.destroy(),
+        );
+      });
+      socket.on('close', () => resolve());
+    });
+    // The server hears of the hang-up on its next turns; its log line says when it has.
+    for (let turn = 0; turn < 200 && !logLines.some((line) => line.includes('aborted')); turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(logLines.some((line) => line.includes('aborted'))).toBe(true);
+    expect(errorLines()).toEqual([]);
   });
 });
 
