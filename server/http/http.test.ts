@@ -243,6 +243,76 @@ describe('requests refused before any route', () => {
   });
 });
 
+describe('connections that hold the server', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-timeouts-'));
+  let app: FastifyInstance;
+  let port = 0;
+
+  beforeAll(async () => {
+    const config = loadConfig({
+      DATA_DIR: dir,
+      TILLORA_LOG_LEVEL: 'silent',
+      TILLORA_REQUEST_TIMEOUT: '2',
+      TILLORA_HEADERS_TIMEOUT: '1',
+      TILLORA_KEEP_ALIVE_TIMEOUT: '1',
+    });
+    app = await buildApp(config, { wwwDir: join(dir, 'no-www') });
+    // Work that outlasts the request timeout once the request is in, as a large import does.
+    app.get('/api/public/long-work', { config: { access: 'public' } }, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      return ok('done');
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens a connection, sends `first`, and resolves with what came back once the server closed it. */
+  const heldConnection = (first: string, drip?: string) =>
+    new Promise<string>((resolve) => {
+      let received = '';
+      let timer: NodeJS.Timeout | undefined;
+      const socket = connect(port, '127.0.0.1', () => {
+        if (first) socket.write(first);
+        // A byte now and then, as a client that feeds its body slowly on purpose.
+        if (drip) timer = setInterval(() => socket.write(drip), 200);
+      });
+      socket.on('data', (chunk) => {
+        received += chunk;
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(received);
+      });
+    });
+
+  it.each([
+    ['a connection that never sends a request', ''],
+    ['headers that never end', 'GET /healthz HTTP/1.1\r\nHost: x\r\n'],
+  ])('closes %s', async (_case, first) => {
+    expect(await heldConnection(first)).not.toContain('200 OK');
+  });
+
+  it('closes a body fed a byte at a time, answering 408', async () => {
+    const head =
+      'POST /api/public/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n';
+    expect(await heldConnection(head, ' ')).toContain('408');
+  });
+
+  it('lets work that outlasts the request timeout answer once its request is in', async () => {
+    const answer = await heldConnection('GET /api/public/long-work HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toContain('"data":"done"');
+  });
+
+  it('closes a kept-alive connection that stays idle after its answer', async () => {
+    const answer = await heldConnection('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toContain('200 OK');
+  });
+});
+
 describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL that goes away', () => {
   it('fails the requests it was serving with 5000 and a plain log line, stays up, and serves again', async () => {
     const logLines: string[] = [];
