@@ -159,6 +159,10 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       ['POST', `/products/stock-out/${id}`, { quantity: 1 }],
       ['POST', `/products/stock-adjust/${id}`, { stock: 1 }],
       ['PUT', `/products/${id}`, { stock_alert_threshold: 1 }],
+      ['PUT', `/products/${id}`, { stock: 500 }],
+      ['PUT', `/products/${id}`, { name: '管理员专用', stock: 5 }],
+      ['POST', '/products', { name: '收银员新品', price: 2, stock: 100 }],
+      ['POST', '/products', { name: '收银员新品', price: 2, stock: 0 }],
       ['GET', '/products/inventory-stats', undefined],
       ['GET', '/products/stock-alerts', undefined],
       ['GET', '/products/inventory-logs', undefined],
@@ -171,6 +175,13 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       API_CODE.NOT_FOUND,
     );
     expect(await stockOf(id)).toBe(5);
+    expect(await logsOf(id)).toHaveLength(1);
+    const created = await t.app.db
+      .selectFrom('products')
+      .select('id')
+      .where('name', '=', '收银员新品')
+      .execute();
+    expect(created).toEqual([]);
   });
 
   it("lists products in alert by shortage, largest first, and counts today's movements", async () => {
