@@ -48,6 +48,8 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
     'Ｆｕｌｌ　ｗｉｄｔｈ',
     '../../etc/passwd',
     '<img src=x onerror=alert(1)>',
+    '__proto__',
+    'constructor',
     MEGABYTE_TEXT,
     [],
     {},
