@@ -292,8 +292,10 @@ export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a
  * confirmed payment again succeeds and changes nothing; the order's other open payment records
- * are closed. A cash payment may record what the customer handed over (`cashReceived`, yuan as
- * sent), which must cover the amount; the change is kept beside it.
+ * are closed. A method other than the payment's own must be one the shop offers; the payment's
+ * own was checked when it was opened, and the customer may have paid with it since. A cash
+ * payment may record what the customer handed over (`cashReceived`, yuan as sent), which must
+ * cover the amount; the change is kept beside it.
  */
 export async function confirmPayment(
   db: Kysely<DB>,
@@ -308,6 +310,10 @@ export async function confirmPayment(
     const payment = await paymentOf(trx, user.shopId, paymentId);
     if (payment.status === 'success') return;
     const paidWith = method ?? payment.payment_method;
+    if (method !== undefined && method !== payment.payment_method) {
+      const settings = await readSettings(trx, user.shopId);
+      if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
+    }
     if (receivedFen !== null) {
       if (paidWith !== 'cash') throw paramError('只有现金支付可以填写实收金额');
       if (receivedFen < payment.amount) {
