@@ -66,6 +66,14 @@ function cspHeader(directives: Record<string, string[]>): string {
     .join(';');
 }
 
+/**
+ * Node's own timeouts that Fastify does not set; the check runs every second rather than every
+ * 30, so that a timeout means about what it says.
+ */
+function serverTimeouts(config: Config) {
+  return { headersTimeout: config.timeouts.headers * 1000, connectionsCheckingInterval: 1000 };
+}
+
 export interface AppOptions {
   /** An already open database; by default the one the config names. */
   database?: Database;
@@ -92,7 +100,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: answerFrameworkError,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    requestTimeout: config.timeouts.request * 1000,
+    keepAliveTimeout: config.timeouts.keepAlive * 1000,
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...serverTimeouts(config) } }
+      : { http: serverTimeouts(config) }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);

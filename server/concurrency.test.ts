@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../contract/api.js';
 import { attachShop, recordSubscription, settleCommissions } from './modules/channel/operator.js';
-import { callApp, createTestApp, DIALECTS, type TestApp, uniqueName } from './testing.js';
+import { callApp, createTestApp, DIALECTS, multipartForm, type TestApp, uniqueName } from './testing.js';
 
 /**
  * Races that must not lose a sale, a unit of stock or money. On PostgreSQL the requests are
@@ -207,6 +207,110 @@ describe.each(DIALECTS)('racing requests on %s', (dialect) => {
         available_balance: '20.00',
         frozen_balance: '30.00',
       });
+    }
+  });
+});
+
+/**
+ * Work that locks several rows beside work that locks the same rows: on PostgreSQL a deadlock or a
+ * serialisation failure must never reach the client as 5000.
+ */
+describe.each(DIALECTS)('transactions that share rows on %s', (dialect) => {
+  let t: TestApp;
+  let servers: FastifyInstance[];
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    servers = [t.app];
+    if (dialect === 'postgres') for (let i = 0; i < 3; i++) servers.push(await t.addPeer());
+  });
+  afterAll(() => t.close());
+
+  const serverOf = (i: number) => servers[i % servers.length] as FastifyInstance;
+
+  it('answers every checkout and import when an import changes 200 prices beside 3-line checkouts', async () => {
+    const owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    // Barcodes run against the ids, so that a lock taken in barcode order meets one taken by id.
+    const ids = await t.addProducts(
+      shopId,
+      Array.from({ length: 200 }, (_, i) => ({
+        name: `调价商品${i}`,
+        barcode: `69${String(999 - i).padStart(6, '0')}`,
+        price: 500,
+        stock: 100_000,
+      })),
+    );
+    const priceSheet = (price: string) =>
+      Buffer.from(
+        `条码,名称,售价\r\n${ids.map((_, i) => `69${String(999 - i).padStart(6, '0')},调价商品${i},${price}`).join('\r\n')}\r\n`,
+      );
+    const importPrices = async (i: number, price: string) => {
+      const { payload, contentType } = multipartForm([
+        ['file', { filename: 'prices.csv', data: priceSheet(price), type: 'text/csv' }],
+      ]);
+      const response = await serverOf(i).inject({
+        method: 'POST',
+        url: '/api/public/products/import',
+        headers: { 'content-type': contentType, authorization: `Bearer ${owner.token}` },
+        payload,
+      });
+      return response.json() as { code: number; message: string };
+    };
+    // Each cart names three products, highest id first, spread over the catalogue.
+    const checkout = (i: number) =>
+      callApp(
+        serverOf(i),
+        'POST',
+        '/cashier/checkout',
+        {
+          items: [150, 80, 10].map((offset) => ({
+            product_id: ids[(i * 7 + offset) % ids.length] as number,
+            quantity: 1,
+          })),
+        },
+        owner.token,
+      ).then((answer) => answer.body);
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => importPrices(i, `${6 + i}.00`)),
+      ...Array.from({ length: 120 }, (_, i) => checkout(i)),
+    ]);
+    expect(answers.filter((answer) => answer.code !== 0)).toEqual([]);
+  });
+
+  it('lets one of two administrators win when each demotes the other', async () => {
+    const pairs = [];
+    for (let i = 0; i < 10; i++) {
+      const first = await t.signUp();
+      const username = uniqueName('admin');
+      const created = await t.call<{ id: number }>(
+        'POST',
+        '/system/users',
+        { username, display_name: '副店长', role: 'admin', password: 'secret123' },
+        first.token,
+      );
+      const second = await t.call<SessionGrant>('POST', '/auth/login', { username, password: 'secret123' });
+      pairs.push({ first, second: second.body.data, secondId: created.body.data.id });
+    }
+    const demote = (i: number, id: number, who: SessionGrant) =>
+      callApp(
+        serverOf(i),
+        'PUT',
+        `/system/users/${id}`,
+        { display_name: '店员', role: 'cashier' },
+        who.token,
+      );
+    const outcomes = await Promise.all(
+      pairs.flatMap(({ first, second, secondId }, i) => [
+        demote(i, secondId, first),
+        demote(i + 1, first.user.id, second),
+      ]),
+    );
+    for (let i = 0; i < pairs.length; i++) {
+      expect([outcomes[2 * i]?.body.code, outcomes[2 * i + 1]?.body.code].sort()).toEqual([
+        0,
+        API_CODE.FORBIDDEN,
+      ]);
     }
   });
 });

@@ -13,6 +13,7 @@ describe('configuration', () => {
       corsOrigins: [],
       passwordCost: 17,
       workers: 1,
+      timeouts: { request: 120, headers: 20, keepAlive: 65 },
       database: { kind: 'sqlite', file: expect.stringMatching(/data\/tillora\.db$/) },
     });
   });
@@ -41,6 +42,9 @@ describe('configuration', () => {
     ['TILLORA_PASSWORD_COST', '4', /TILLORA_PASSWORD_COST/],
     ['TILLORA_TLS_CERT', '/etc/cert.pem', /TILLORA_TLS_KEY/],
     ['TILLORA_WORKERS', '0', /TILLORA_WORKERS/],
+    ['TILLORA_REQUEST_TIMEOUT', 'never', /TILLORA_REQUEST_TIMEOUT/],
+    ['TILLORA_KEEP_ALIVE_TIMEOUT', '0', /TILLORA_KEEP_ALIVE_TIMEOUT/],
+    ['TILLORA_HEADERS_TIMEOUT', '5m', /TILLORA_HEADERS_TIMEOUT.*TILLORA_REQUEST_TIMEOUT/],
   ])('stops the start on a bad %s (%s)', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -32,6 +32,11 @@ export interface Config {
   publicUrl: string;
   /** Processes serving the one port: 1 is a single process, more a cluster with a primary. */
   workers: number;
+  /**
+   * Seconds a client has to send a whole request and its headers, and an idle kept-alive
+   * connection stays open: a connection that holds the server without finishing is closed.
+   */
+  timeouts: { request: number; headers: number; keepAlive: number };
 }
 
 export class ConfigError extends Error {}
@@ -109,6 +114,19 @@ function publicUrl(env: Env): string {
   return raw;
 }
 
+function timeouts(env: Env): Config['timeouts'] {
+  // A 20 MB import over a slow shop line still arrives within the request timeout.
+  const request = duration(env, 'TILLORA_REQUEST_TIMEOUT', 120);
+  const headers = duration(env, 'TILLORA_HEADERS_TIMEOUT', 20);
+  // Longer than the idle timeout of the usual proxies (60 s), so that the proxy closes first.
+  const keepAlive = duration(env, 'TILLORA_KEEP_ALIVE_TIMEOUT', 65);
+  if (headers > request)
+    throw new ConfigError(
+      `TILLORA_HEADERS_TIMEOUT (${headers} s) must not be longer than TILLORA_REQUEST_TIMEOUT (${request} s)`,
+    );
+  return { request, headers, keepAlive };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const url = env.DATABASE_URL?.trim();
@@ -146,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     commissionSettleDays: integer(env, 'TILLORA_COMMISSION_SETTLE_DAYS', 7, 0, 365),
     publicUrl: publicUrl(env),
     workers: integer(env, 'TILLORA_WORKERS', 1, 1, 256),
+    timeouts: timeouts(env),
   };
 }

@@ -48,6 +48,8 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
     'Ｆｕｌｌ　ｗｉｄｔｈ',
     '../../etc/passwd',
     '<img src=x onerror=alert(1)>',
+    '__proto__',
+    'constructor',
     MEGABYTE_TEXT,
     [],
     {},
@@ -245,6 +247,28 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
       expect(await snapshot(t)).toBe(before);
     },
   );
+
+  // PostgreSQL refuses a number past its integer column with an error of its own: every id is
+  // bounded where it comes in.
+  it.each([
+    ['a category id of 2^31', 'POST', '/products', { name: '可乐', price: 3, category_id: 2 ** 31 }],
+    ['a category id of 1e308', 'POST', '/products', { name: '可乐', price: 3, category_id: 1e308 }],
+    [
+      'a category id as long text',
+      'POST',
+      '/products',
+      { name: '可乐', price: 3, category_id: '2147483648' },
+    ],
+    ['a product id of 2^31', 'POST', '/cashier/checkout', { items: [{ product_id: 2 ** 31, quantity: 1 }] }],
+    ['an order id of 1e308', 'POST', '/payments/create', { order_id: 1e308, payment_method: 'cash' }],
+    ['a category filter of 2^31', 'GET', '/products?category_id=2147483648', undefined],
+  ] as const)('refuses %s with 1001 and changes nothing', async (_case, method, path, body) => {
+    const before = await snapshot(t);
+    const answer = await t.call(method, path, body, owner.token);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: API_CODE.PARAM_ERROR, data: null });
+    expect(await snapshot(t)).toBe(before);
+  });
 
   it('refuses a body over the size limit on every route that takes one', async () => {
     const big = JSON.stringify({ name: 'x'.repeat(1024 * 1024), reason: 'y' });

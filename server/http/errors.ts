@@ -2,6 +2,7 @@ import type { ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_CODE } from '../../contract/api.js';
 import { isDatabaseUnreachable } from '../db/database.js';
+import { isTransactionConflict } from '../db/transaction.js';
 import { AppError, failure } from './envelope.js';
 import { describeValidationError } from './validation.js';
 
@@ -21,6 +22,29 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',
   FST_FIELDS_LIMIT: '上传内容过多',
 };
+
+/** What to tell a client whose request Fastify or a plugin refused with this status. */
+const STATUS_TEXT: Record<number, string> = {
+  403: '请求地址不正确',
+  404: '请求地址不正确',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  431: '请求头过大',
+};
+
+/**
+ * A refusal of the request itself with a 4xx status of its own (a static path that leaves the
+ * folder or that the file system cannot name, a client that hung up mid-body): answered with
+ * that status, and logged as the client's doing rather than as a fault of the service.
+ */
+function answerClientError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode;
+  if (status === undefined || status < 400 || status >= 500) return false;
+  request.log.info({ err: error }, 'request refused');
+  replyEnvelope(reply, status, API_CODE.PARAM_ERROR, STATUS_TEXT[status] ?? '请求不正确');
+  return true;
+}
 
 function replyEnvelope(reply: FastifyReply, status: number, code: number, message: string) {
   return reply.status(status).send(failure(code, message));
@@ -53,6 +77,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.statusCode === 429) {
       return replyEnvelope(reply, 429, API_CODE.FORBIDDEN, '操作过于频繁，请稍后再试');
     }
+    if (answerClientError(error, request, reply)) return reply;
+    // Still in a conflict after the service's own second try: nothing was written, the caller
+    // may simply send it again.
+    if (isTransactionConflict(error)) {
+      request.log.warn({ err: error }, 'transaction conflict after a retry');
+      return replyEnvelope(reply, 409, API_CODE.PARAM_ERROR, '数据正被其他操作修改，请重试');
+    }
     // An outage of the database is the operator's to fix: say so plainly in the log.
     request.log.error(
       { err: error },
@@ -80,6 +111,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const known = error.code ? REQUEST_ERRORS[error.code] : undefined;
   if (known) return replyEnvelope(reply, error.statusCode ?? 400, API_CODE.PARAM_ERROR, known);
+  if (answerClientError(error, request, reply)) return reply;
   request.log.error({ err: error }, 'unexpected error');
   return replyEnvelope(reply, 500, API_CODE.SERVER_ERROR, '服务器内部错误');
 }

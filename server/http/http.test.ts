@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE } from '../../contract/api.js';
@@ -25,10 +28,14 @@ describe('answers as envelopes', () => {
       { TILLORA_LOG_LEVEL: 'error', TILLORA_CORS_ORIGINS: 'https://shell.example.com' },
       {
         logStream,
-        setup: (app) =>
+        setup: (app) => {
           app.get('/api/public/boom', { config: { access: 'public' } }, async () => {
             throw new Error('disk on fire at /var/secret/path');
-          }),
+          });
+          app.get('/api/public/deadlock', { config: { access: 'public' } }, async () => {
+            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          });
+        },
       },
     );
   });
@@ -83,6 +90,18 @@ describe('answers as envelopes', () => {
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ code: API_CODE.SERVER_ERROR, message: '服务器内部错误', data: null });
     expect(logLines.join('')).toContain('disk on fire');
+  });
+
+  it('answers a transaction conflict that outlived its retry as a refusal to send again', async () => {
+    logLines.length = 0;
+    const answer = await t.call('GET', '/deadlock');
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({
+      code: API_CODE.PARAM_ERROR,
+      message: '数据正被其他操作修改，请重试',
+      data: null,
+    });
+    expect(logLines.join('')).not.toContain('unexpected error');
   });
 
   it('sends the security headers, and no-store on API answers', async () => {
@@ -140,6 +159,157 @@ describe('serving the screens', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('requests refused before any route', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-refused-'));
+  const logLines: string[] = [];
+  let app: FastifyInstance;
+  let port = 0;
+
+  beforeAll(async () => {
+    const www = join(dir, 'www');
+    mkdirSync(www, { recursive: true });
+    writeFileSync(join(www, 'index.html'), '<h1>landing</h1>');
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    app = await buildApp(loadConfig({ DATA_DIR: dir, TILLORA_LOG_LEVEL: 'info' }), {
+      wwwDir: www,
+      logStream,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Sends the path as it stands, over a real socket: inject would tidy it first. */
+  const get = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const errorLines = () => logLines.filter((line) => /"level":50|unexpected error/.test(line));
+
+  it.each([
+    ['a climb out of the screens', '/frontend/%2e%2e/package.json', 403],
+    ['a climb two levels up', '/frontend/%2e%2e/%2e%2e/etc/passwd', 403],
+    ['a NUL in a name', '/frontend/%00', 403],
+    ['a name of 300 characters', `/frontend/${'a'.repeat(300)}`, 403],
+    ['a page of 300 characters', `/frontend/${'a'.repeat(300)}.html`, 403],
+  ])('answers %s with its own 4xx, and logs no error', async (_case, path, status) => {
+    logLines.length = 0;
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({
+      code: API_CODE.PARAM_ERROR,
+      message: '请求地址不正确',
+      data: null,
+    });
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('logs no error for a client that hangs up in the middle of its body', async () => {
+    logLines.length = 0;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/public/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user',
+          () => socket.destroy(),
+        );
+      });
+      socket.on('close', () => resolve());
+    });
+    // The server hears of the hang-up on its next turns; its log line says when it has.
+    for (let turn = 0; turn < 200 && !logLines.some((line) => line.includes('aborted')); turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(logLines.some((line) => line.includes('aborted'))).toBe(true);
+    expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('connections that hold the server', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-timeouts-'));
+  let app: FastifyInstance;
+  let port = 0;
+
+  beforeAll(async () => {
+    const config = loadConfig({
+      DATA_DIR: dir,
+      TILLORA_LOG_LEVEL: 'silent',
+      TILLORA_REQUEST_TIMEOUT: '2',
+      TILLORA_HEADERS_TIMEOUT: '1',
+      TILLORA_KEEP_ALIVE_TIMEOUT: '1',
+    });
+    app = await buildApp(config, { wwwDir: join(dir, 'no-www') });
+    // Work that outlasts the request timeout once the request is in, as a large import does.
+    app.get('/api/public/long-work', { config: { access: 'public' } }, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      return ok('done');
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens a connection, sends `first`, and resolves with what came back once the server closed it. */
+  const heldConnection = (first: string, drip?: string) =>
+    new Promise<string>((resolve) => {
+      let received = '';
+      let timer: NodeJS.Timeout | undefined;
+      const socket = connect(port, '127.0.0.1', () => {
+        if (first) socket.write(first);
+        // A byte now and then, as a client that feeds its body slowly on purpose.
+        if (drip) timer = setInterval(() => socket.write(drip), 200);
+      });
+      socket.on('data', (chunk) => {
+        received += chunk;
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(received);
+      });
+    });
+
+  it.each([
+    ['a connection that never sends a request', ''],
+    ['headers that never end', 'GET /healthz HTTP/1.1\r\nHost: x\r\n'],
+  ])('closes %s', async (_case, first) => {
+    expect(await heldConnection(first)).not.toContain('200 OK');
+  });
+
+  it('closes a body fed a byte at a time, answering 408', async () => {
+    const head =
+      'POST /api/public/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n';
+    expect(await heldConnection(head, ' ')).toContain('408');
+  });
+
+  it('lets work that outlasts the request timeout answer once its request is in', async () => {
+    const answer = await heldConnection('GET /api/public/long-work HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toContain('"data":"done"');
+  });
+
+  it('closes a kept-alive connection that stays idle after its answer', async () => {
+    const answer = await heldConnection('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toContain('200 OK');
   });
 });
 

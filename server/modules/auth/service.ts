@@ -3,6 +3,7 @@ import { API_CODE, type Role, type SessionGrant, type SessionUser } from '../../
 import type { Config } from '../../config.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { User } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { hashToken } from '../../http/auth.js';
 import { AppError, forbidden, paramError } from '../../http/envelope.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
@@ -58,7 +59,7 @@ export async function register(
   const passwordHash = await hashPassword(input.password, settings.passwordCost);
   const now = Date.now();
   try {
-    const user = await db.transaction().execute(async (trx) => {
+    const user = await inTransaction(db, async (trx) => {
       const shop = await trx
         .insertInto('shops')
         .values({ name: displayName, created_at: now })

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { notFound, paramError } from '../../http/envelope.js';
 
 export const CATEGORY_NAME_MAX = 50;
@@ -96,7 +97,7 @@ export async function renameCategory(
 
 /** A category that still holds live products stays; the refusal says how many. */
 export async function deleteCategory(db: Kysely<DB>, shopId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const category = await trx
       .selectFrom('categories')
       .select('name')

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { PARTNER_DEFAULTS } from '../../../contract/partner.js';
 import type { Executor } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 
 /** The money events no screen creates, booked by the operator from the command line. */
@@ -53,7 +54,7 @@ async function bookCommission(
 
 /** An agent's fee is paid: the agent becomes active; a referring agent earns its rate on the fee. */
 export async function markFeePaid(db: Kysely<DB>, code: string): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const partner = await partnerByCode(trx, code);
     if (partner.type !== 'agent')
       throw new OperatorError(`${partner.code} is a distributor; only agents pay a fee`);
@@ -89,7 +90,7 @@ export async function markFeePaid(db: Kysely<DB>, code: string): Promise<string>
 }
 
 export async function attachShop(db: Kysely<DB>, code: string, shopId: number): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const partner = await partnerByCode(trx, code);
     const shop = await trx
       .selectFrom('shops')
@@ -122,7 +123,7 @@ export async function recordSubscription(db: Kysely<DB>, shopId: number, yuan: s
     throw new OperatorError(
       `the amount must be a positive number of yuan with at most two decimals, got ${yuan}`,
     );
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const shop = await trx.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst();
     if (!shop) throw new OperatorError(`no shop has the id ${shopId}`);
     const at = Date.now();
@@ -176,7 +177,7 @@ export async function settleCommissions(
   delayDays: number,
   now = Date.now(),
 ): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const due = await trx
       .selectFrom('commissions')
       .select(['id', 'partner_id', 'commission_amount'])
@@ -222,7 +223,7 @@ export async function settleWithdrawal(
   id: number,
 ): Promise<string> {
   const step = WITHDRAWAL_STEPS[action];
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const at = Date.now();
     const moved = await trx
       .updateTable('withdrawals')

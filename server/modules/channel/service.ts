@@ -6,6 +6,7 @@ import { PARTNER_DEFAULTS } from '../../../contract/partner.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, PartnerType } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import type { SessionAccount } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
@@ -72,7 +73,7 @@ export async function registerPartner(
   const parentId = await parentOf(db, input.parent_channel_code);
   const passwordHash = await hashPassword(input.password, settings.passwordCost);
   try {
-    const user = await db.transaction().execute(async (trx) => {
+    const user = await inTransaction(db, async (trx) => {
       const at = Date.now();
       const user = await trx
         .insertInto('users')
@@ -309,7 +310,7 @@ export async function requestWithdrawal(
   if (amount <= 0) throw paramError('提现金额必须大于 0');
   const payee = input.account.trim();
   if (!payee) throw paramError('收款账号不能为空');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const partner = await partnerOf(trx, account);
     const at = Date.now();
     const moved = await trx

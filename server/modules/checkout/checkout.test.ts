@@ -331,6 +331,42 @@ describe.each(DIALECTS)('checkout and payments on %s', (dialect) => {
     expect(answer.body).toMatchObject({ code, message });
   });
 
+  it.each([
+    ['a cash payment confirmed as WeChat Pay', 'cash', { payment_method: 'wechat' }, '微信支付未启用'],
+    ['a WeChat payment confirmed as Alipay', 'wechat', { payment_method: 'alipay' }, '支付宝未启用'],
+  ] as const)(
+    'refuses %s once the shop has switched that method off, and changes nothing',
+    async (_case, opened, body, message) => {
+      const shop = await t.signUp();
+      const [water = 0] = await t.addProducts(await t.shopOf(shop), [
+        { name: '矿泉水', barcode: null, price: 250, stock: 10 },
+      ]);
+      const order = await call<Order>(
+        '/cashier/checkout',
+        { items: [{ product_id: water, quantity: 1 }] },
+        shop,
+      );
+      const payment = await call<{ payment_id: number }>(
+        '/payments/create',
+        { order_id: order.body.data.order_id, payment_method: opened },
+        shop,
+      );
+      await t.call('PUT', '/system/settings', { wechat_enabled: '0', alipay_enabled: '0' }, shop.token);
+      const before = await snapshot(t);
+      const answer = await call(`/payments/${payment.body.data.payment_id}/confirm`, body, shop);
+      expect(answer.body).toEqual({ code: API_CODE.PARAM_ERROR, message, data: null });
+      expect(await snapshot(t)).toBe(before);
+      // The method the payment was opened with is the one the customer was shown: it may still be
+      // confirmed after the method was switched off meanwhile.
+      const own = await call(
+        `/payments/${payment.body.data.payment_id}/confirm`,
+        { payment_method: opened },
+        shop,
+      );
+      expect(own.body.code).toBe(0);
+    },
+  );
+
   it.each(['1e3', '-1', '01', '1;DROP', '99999999999'])(
     'answers the path id %s with an envelope',
     async (id) => {

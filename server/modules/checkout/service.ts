@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
 import { notFound, paramError } from '../../http/envelope.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
@@ -45,7 +46,7 @@ async function lockProducts(trx: Transaction<DB>, shopId: number, productIds: nu
     .where('shop_id', '=', shopId)
     .where('id', 'in', [...new Set(productIds)])
     .orderBy('id')
-    .forUpdate()
+    .forNoKeyUpdate()
     .execute();
 }
 
@@ -74,7 +75,7 @@ async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: num
     .where('shop_id', '=', shopId)
     .where('status', '=', 'pending');
   // A cancel, sweep or confirmation holding the row is waited for; the row is then read as it left it.
-  if (isPostgres(trx)) read = read.forUpdate();
+  if (isPostgres(trx)) read = read.forNoKeyUpdate();
   const order = await read.executeTakeFirst();
   if (!order) return null;
   const items = await trx
@@ -135,7 +136,7 @@ export async function checkout(
       ? await nextOrderNo(db, user.shopId, Date.now(), timeZone)
       : null;
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const at = Date.now();
     const products = await trx
       .selectFrom('products')
@@ -291,8 +292,10 @@ export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a
  * confirmed payment again succeeds and changes nothing; the order's other open payment records
- * are closed. A cash payment may record what the customer handed over (`cashReceived`, yuan as
- * sent), which must cover the amount; the change is kept beside it.
+ * are closed. A method other than the payment's own must be one the shop offers; the payment's
+ * own was checked when it was opened, and the customer may have paid with it since. A cash
+ * payment may record what the customer handed over (`cashReceived`, yuan as sent), which must
+ * cover the amount; the change is kept beside it.
  */
 export async function confirmPayment(
   db: Kysely<DB>,
@@ -303,10 +306,14 @@ export async function confirmPayment(
 ): Promise<void> {
   const receivedFen = cashReceived === undefined ? null : yuanToFen(cashReceived);
   if (receivedFen === null && cashReceived !== undefined) throw paramError('实收金额最多两位小数');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const payment = await paymentOf(trx, user.shopId, paymentId);
     if (payment.status === 'success') return;
     const paidWith = method ?? payment.payment_method;
+    if (method !== undefined && method !== payment.payment_method) {
+      const settings = await readSettings(trx, user.shopId);
+      if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
+    }
     if (receivedFen !== null) {
       if (paidWith !== 'cash') throw paramError('只有现金支付可以填写实收金额');
       if (receivedFen < payment.amount) {

@@ -5,7 +5,11 @@ import { currentUser } from '../../http/auth.js';
 import { AppError, notFound, ok, paramError } from '../../http/envelope.js';
 import { type CodeType, MAX_UPLOAD_BYTES, readUpload, storeCollectionCode } from './service.js';
 
-const CODE_TYPES: Record<string, string> = { wechat: '微信', alipay: '支付宝' };
+/** The code types by the form's text; a Map, so that no name every object has passes as one. */
+const CODE_TYPES = new Map<string, { type: CodeType; label: string }>([
+  ['wechat', { type: 'wechat', label: '微信' }],
+  ['alipay', { type: 'alipay', label: '支付宝' }],
+]);
 
 /** `POST /system/upload-qrcode`: the form fields `type` and then `file`. */
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -28,10 +32,11 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (error instanceof AppError || (error as { statusCode?: number }).statusCode) throw error;
       throw paramError('上传内容不完整，请重新上传');
     }
-    if (!type || !CODE_TYPES[type]) throw paramError('收款码类型只能是 wechat 或 alipay');
+    const code = type === undefined ? undefined : CODE_TYPES.get(type);
+    if (!code) throw paramError('收款码类型只能是 wechat 或 alipay');
     if (!data?.length) throw paramError('请选择要上传的图片');
-    const path = await storeCollectionCode(app.db, user.shopId, type as CodeType, data);
-    return ok({ path }, `${CODE_TYPES[type]}收款码已上传`);
+    const path = await storeCollectionCode(app.db, user.shopId, code.type, data);
+    return ok({ path }, `${code.label}收款码已上传`);
   });
 };
 

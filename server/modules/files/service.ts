@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Executor } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { paramError } from '../../http/envelope.js';
 import { writeSettings } from '../settings/service.js';
 
@@ -62,7 +63,7 @@ export async function storeCollectionCode(
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   const path = `uploads/${name}`;
   const key = `${type}_qrcode` as const;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const at = Date.now();
     const previous = await trx
       .selectFrom('settings')

@@ -91,6 +91,48 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
     }
   });
 
+  // Repeated movements must not carry a stock past what a PostgreSQL integer column holds.
+  it.each([
+    ['a stock-in past the top', 99_999_000, '/products/stock-in', { quantity: 1_000 }, '不能超过 99999999'],
+    [
+      'a stock-out past the bottom',
+      -99_999_000,
+      '/products/stock-out',
+      { quantity: 1_000 },
+      '不能低于 -99999999',
+    ],
+    ['a sale past the bottom', -99_999_999, '/cashier/checkout', { quantity: 1 }, '不能低于 -99999999'],
+  ])(
+    'refuses %s with 1001 naming the product, and writes nothing',
+    async (_case, stock, path, body, bound) => {
+      const [id = 0] = await t.addProducts(shopId, [{ name: '囤货大米', barcode: null, price: 500, stock }]);
+      await t.app.db
+        .insertInto('settings')
+        .values({ shop_id: shopId, key: 'allow_negative_stock', value: '1', updated_at: 0 })
+        .execute();
+      try {
+        const answer =
+          path === '/cashier/checkout'
+            ? await post(path, { items: [{ product_id: id, ...body }] })
+            : await post(`${path}/${id}`, body);
+        expect(answer.body).toMatchObject({ code: API_CODE.PARAM_ERROR });
+        expect(answer.body.message).toContain('商品「囤货大米」库存');
+        expect(answer.body.message).toContain(bound);
+        expect(await stockOf(id)).toBe(stock);
+        expect(await logsOf(id)).toHaveLength(1);
+        // Up to the bound itself is fine.
+        if (path === '/products/stock-in') {
+          expect((await post(`${path}/${id}`, { quantity: 999 })).body.data).toEqual({
+            before: stock,
+            after: 99_999_999,
+          });
+        }
+      } finally {
+        await t.app.db.deleteFrom('settings').where('shop_id', '=', shopId).execute();
+      }
+    },
+  );
+
   it.each([
     ['stock-in', { quantity: 0 }, '数量不能小于 1'],
     ['stock-in', { quantity: -2 }, '数量不能小于 1'],
@@ -117,6 +159,10 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       ['POST', `/products/stock-out/${id}`, { quantity: 1 }],
       ['POST', `/products/stock-adjust/${id}`, { stock: 1 }],
       ['PUT', `/products/${id}`, { stock_alert_threshold: 1 }],
+      ['PUT', `/products/${id}`, { stock: 500 }],
+      ['PUT', `/products/${id}`, { name: '管理员专用', stock: 5 }],
+      ['POST', '/products', { name: '收银员新品', price: 2, stock: 100 }],
+      ['POST', '/products', { name: '收银员新品', price: 2, stock: 0 }],
       ['GET', '/products/inventory-stats', undefined],
       ['GET', '/products/stock-alerts', undefined],
       ['GET', '/products/inventory-logs', undefined],
@@ -129,6 +175,13 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       API_CODE.NOT_FOUND,
     );
     expect(await stockOf(id)).toBe(5);
+    expect(await logsOf(id)).toHaveLength(1);
+    const created = await t.app.db
+      .selectFrom('products')
+      .select('id')
+      .where('name', '=', '收银员新品')
+      .execute();
+    expect(created).toEqual([]);
   });
 
   it("lists products in alert by shortage, largest first, and counts today's movements", async () => {

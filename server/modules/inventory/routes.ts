@@ -6,6 +6,7 @@ import { ok } from '../../http/envelope.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
 import { operatorOf } from '../checkout/service.js';
 import { bookStock, inventoryStats, stockAlerts, stockLogs } from './service.js';
+import { MAX_STOCK } from './stock.js';
 
 const Remark = Type.Optional(Type.String({ title: '备注', maxLength: 200 }));
 const Quantity = Type.Integer({ title: '数量', minimum: 1, maximum: MAX_LINE_QUANTITY });
@@ -87,7 +88,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: Type.Object({
-          stock: Type.Integer({ title: '盘点数量', minimum: 0, maximum: 99_999_999 }),
+          stock: Type.Integer({ title: '盘点数量', minimum: 0, maximum: MAX_STOCK }),
           remark: Remark,
         }),
       },

@@ -3,6 +3,7 @@ import type { Executor } from '../../db/database.js';
 import { contains } from '../../db/like.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { notFound } from '../../http/envelope.js';
 import { formatTime, startOfDay } from '../../lib/time.js';
 import { matchesKeyword } from '../products/search.js';
@@ -159,7 +160,7 @@ export async function bookStock(
   operator: Operator,
 ): Promise<{ before: number; after: number } | null> {
   const settings = operation.kind === 'out' ? await readSettings(db, shopId) : null;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const product = await liveProduct(trx, shopId, productId);
     const at = Date.now();
     const remark = operation.remark.trim();

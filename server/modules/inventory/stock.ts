@@ -2,7 +2,13 @@ import type { Insertable } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
-import { AppError } from '../../http/envelope.js';
+import { AppError, paramError } from '../../http/envelope.js';
+
+/**
+ * A stock stays within ± this bound, whatever movements add up to it: far above any shop's shelf,
+ * well inside the 32-bit integer column of PostgreSQL (and so a shop can move between databases).
+ */
+export const MAX_STOCK = 99_999_999;
 
 /** Who booked a movement; null for the service's own sweeps. */
 export interface Operator {
@@ -52,7 +58,8 @@ export function stockLogOf(move: StockMovement, before: number, after: number): 
 /**
  * Moves a product's stock by a conditional update, never by reading and writing back, and
  * books the change record in the same transaction. A movement that would take the stock below
- * zero is refused with 3002 naming the product and what is left.
+ * zero is refused with 3002 naming the product and what is left; one that would take it past
+ * ±MAX_STOCK with 1001.
  */
 export async function moveStock(
   db: Executor,
@@ -63,7 +70,9 @@ export async function moveStock(
     .set((eb) => ({ stock: eb('stock', '+', move.delta) }))
     .where('id', '=', move.product.id)
     .where('shop_id', '=', move.shopId);
-  if (move.keepNonNegative && move.delta < 0) update = update.where('stock', '>=', -move.delta);
+  if (move.delta > 0) update = update.where('stock', '<=', MAX_STOCK - move.delta);
+  else if (move.keepNonNegative) update = update.where('stock', '>=', -move.delta);
+  else update = update.where('stock', '>=', -MAX_STOCK - move.delta);
   const row = await update.returning('stock').executeTakeFirst();
   if (!row) {
     const current = await db
@@ -71,10 +80,11 @@ export async function moveStock(
       .select('stock')
       .where('id', '=', move.product.id)
       .executeTakeFirst();
-    throw new AppError(
-      API_CODE.STOCK_INSUFFICIENT,
-      `商品「${move.product.name}」库存不足（剩余 ${current?.stock ?? 0}）`,
-    );
+    const stock = current?.stock ?? 0;
+    const name = `商品「${move.product.name}」`;
+    if (move.delta > 0) throw paramError(`${name}库存不能超过 ${MAX_STOCK}（当前 ${stock}）`);
+    if (!move.keepNonNegative) throw paramError(`${name}库存不能低于 -${MAX_STOCK}（当前 ${stock}）`);
+    throw new AppError(API_CODE.STOCK_INSUFFICIENT, `${name}库存不足（剩余 ${stock}）`);
   }
   const before = row.stock - move.delta;
   await db
@@ -98,7 +108,7 @@ export async function countStock(
     .select('stock')
     .where('id', '=', move.product.id)
     .where('shop_id', '=', move.shopId);
-  if (isPostgres(db)) read = read.forUpdate();
+  if (isPostgres(db)) read = read.forNoKeyUpdate();
   const current = await read.executeTakeFirst();
   if (!current || current.stock === move.stock) return null;
   return moveStock(db, {

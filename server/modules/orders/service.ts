@@ -5,6 +5,7 @@ import type { Executor } from '../../db/database.js';
 import { startsWith } from '../../db/like.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { AppError, notFound } from '../../http/envelope.js';
 import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
@@ -44,7 +45,7 @@ export async function closeOrder(
   operator: Operator | null,
   reason: string,
 ): Promise<void> {
-  await db.transaction().execute((trx) => closeOrderIn(trx, shopId, orderId, action, operator, reason));
+  await inTransaction(db, (trx) => closeOrderIn(trx, shopId, orderId, action, operator, reason));
 }
 
 /**

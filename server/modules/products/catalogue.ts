@@ -5,6 +5,7 @@ import type { SettingsMap } from '../../../contract/settings.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { formatFen } from '../../lib/money.js';
@@ -153,7 +154,7 @@ export async function createProduct(
 ) {
   const price = fenOf(input.price, '售价') ?? 0;
   const costPrice = showCost ? (fenOf(input.cost_price, '成本价') ?? 0) : 0;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const categoryId = await categoryOf(trx, user.shopId, input.category_id);
     return insertProduct(
       trx,
@@ -282,14 +283,14 @@ export async function updateProduct(
 ) {
   const price = fenOf(input.price, '售价');
   const costPrice = showCost ? fenOf(input.cost_price, '成本价') : undefined;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     let read = trx
       .selectFrom('products')
       .select(CURRENT_COLUMNS)
       .where('id', '=', id)
       .where('shop_id', '=', user.shopId)
       .where('deleted_at', 'is', null);
-    if (isPostgres(trx)) read = read.forUpdate();
+    if (isPostgres(trx)) read = read.forNoKeyUpdate();
     const product = await read.executeTakeFirst();
     if (!product) throw notFound('商品不存在');
     const categoryId = await categoryOf(trx, user.shopId, input.category_id);
@@ -317,7 +318,7 @@ export async function updateProduct(
 
 /** Hides the product and frees its barcode; orders and stock records keep their copies. */
 export async function deleteProduct(db: Kysely<DB>, shopId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const at = Date.now();
     const deleted = await trx
       .updateTable('products')

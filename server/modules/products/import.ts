@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { AppError, paramError } from '../../http/envelope.js';
 import type { SheetRow } from '../../lib/spreadsheet.js';
 import { cleanName, findOrCreateCategory } from '../categories/service.js';
@@ -186,28 +187,43 @@ async function productsNamedBy(trx: Executor, shopId: number, rows: readonly Par
   const barcodes = rows.flatMap((row) => (row.values.barcode ? [row.values.barcode] : []));
   const names = rows.flatMap((row) => (row.values.barcode ? [] : [row.values.name ?? '']));
   const found = new Map<string, Match>();
-  const read = (build: (query: ReturnType<typeof base>) => ReturnType<typeof base>) => {
-    const query = build(base());
-    return (isPostgres(trx) ? query.forUpdate() : query).execute();
+  const add = (product: CurrentProduct) => {
+    if (product.barcode !== null) return found.set(`b:${product.barcode}`, product);
+    const key = `n:${product.name}`;
+    found.set(key, found.has(key) ? 'ambiguous' : product);
   };
-  const base = () =>
-    trx
+  if (!barcodes.length && !names.length) return found;
+  if (isPostgres(trx)) {
+    // One statement locks them all in id order, as a checkout takes them, so that an import and
+    // the sales beside it never wait on each other in a circle.
+    const products = await trx
       .selectFrom('products')
       .select([...CURRENT_COLUMNS, 'stock'])
       .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null);
-  if (barcodes.length) {
-    for (const product of isPostgres(trx)
-      ? await read((q) => q.where('barcode', 'in', barcodes))
-      : await byBarcodesOnSqlite(trx, shopId, barcodes)) {
-      found.set(`b:${product.barcode}`, product);
-    }
+      .where('deleted_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          ...(barcodes.length ? [eb('barcode', 'in', barcodes)] : []),
+          ...(names.length ? [eb.and([eb('barcode', 'is', null), eb('name', 'in', names)])] : []),
+        ]),
+      )
+      .orderBy('id')
+      .forNoKeyUpdate()
+      .execute();
+    for (const product of products) add(product);
+    return found;
   }
+  if (barcodes.length) for (const product of await byBarcodesOnSqlite(trx, shopId, barcodes)) add(product);
   if (names.length) {
-    for (const product of await read((q) => q.where('barcode', 'is', null).where('name', 'in', names))) {
-      const key = `n:${product.name}`;
-      found.set(key, found.has(key) ? 'ambiguous' : product);
-    }
+    const products = await trx
+      .selectFrom('products')
+      .select([...CURRENT_COLUMNS, 'stock'])
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .where('barcode', 'is', null)
+      .where('name', 'in', names)
+      .execute();
+    for (const product of products) add(product);
   }
   return found;
 }
@@ -259,7 +275,10 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
   const createdCategories: string[] = [];
   const created: IndexedProduct[] = [];
   try {
-    const outcome = await db.transaction().execute(async (trx): Promise<BatchOutcome> => {
+    const outcome = await inTransaction(db, async (trx): Promise<BatchOutcome> => {
+      // A second try starts from what the first one found, which its rollback took back.
+      for (const name of createdCategories.splice(0)) context.categories.delete(name);
+      created.length = 0;
       const outcome: BatchOutcome = { created: 0, updated: 0, unchanged: 0, refused: [] };
       const existing = await productsNamedBy(trx, context.shopId, rows);
       const inserts = [];

@@ -35,9 +35,16 @@ const ListQuery = Type.Object({
   ...Paging(20),
 });
 
-/** Alert thresholds belong to the stock operations, which administrators alone book. */
-function refuseThresholdFromCashier(user: AuthUser, body: { stock_alert_threshold?: number }): void {
-  if (body.stock_alert_threshold !== undefined && user.role !== 'admin') throw forbidden();
+/**
+ * A product's stock and its alert threshold belong to the stock operations, which administrators
+ * alone book: a product body from anyone else may not carry them.
+ */
+function refuseStockFromCashier(
+  user: AuthUser,
+  body: { stock?: number; stock_alert_threshold?: number },
+): void {
+  if (user.role === 'admin') return;
+  if (body.stock !== undefined || body.stock_alert_threshold !== undefined) throw forbidden();
 }
 
 const ExportQuery = Type.Object({
@@ -146,14 +153,14 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/products', { schema: { body: ProductBody } }, async (request) => {
     const { user, showCost } = await costRight(request);
-    refuseThresholdFromCashier(user, request.body);
+    refuseStockFromCashier(user, request.body);
     const id = await createProduct(app.db, user, request.body, showCost);
     return ok({ id }, '商品已添加');
   });
 
   app.put('/products/:id', { schema: { params: IdParams, body: ProductPatch } }, async (request) => {
     const { user, showCost } = await costRight(request);
-    refuseThresholdFromCashier(user, request.body);
+    refuseStockFromCashier(user, request.body);
     await updateProduct(app.db, user, Number(request.params.id), request.body, showCost);
     return ok(null, '商品已更新');
   });

@@ -1,7 +1,8 @@
 import { type Static, Type } from 'typebox';
 import { paramError } from '../../http/envelope.js';
-import { describeValidationError, Text, validatorCompiler } from '../../http/validation.js';
+import { describeValidationError, Id, Text, validatorCompiler } from '../../http/validation.js';
 import { yuanToFen } from '../../lib/money.js';
+import { MAX_STOCK } from '../inventory/stock.js';
 
 /**
  * What a product may hold. The routes validate bodies against these schemas and the file import
@@ -9,7 +10,6 @@ import { yuanToFen } from '../../lib/money.js';
  */
 
 const MAX_AMOUNT = 99_999_999;
-const MAX_STOCK = 99_999_999;
 
 const ProductFields = {
   name: Text('商品名称', 100),
@@ -18,12 +18,9 @@ const ProductFields = {
   cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
   stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
   category_id: Type.Optional(
-    Type.Union(
-      [Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Type.Integer({ minimum: 1 }), Type.Null()],
-      {
-        title: '分类',
-      },
-    ),
+    Type.Union([Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Id('分类'), Type.Null()], {
+      title: '分类',
+    }),
   ),
   status: Type.Optional(
     Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),

@@ -5,6 +5,7 @@ import { deleteRows, insertRows, insertRowsWhere, nextBatchSize } from '../../db
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 
 /**
  * Counter search. A keyword matches any part of a product's name, its pinyin in full or as
@@ -183,7 +184,7 @@ export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows, skipExisti
   let size = FIRST_KEY_CHUNK;
   for (const chunk of keys.lists(() => size)) {
     const started = performance.now();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       if (isPostgres(trx)) await sql`lock table product_search_keys_pending in share mode`.execute(trx);
       await insertRowsWhere(
         trx,
@@ -201,9 +202,9 @@ export async function writePendingKeys(db: Kysely<DB>, keys: KeyRows, skipExisti
   const ids = keys.productIds;
   for (let start = 0; start < ids.length; start += MAX_KEY_CHUNK / 5) {
     const chunk = ids.slice(start, start + MAX_KEY_CHUNK / 5);
-    await db
-      .transaction()
-      .execute((trx) => deleteRows(trx, 'product_search_keys_pending', ['product_id'], chunk, ['integer']));
+    await inTransaction(db, (trx) =>
+      deleteRows(trx, 'product_search_keys_pending', ['product_id'], chunk, ['integer']),
+    );
     await nextTurn();
   }
 }

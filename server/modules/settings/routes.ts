@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { inTransaction } from '../../db/transaction.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { dropCodeFile } from '../files/service.js';
@@ -17,7 +18,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { shopId } = currentUser(request);
       const changes = checkSettings(request.body);
-      await app.db.transaction().execute(async (trx) => {
+      await inTransaction(app.db, async (trx) => {
         const before = await readSettings(trx, shopId);
         for (const key of ['wechat_qrcode', 'alipay_qrcode'] as const) {
           if (changes[key] === '' && before[key]) await dropCodeFile(trx, shopId, before[key]);

@@ -155,6 +155,18 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       ],
       '收款码类型只能是 wechat 或 alipay',
     ],
+    // Names every object has: the type is looked up in a fixed set, not on a prototype chain.
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map(
+      (type) =>
+        [
+          `the code type ${type}`,
+          [
+            ['type', type],
+            ['file', { filename: 'x.png', data: PNG }],
+          ],
+          '收款码类型只能是 wechat 或 alipay',
+        ] as const,
+    ),
     ['no file', [['type', 'wechat']], '请选择要上传的图片'],
     [
       'a file over 2 MiB',

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Role } from '../../../contract/api.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
 import { forbidden, notFound, paramError } from '../../http/envelope.js';
 import { formatNullableTime } from '../../lib/time.js';
@@ -61,27 +62,22 @@ export async function createUser(
   }
 }
 
-async function staffOf(db: Executor, shopId: number, userId: number) {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'role'])
-    .where('id', '=', userId)
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst();
-  if (!user) throw notFound('账号不存在');
-  return user;
-}
-
-/** The shop's administrators other than `userId`, read under a lock so two demotions cannot race. */
-async function otherAdmins(db: Executor, shopId: number, userId: number): Promise<number> {
+/**
+ * The account of the shop with the shop's administrators, every row locked in id order
+ * (PostgreSQL), so that two administrators changing each other wait in line rather than in a circle.
+ */
+async function staffWithAdmins(db: Executor, shopId: number, userId: number) {
   let query = db
     .selectFrom('users')
-    .select('id')
+    .select(['id', 'role'])
     .where('shop_id', '=', shopId)
-    .where('role', '=', 'admin')
-    .where('id', '!=', userId);
-  if (isPostgres(db)) query = query.forUpdate();
-  return (await query.execute()).length;
+    .where((eb) => eb.or([eb('id', '=', userId), eb('role', '=', 'admin')]))
+    .orderBy('id');
+  if (isPostgres(db)) query = query.forNoKeyUpdate();
+  const rows = await query.execute();
+  const user = rows.find((row) => row.id === userId);
+  if (!user) throw notFound('账号不存在');
+  return { user, otherAdmins: rows.filter((row) => row.id !== userId && row.role === 'admin').length };
 }
 
 /**
@@ -97,11 +93,11 @@ export async function updateUser(
 ): Promise<void> {
   const passwordHash =
     input.password === undefined ? undefined : await hashPassword(input.password, passwordCost);
-  await db.transaction().execute(async (trx) => {
-    const user = await staffOf(trx, actor.shopId, userId);
+  await inTransaction(db, async (trx) => {
+    const { user, otherAdmins } = await staffWithAdmins(trx, actor.shopId, userId);
     if (user.role === 'admin' && input.role !== 'admin') {
       if (user.id === actor.id) throw forbidden('不能取消自己的管理员身份');
-      if ((await otherAdmins(trx, actor.shopId, user.id)) === 0) {
+      if (otherAdmins === 0) {
         throw forbidden('店铺至少需要保留一名管理员');
       }
     }
@@ -122,9 +118,9 @@ export async function updateUser(
 /** Deletes an account and its sessions; orders keep the cashier's name as it was. */
 export async function deleteUser(db: Kysely<DB>, actor: AuthUser, userId: number): Promise<void> {
   if (userId === actor.id) throw forbidden('不能删除自己的账号');
-  await db.transaction().execute(async (trx) => {
-    const user = await staffOf(trx, actor.shopId, userId);
-    if (user.role === 'admin' && (await otherAdmins(trx, actor.shopId, user.id)) === 0) {
+  await inTransaction(db, async (trx) => {
+    const { user, otherAdmins } = await staffWithAdmins(trx, actor.shopId, userId);
+    if (user.role === 'admin' && otherAdmins === 0) {
       throw forbidden('店铺至少需要保留一名管理员');
     }
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
