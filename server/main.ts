@@ -1,6 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -53,6 +54,8 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
   const stopSweep = startAutoCancel(app.db, app.log);
   app.addHook('onClose', async () => stopSweep());
   await app.listen({ port: config.port, host: config.host });
+  const origin = siteOrigin(config, (app.server.address() as AddressInfo).port);
+  app.log.info(`screens at ${origin}/frontend/, API reference at ${origin}/api/docs`);
   stopOnSignal(app);
   if (!isClusterWorker()) void finishLeftSearchKeys(app.db, app.log);
 }
