@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { PARTNER_DEFAULTS } from '../contract/partner.js';
 
 /** Everything the service reads from its environment, validated once at start. */
@@ -8,6 +10,7 @@ export interface Config {
   dataDir: string;
   /** `postgres://…` selects PostgreSQL; otherwise the SQLite file path. */
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  /** The PEM texts of the certificate (chain) and its key. */
   tls: { cert: string; key: string } | null;
   /** Session lifetime in seconds. */
   sessionTtl: number;
@@ -109,6 +112,32 @@ function publicUrl(env: Env): string {
   return raw;
 }
 
+function pemFile(name: string, path: string): string {
+  try {
+    return readFileSync(resolve(path), 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${name} names a file that cannot be read (${path}): ${(error as Error).message}`);
+  }
+}
+
+/** The certificate and key, read and tried together, so that a bad pair stops the start and not the first visit. */
+function tls(env: Env): Config['tls'] {
+  const certPath = env.TILLORA_TLS_CERT?.trim();
+  const keyPath = env.TILLORA_TLS_KEY?.trim();
+  if (Boolean(certPath) !== Boolean(keyPath))
+    throw new ConfigError('TILLORA_TLS_CERT and TILLORA_TLS_KEY go together');
+  if (!certPath || !keyPath) return null;
+  const pair = { cert: pemFile('TILLORA_TLS_CERT', certPath), key: pemFile('TILLORA_TLS_KEY', keyPath) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new ConfigError(
+      `TILLORA_TLS_CERT and TILLORA_TLS_KEY must be a PEM certificate and its own PEM private key: ${(error as Error).message}`,
+    );
+  }
+  return pair;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const url = env.DATABASE_URL?.trim();
@@ -120,17 +149,12 @@ export function loadConfig(env: Env = process.env): Config {
           file: url ? resolve(url.replace(/^sqlite:(\/\/)?/, '')) : resolve(dataDir, 'tillora.db'),
         };
 
-  const cert = env.TILLORA_TLS_CERT?.trim();
-  const key = env.TILLORA_TLS_KEY?.trim();
-  if (Boolean(cert) !== Boolean(key))
-    throw new ConfigError('TILLORA_TLS_CERT and TILLORA_TLS_KEY go together');
-
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     database,
-    tls: cert && key ? { cert: resolve(cert), key: resolve(key) } : null,
+    tls: tls(env),
     sessionTtl: duration(env, 'TILLORA_SESSION_TTL', 7 * 86400),
     signupOpen: choice(env, 'TILLORA_SIGNUP', ['open', 'closed'], 'open') === 'open',
     timezone: timezone(env),
