@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 
@@ -31,6 +32,17 @@ describe('configuration', () => {
   });
 
   it.each([
+    ['postgresql://u@db/tillora', { kind: 'postgres', url: 'postgresql://u@db/tillora' }],
+    ['/srv/tillora/shop.db', { kind: 'sqlite', file: '/srv/tillora/shop.db' }],
+    ['file:///srv/tillora/shop.db', { kind: 'sqlite', file: '/srv/tillora/shop.db' }],
+    ['file:shop.db', { kind: 'sqlite', file: resolve('shop.db') }],
+  ])('takes DATABASE_URL %s', (url, database) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(database);
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://x@h/db', /DATABASE_URL/],
+    ['DATABASE_URL', 'postgress://u@db/tillora', /DATABASE_URL/],
     ['PORT', 'eighty', /PORT/],
     ['PORT', '70000', /PORT/],
     ['TILLORA_SESSION_TTL', '7 days', /TILLORA_SESSION_TTL/],

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { PARTNER_DEFAULTS } from '../contract/partner.js';
+import { fileProblem } from './lib/files.js';
 
 /** Everything the service reads from its environment, validated once at start. */
 export interface Config {
@@ -116,7 +118,7 @@ function pemFile(name: string, path: string): string {
   try {
     return readFileSync(resolve(path), 'utf8');
   } catch (error) {
-    throw new ConfigError(`${name} names a file that cannot be read (${path}): ${(error as Error).message}`);
+    throw new ConfigError(`${name} names a file that cannot be read (${path}): ${fileProblem(error)}`);
   }
 }
 
@@ -138,16 +140,23 @@ function tls(env: Env): Config['tls'] {
   return pair;
 }
 
+/** `postgres://` and `postgresql://` select PostgreSQL; a path or a `file:` URL names the SQLite file. */
+function databaseOf(url: string | undefined, dataDir: string): Config['database'] {
+  if (!url) return { kind: 'sqlite', file: resolve(dataDir, 'tillora.db') };
+  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', url };
+  if (url.startsWith('file://')) return { kind: 'sqlite', file: fileURLToPath(url) };
+  if (url.startsWith('file:')) return { kind: 'sqlite', file: resolve(url.slice('file:'.length)) };
+  // Anything else with a scheme is another database, which a file of that name would only hide.
+  if (/^[a-z][a-z0-9+.-]+:/i.test(url))
+    throw new ConfigError(
+      `DATABASE_URL must be postgres://…, postgresql://…, a SQLite file path or file:PATH, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`,
+    );
+  return { kind: 'sqlite', file: resolve(url) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
-  const url = env.DATABASE_URL?.trim();
-  const database: Config['database'] =
-    url && /^postgres(ql)?:\/\//.test(url)
-      ? { kind: 'postgres', url }
-      : {
-          kind: 'sqlite',
-          file: url ? resolve(url.replace(/^sqlite:(\/\/)?/, '')) : resolve(dataDir, 'tillora.db'),
-        };
+  const database = databaseOf(env.DATABASE_URL?.trim(), dataDir);
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),

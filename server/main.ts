@@ -1,14 +1,17 @@
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { migrateToLatest, pendingMigrations } from './db/migrate.js';
+import { type Database, isDatabaseUnreachable, openDatabase } from './db/database.js';
+import { migrateToLatest, migrationNames, pendingMigrations } from './db/migrate.js';
 import { seedDemoShop } from './demo/seed.js';
 import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
+import { fileProblem } from './lib/files.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { exportShop, RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
 import {
@@ -46,14 +49,29 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
     // The schema is brought up to date once, before the workers open the database side by side.
     await migrate(config, false, false);
     superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
-    const database = openDatabase(config.database);
+    const database = open(config);
     await finishLeftSearchKeys(database.db, console).finally(() => database.close());
     return;
   }
-  const app = await buildApp(config, pretty ? { logStream: await prettyLogStream() } : {});
+  const logStream = pretty ? await prettyLogStream() : undefined;
+  const database = open(config);
+  const app = await buildApp(config, { database, ...(logStream ? { logStream } : {}) }).catch(
+    async (error: unknown) => {
+      await database.close();
+      throw error;
+    },
+  );
   const stopSweep = startAutoCancel(app.db, app.log);
-  app.addHook('onClose', async () => stopSweep());
-  await app.listen({ port: config.port, host: config.host });
+  app.addHook('onClose', async () => {
+    stopSweep();
+    await database.close();
+  });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw listenFailure(error, config);
+  }
   const origin = siteOrigin(config, (app.server.address() as AddressInfo).port);
   app.log.info(`screens at ${origin}/frontend/, API reference at ${origin}/api/docs`);
   stopOnSignal(app);
@@ -115,8 +133,59 @@ function stopOnSignal(app: FastifyInstance): void {
   process.on('SIGINT', stop);
 }
 
+/** Why the port could not be opened, in terms of PORT and HOST. */
+function listenFailure(error: unknown, config: Config): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `port ${config.port} on ${config.host}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new CommandError(`${where} is in use by another program; stop it or choose another PORT`);
+    case 'EACCES':
+      return new CommandError(`${where} needs administrator rights; choose a PORT from 1024 up`);
+    case 'EADDRNOTAVAIL':
+      return new CommandError(
+        `HOST ${config.host} is not an address of this machine; use 127.0.0.1, 0.0.0.0 or one of its own`,
+      );
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new CommandError(
+        `HOST "${config.host}" is not a known address or name; use 127.0.0.1, 0.0.0.0 or one of this machine's`,
+      );
+    default:
+      return error;
+  }
+}
+
+/** The configured database, or a failure naming the variable to change. */
+function open(config: Config, options: { readonly?: boolean } = {}): Database {
+  try {
+    return openDatabase(config.database, options);
+  } catch (error) {
+    if (config.database.kind !== 'sqlite') throw error;
+    const variable = process.env.DATABASE_URL?.trim() ? 'DATABASE_URL' : 'DATA_DIR';
+    throw new CommandError(
+      `the SQLite database ${config.database.file} cannot be opened (${fileProblem(error)}); set ${variable} to a place this account may write`,
+    );
+  }
+}
+
+/** A file a command is about to write: its folder must be there already. */
+function writableTarget(target: string): string {
+  if (!existsSync(dirname(target)))
+    throw new CommandError(
+      `cannot write ${target}: the folder ${dirname(target)} does not exist; create it first`,
+    );
+  return target;
+}
+
 async function migrate(config: Config, dryRun: boolean, report = true): Promise<void> {
-  const database = openDatabase(config.database);
+  // A dry run looks without touching: a database that is not there yet has every migration ahead.
+  if (dryRun && config.database.kind === 'sqlite' && !existsSync(config.database.file)) {
+    if (report)
+      console.log(`no database at ${config.database.file} yet; pending: ${migrationNames().join(', ')}`);
+    return;
+  }
+  const database = open(config, { readonly: dryRun });
   try {
     const names = dryRun ? await pendingMigrations(database.db) : await migrateToLatest(database.db);
     const verb = dryRun ? 'pending' : 'applied';
@@ -127,7 +196,7 @@ async function migrate(config: Config, dryRun: boolean, report = true): Promise<
 }
 
 async function seedDemo(config: Config): Promise<void> {
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     await migrateToLatest(database.db);
     const demo = await seedDemoShop(database.db, config.passwordCost);
@@ -147,6 +216,11 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
     console.error('backup copies a SQLite database; for PostgreSQL use pg_dump');
     return 2;
   }
+  writableTarget(target);
+  if (!existsSync(config.database.file))
+    throw new CommandError(
+      `there is no database at ${config.database.file} to copy; check DATA_DIR or DATABASE_URL`,
+    );
   const sqlite = new SqliteDatabase(config.database.file, { fileMustExist: true, readonly: true });
   try {
     await sqlite.backup(target);
@@ -161,7 +235,7 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
 async function importShop(config: Config, source: string | undefined): Promise<number> {
   if (!source) throw new UsageError('import needs the backup file: import FILE');
   const backup = readBackup(source);
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     await migrateToLatest(database.db);
     const { shopId, rows } = await restoreShop(database.db, backup);
@@ -175,7 +249,8 @@ async function importShop(config: Config, source: string | undefined): Promise<n
 async function exportCommand(config: Config, shop: string | undefined, target: string | undefined) {
   const shopId = positiveId(shop, 'SHOP_ID');
   if (!target) throw new UsageError('export needs the file to write: export SHOP_ID FILE');
-  const database = openDatabase(config.database);
+  writableTarget(target);
+  const database = open(config);
   try {
     const found = await database.db
       .selectFrom('shops')
@@ -196,7 +271,7 @@ async function exportCommand(config: Config, shop: string | undefined, target: s
 }
 
 async function check(config: Config): Promise<number> {
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     const pending = await pendingMigrations(database.db);
     if (pending.length) {
@@ -214,7 +289,11 @@ async function check(config: Config): Promise<number> {
   }
 }
 
+/** A command line that does not fit the commands: said in one line, with where the list is. */
 class UsageError extends Error {}
+
+/** A failure of a start or a command, already in words that name its cause and its remedy. */
+class CommandError extends Error {}
 
 function positiveId(text: string | undefined, what: string): number {
   if (!text || !/^[1-9]\d{0,8}$/.test(text)) throw new UsageError(`${what} must be a positive whole number`);
@@ -223,7 +302,7 @@ function positiveId(text: string | undefined, what: string): number {
 
 async function partnerCommand(config: Config, args: string[]): Promise<number> {
   const [action, first, second] = args;
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     await migrateToLatest(database.db);
     const db = database.db;
@@ -259,13 +338,16 @@ async function partnerCommand(config: Config, args: string[]): Promise<number> {
   }
 }
 
+let loaded: Config | undefined;
+
 async function main(argv: string[]): Promise<number> {
-  const [command = 'serve', ...rest] = argv;
-  if (command === 'help' || command === '--help') {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
     console.log(USAGE);
-    return 0;
+    return command === undefined ? 2 : 0;
   }
   const config = loadConfig();
+  loaded = config;
   switch (command) {
     case 'serve':
       await serve(config, rest.includes('--log-pretty'));
@@ -288,9 +370,34 @@ async function main(argv: string[]): Promise<number> {
     case 'partner':
       return partnerCommand(config, rest);
     default:
-      console.error(`unknown command "${command}"\n\n${USAGE}`);
-      return 2;
+      throw new UsageError(`unknown command "${command}"`);
   }
+}
+
+/** One line for a person: what went wrong and what to change; the stack only at log level debug. */
+function failureLine(error: unknown, config: Config | undefined): string {
+  if (error instanceof ConfigError) return `configuration error: ${error.message}`;
+  if (error instanceof UsageError) return `${error.message}; node bin/tillora.cjs help lists the commands`;
+  if (
+    error instanceof CommandError ||
+    error instanceof AppError ||
+    error instanceof RestoreError ||
+    error instanceof OperatorError
+  )
+    return error.message;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (config?.database.kind === 'postgres') {
+    const url = new URL(config.database.url);
+    const server = `${url.hostname}:${url.port || 5432}`;
+    if (isDatabaseUnreachable(error))
+      return `cannot reach the PostgreSQL server of DATABASE_URL (${server}): ${message || code}; start it or correct DATABASE_URL`;
+    // Class 28 is a refused sign-in, 3D000 a database that does not exist.
+    if (typeof code === 'string' && (code.startsWith('28') || code === '3D000'))
+      return `PostgreSQL at ${server} refused DATABASE_URL: ${message}; correct its user, password or database`;
+  }
+  if (typeof code === 'string' && typeof (error as { path?: unknown }).path === 'string')
+    return `${(error as { path: string }).path}: ${fileProblem(error)}`;
+  return `failed: ${message || String(error)} (TILLORA_LOG_LEVEL=debug shows where)`;
 }
 
 main(process.argv.slice(2)).then(
@@ -298,11 +405,8 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    if (error instanceof ConfigError) console.error(`configuration error: ${error.message}`);
-    else if (error instanceof AppError || error instanceof RestoreError || error instanceof OperatorError) {
-      console.error(error.message);
-    } else if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
-    else console.error(error);
+    console.error(failureLine(error, loaded));
+    if (loaded && ['debug', 'trace'].includes(loaded.logLevel)) console.error(error);
     process.exit(1);
   },
 );
