@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, DIALECTS, snapshot, type TestApp } from './testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tillora-cli-'));
 const projectBin = resolve(import.meta.dirname, '../bin/tillora.cjs');
@@ -14,13 +15,18 @@ interface Run {
   stderr: string;
 }
 
+let runs = 0;
+
+/** Runs the command line from source, each run on a data folder of its own unless told. */
 function run(
   args: string[],
   env: Record<string, string> = {},
   script = ['--import', 'tsx', 'server/main.ts'],
+  input = '',
 ) {
+  runs += 1;
   return new Promise<Run>((done) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [...script, ...args],
       {
@@ -28,12 +34,13 @@ function run(
           ...process.env,
           DATABASE_URL: '',
           TILLORA_LOG_LEVEL: 'error',
-          DATA_DIR: join(dir, 'data'),
+          DATA_DIR: join(dir, `data-${runs}`),
           ...env,
         },
       },
       (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr }),
     );
+    child.stdin?.end(input);
   });
 }
 
@@ -128,5 +135,83 @@ describe('commands that only look', () => {
     expect(answer.code).toBe(2);
     expect(answer.stdout).toContain('serve [--log-pretty]');
     expect(existsSync(data)).toBe(false);
+  });
+});
+
+describe.each(DIALECTS)('password USERNAME on %s', (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    const { database } = t.config;
+    env = {
+      TILLORA_PASSWORD_COST: '10',
+      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
+    };
+  });
+  afterAll(() => t.close());
+
+  async function lockedOut() {
+    const grant = await t.signUp();
+    await t.app.db
+      .updateTable('users')
+      .set({ failed_logins: 4, locked_until: Date.now() + 3600_000 })
+      .where('id', '=', grant.user.id)
+      .execute();
+    return grant;
+  }
+
+  const signIn = (username: string, password: string) =>
+    t.call('POST', '/auth/login', { username, password });
+
+  it('sets a password printed once: the account is unlocked and its sessions end', async () => {
+    const grant = await lockedOut();
+    const answer = await run(['password', grant.user.username], env);
+    expect(answer.code).toBe(0);
+    const password = /password: {2}(\S+) {3}\(shown only now\)/.exec(answer.stdout)?.[1] ?? '';
+    expect(password).toHaveLength(12);
+    expect((await t.call('GET', '/system/settings', undefined, grant.token)).status).toBe(401);
+    expect((await signIn(grant.user.username, 'secret123')).body.code).not.toBe(0);
+    expect((await signIn(grant.user.username, password)).body.code).toBe(0);
+  });
+
+  it('takes the password from standard input with --stdin and does not print it', async () => {
+    const grant = await lockedOut();
+    const answer = await run(
+      ['password', grant.user.username, '--stdin'],
+      env,
+      undefined,
+      'a new one 42\nignored\n',
+    );
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).not.toContain('a new one 42');
+    expect((await signIn(grant.user.username, 'a new one 42')).body.code).toBe(0);
+  });
+
+  it.each([
+    [
+      'an unknown user name',
+      ['password', 'nobody_at_all'],
+      '',
+      /^no account has the user name nobody_at_all; nothing was changed$/,
+    ],
+    [
+      'a password too short',
+      ['password', 'USER', '--stdin'],
+      'abc\n',
+      /^the new password must be 6 to 128 characters long/,
+    ],
+  ])('refuses %s in one line and changes nothing', async (_case, args, input, message) => {
+    const grant = await t.signUp();
+    const before = await snapshot(t);
+    const answer = await run(
+      args.map((arg) => (arg === 'USER' ? grant.user.username : arg)),
+      env,
+      undefined,
+      input,
+    );
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toMatch(message);
+    expect(await snapshot(t)).toBe(before);
   });
 });

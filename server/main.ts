@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../contract/api.js';
 import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
@@ -12,6 +13,7 @@ import { seedDemoShop } from './demo/seed.js';
 import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
 import { fileProblem } from './lib/files.js';
+import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { exportShop, RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
 import {
@@ -23,6 +25,7 @@ import {
   settleWithdrawal,
 } from './modules/channel/operator.js';
 import { writeLeftPendingKeys } from './modules/products/search.js';
+import { resetPassword } from './modules/users/service.js';
 
 const USAGE = `Tillora — point-of-sale service
 
@@ -33,6 +36,9 @@ const USAGE = `Tillora — point-of-sale service
   export SHOP_ID FILE   write one shop's data to FILE in the backup format (SQLite or PostgreSQL)
   import FILE           read a backup or export into an empty database (also: restore FILE)
   check                 verify the database: stock against its records, payments, order totals, balances
+  password USERNAME [--stdin]
+                        set a new password for an account (printed once, or the first line of standard
+                        input with --stdin); unlocks the account and ends its sessions
 
   partner fee-paid CODE                      an agent's fee is paid: the agent becomes active
   partner attach-shop CODE SHOP_ID           the shop counts as promoted by the partner
@@ -292,6 +298,37 @@ async function check(config: Config): Promise<number> {
 /** A command line that does not fit the commands: said in one line, with where the list is. */
 class UsageError extends Error {}
 
+async function firstLineOfStdin(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+async function passwordCommand(config: Config, username: string | undefined, fromStdin: boolean) {
+  if (!username || username.startsWith('--'))
+    throw new UsageError('password needs the account: password USERNAME');
+  const password = fromStdin ? await firstLineOfStdin() : generatePassword();
+  if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH)
+    throw new CommandError(
+      `the new password must be ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters long; nothing was changed`,
+    );
+  const passwordHash = await hashPassword(password, config.passwordCost);
+  const database = open(config);
+  try {
+    await migrateToLatest(database.db);
+    if (!(await resetPassword(database.db, username, passwordHash)))
+      throw new CommandError(`no account has the user name ${username}; nothing was changed`);
+  } finally {
+    await database.close();
+  }
+  console.log(`new password set for ${username}; the account is unlocked and signed out everywhere`);
+  if (!fromStdin) console.log(`  password:  ${password}   (shown only now)`);
+  return 0;
+}
+
 /** A failure of a start or a command, already in words that name its cause and its remedy. */
 class CommandError extends Error {}
 
@@ -367,6 +404,8 @@ async function main(argv: string[]): Promise<number> {
       return importShop(config, rest[0]);
     case 'check':
       return check(config);
+    case 'password':
+      return passwordCommand(config, rest[0], rest.includes('--stdin'));
     case 'partner':
       return partnerCommand(config, rest);
     default:
