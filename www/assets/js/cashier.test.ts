@@ -937,12 +937,7 @@ describe('choosing how the customer pays', () => {
     await openPayment({ [CREATE]: ok({ payment_id: 11, payment_code: 'P11' }) });
     await choose('cash');
     const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
-    expect(buttons.map((button) => button.textContent)).toEqual([
-      '刚好 ￥10.50',
-      '￥20',
-      '￥50',
-      '￥100',
-    ]);
+    expect(buttons.map((button) => button.textContent)).toEqual(['刚好 ￥10.50', '￥20', '￥50', '￥100']);
     clickOn(buttons[2] as HTMLElement);
     expect([byId<HTMLInputElement>('cashReceived').value, byId('cashChange').textContent]).toEqual([
       '50.00',
