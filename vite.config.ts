@@ -49,6 +49,11 @@ export default defineConfig({
         test: {
           name: 'www',
           environment: 'happy-dom',
+          // The pages under test link their stylesheets; no test looks at styles, and a refused
+          // load would print a stack trace for every page opened.
+          environmentOptions: {
+            happyDOM: { settings: { disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true } },
+          },
           include: ['www/**/*.test.ts'],
         },
       },

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL on a free loopback port and prints its URL on the last line.
-# Usage: scripts/start-postgres.sh DIR   (stop it with: pg_ctl -D DIR stop)
+# Usage: scripts/start-postgres.sh DIR   (the command that stops it goes to standard error)
 set -euo pipefail
 dir=${1:?data directory}
 
@@ -21,4 +21,7 @@ as_postgres "$bin/initdb" -D "$dir" -U postgres -A trust -E UTF8 --locale=C --no
 as_postgres "$bin/pg_ctl" -D "$dir" -l "$dir/server.log" -w \
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
   start >/dev/null
+# pg_ctl refuses to run as root and is not on Debian's PATH: the stop command says both.
+if [ "$(id -u)" = 0 ]; then stop="runuser -u postgres -- $bin/pg_ctl -D $dir stop"; else stop="$bin/pg_ctl -D $dir stop"; fi
+echo "PostgreSQL runs on port $port; stop it with: $stop" >&2
 echo "postgres://postgres@127.0.0.1:$port/postgres"

@@ -1,7 +1,10 @@
 // The whole suite, in the order that fails fastest: types, lint, unit and service tests, then
-// the browser journeys against the built screens.
+// the browser journeys against the built screens. It prints each suite's summary and the failures
+// in full, nothing of what passes, and ends with one line of counts over all suites.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH)
@@ -22,26 +25,86 @@ if (!chromium) {
   );
   process.exit(1);
 }
-if (!process.env.TILLORA_TEST_PG_URL) {
-  console.warn('TILLORA_TEST_PG_URL is not set: the service tests run on SQLite only.');
+
+const work = mkdtempSync(join(tmpdir(), 'tillora-test-run-'));
+const vitestCounts = join(work, 'vitest.json');
+const playwrightCounts = join(work, 'playwright.json');
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  TILLORA_TEST_COUNTS: vitestCounts,
+  PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightCounts,
+};
+
+/** The service cases that run only on PostgreSQL: those listed with a server given, less those without. */
+function postgresCasesLeftOut() {
+  const list = (extra) =>
+    spawnSync('npx', ['vitest', 'list', '--project', 'server', `--json=${join(work, 'list.json')}`], {
+      env: { ...env, ...extra },
+      stdio: 'ignore',
+    }).status === 0
+      ? JSON.parse(readFileSync(join(work, 'list.json'), 'utf8')).length
+      : Number.NaN;
+  return (
+    list({ TILLORA_TEST_PG_URL: 'postgres://unused@127.0.0.1:1/unused' }) - list({ TILLORA_TEST_PG_URL: '' })
+  );
+}
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+function addCounts(file, read) {
+  if (!existsSync(file)) return;
+  const counts = read(JSON.parse(readFileSync(file, 'utf8')));
+  for (const key of Object.keys(total)) total[key] += counts[key];
 }
 
 const steps = [
-  ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
-  ['lint', ['npm', 'run', '--silent', 'lint']],
-  ['unit and service tests', ['npx', 'vitest', 'run']],
-  ['build', ['npm', 'run', '--silent', 'build']],
-  ['browser journeys', ['npx', 'playwright', 'test']],
+  { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
+  { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
+  {
+    name: 'unit and service tests',
+    command: ['npx', 'vitest', 'run', '--reporter=minimal', '--reporter=./scripts/vitest-counts.mjs'],
+    counts: () => addCounts(vitestCounts, (counts) => counts),
+  },
+  // Its file list helps nobody when it works; it is shown when it does not.
+  { name: 'build', command: ['npm', 'run', '--silent', 'build'], quiet: true },
+  {
+    name: 'browser journeys',
+    command: ['npx', 'playwright', 'test', '--reporter=dot,json'],
+    counts: () =>
+      addCounts(playwrightCounts, ({ stats }) => ({
+        passed: stats.expected + stats.flaky,
+        failed: stats.unexpected,
+        skipped: stats.skipped,
+      })),
+  },
 ];
-for (const [name, [command, ...args]] of steps) {
+
+let failed = null;
+for (const {
+  name,
+  command: [command, ...args],
+  counts,
+  quiet,
+} of steps) {
   console.log(`\n▶ ${name}`);
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
-  });
+  const result = spawnSync(command, args, { stdio: quiet ? 'pipe' : 'inherit', env, encoding: 'utf8' });
+  counts?.();
   if (result.status !== 0) {
+    if (quiet) process.stdout.write(`${result.stdout}${result.stderr}`);
     console.error(`\n✗ ${name} failed`);
-    process.exit(result.status ?? 1);
+    failed = result.status ?? 1;
+    break;
   }
 }
-console.log('\n✓ all checks passed');
+
+if (!process.env.TILLORA_TEST_PG_URL && failed === null) {
+  const left = postgresCasesLeftOut();
+  console.log(
+    `\nTILLORA_TEST_PG_URL is not set: ${left} PostgreSQL cases of the service tests did not run. To run them:\n` +
+      '  export TILLORA_TEST_PG_URL=$(scripts/start-postgres.sh /tmp/tillora-pg | tail -n 1) && npm test',
+  );
+}
+rmSync(work, { recursive: true, force: true });
+if (failed === null) console.log('\n✓ all checks passed');
+console.log(`\n${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failed ?? 0);

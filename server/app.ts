@@ -74,6 +74,12 @@ function serverTimeouts(config: Config) {
   return { headersTimeout: config.timeouts.headers * 1000, connectionsCheckingInterval: 1000 };
 }
 
+/** Where a person reaches a listening service: a wildcard address is this machine's own. */
+export function siteOrigin(config: Pick<Config, 'tls' | 'host'>, port: number): string {
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 export interface AppOptions {
   /** An already open database; by default the one the config names. */
   database?: Database;
@@ -188,7 +194,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       strictTransportSecurity: hsts,
     });
     if (existsSync(wwwDir)) {
-      await site.register(fastifyStatic, { root: wwwDir, prefix: '/frontend/', extensions: ['html'] });
+      await site.register(fastifyStatic, {
+        root: wwwDir,
+        prefix: '/frontend/',
+        extensions: ['html'],
+        // Pages load their assets by relative paths, so a folder is only ever served with its slash.
+        redirect: true,
+      });
+      // The router ignores trailing slashes, so the static wildcard never sees the root of the screens.
+      site.get('/frontend', (request, reply) => {
+        const [path, query] = request.url.split('?');
+        if (path?.endsWith('/')) return reply.sendFile('index.html');
+        return reply.redirect(`/frontend/${query === undefined ? '' : `?${query}`}`);
+      });
     } else {
       site.log.warn({ wwwDir }, 'screens not built; run npm run build');
     }

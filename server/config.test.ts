@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 
@@ -32,6 +34,17 @@ describe('configuration', () => {
   });
 
   it.each([
+    ['postgresql://u@db/tillora', { kind: 'postgres', url: 'postgresql://u@db/tillora' }],
+    ['/srv/tillora/shop.db', { kind: 'sqlite', file: '/srv/tillora/shop.db' }],
+    ['file:///srv/tillora/shop.db', { kind: 'sqlite', file: '/srv/tillora/shop.db' }],
+    ['file:shop.db', { kind: 'sqlite', file: resolve('shop.db') }],
+  ])('takes DATABASE_URL %s', (url, database) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(database);
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://x@h/db', /DATABASE_URL/],
+    ['DATABASE_URL', 'postgress://u@db/tillora', /DATABASE_URL/],
     ['PORT', 'eighty', /PORT/],
     ['PORT', '70000', /PORT/],
     ['TILLORA_SESSION_TTL', '7 days', /TILLORA_SESSION_TTL/],
@@ -48,5 +61,27 @@ describe('configuration', () => {
   ])('stops the start on a bad %s (%s)', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('the README', () => {
+  it('lists in its configuration table every variable the service reads', () => {
+    const source = readFileSync(resolve(import.meta.dirname, 'config.ts'), 'utf8');
+    const read = new Set([...source.matchAll(/\benv(?:\.|, ')([A-Z][A-Z0-9_]+)/g)].map((match) => match[1]));
+    const readme = readFileSync(resolve(import.meta.dirname, '../README.md'), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('## Configuration'),
+      readme.indexOf('\n## ', readme.indexOf('## Configuration') + 1),
+    );
+    const documented = new Set(
+      table
+        .split('\n')
+        .filter((line) => line.startsWith('| `'))
+        .flatMap((line) =>
+          [...(line.split('|')[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((match) => match[1]),
+        ),
+    );
+    expect(read.size).toBeGreaterThan(20);
+    expect([...read].filter((name) => !documented.has(name))).toEqual([]);
   });
 });

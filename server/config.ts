@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { PARTNER_DEFAULTS } from '../contract/partner.js';
+import { fileProblem } from './lib/files.js';
 
 /** Everything the service reads from its environment, validated once at start. */
 export interface Config {
@@ -8,6 +12,7 @@ export interface Config {
   dataDir: string;
   /** `postgres://…` selects PostgreSQL; otherwise the SQLite file path. */
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  /** The PEM texts of the certificate (chain) and its key. */
   tls: { cert: string; key: string } | null;
   /** Session lifetime in seconds. */
   sessionTtl: number;
@@ -127,28 +132,56 @@ function timeouts(env: Env): Config['timeouts'] {
   return { request, headers, keepAlive };
 }
 
+function pemFile(name: string, path: string): string {
+  try {
+    return readFileSync(resolve(path), 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${name} names a file that cannot be read (${path}): ${fileProblem(error)}`);
+  }
+}
+
+/** The certificate and key, read and tried together, so that a bad pair stops the start and not the first visit. */
+function tls(env: Env): Config['tls'] {
+  const certPath = env.TILLORA_TLS_CERT?.trim();
+  const keyPath = env.TILLORA_TLS_KEY?.trim();
+  if (Boolean(certPath) !== Boolean(keyPath))
+    throw new ConfigError('TILLORA_TLS_CERT and TILLORA_TLS_KEY go together');
+  if (!certPath || !keyPath) return null;
+  const pair = { cert: pemFile('TILLORA_TLS_CERT', certPath), key: pemFile('TILLORA_TLS_KEY', keyPath) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new ConfigError(
+      `TILLORA_TLS_CERT and TILLORA_TLS_KEY must be a PEM certificate and its own PEM private key: ${(error as Error).message}`,
+    );
+  }
+  return pair;
+}
+
+/** `postgres://` and `postgresql://` select PostgreSQL; a path or a `file:` URL names the SQLite file. */
+function databaseOf(url: string | undefined, dataDir: string): Config['database'] {
+  if (!url) return { kind: 'sqlite', file: resolve(dataDir, 'tillora.db') };
+  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', url };
+  if (url.startsWith('file://')) return { kind: 'sqlite', file: fileURLToPath(url) };
+  if (url.startsWith('file:')) return { kind: 'sqlite', file: resolve(url.slice('file:'.length)) };
+  // Anything else with a scheme is another database, which a file of that name would only hide.
+  if (/^[a-z][a-z0-9+.-]+:/i.test(url))
+    throw new ConfigError(
+      `DATABASE_URL must be postgres://…, postgresql://…, a SQLite file path or file:PATH, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`,
+    );
+  return { kind: 'sqlite', file: resolve(url) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
-  const url = env.DATABASE_URL?.trim();
-  const database: Config['database'] =
-    url && /^postgres(ql)?:\/\//.test(url)
-      ? { kind: 'postgres', url }
-      : {
-          kind: 'sqlite',
-          file: url ? resolve(url.replace(/^sqlite:(\/\/)?/, '')) : resolve(dataDir, 'tillora.db'),
-        };
-
-  const cert = env.TILLORA_TLS_CERT?.trim();
-  const key = env.TILLORA_TLS_KEY?.trim();
-  if (Boolean(cert) !== Boolean(key))
-    throw new ConfigError('TILLORA_TLS_CERT and TILLORA_TLS_KEY go together');
+  const database = databaseOf(env.DATABASE_URL?.trim(), dataDir);
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     database,
-    tls: cert && key ? { cert: resolve(cert), key: resolve(key) } : null,
+    tls: tls(env),
     sessionTtl: duration(env, 'TILLORA_SESSION_TTL', 7 * 86400),
     signupOpen: choice(env, 'TILLORA_SIGNUP', ['open', 'closed'], 'open') === 'open',
     timezone: timezone(env),

@@ -1,13 +1,19 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../contract/api.js';
+import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { migrateToLatest, pendingMigrations } from './db/migrate.js';
+import { type Database, isDatabaseUnreachable, openDatabase } from './db/database.js';
+import { migrateToLatest, migrationNames, pendingMigrations } from './db/migrate.js';
 import { seedDemoShop } from './demo/seed.js';
 import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
+import { fileProblem } from './lib/files.js';
+import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { exportShop, RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
 import {
@@ -19,6 +25,7 @@ import {
   settleWithdrawal,
 } from './modules/channel/operator.js';
 import { writeLeftPendingKeys } from './modules/products/search.js';
+import { resetPassword } from './modules/users/service.js';
 
 const USAGE = `Tillora — point-of-sale service
 
@@ -29,6 +36,9 @@ const USAGE = `Tillora — point-of-sale service
   export SHOP_ID FILE   write one shop's data to FILE in the backup format (SQLite or PostgreSQL)
   import FILE           read a backup or export into an empty database (also: restore FILE)
   check                 verify the database: stock against its records, payments, order totals, balances
+  password USERNAME [--stdin]
+                        set a new password for an account (printed once, or the first line of standard
+                        input with --stdin); unlocks the account and ends its sessions
 
   partner fee-paid CODE                      an agent's fee is paid: the agent becomes active
   partner attach-shop CODE SHOP_ID           the shop counts as promoted by the partner
@@ -45,14 +55,31 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
     // The schema is brought up to date once, before the workers open the database side by side.
     await migrate(config, false, false);
     superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
-    const database = openDatabase(config.database);
+    const database = open(config);
     await finishLeftSearchKeys(database.db, console).finally(() => database.close());
     return;
   }
-  const app = await buildApp(config, pretty ? { logStream: await prettyLogStream() } : {});
+  const logStream = pretty ? await prettyLogStream() : undefined;
+  const database = open(config);
+  const app = await buildApp(config, { database, ...(logStream ? { logStream } : {}) }).catch(
+    async (error: unknown) => {
+      await database.close();
+      throw error;
+    },
+  );
   const stopSweep = startAutoCancel(app.db, app.log);
-  app.addHook('onClose', async () => stopSweep());
-  await app.listen({ port: config.port, host: config.host });
+  app.addHook('onClose', async () => {
+    stopSweep();
+    await database.close();
+  });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw listenFailure(error, config);
+  }
+  const origin = siteOrigin(config, (app.server.address() as AddressInfo).port);
+  app.log.info(`screens at ${origin}/frontend/, API reference at ${origin}/api/docs`);
   stopOnSignal(app);
   if (!isClusterWorker()) void finishLeftSearchKeys(app.db, app.log);
 }
@@ -112,8 +139,59 @@ function stopOnSignal(app: FastifyInstance): void {
   process.on('SIGINT', stop);
 }
 
+/** Why the port could not be opened, in terms of PORT and HOST. */
+function listenFailure(error: unknown, config: Config): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `port ${config.port} on ${config.host}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new CommandError(`${where} is in use by another program; stop it or choose another PORT`);
+    case 'EACCES':
+      return new CommandError(`${where} needs administrator rights; choose a PORT from 1024 up`);
+    case 'EADDRNOTAVAIL':
+      return new CommandError(
+        `HOST ${config.host} is not an address of this machine; use 127.0.0.1, 0.0.0.0 or one of its own`,
+      );
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new CommandError(
+        `HOST "${config.host}" is not a known address or name; use 127.0.0.1, 0.0.0.0 or one of this machine's`,
+      );
+    default:
+      return error;
+  }
+}
+
+/** The configured database, or a failure naming the variable to change. */
+function open(config: Config, options: { readonly?: boolean } = {}): Database {
+  try {
+    return openDatabase(config.database, options);
+  } catch (error) {
+    if (config.database.kind !== 'sqlite') throw error;
+    const variable = process.env.DATABASE_URL?.trim() ? 'DATABASE_URL' : 'DATA_DIR';
+    throw new CommandError(
+      `the SQLite database ${config.database.file} cannot be opened (${fileProblem(error)}); set ${variable} to a place this account may write`,
+    );
+  }
+}
+
+/** A file a command is about to write: its folder must be there already. */
+function writableTarget(target: string): string {
+  if (!existsSync(dirname(target)))
+    throw new CommandError(
+      `cannot write ${target}: the folder ${dirname(target)} does not exist; create it first`,
+    );
+  return target;
+}
+
 async function migrate(config: Config, dryRun: boolean, report = true): Promise<void> {
-  const database = openDatabase(config.database);
+  // A dry run looks without touching: a database that is not there yet has every migration ahead.
+  if (dryRun && config.database.kind === 'sqlite' && !existsSync(config.database.file)) {
+    if (report)
+      console.log(`no database at ${config.database.file} yet; pending: ${migrationNames().join(', ')}`);
+    return;
+  }
+  const database = open(config, { readonly: dryRun });
   try {
     const names = dryRun ? await pendingMigrations(database.db) : await migrateToLatest(database.db);
     const verb = dryRun ? 'pending' : 'applied';
@@ -124,7 +202,7 @@ async function migrate(config: Config, dryRun: boolean, report = true): Promise<
 }
 
 async function seedDemo(config: Config): Promise<void> {
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     await migrateToLatest(database.db);
     const demo = await seedDemoShop(database.db, config.passwordCost);
@@ -144,6 +222,11 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
     console.error('backup copies a SQLite database; for PostgreSQL use pg_dump');
     return 2;
   }
+  writableTarget(target);
+  if (!existsSync(config.database.file))
+    throw new CommandError(
+      `there is no database at ${config.database.file} to copy; check DATA_DIR or DATABASE_URL`,
+    );
   const sqlite = new SqliteDatabase(config.database.file, { fileMustExist: true, readonly: true });
   try {
     await sqlite.backup(target);
@@ -158,7 +241,7 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
 async function importShop(config: Config, source: string | undefined): Promise<number> {
   if (!source) throw new UsageError('import needs the backup file: import FILE');
   const backup = readBackup(source);
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     await migrateToLatest(database.db);
     const { shopId, rows } = await restoreShop(database.db, backup);
@@ -172,7 +255,8 @@ async function importShop(config: Config, source: string | undefined): Promise<n
 async function exportCommand(config: Config, shop: string | undefined, target: string | undefined) {
   const shopId = positiveId(shop, 'SHOP_ID');
   if (!target) throw new UsageError('export needs the file to write: export SHOP_ID FILE');
-  const database = openDatabase(config.database);
+  writableTarget(target);
+  const database = open(config);
   try {
     const found = await database.db
       .selectFrom('shops')
@@ -193,7 +277,7 @@ async function exportCommand(config: Config, shop: string | undefined, target: s
 }
 
 async function check(config: Config): Promise<number> {
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     const pending = await pendingMigrations(database.db);
     if (pending.length) {
@@ -211,7 +295,42 @@ async function check(config: Config): Promise<number> {
   }
 }
 
+/** A command line that does not fit the commands: said in one line, with where the list is. */
 class UsageError extends Error {}
+
+async function firstLineOfStdin(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+async function passwordCommand(config: Config, username: string | undefined, fromStdin: boolean) {
+  if (!username || username.startsWith('--'))
+    throw new UsageError('password needs the account: password USERNAME');
+  const password = fromStdin ? await firstLineOfStdin() : generatePassword();
+  if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH)
+    throw new CommandError(
+      `the new password must be ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters long; nothing was changed`,
+    );
+  const passwordHash = await hashPassword(password, config.passwordCost);
+  const database = open(config);
+  try {
+    await migrateToLatest(database.db);
+    if (!(await resetPassword(database.db, username, passwordHash)))
+      throw new CommandError(`no account has the user name ${username}; nothing was changed`);
+  } finally {
+    await database.close();
+  }
+  console.log(`new password set for ${username}; the account is unlocked and signed out everywhere`);
+  if (!fromStdin) console.log(`  password:  ${password}   (shown only now)`);
+  return 0;
+}
+
+/** A failure of a start or a command, already in words that name its cause and its remedy. */
+class CommandError extends Error {}
 
 function positiveId(text: string | undefined, what: string): number {
   if (!text || !/^[1-9]\d{0,8}$/.test(text)) throw new UsageError(`${what} must be a positive whole number`);
@@ -220,7 +339,7 @@ function positiveId(text: string | undefined, what: string): number {
 
 async function partnerCommand(config: Config, args: string[]): Promise<number> {
   const [action, first, second] = args;
-  const database = openDatabase(config.database);
+  const database = open(config);
   try {
     await migrateToLatest(database.db);
     const db = database.db;
@@ -256,13 +375,16 @@ async function partnerCommand(config: Config, args: string[]): Promise<number> {
   }
 }
 
+let loaded: Config | undefined;
+
 async function main(argv: string[]): Promise<number> {
-  const [command = 'serve', ...rest] = argv;
-  if (command === 'help' || command === '--help') {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
     console.log(USAGE);
-    return 0;
+    return command === undefined ? 2 : 0;
   }
   const config = loadConfig();
+  loaded = config;
   switch (command) {
     case 'serve':
       await serve(config, rest.includes('--log-pretty'));
@@ -282,12 +404,39 @@ async function main(argv: string[]): Promise<number> {
       return importShop(config, rest[0]);
     case 'check':
       return check(config);
+    case 'password':
+      return passwordCommand(config, rest[0], rest.includes('--stdin'));
     case 'partner':
       return partnerCommand(config, rest);
     default:
-      console.error(`unknown command "${command}"\n\n${USAGE}`);
-      return 2;
+      throw new UsageError(`unknown command "${command}"`);
   }
+}
+
+/** One line for a person: what went wrong and what to change; the stack only at log level debug. */
+function failureLine(error: unknown, config: Config | undefined): string {
+  if (error instanceof ConfigError) return `configuration error: ${error.message}`;
+  if (error instanceof UsageError) return `${error.message}; node bin/tillora.cjs help lists the commands`;
+  if (
+    error instanceof CommandError ||
+    error instanceof AppError ||
+    error instanceof RestoreError ||
+    error instanceof OperatorError
+  )
+    return error.message;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (config?.database.kind === 'postgres') {
+    const url = new URL(config.database.url);
+    const server = `${url.hostname}:${url.port || 5432}`;
+    if (isDatabaseUnreachable(error))
+      return `cannot reach the PostgreSQL server of DATABASE_URL (${server}): ${message || code}; start it or correct DATABASE_URL`;
+    // Class 28 is a refused sign-in, 3D000 a database that does not exist.
+    if (typeof code === 'string' && (code.startsWith('28') || code === '3D000'))
+      return `PostgreSQL at ${server} refused DATABASE_URL: ${message}; correct its user, password or database`;
+  }
+  if (typeof code === 'string' && typeof (error as { path?: unknown }).path === 'string')
+    return `${(error as { path: string }).path}: ${fileProblem(error)}`;
+  return `failed: ${message || String(error)} (TILLORA_LOG_LEVEL=debug shows where)`;
 }
 
 main(process.argv.slice(2)).then(
@@ -295,11 +444,8 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    if (error instanceof ConfigError) console.error(`configuration error: ${error.message}`);
-    else if (error instanceof AppError || error instanceof RestoreError || error instanceof OperatorError) {
-      console.error(error.message);
-    } else if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
-    else console.error(error);
+    console.error(failureLine(error, loaded));
+    if (loaded && ['debug', 'trace'].includes(loaded.logLevel)) console.error(error);
     process.exit(1);
   },
 );

@@ -73,10 +73,10 @@ function cachingStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig
   } as SqliteDialectConfig['database'];
 }
 
-function openSqlite(file: string): Kysely<DB> {
-  mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
+function openSqlite(file: string, readonly: boolean): Kysely<DB> {
+  if (!readonly) mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file, { readonly, fileMustExist: readonly });
+  if (!readonly) sqlite.pragma('journal_mode = WAL');
   // The bundled default (NORMAL) can lose the last committed sales on a power cut.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 10000');
@@ -105,8 +105,9 @@ function openPostgres(url: string): Kysely<DB> {
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openDatabase(config: Config['database']): Database {
-  const db = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.file);
+/** `readonly` opens an existing SQLite file without creating or changing anything. */
+export function openDatabase(config: Config['database'], { readonly = false } = {}): Database {
+  const db = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.file, readonly);
   return { db, dialect: config.kind, close: () => db.destroy() };
 }
 

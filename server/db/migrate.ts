@@ -38,6 +38,11 @@ export async function migrateToLatest(db: AnyDb): Promise<string[]> {
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
+/** Every migration's name, in order of application. */
+export function migrationNames(): string[] {
+  return Object.keys(MIGRATIONS);
+}
+
 /** Names of migrations not yet applied. */
 export async function pendingMigrations(db: AnyDb): Promise<string[]> {
   const all = await migrator(db).getMigrations();

@@ -1,20 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { paramError } from '../http/envelope.js';
-import { hashPassword } from '../modules/auth/password.js';
+import { generatePassword, hashPassword } from '../modules/auth/password.js';
 import { insertProduct } from '../modules/products/service.js';
 import { DEMO_CATEGORIES, generateCatalogue } from './catalogue.js';
 
 export const DEMO_USERNAME = 'demo_admin';
 const DEMO_PRODUCTS = 300;
-
-/** A password without look-alike characters, easy to type from a terminal. */
-function generatePassword(): string {
-  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
-  return Array.from(randomBytes(12), (byte) => alphabet[byte % alphabet.length]).join('');
-}
 
 /**
  * Creates the demo shop: an administrator with a generated password, categories and a few

@@ -140,11 +140,12 @@ describe('serving the screens', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tillora-www-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('serves the built pages under /frontend/, with or without .html, and redirects /', async () => {
+  it('serves the built pages under /frontend/, with or without .html or the slash, and redirects /', async () => {
     const www = join(dir, 'www');
     mkdirSync(join(www, 'channel'), { recursive: true });
     writeFileSync(join(www, 'index.html'), '<h1>landing</h1>');
     writeFileSync(join(www, 'channel', 'register.html'), '<h1>partner</h1>');
+    writeFileSync(join(www, 'channel', 'index.html'), '<h1>partner centre</h1>');
     const app = await buildApp(loadConfig({ DATA_DIR: dir, TILLORA_LOG_LEVEL: 'silent' }), { wwwDir: www });
     try {
       const root = await app.inject({ url: '/' });
@@ -156,6 +157,19 @@ describe('serving the screens', () => {
       expect(page.headers['content-security-policy']).toContain("script-src 'self'");
       const missing = await app.inject({ url: '/frontend/../package.json' });
       expect(missing.statusCode).toBe(404);
+      // The landing page's relative asset paths resolve only under the slashed address.
+      const landing = await app.inject({ url: '/frontend/' });
+      expect(landing.statusCode).toBe(200);
+      expect(landing.body).toContain('landing');
+      for (const [url, location] of [
+        ['/frontend', '/frontend/'],
+        ['/frontend?ref=ABCD2345', '/frontend/?ref=ABCD2345'],
+        ['/frontend/channel', '/frontend/channel/'],
+      ]) {
+        const answer = await app.inject({ url });
+        expect([301, 302]).toContain(answer.statusCode);
+        expect(answer.headers.location).toBe(location);
+      }
     } finally {
       await app.close();
     }

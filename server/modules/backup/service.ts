@@ -5,6 +5,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../../db/database.js';
 import type { DB, Product } from '../../db/schema.js';
+import { fileProblem } from '../../lib/files.js';
 import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
@@ -140,9 +141,15 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
 
 /** Reads and checks a backup file (gzip, JSON, format, version, checksum) and brings it up to date. */
 export function readBackup(file: string): Backup {
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch (error) {
+    throw new RestoreError(`${file} cannot be read: ${fileProblem(error)}`);
+  }
   let backup: Backup;
   try {
-    backup = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')) as Backup;
+    backup = JSON.parse(gunzipSync(data).toString('utf8')) as Backup;
   } catch {
     throw new RestoreError(`${file} is not a Tillora backup (not gzipped JSON)`);
   }

@@ -107,11 +107,37 @@ export async function updateUser(
         display_name: input.display_name.trim(),
         role: input.role,
         updated_at: Date.now(),
-        ...(passwordHash ? { password_hash: passwordHash, failed_logins: 0, locked_until: null } : {}),
       })
       .where('id', '=', userId)
       .execute();
-    if (passwordHash) await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    if (passwordHash) await setPassword(trx, userId, passwordHash);
+  });
+}
+
+/** A new password unlocks the account and ends every session it had. */
+async function setPassword(trx: Executor, userId: number, passwordHash: string): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ password_hash: passwordHash, failed_logins: 0, locked_until: null, updated_at: Date.now() })
+    .where('id', '=', userId)
+    .execute();
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** The operator's reset of any account, shop or partner, by its user name; false when there is none. */
+export async function resetPassword(
+  db: Kysely<DB>,
+  username: string,
+  passwordHash: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (user) await setPassword(trx, user.id, passwordHash);
+    return Boolean(user);
   });
 }
 

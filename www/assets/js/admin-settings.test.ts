@@ -220,8 +220,8 @@ describe('showing the settings', () => {
       cashEnabled: true,
     });
     expect([preview('wechat'), preview('alipay')]).toEqual([
-      { shows: '📱未上传', removable: false },
-      { shows: '📱未上传', removable: false },
+      { shows: '未上传', removable: false },
+      { shows: '未上传', removable: false },
     ]);
   });
 
@@ -244,7 +244,7 @@ describe('showing the settings', () => {
       shows: { src: `${location.origin}/${WECHAT_CODE}`, alt: 'wechat收款码' },
       removable: true,
     });
-    expect(preview('alipay')).toEqual({ shows: '📱未上传', removable: false });
+    expect(preview('alipay')).toEqual({ shows: '未上传', removable: false });
   });
 
   test.each([
@@ -465,7 +465,7 @@ describe('collection codes', () => {
     await answerQuestion('确认');
     expect(bodiesSentTo(fetch, WRITE)).toEqual([{ wechat_qrcode: '' }]);
     expect(toastTexts()).toEqual(['✓ 删除成功']);
-    expect(preview('wechat')).toEqual({ shows: '📱未上传', removable: false });
+    expect(preview('wechat')).toEqual({ shows: '未上传', removable: false });
     expect(Admin.settings).toEqual({ ...SHOP, wechat_qrcode: '' });
   });
 

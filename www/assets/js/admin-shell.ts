@@ -67,7 +67,7 @@ function navBar(activePage: string, user: SessionUser): HTMLElement {
     el(
       'a',
       { class: 'navbar-brand', href: 'index.html' },
-      el('span', { class: 'navbar-logo', 'aria-hidden': 'true' }, '💳'),
+      el('span', { class: 'navbar-logo icon icon-logo', 'aria-hidden': 'true' }),
       el('span', { class: 'navbar-name' }, 'Tillora'),
     ),
     el(

@@ -235,7 +235,7 @@ describe('initNav', () => {
     storeSession(ADMIN);
     Admin.initNav('products');
     const nav = byId('navContainer');
-    expect(nav.querySelector('.navbar-brand')?.textContent).toBe('💳Tillora');
+    expect(nav.querySelector('.navbar-brand')?.textContent).toBe('Tillora');
     expect(entries()).toEqual([
       ['仪表盘', 'index.html', false],
       ['商品管理', 'products.html', true],

@@ -586,7 +586,7 @@ function qrcodeEmpty(): HTMLElement {
   return el(
     'div',
     { class: 'qr-empty' },
-    el('span', { class: 'qr-empty-icon', 'aria-hidden': 'true' }, '📱'),
+    el('span', { class: 'qr-empty-icon icon icon-phone', 'aria-hidden': 'true' }),
     el('span', null, '未上传'),
   );
 }

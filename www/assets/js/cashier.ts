@@ -176,7 +176,7 @@ function emptyState(icon: string, ...lines: string[]): HTMLElement {
   return el(
     'div',
     { class: 'empty-state' },
-    el('div', { class: 'empty-state-icon', 'aria-hidden': 'true' }, icon),
+    el('div', { class: `empty-state-icon icon icon-${icon}`, 'aria-hidden': 'true' }),
     ...lines.map((line) => el('p', null, line)),
   );
 }
@@ -682,7 +682,7 @@ export const Cashier = {
     Cashier.hits = [...(products ?? [])];
     Cashier.hitsKeyword = keyword;
     if (!products?.length) {
-      list.replaceChildren(emptyState('📦', '未找到匹配的商品'));
+      list.replaceChildren(emptyState('box', '未找到匹配的商品'));
       return;
     }
     list.replaceChildren(...products.map(renderSearchHit));
@@ -702,7 +702,7 @@ export const Cashier = {
     Cashier.hits = [];
     Cashier.hitsKeyword = null;
     Cashier.highlighted = -1;
-    byId('searchResults').replaceChildren(emptyState('🔍', '扫描条码或输入商品名称开始搜索'));
+    byId('searchResults').replaceChildren(emptyState('search', '扫描条码或输入商品名称开始搜索'));
   },
 
   // ---------- Cart ----------
@@ -803,7 +803,7 @@ export const Cashier = {
       focused instanceof HTMLInputElement && focused.classList.contains('qty-input')
         ? [...list.querySelectorAll('.qty-input')].indexOf(focused)
         : -1;
-    if (lines.length === 0) list.replaceChildren(emptyState('🛒', '购物车为空', '扫码或搜索添加商品'));
+    if (lines.length === 0) list.replaceChildren(emptyState('cart', '购物车为空', '扫码或搜索添加商品'));
     else list.replaceChildren(...lines.map(renderCartLine));
     if (focusedRow >= 0) list.querySelectorAll<HTMLInputElement>('.qty-input')[focusedRow]?.select();
     byId('cartCount').textContent = String(lines.length);

@@ -353,7 +353,7 @@ async function loadList<T>(view: ListView<T>, page: number, loader: (page: numbe
         el(
           'td',
           { class: 'table-note', colspan: view.columns },
-          el('div', { class: 'empty-state-icon', 'aria-hidden': 'true' }, view.emptyIcon),
+          el('div', { class: `empty-state-icon icon icon-${view.emptyIcon}`, 'aria-hidden': 'true' }),
           el('div', null, view.emptyText),
         ),
       ),
@@ -370,7 +370,7 @@ const COMMISSIONS: ListView<CommissionRecord> = {
   bodyId: 'commissionsBody',
   paginationId: 'commissionsPagination',
   columns: 6,
-  emptyIcon: '📋',
+  emptyIcon: 'clipboard',
   emptyText: '暂无佣金记录',
   row: (record) =>
     el(
@@ -390,7 +390,7 @@ const WITHDRAWALS: ListView<WithdrawalRecord> = {
   bodyId: 'withdrawalsBody',
   paginationId: 'withdrawalsPagination',
   columns: 5,
-  emptyIcon: '💸',
+  emptyIcon: 'payout',
   emptyText: '暂无提现记录',
   row: (record) =>
     el(
@@ -409,7 +409,7 @@ const SUBORDINATES: ListView<SubordinateRecord> = {
   bodyId: 'subordinatesBody',
   paginationId: 'subordinatesPagination',
   columns: 6,
-  emptyIcon: '👥',
+  emptyIcon: 'users',
   emptyText: '暂无下级分销商',
   row: (record) =>
     el(

@@ -121,7 +121,7 @@ describe('the lists', () => {
       bar: 'commissionsPagination',
       record: COMMISSION,
       row: ['2025-03-02 10:20', '店铺订阅', '¥1200.00', '50%', '¥600.00', '待结算'],
-      empty: '📋暂无佣金记录',
+      empty: '暂无佣金记录',
       columns: '6',
     },
     {
@@ -132,7 +132,7 @@ describe('the lists', () => {
       bar: 'withdrawalsPagination',
       record: WITHDRAWAL,
       row: ['2025-03-03 11:00', '¥50.00', '支付宝', '<img src=x onerror=alert(1)>', '已通过'],
-      empty: '💸暂无提现记录',
+      empty: '暂无提现记录',
       columns: '5',
     },
     {
@@ -143,7 +143,7 @@ describe('the lists', () => {
       bar: 'subordinatesPagination',
       record: SUBORDINATE,
       row: ['SUB23456', '小王', '13900139000', '50%', '¥88.00', '正常'],
-      empty: '👥暂无下级分销商',
+      empty: '暂无下级分销商',
       columns: '6',
     },
   ];

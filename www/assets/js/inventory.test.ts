@@ -631,7 +631,7 @@ describe('product picker', () => {
       '条码：6901234567890 · 当前库存：8',
     );
     expect([Inventory.currentProduct?.id, Inventory.currentOpType]).toEqual([11, 'in']);
-    expect(Modal.current?.querySelector('.op-type-tab.active')?.textContent).toBe('📥 入库');
+    expect(Modal.current?.querySelector('.op-type-tab.active')?.textContent).toBe('入库');
   });
 });
 
@@ -650,7 +650,7 @@ describe('stock operation dialog', () => {
       label: '入库数量 *',
       hint: '输入正整数，库存将增加该数量',
       placeholder: '请输入入库数量',
-      tab: '📥 入库',
+      tab: '入库',
     },
     {
       button: '出库',
@@ -658,7 +658,7 @@ describe('stock operation dialog', () => {
       label: '出库数量 *',
       hint: '输入正整数，库存将减少该数量',
       placeholder: '请输入出库数量',
-      tab: '📤 出库',
+      tab: '出库',
     },
     {
       button: '盘点',
@@ -666,7 +666,7 @@ describe('stock operation dialog', () => {
       label: '盘点实际库存 *',
       hint: '输入实际清点数量，系统将自动计算差额',
       placeholder: '请输入实际库存数',
-      tab: '⚖️ 盘点',
+      tab: '盘点',
     },
   ])('"$button" of an alert row opens the dialog on $type with its texts', async (c) => {
     await openInventory();
@@ -683,8 +683,8 @@ describe('stock operation dialog', () => {
     clickOn(alertButton('入库'));
     field('opQty').value = '12';
     byId<HTMLTextAreaElement>('opRemark').value = '月度盘点';
-    clickOn(buttonIn(Modal.current, '⚖️ 盘点'));
-    expect(texts()).toMatchObject({ label: '盘点实际库存 *', active: ['⚖️ 盘点'] });
+    clickOn(buttonIn(Modal.current, '盘点'));
+    expect(texts()).toMatchObject({ label: '盘点实际库存 *', active: ['盘点'] });
     expect([field('opQty').value, byId<HTMLTextAreaElement>('opRemark').value]).toEqual(['', '月度盘点']);
     expect(Inventory.currentOpType).toBe('adjust');
   });

@@ -83,21 +83,27 @@ const TAKING_TYPES = new Set(['out', 'sale']);
 
 const OP_TYPES: readonly OpType[] = ['in', 'out', 'adjust'];
 
-const OP_TYPE_TEXTS: Record<OpType, { tab: string; label: string; hint: string; placeholder: string }> = {
+const OP_TYPE_TEXTS: Record<
+  OpType,
+  { icon: string; tab: string; label: string; hint: string; placeholder: string }
+> = {
   in: {
-    tab: '📥 入库',
+    icon: 'stock-in',
+    tab: '入库',
     label: '入库数量 *',
     hint: '输入正整数，库存将增加该数量',
     placeholder: '请输入入库数量',
   },
   out: {
-    tab: '📤 出库',
+    icon: 'stock-out',
+    tab: '出库',
     label: '出库数量 *',
     hint: '输入正整数，库存将减少该数量',
     placeholder: '请输入出库数量',
   },
   adjust: {
-    tab: '⚖️ 盘点',
+    icon: 'scale',
+    tab: '盘点',
     label: '盘点实际库存 *',
     hint: '输入实际清点数量，系统将自动计算差额',
     placeholder: '请输入实际库存数',
@@ -292,6 +298,7 @@ function opTypeTabs(): HTMLElement {
           'aria-pressed': String(type === Inventory.currentOpType),
           onclick: () => Inventory.setOpType(type),
         },
+        el('span', { class: `icon icon-${OP_TYPE_TEXTS[type].icon}`, 'aria-hidden': 'true' }),
         OP_TYPE_TEXTS[type].tab,
       ),
     ),

@@ -1,0 +1,217 @@
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, DIALECTS, snapshot, type TestApp } from './testing.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tillora-cli-'));
+const projectBin = resolve(import.meta.dirname, '../bin/tillora.cjs');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let runs = 0;
+
+/** Runs the command line from source, each run on a data folder of its own unless told. */
+function run(
+  args: string[],
+  env: Record<string, string> = {},
+  script = ['--import', 'tsx', 'server/main.ts'],
+  input = '',
+) {
+  runs += 1;
+  return new Promise<Run>((done) => {
+    const child = execFile(
+      process.execPath,
+      [...script, ...args],
+      {
+        env: {
+          ...process.env,
+          DATABASE_URL: '',
+          TILLORA_LOG_LEVEL: 'error',
+          DATA_DIR: join(dir, `data-${runs}`),
+          ...env,
+        },
+      },
+      (error, stdout, stderr) => done({ code: error ? (error.code as number) : 0, stdout, stderr }),
+    );
+    child.stdin?.end(input);
+  });
+}
+
+let busy: Server;
+let busyPort = 0;
+beforeAll(async () => {
+  writeFileSync(join(dir, 'a-file'), 'not a folder');
+  mkdirSync(join(dir, 'unbuilt', 'bin'), { recursive: true });
+  copyFileSync(projectBin, join(dir, 'unbuilt', 'bin', 'tillora.cjs'));
+  busy = createServer();
+  await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+  busyPort = (busy.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await new Promise((done) => busy.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe.concurrent('a failing start or command', () => {
+  const missing = join(dir, 'no-such-folder');
+  it.each<[string, () => [string[], Record<string, string>, string[]?], RegExp]>([
+    [
+      'an unreachable PostgreSQL',
+      () => [['migrate'], { DATABASE_URL: 'postgres://tillora@127.0.0.1:1/tillora' }],
+      /^cannot reach the PostgreSQL server of DATABASE_URL \(127\.0\.0\.1:1\): .*ECONNREFUSED/,
+    ],
+    [
+      'another database than PostgreSQL or SQLite',
+      () => [['serve'], { DATABASE_URL: 'mysql://x:secret@h/db' }],
+      /^configuration error: DATABASE_URL must be postgres:.*got "mysql:\/\/…@h\/db"$/,
+    ],
+    [
+      'a host that is no address',
+      () => [['serve'], { HOST: 'not-a-host', PORT: '0' }],
+      /^HOST "not-a-host" is not/,
+    ],
+    [
+      'a port in use',
+      () => [['serve'], { PORT: String(busyPort) }],
+      /^port \d+ on 127\.0\.0\.1 is in use by another program; .* PORT$/,
+    ],
+    [
+      'a data folder under a file',
+      () => [['migrate'], { DATA_DIR: join(dir, 'a-file', 'data') }],
+      /cannot be opened \(a part of the path is a file, not a folder\); set DATA_DIR/,
+    ],
+    [
+      'a command before the build',
+      () => [['check'], {}, [join(dir, 'unbuilt', 'bin', 'tillora.cjs')]],
+      /^Tillora is not built yet \(.*main\.js is missing\): run npm run build first$/,
+    ],
+    [
+      'a backup into a missing folder',
+      () => [['backup', join(missing, 'copy.db')], {}],
+      /^cannot write .*copy\.db: the folder .*no-such-folder does not exist/,
+    ],
+    [
+      'an export into a missing folder',
+      () => [['export', '1', join(missing, 'shop.json.gz')], {}],
+      /^cannot write .*shop\.json\.gz: the folder .*no-such-folder does not exist/,
+    ],
+    [
+      'an import of a missing file',
+      () => [['import', join(missing, 'shop.json.gz')], {}],
+      /^.*shop\.json\.gz cannot be read: it does not exist$/,
+    ],
+    [
+      'an unknown command',
+      () => [['frobnicate'], {}],
+      /^unknown command "frobnicate"; .* help lists the commands$/,
+    ],
+  ])('%s: one line naming the cause, exit 1', async (_case, arrange, message) => {
+    const [args, env, script] = arrange();
+    const answer = await run(args, env, script);
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toMatch(message);
+    expect(answer.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('commands that only look', () => {
+  it('lists the pending migrations of a database not there yet without creating it', async () => {
+    const data = join(dir, 'fresh');
+    const answer = await run(['migrate', '--dry-run'], { DATA_DIR: data });
+    expect(answer.stdout).toMatch(/^no database at .*tillora\.db yet; pending: 0001_accounts, /);
+    expect(existsSync(data)).toBe(false);
+  });
+
+  it('prints the usage without a command and does not start', async () => {
+    const data = join(dir, 'untouched');
+    const answer = await run([], { DATA_DIR: data });
+    expect(answer.code).toBe(2);
+    expect(answer.stdout).toContain('serve [--log-pretty]');
+    expect(existsSync(data)).toBe(false);
+  });
+});
+
+describe.each(DIALECTS)('password USERNAME on %s', (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    const { database } = t.config;
+    env = {
+      TILLORA_PASSWORD_COST: '10',
+      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
+    };
+  });
+  afterAll(() => t.close());
+
+  async function lockedOut() {
+    const grant = await t.signUp();
+    await t.app.db
+      .updateTable('users')
+      .set({ failed_logins: 4, locked_until: Date.now() + 3600_000 })
+      .where('id', '=', grant.user.id)
+      .execute();
+    return grant;
+  }
+
+  const signIn = (username: string, password: string) =>
+    t.call('POST', '/auth/login', { username, password });
+
+  it('sets a password printed once: the account is unlocked and its sessions end', async () => {
+    const grant = await lockedOut();
+    const answer = await run(['password', grant.user.username], env);
+    expect(answer.code).toBe(0);
+    const password = /password: {2}(\S+) {3}\(shown only now\)/.exec(answer.stdout)?.[1] ?? '';
+    expect(password).toHaveLength(12);
+    expect((await t.call('GET', '/system/settings', undefined, grant.token)).status).toBe(401);
+    expect((await signIn(grant.user.username, 'secret123')).body.code).not.toBe(0);
+    expect((await signIn(grant.user.username, password)).body.code).toBe(0);
+  });
+
+  it('takes the password from standard input with --stdin and does not print it', async () => {
+    const grant = await lockedOut();
+    const answer = await run(
+      ['password', grant.user.username, '--stdin'],
+      env,
+      undefined,
+      'a new one 42\nignored\n',
+    );
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).not.toContain('a new one 42');
+    expect((await signIn(grant.user.username, 'a new one 42')).body.code).toBe(0);
+  });
+
+  it.each([
+    [
+      'an unknown user name',
+      ['password', 'nobody_at_all'],
+      '',
+      /^no account has the user name nobody_at_all; nothing was changed$/,
+    ],
+    [
+      'a password too short',
+      ['password', 'USER', '--stdin'],
+      'abc\n',
+      /^the new password must be 6 to 128 characters long/,
+    ],
+  ])('refuses %s in one line and changes nothing', async (_case, args, input, message) => {
+    const grant = await t.signUp();
+    const before = await snapshot(t);
+    const answer = await run(
+      args.map((arg) => (arg === 'USER' ? grant.user.username : arg)),
+      env,
+      undefined,
+      input,
+    );
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toMatch(message);
+    expect(await snapshot(t)).toBe(before);
+  });
+});
