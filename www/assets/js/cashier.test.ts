@@ -1343,16 +1343,16 @@ describe('every scan lands', () => {
 
   test('keys typed beside any field go to the scan box, a scan there too', async () => {
     const fetch = await startCounter({ ...SCAN_ROUTES, [SEARCH]: ok([COLA]) });
+    byId('userBlock').focus();
+    typeKeys(CHIPS.barcode);
+    await settle();
+    expect(quantities()).toEqual([[CHIPS.name, 1]]);
+
     byId('checkoutBtn').focus();
     typeKeys('可乐', false);
     expect([document.activeElement, scanBox().value]).toEqual([scanBox(), '可乐']);
     vi.advanceTimersByTime(300);
     expect(keywordsSearched(fetch)).toEqual(['可乐']);
-
-    byId('userBlock').focus();
-    typeKeys(CHIPS.barcode);
-    await settle();
-    expect(quantities()).toEqual([[CHIPS.name, 1]]);
   });
 
   test('a code with letters from the scanner is looked up as a barcode, not searched', async () => {

@@ -18,18 +18,25 @@ describe('telling a scanner from a person', () => {
     { case: 'three keys are typing', keys: fast('123'), code: null },
     { case: 'a person at 120 ms a key', keys: fast('6901234567890', 0, 120), code: null },
     {
-      case: 'a pause at the limit still counts',
+      case: 'pauses at the limit still count',
       keys: fast('12345', 0, BURST_GAP_MS),
       code: '12345',
     },
     {
-      case: 'an Enter long after the last key',
-      keys: [...fast('12345').slice(0, 5), ['Enter', 500] as [string, number]],
+      case: 'one long pause of a busy browser does not split the scan',
+      keys: [...fast('69'), ...fast('01234567890', 400)].filter(
+        ([key], index) => key !== 'Enter' || index > 2,
+      ),
+      code: '6901234567890',
+    },
+    {
+      case: 'an Enter a second after the last key',
+      keys: [...fast('12345').slice(0, 5), ['Enter', 1100] as [string, number]],
       code: null,
     },
     {
-      case: 'typed slowly, then a burst: only the burst',
-      keys: [['7', 0], ['7', 300], ...fast('69012345', 600)] as [string, number][],
+      case: 'typed, a pause of over a second, then a burst: only the burst',
+      keys: [['7', 0], ['7', 300], ...fast('69012345', 1400)] as [string, number][],
       code: '69012345',
     },
     {

@@ -5,49 +5,65 @@
  * focus happens to be.
  */
 
-/** The longest pause between two keys of one scan; people need well over 100 ms. */
+/**
+ * A scan's keys come at most this far apart as a rule (the middle of its pauses); people need well
+ * over 100 ms. One longer pause, a busy moment of the browser, does not split a scan in two.
+ */
 export const BURST_GAP_MS = 50;
+/** A pause this long starts a new run of keys. */
+export const RUN_BREAK_MS = 1000;
 /** Shorter runs are left to the field they were typed into. */
 export const BURST_MIN_LENGTH = 4;
 
 /** Keys that a scanner sends around the characters and that never break a burst. */
 const TRANSPARENT_KEYS = new Set(['Shift', 'CapsLock']);
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.POSITIVE_INFINITY;
+}
+
 export class ScanBurst {
-  private code = '';
+  private run = '';
+  private gaps: number[] = [];
   private lastAt = Number.NEGATIVE_INFINITY;
   private field: EventTarget | null = null;
-  /** The value of the burst's field before its first key: what to put back when it was a scan. */
+  /** The value of the run's field before its first key: what to put back when it was a scan. */
   valueBefore = '';
 
   /**
    * Takes one key-down, with the element it counts for; gives the scanned code when this Enter
-   * ends a burst, else null.
+   * ends a run of four or more characters typed at a scanner's pace, else null.
    */
   feed(event: KeyboardEvent, field: EventTarget | null, at: number = event.timeStamp): string | null {
     if (TRANSPARENT_KEYS.has(event.key)) return null;
-    const quick = at - this.lastAt <= BURST_GAP_MS && field === this.field;
+    const continues = field === this.field && at - this.lastAt <= RUN_BREAK_MS;
     if (event.key === 'Enter') {
-      const code = quick && this.code.length >= BURST_MIN_LENGTH ? this.code : null;
+      const fast = continues && median([...this.gaps, at - this.lastAt]) <= BURST_GAP_MS;
+      const code = fast && this.run.length >= BURST_MIN_LENGTH ? this.run : null;
       this.reset();
       return code;
     }
-    if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) {
+    if (!isCharacterKey(event)) {
       this.reset();
       return null;
     }
-    if (!quick) {
-      this.code = '';
+    if (continues) {
+      this.gaps.push(at - this.lastAt);
+    } else {
+      this.run = '';
+      this.gaps = [];
       this.field = field;
       this.valueBefore = field instanceof HTMLInputElement ? field.value : '';
     }
-    this.code += event.key;
+    this.run += event.key;
     this.lastAt = at;
     return null;
   }
 
   reset(): void {
-    this.code = '';
+    this.run = '';
+    this.gaps = [];
     this.lastAt = Number.NEGATIVE_INFINITY;
     this.field = null;
   }
