@@ -532,15 +532,18 @@ describe('saving a product', () => {
     expect(bodiesSentTo(fetch, 'POST /products')).toEqual([body]);
   });
 
-  test('a new product by a user who may not see costs still sends the cost typed', async () => {
+  test('a new product by a cashier sends the cost typed and no stock, which administrators book', async () => {
     const fetch = await openCatalogue({
       user: CASHIER,
       routes: { 'POST /products': ok(null, '商品已添加') },
     });
     clickOn(byId('addProductBtn'));
+    expect(field('pStock').disabled).toBe(true);
     fill({ pName: '水', pBarcode: '692', pPrice: '1', pCost: '0.6' });
     await save();
-    expect(bodiesSentTo(fetch, 'POST /products')).toMatchObject([{ cost_price: 0.6, stock: 0 }]);
+    const [sent] = bodiesSentTo(fetch, 'POST /products') as Record<string, unknown>[];
+    expect(sent).toMatchObject({ cost_price: 0.6 });
+    expect(sent).not.toHaveProperty('stock');
   });
 
   const UPDATED = {

@@ -324,6 +324,9 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
           min: '0',
           placeholder: '0',
           value: product.stock ?? 0,
+          // Stock is booked by administrators, through the stock operations or here.
+          disabled: !Auth.isAdmin(),
+          title: Auth.isAdmin() ? null : '库存由管理员入库',
         }),
       ),
       field(
@@ -351,7 +354,8 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
 /**
  * The body from the dialog's fields. An update sends `stock` only when the field was changed: the
  * service books a sent stock as a count, so sending the opening value would undo the sales made while
- * the dialog was open. A disabled cost field is left out the way a form leaves out a disabled control.
+ * the dialog was open. A disabled cost or stock field is left out the way a form leaves out a disabled
+ * control.
  */
 function readProductBody(update: boolean): ProductBody {
   const stockField = byId<HTMLInputElement>('pStock');
@@ -363,7 +367,7 @@ function readProductBody(update: boolean): ProductBody {
     barcode: inputValue('pBarcode').trim(),
     price: Number(inputValue('pPrice')),
     ...(costField.disabled ? {} : { cost_price: Number(costField.value) }),
-    ...(update && !stockChanged ? {} : { stock }),
+    ...(stockField.disabled || (update && !stockChanged) ? {} : { stock }),
     category_id: inputValue('pCategory') || null,
     status: inputValue('pStatus'),
     description: inputValue('pDesc').trim(),
