@@ -218,6 +218,14 @@ export const API_DOCS: Record<string, RouteDoc> = {
     body: { display_name: '小王', role: 'cashier' },
     data: null,
   },
+  'POST /system/users/:id/unlock': {
+    tag: '员工',
+    summary: '解锁员工账号',
+    description: '结束连续输错密码造成的锁定，并重新开始计数；列表中 status 为 locked 的账号可用。',
+    codes: [NOT_FOUND],
+    message: '账号已解锁',
+    data: null,
+  },
   'DELETE /system/users/:id': {
     tag: '员工',
     summary: '删除员工账号',

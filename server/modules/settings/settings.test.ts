@@ -324,6 +324,33 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     );
   });
 
+  it("lets an administrator see and end a lock of the shop's own accounts only", async () => {
+    const shop = await t.signUp();
+    const other = await t.signUp();
+    const staff = await t.addCashier(await t.shopOf(shop));
+    const username = staff.user.username;
+    for (let i = 0; i < 5; i++) await t.call('POST', '/auth/login', { username, password: 'wrong-one' });
+    const statusOf = async () =>
+      (
+        (await t.call('GET', '/system/users', undefined, shop.token)).body.data as {
+          id: number;
+          status: string;
+        }[]
+      ).find((u) => u.id === staff.user.id)?.status;
+    expect(await statusOf()).toBe('locked');
+
+    const unlock = (who: SessionGrant, id = staff.user.id) =>
+      t.call('POST', `/system/users/${id}/unlock`, undefined, who.token);
+    expect((await unlock(other)).body).toMatchObject({ code: API_CODE.NOT_FOUND, message: '账号不存在' });
+    expect((await unlock(staff)).body.code).toBe(API_CODE.FORBIDDEN);
+    expect(await statusOf()).toBe('locked');
+    expect((await unlock(shop)).body).toEqual({ code: 0, message: '账号已解锁', data: null });
+    expect(await statusOf()).toBe('active');
+    // The count starts again: four more wrong passwords do not lock, the right one signs in.
+    for (let i = 0; i < 4; i++) await t.call('POST', '/auth/login', { username, password: 'wrong-one' });
+    expect((await t.call('POST', '/auth/login', { username, password: 'secret123' })).body.code).toBe(0);
+  });
+
   it('backs up a shop and restores it into an empty database with identical contents', async () => {
     await t.addProducts(shopId, [{ name: '备份测试可乐', barcode: '6901111111111', price: 350, stock: 12 }]);
     const sold = await t.call<{ order_id: number }>(

@@ -6,18 +6,31 @@ import type { AuthUser } from '../../http/auth.js';
 import { forbidden, notFound, paramError } from '../../http/envelope.js';
 import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
+import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
 
 export async function listUsers(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const users = await db
     .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'role', 'locked_until', 'last_login_at'])
+    .select(['id', 'username', 'display_name', 'role', 'last_login_at'])
     .where('shop_id', '=', shopId)
     .orderBy('id')
     .execute();
-  return users.map(({ locked_until, last_login_at, ...user }) => ({
+  const counters = users.length
+    ? await db
+        .selectFrom('sign_in_counters')
+        .selectAll()
+        .where(
+          'key',
+          'in',
+          users.map((user) => signInKey(user.username)),
+        )
+        .execute()
+    : [];
+  const counterOf = new Map(counters.map((counter) => [counter.key, counter]));
+  return users.map(({ last_login_at, ...user }) => ({
     ...user,
-    // Locked by wrong passwords until then; saving a new password unlocks.
-    status: locked_until !== null && locked_until > now ? 'locked' : 'active',
+    // Locked by wrong passwords; an administrator's unlock or a new password ends it.
+    status: isLocked(counterOf.get(signInKey(user.username)), now) ? 'locked' : 'active',
     last_login_at: formatNullableTime(last_login_at, timeZone),
   }));
 }
@@ -64,7 +77,7 @@ export async function createUser(
 async function staffOf(db: Executor, shopId: number, userId: number) {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'role'])
+    .select(['id', 'role', 'username'])
     .where('id', '=', userId)
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
@@ -111,12 +124,21 @@ export async function updateUser(
         display_name: input.display_name.trim(),
         role: input.role,
         updated_at: Date.now(),
-        ...(passwordHash ? { password_hash: passwordHash, failed_logins: 0, locked_until: null } : {}),
+        ...(passwordHash ? { password_hash: passwordHash } : {}),
       })
       .where('id', '=', userId)
       .execute();
-    if (passwordHash) await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    if (passwordHash) {
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await clearSignInCount(trx, user.username);
+    }
   });
+}
+
+/** Ends a lock (and the count of wrong passwords) of a staff account. */
+export async function unlockUser(db: Kysely<DB>, actor: AuthUser, userId: number): Promise<void> {
+  const user = await staffOf(db, actor.shopId, userId);
+  await clearSignInCount(db, user.username);
 }
 
 /** Deletes an account and its sessions; orders keep the cashier's name as it was. */
@@ -129,5 +151,7 @@ export async function deleteUser(db: Kysely<DB>, actor: AuthUser, userId: number
     }
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
+    // A later account of the same name starts with a clean count.
+    await clearSignInCount(trx, user.username);
   });
 }
