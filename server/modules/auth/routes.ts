@@ -41,8 +41,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await register(app.db, settings, request.body), '注册成功'),
   );
 
-  app.post('/auth/login', { schema: { body: LoginBody }, config: signInLimit(app.config) }, async (request) =>
-    ok(await login(app.db, settings, request.body, signInContext(request)), '登录成功'),
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody }, config: signInLimit(app.config) },
+    async (request, reply) =>
+      ok(await login(app.db, settings, request.body, signInContext(request, reply)), '登录成功'),
   );
 
   // Signing out always succeeds: a session that has already ended is just as gone.

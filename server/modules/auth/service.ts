@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { API_CODE, type Role, type SessionGrant, type SessionUser } from '../../../contract/api.js';
 import type { Config } from '../../config.js';
@@ -153,8 +153,16 @@ export interface SignInContext {
   signal?: AbortSignal;
 }
 
-export function signInContext(request: FastifyRequest): SignInContext {
-  return { address: request.ip, signal: request.signal };
+/**
+ * The answer's stream tells when the client has gone: it closes before the answer was written.
+ * (The request's own stream closes as soon as its body has been read.)
+ */
+export function signInContext(request: FastifyRequest, reply: FastifyReply): SignInContext {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort();
+  });
+  return { address: request.ip, signal: gone.signal };
 }
 
 /** Both sign-in routes draw on one count per address: a guess costs the same on either. */

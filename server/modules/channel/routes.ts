@@ -98,8 +98,8 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
-    async (request) =>
-      ok(await loginPartner(app.db, settings, request.body, signInContext(request)), '登录成功'),
+    async (request, reply) =>
+      ok(await loginPartner(app.db, settings, request.body, signInContext(request, reply)), '登录成功'),
   );
 
   app.get('/channel/profile', { config: partner }, async (request) =>
