@@ -205,6 +205,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /system/users': {
     tag: '员工',
     summary: '创建员工账号',
+    description:
+      '用户名全系统唯一，已被使用时答 1001。每个店铺、每个地址每小时最多创建 30 次（不论成败），超过答 1003（HTTP 429）。',
     message: '账号已创建',
     body: { username: 'cashier1', display_name: '小王', role: 'cashier', password: '（至少 6 位）' },
     data: { id: 2 },

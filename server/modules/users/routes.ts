@@ -36,7 +36,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const id = await createUser(app.db, currentUser(request).shopId, request.body, cost);
+      const id = await createUser(app.db, currentUser(request).shopId, request.body, cost, request.ip);
       return ok({ id }, '账号已创建');
     },
   );

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Role } from '../../../contract/api.js';
+import { API_CODE, type Role } from '../../../contract/api.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import type { AuthUser } from '../../http/auth.js';
-import { forbidden, notFound, paramError } from '../../http/envelope.js';
+import { AppError, forbidden, notFound, paramError } from '../../http/envelope.js';
+import { countAttempt } from '../../http/rate-limit-store.js';
 import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
@@ -39,13 +40,30 @@ function taken(username: string) {
   return paramError(`用户名「${username}」已被使用`);
 }
 
+/**
+ * Names are unique across the service, so every creation tells whether a name is taken in some
+ * shop: a shop, and an address, may try only so many an hour, taken or not.
+ */
+export const STAFF_CREATIONS_PER_HOUR = 30;
+
+async function countCreation(db: Kysely<DB>, shopId: number, address: string): Promise<void> {
+  for (const key of [`staff-create shop ${shopId}`, `staff-create address ${address}`]) {
+    const { current } = await countAttempt(db, key, 3_600_000);
+    if (current > STAFF_CREATIONS_PER_HOUR) {
+      throw new AppError(API_CODE.FORBIDDEN, '创建账号过于频繁，请一小时后再试', 429);
+    }
+  }
+}
+
 export async function createUser(
   db: Kysely<DB>,
   shopId: number,
   input: { username: string; display_name: string; role: Role; password: string },
   passwordCost: number,
+  address: string,
 ): Promise<number> {
   const username = input.username.trim();
+  await countCreation(db, shopId, address);
   const exists = await db
     .selectFrom('users')
     .select('id')
