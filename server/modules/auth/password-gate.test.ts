@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_CODE } from '../../../contract/api.js';
 import { AppError } from '../../http/envelope.js';
-import { PasswordGate } from './password-gate.js';
+import { networkOf, PasswordGate } from './password-gate.js';
 
 /** A piece of work that runs until told to finish, noting when it started. */
 function heldWork(started: string[], name: string) {
@@ -64,7 +64,7 @@ describe('password gate', () => {
     const client = new AbortController();
     const answers = [
       gate.run(first?.work ?? (async () => '')),
-      gate.run(gone?.work ?? (async () => ''), client.signal),
+      gate.run(gone?.work ?? (async () => ''), { signal: client.signal }),
       gate.run(next?.work ?? (async () => '')),
     ];
     await settle();
@@ -78,23 +78,58 @@ describe('password gate', () => {
     expect(started).toEqual(['first', 'next']);
     expect(gate.counts).toEqual({ hashed: 2, dropped: 1, shed: 0 });
     // A request already gone never queues.
-    expect(await refusal(gate.run(async () => 'late', AbortSignal.abort()))).toEqual(BUSY);
+    expect(await refusal(gate.run(async () => 'late', { signal: AbortSignal.abort() }))).toEqual(BUSY);
     expect(gate.counts.dropped).toBe(2);
   });
 
-  it('under a flood of failures turns away addresses that failed, not the others, until it subsides', () => {
-    const gate = new PasswordGate({ concurrency: 1, floodFailures: 3, suspectMs: 300_000 });
+  it('under a flood of failures turns away networks that failed, and hears others one attempt at a time', () => {
+    const gate = new PasswordGate({ concurrency: 1, floodFailures: 3 });
     const now = 1_000_000;
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) gate.noteFailure(address, now);
+    for (const address of ['10.0.1.1', '10.0.2.1', '10.0.3.1']) gate.noteFailure(address, now);
     // Three failures a minute is no flood yet: an address that failed may still try.
-    expect(() => gate.admit('10.0.0.1', now)).not.toThrow();
-    gate.noteFailure('10.0.0.4', now);
-    expect(() => gate.admit('10.0.0.1', now)).toThrow('登录繁忙，请稍后再试');
-    expect(() => gate.admit('192.168.1.20', now)).not.toThrow();
-    // A good sign-in clears an address; a minute later the flood is over for all.
-    gate.noteSuccess('10.0.0.2');
-    expect(() => gate.admit('10.0.0.2', now)).not.toThrow();
-    expect(() => gate.admit('10.0.0.3', now + 60_001)).not.toThrow();
-    expect(gate.counts.shed).toBe(1);
+    expect(gate.admit('10.0.1.1', now).lane).toBe('other');
+    gate.noteFailure('10.0.4.1', now);
+    // Now its whole network is turned away.
+    expect(() => gate.admit('10.0.1.99', now)).toThrow('登录繁忙，请稍后再试');
+    // Another network is heard, one attempt at a time.
+    const first = gate.admit('192.168.1.20', now);
+    expect(first.lane).toBe('other');
+    expect(() => gate.admit('192.168.1.21', now)).toThrow('登录繁忙，请稍后再试');
+    gate.release(first);
+    expect(gate.admit('192.168.1.21', now).lane).toBe('other');
+    // A good sign-in clears a network and puts it in the first lane; a minute later the flood is over.
+    gate.noteSuccess('10.0.2.7', now);
+    expect(gate.admit('10.0.2.1', now).lane).toBe('trusted');
+    expect(gate.admit('10.0.2.1', now).lane).toBe('trusted');
+    expect(gate.admit('10.0.3.1', now + 60_001).lane).toBe('other');
+    expect(gate.counts.shed).toBe(2);
+  });
+
+  it('lets a network that signed in lately go first, with room of its own when the other lane is full', async () => {
+    const gate = new PasswordGate({ concurrency: 1, queueLimit: 2 });
+    gate.noteSuccess('192.168.5.10');
+    const started: string[] = [];
+    const note = (name: string) => async () => {
+      started.push(name);
+    };
+    const held = heldWork(started, 'held');
+    const answers: Promise<unknown>[] = [gate.run(held.work)];
+    for (const name of ['flood-1', 'flood-2']) answers.push(gate.run(note(name)));
+    expect(() => gate.admit('10.9.9.9')).toThrow('登录繁忙，请稍后再试');
+    answers.push(gate.run(note('till'), { lane: gate.admit('192.168.5.11').lane }));
+    await settle();
+    held.finish();
+    await Promise.all(answers);
+    expect(started).toEqual(['held', 'till', 'flood-1', 'flood-2']);
+  });
+
+  it.each([
+    ['198.51.100.23', '198.51.100'],
+    ['::ffff:198.51.100.23', '198.51.100'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2'],
+    ['2001:db8::1', '2001:db8:0:0'],
+    ['::1', '0:0:0:0'],
+  ])('counts %s as network %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 });

@@ -8,7 +8,7 @@ import type { User } from '../../db/schema.js';
 import { hashToken } from '../../http/auth.js';
 import { AppError, forbidden, paramError } from '../../http/envelope.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
-import type { PasswordGate } from './password-gate.js';
+import type { Lane, PasswordGate } from './password-gate.js';
 
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MINUTES = 15;
@@ -187,7 +187,24 @@ export async function signIn(
 ): Promise<SessionGrant> {
   const { gate } = settings;
   const username = input.username.trim();
-  gate.admit(context.address);
+  const ticket = gate.admit(context.address);
+  try {
+    return await verifyAndOpen(db, settings, username, input.password, context, ticket.lane, admit);
+  } finally {
+    gate.release(ticket);
+  }
+}
+
+async function verifyAndOpen(
+  db: Executor,
+  settings: AuthSettings,
+  username: string,
+  password: string,
+  context: SignInContext,
+  lane: Lane,
+  admit: (user: User) => Promise<void> | void,
+): Promise<SessionGrant> {
+  const { gate } = settings;
   const attempt = await countAttempt(db, username);
   if (attempt > MAX_FAILED_LOGINS) {
     gate.noteFailure(context.address);
@@ -199,9 +216,9 @@ export async function signIn(
     right = await gate.run(
       () =>
         user
-          ? verifyPassword(input.password, user.password_hash)
-          : spendVerification(input.password, settings.passwordCost).then(() => false),
-      context.signal,
+          ? verifyPassword(password, user.password_hash)
+          : spendVerification(password, settings.passwordCost).then(() => false),
+      { lane, ...(context.signal ? { signal: context.signal } : {}) },
     );
   } catch (error) {
     await uncountAttempt(db, username);
