@@ -97,12 +97,17 @@ describe('password gate', () => {
     expect(() => gate.admit('192.168.1.21', now)).toThrow('登录繁忙，请稍后再试');
     gate.release(first);
     expect(gate.admit('192.168.1.21', now).lane).toBe('other');
-    // A good sign-in clears a network and puts it in the first lane; a minute later the flood is over.
+    // A good sign-in puts a network in the first lane, flood or not; a minute later the flood is over.
     gate.noteSuccess('10.0.2.7', now);
     expect(gate.admit('10.0.2.1', now).lane).toBe('trusted');
     expect(gate.admit('10.0.2.1', now).lane).toBe('trusted');
+    // Until it fails three times: a flood's network cannot keep the lane by signing in now and then.
+    gate.noteFailure('10.0.2.8', now);
+    gate.noteSuccess('10.0.2.8', now);
+    gate.noteFailure('10.0.2.8', now);
+    expect(() => gate.admit('10.0.2.1', now)).toThrow('登录繁忙，请稍后再试');
     expect(gate.admit('10.0.3.1', now + 60_001).lane).toBe('other');
-    expect(gate.counts.shed).toBe(2);
+    expect(gate.counts.shed).toBe(3);
   });
 
   it('lets a network that signed in lately go first, with room of its own when the other lane is full', async () => {

@@ -55,31 +55,36 @@ export function networkOf(address: string): string {
     .join(':');
 }
 
-/** A map of networks to an expiry time, kept in the order they were last marked and bounded. */
+/**
+ * Networks marked until a time, with how many times they were marked meanwhile; kept in the order
+ * they were last marked, and bounded.
+ */
 class Remembered {
-  readonly #until = new Map<string, number>();
-  mark(network: string, until: number): void {
-    this.#until.delete(network);
-    this.#until.set(network, until);
-    if (this.#until.size > MAX_REMEMBERED) {
-      const oldest = this.#until.keys().next().value;
-      if (oldest !== undefined) this.#until.delete(oldest);
+  readonly #marks = new Map<string, { until: number; times: number }>();
+  mark(network: string, until: number, now: number): void {
+    const times = this.times(network, now) + 1;
+    this.#marks.delete(network);
+    this.#marks.set(network, { until, times });
+    if (this.#marks.size > MAX_REMEMBERED) {
+      const oldest = this.#marks.keys().next().value;
+      if (oldest !== undefined) this.#marks.delete(oldest);
     }
   }
-  has(network: string, now: number): boolean {
-    return (this.#until.get(network) ?? 0) > now;
-  }
-  forget(network: string): void {
-    this.#until.delete(network);
+  times(network: string, now: number): number {
+    const mark = this.#marks.get(network);
+    return mark && mark.until > now ? mark.times : 0;
   }
 }
+
+/** Failures within the suspect time after which a network that signed in loses its lane. */
+const TRUST_LOST_AFTER = 3;
 
 /**
  * Bounds the password work of the process: a few hashes at once, a short queue behind them in two
  * lanes, and nothing for a request that has gone. A flood of failed sign-ins is shed before any
  * hashing: while failures run above the flood rate, a network that failed recently is answered
  * "busy" at once. Networks that signed in lately wait in a lane of their own that goes first, so
- * that a shop's till still signs in while the other lane is full.
+ * that a shop's till still signs in while the other lane is full, until they fail a few times.
  */
 export class PasswordGate {
   readonly concurrency: number;
@@ -117,8 +122,9 @@ export class PasswordGate {
    */
   admit(address: string, now = Date.now()): Ticket {
     const network = networkOf(address);
-    const lane: Lane = this.#trusted.has(network, now) ? 'trusted' : 'other';
-    const busyNetwork = this.#suspect.has(network, now) || this.#inProgress.has(network);
+    const failed = this.#suspect.times(network, now);
+    const lane: Lane = this.#trusted.times(network, now) && failed < TRUST_LOST_AFTER ? 'trusted' : 'other';
+    const busyNetwork = failed > 0 || this.#inProgress.has(network);
     const turnedAway = lane === 'other' && busyNetwork && this.#underFlood(now);
     if (turnedAway || this.#queues[lane].length >= this.queueLimit) throw this.#shed(now);
     this.#inProgress.set(network, (this.#inProgress.get(network) ?? 0) + 1);
@@ -133,7 +139,7 @@ export class PasswordGate {
 
   noteFailure(address: string, now = Date.now()): void {
     this.#countFailure(now);
-    this.#suspect.mark(networkOf(address), now + this.#suspectMs);
+    this.#suspect.mark(networkOf(address), now + this.#suspectMs, now);
   }
 
   /** A sign-in turned away for want of room counts towards the flood too: it is one that failed. */
@@ -150,8 +156,8 @@ export class PasswordGate {
 
   noteSuccess(address: string, now = Date.now()): void {
     const network = networkOf(address);
-    this.#suspect.forget(network);
-    this.#trusted.mark(network, now + this.#trustedMs);
+    // Its failures still count: signing in now and then does not keep a flooding network's lane.
+    this.#trusted.mark(network, now + this.#trustedMs, now);
   }
 
   #underFlood(now: number): boolean {
