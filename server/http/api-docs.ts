@@ -108,6 +108,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /auth/login': {
     tag: '账号',
     summary: '店铺账号登录',
+    description:
+      '每次尝试先按用户名计数再核对密码：连续 5 次未成功即锁定 15 分钟（2003），不存在的用户名同样如此；两个登录入口共用计数和每地址的频率限制。密码核对繁忙时答 1003「登录繁忙，请稍后再试」（HTTP 503）。',
     codes: [LOGIN_FAILED, ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
     message: '登录成功',
     body: { username: 'owner1', password: '（密码）' },
@@ -532,6 +534,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /channel/login': {
     tag: '渠道',
     summary: '渠道商登录',
+    description:
+      '每次尝试先按用户名计数再核对密码：连续 5 次未成功即锁定 15 分钟（2003），不存在的用户名同样如此；两个登录入口共用计数和每地址的频率限制。密码核对繁忙时答 1003「登录繁忙，请稍后再试」（HTTP 503）。',
     codes: [LOGIN_FAILED, ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
     message: '登录成功',
     body: { username: 'agent1', password: '（密码）' },
