@@ -153,3 +153,27 @@ test('settings reach the counter; codes upload and go; a backup; staff and their
   await expect(cashier).toHaveURL(/login\.html$/, { timeout: 5000 });
   await context.close();
 });
+
+test('a cashier locked by wrong passwords shows as 锁定 until the administrator unlocks it', async ({
+  page,
+}) => {
+  const { token } = await signedInShop(page, 'unlock');
+  const username = `locked_${Date.now().toString(36).slice(-6)}`;
+  await api(
+    'POST',
+    '/system/users',
+    { username, display_name: '收银员小钱', role: 'cashier', password: 'secret123' },
+    token,
+  );
+  for (let i = 0; i < 5; i++) await api('POST', '/auth/login', { username, password: 'wrong-one' });
+  expect((await api('POST', '/auth/login', { username, password: 'secret123' })).code).toBe(2003);
+
+  await page.goto(pageUrl('admin/settings.html'));
+  const staffRow = page.locator('#userList tr', { hasText: username });
+  await expect(staffRow).toContainText('锁定');
+  await staffRow.getByRole('button', { name: '解锁' }).click();
+  await expect(toast(page, '账号已解锁')).toBeVisible();
+  await expect(staffRow).toContainText('正常');
+  await expect(staffRow.getByRole('button', { name: '解锁' })).toHaveCount(0);
+  expect((await api('POST', '/auth/login', { username, password: 'secret123' })).code).toBe(0);
+});

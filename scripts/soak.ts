@@ -4,7 +4,9 @@
 //      with success is there with all its lines and records, none is half written, and every
 //      product's stock equals what its records add up to;
 //   2. SIGTERM under load: the requests in flight finish and the process exits with 0;
-//   3. with PostgreSQL (TILLORA_TEST_PG_URL): the database stops answering behind a proxy that is
+//   3. a flood of sign-ins of unknown names from 3000 addresses (behind a pretend proxy): a till
+//      that signed in before still signs in during it and after it, and nothing answers 5000;
+//   4. with PostgreSQL (TILLORA_TEST_PG_URL): the database stops answering behind a proxy that is
 //      cut, requests get 5000 envelopes with a plain log line, and the service recovers by itself.
 // Bounded: well under two minutes. Run with `npm run soak`.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -179,6 +181,65 @@ function startLoad(token: string, productIds: number[], before?: Load): Load {
   };
   const workers = [signIns(), signIns(), signIns(), ...Array.from({ length: WORKERS }, worker)];
   return load;
+}
+
+/**
+ * 200 sign-ins a second of unknown names from 3000 addresses for five seconds, each address under
+ * its limit, at the real password cost, while a till of the shop signs in every half second.
+ */
+async function signInFlood(databaseEnv: Record<string, string>): Promise<void> {
+  const server = await startServer({
+    ...databaseEnv,
+    TILLORA_TRUST_PROXY: '1',
+    TILLORA_LOGIN_RATE_LIMIT: '20',
+    TILLORA_PASSWORD_COST: '17',
+  });
+  const signIn = async (address: string, body: unknown) => {
+    const sentAt = Date.now();
+    try {
+      const response = await fetch(`${server.url}/api/public/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(10_000),
+      });
+      return { code: ((await response.json()) as { code: number }).code, ms: Date.now() - sentAt };
+    } catch {
+      return { code: -1, ms: Date.now() - sentAt };
+    }
+  };
+  const till = { username: `till_${Date.now().toString(36)}`, password: 'till-secret' };
+  await fetch(`${server.url}/api/public/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.168.9.1' },
+    body: JSON.stringify({ ...till, display_name: '前台' }),
+  });
+  check((await signIn('192.168.9.1', till)).code === 0, 'the till signs in before the flood');
+  const flood: Promise<{ code: number }>[] = [];
+  const tills: Promise<{ code: number; ms: number }>[] = [];
+  for (let tick = 0; tick < 100; tick++) {
+    for (let i = 0; i < 10; i++) {
+      const n = tick * 10 + i;
+      const at = n % 3000;
+      flood.push(
+        signIn(`10.${at >> 16}.${(at >> 8) & 255}.${at & 255}`, { username: `nobody_${n}`, password: 'x' }),
+      );
+    }
+    if (tick % 10 === 5) tills.push(signIn(`192.168.9.${2 + Math.floor(tick / 10)}`, till));
+    await sleep(50);
+  }
+  const during = await Promise.all(tills);
+  const codes = new Map<number, number>();
+  for (const { code } of await Promise.all(flood)) codes.set(code, (codes.get(code) ?? 0) + 1);
+  const after = await signIn('192.168.9.1', till);
+  check(
+    during.every((answer) => answer.code === 0),
+    `the till signs in during the flood every time (${during.map((a) => `${a.ms} ms`).join(', ')})`,
+  );
+  check(after.code === 0, `and right after it (${after.ms} ms)`);
+  check(!codes.has(5000) && !codes.has(-1), `the flood is answered, never 5000 (${[...codes].join(' ')})`);
+  server.process.kill('SIGTERM');
+  await server.exited;
 }
 
 /** Reads the database directly and checks that nothing was lost or half written. */
@@ -400,6 +461,8 @@ async function soak(label: string, databaseEnv: Record<string, string>, pgTarget
   );
   check(!load.codes.has(5000), 'no request was answered with 5000 during the stop');
   await verify(databaseEnv, load);
+
+  await signInFlood(databaseEnv);
 
   if (!pgTarget) return;
   // The database stops answering behind the relay, then comes back.

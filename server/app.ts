@@ -19,6 +19,7 @@ import { healthRoutes } from './http/health.js';
 import { requestLogOptions } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { refuseNulCharacters, validatorCompiler } from './http/validation.js';
+import { PasswordGate } from './modules/auth/password-gate.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
@@ -37,6 +38,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<DB>;
+    passwordGate: PasswordGate;
   }
 }
 
@@ -116,6 +118,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('config', config);
   app.decorate('db', database.db);
+  app.decorate('passwordGate', new PasswordGate({ concurrency: config.passwordConcurrency }));
   app.addHook('onClose', async () => {
     if (!options.database) await database.close();
   });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ export interface Config {
   backupDir: string;
   /** log2 of the scrypt cost N used for new password hashes. */
   passwordCost: number;
+  /** Password hashes computed at once by one process; more wait in a short queue. */
+  passwordConcurrency: number;
   /** Sign-in and sign-up attempts per address and minute. */
   loginRateLimit: number;
   /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
@@ -47,6 +50,15 @@ export interface Config {
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * scrypt runs on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise); one
+ * thread is left to the file reads and lookups that share the pool with the hashing.
+ */
+function defaultPasswordConcurrency(env: Env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism(), pool) - 1);
+}
 
 const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -188,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: origins(env),
     backupDir: resolve(env.TILLORA_BACKUP_DIR?.trim() || resolve(dataDir, 'backups')),
     passwordCost: integer(env, 'TILLORA_PASSWORD_COST', 17, 10, 20),
+    passwordConcurrency: integer(env, 'TILLORA_PASSWORD_CONCURRENCY', defaultPasswordConcurrency(env), 1, 64),
     loginRateLimit: integer(env, 'TILLORA_LOGIN_RATE_LIMIT', 20, 1, 1_000_000),
     trustProxy: choice(env, 'TILLORA_TRUST_PROXY', ['0', '1'], '0') === '1',
     logLevel: choice(env, 'TILLORA_LOG_LEVEL', LOG_LEVELS, 'info'),

@@ -108,6 +108,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /auth/login': {
     tag: '账号',
     summary: '店铺账号登录',
+    description:
+      '每次尝试先按用户名计数再核对密码：连续 5 次未成功即锁定 15 分钟（2003），不存在的用户名同样如此；两个登录入口共用计数和每地址的频率限制。密码核对繁忙时答 1003「登录繁忙，请稍后再试」（HTTP 503）。',
     codes: [LOGIN_FAILED, ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
     message: '登录成功',
     body: { username: 'owner1', password: '（密码）' },
@@ -205,6 +207,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /system/users': {
     tag: '员工',
     summary: '创建员工账号',
+    description:
+      '用户名全系统唯一，已被使用时答 1001。每个店铺、每个地址每小时最多创建 30 次（不论成败），超过答 1003（HTTP 429）。',
     message: '账号已创建',
     body: { username: 'cashier1', display_name: '小王', role: 'cashier', password: '（至少 6 位）' },
     data: { id: 2 },
@@ -216,6 +220,14 @@ export const API_DOCS: Record<string, RouteDoc> = {
     codes: [NOT_FOUND],
     message: '账号已更新',
     body: { display_name: '小王', role: 'cashier' },
+    data: null,
+  },
+  'POST /system/users/:id/unlock': {
+    tag: '员工',
+    summary: '解锁员工账号',
+    description: '结束连续输错密码造成的锁定，并重新开始计数；列表中 status 为 locked 的账号可用。',
+    codes: [NOT_FOUND],
+    message: '账号已解锁',
     data: null,
   },
   'DELETE /system/users/:id': {
@@ -524,6 +536,8 @@ export const API_DOCS: Record<string, RouteDoc> = {
   'POST /channel/login': {
     tag: '渠道',
     summary: '渠道商登录',
+    description:
+      '每次尝试先按用户名计数再核对密码：连续 5 次未成功即锁定 15 分钟（2003），不存在的用户名同样如此；两个登录入口共用计数和每地址的频率限制。密码核对繁忙时答 1003「登录繁忙，请稍后再试」（HTTP 503）。',
     codes: [LOGIN_FAILED, ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
     message: '登录成功',
     body: { username: 'agent1', password: '（密码）' },

@@ -49,10 +49,16 @@ export function databaseRateLimitStore(db: Kysely<DB>): FastifyRateLimitStoreCto
           (error: Error) => callback(error),
         );
     }
-    // Called with the route's merged limit options, which name the route they belong to.
+    // Called with the route's merged limit options, which name the route they belong to, or the
+    // group of routes that count together.
     child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-      const info = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
-      return new DatabaseStore(`${[info.method].flat().join(',')} ${info.url ?? ''} `);
+      const { routeInfo: info = {}, groupId } = options as {
+        routeInfo?: { method?: string | string[]; url?: string };
+        groupId?: string;
+      };
+      return new DatabaseStore(
+        groupId ? `group ${groupId} ` : `${[info.method].flat().join(',')} ${info.url ?? ''} `,
+      );
     }
   }
   return DatabaseStore as unknown as FastifyRateLimitStoreCtor;

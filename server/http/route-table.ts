@@ -36,6 +36,7 @@ export const ROUTE_TABLE: Record<string, RouteEntry> = {
     id: 'user',
     body: () => ({ display_name: '改名', role: 'cashier' }),
   },
+  'POST /system/users/:id/unlock': { access: 'admin', id: 'user' },
   'DELETE /system/users/:id': { access: 'admin', id: 'user' },
 
   'GET /products': { access: 'user' },

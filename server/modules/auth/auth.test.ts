@@ -162,19 +162,57 @@ describe.each(DIALECTS)('accounts and sessions on %s', (dialect) => {
       message: '账号已锁定，请 15 分钟后再试',
     });
 
-    const user = await t.app.db
-      .selectFrom('users')
+    const counter = await t.app.db
+      .selectFrom('sign_in_counters')
       .selectAll()
-      .where('username', '=', username)
+      .where('key', '=', `account ${username}`)
       .executeTakeFirstOrThrow();
-    expect(user.locked_until).toBeGreaterThan(Date.now() + 14 * 60_000);
+    expect(Number(counter.window_ends)).toBeGreaterThan(Date.now() + 14 * 60_000);
     await t.app.db
-      .updateTable('users')
-      .set({ locked_until: Date.now() - 1 })
-      .where('id', '=', user.id)
+      .updateTable('sign_in_counters')
+      .set({ window_ends: Date.now() - 1 })
+      .where('key', '=', counter.key)
       .execute();
     expect((await login(username, 'right-pass')).body.code).toBe(0);
   });
+
+  it('refuses the right password sent together with 29 wrong ones: every attempt is counted before it is checked', async () => {
+    const username = uniqueName('raced');
+    await t.signUp(username, 'right-pass');
+    const answers = await Promise.all([
+      ...Array.from({ length: 29 }, (_, i) => login(username, `wrong-${i}`)),
+      login(username, 'right-pass'),
+    ]);
+    const right = answers.pop();
+    expect(right?.body.code).toBe(API_CODE.ACCOUNT_LOCKED);
+    // Five were checked (the fifth locking), the others refused unchecked.
+    expect(answers.map((answer) => answer.body.code).sort()).toEqual([
+      ...Array(4).fill(API_CODE.LOGIN_FAILED),
+      ...Array(25).fill(API_CODE.ACCOUNT_LOCKED),
+    ]);
+  });
+
+  it.each([
+    ['a shop account', 'shop'],
+    ['an unknown name', 'unknown'],
+  ])(
+    'counts the wrong passwords of %s on both sign-in routes together and locks it alike',
+    async (_case, kind) => {
+      const username = uniqueName(kind);
+      if (kind === 'shop') await t.signUp(username, 'right-pass');
+      const routes = ['/auth/login', '/channel/login', '/auth/login', '/channel/login', '/auth/login'];
+      const codes = [];
+      for (const route of routes)
+        codes.push((await t.call('POST', route, { username, password: 'wrong' })).body.code);
+      expect(codes).toEqual([2002, 2002, 2002, 2002, 2003]);
+      const after = await t.call('POST', '/channel/login', { username, password: 'right-pass' });
+      expect(after.body).toEqual({
+        code: API_CODE.ACCOUNT_LOCKED,
+        message: '账号已锁定，请 15 分钟后再试',
+        data: null,
+      });
+    },
+  );
 
   it('starts the count of wrong passwords again after a good sign-in', async () => {
     const username = uniqueName('reset');
@@ -277,12 +315,10 @@ describe('sign-up switched off and sign-in rate limit', () => {
     });
   });
 
-  it('limits sign-in attempts per address', async () => {
+  it('limits sign-in attempts per address, both sign-in routes drawing on one count', async () => {
     const codes = [];
-    for (let i = 0; i < 4; i++) {
-      codes.push(
-        (await t.call('POST', '/auth/login', { username: 'someone', password: 'whatever' })).body.code,
-      );
+    for (const route of ['/auth/login', '/channel/login', '/auth/login', '/channel/login']) {
+      codes.push((await t.call('POST', route, { username: 'someone', password: 'whatever' })).body.code);
     }
     expect(codes).toEqual([2002, 2002, 2002, 1003]);
     const limited = await t.call('POST', '/auth/login', { username: 'someone', password: 'whatever' });

@@ -9,7 +9,7 @@ import {
 import { bearerToken, hashToken } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Text } from '../../http/validation.js';
-import { authSettings, login, logout, register } from './service.js';
+import { authSettings, login, logout, register, signInContext, signInLimit } from './service.js';
 
 // Blanks around a user name are forgiven; the name itself follows the sign-up rule.
 const Username = Type.String({
@@ -31,18 +31,21 @@ const LoginBody = Type.Object({
 });
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const settings = authSettings(app.config);
-  const signIn = {
+  const settings = authSettings(app.config, app.passwordGate);
+  const signUp = {
     access: 'public' as const,
     rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 },
   };
 
-  app.post('/auth/register', { schema: { body: RegisterBody }, config: signIn }, async (request) =>
+  app.post('/auth/register', { schema: { body: RegisterBody }, config: signUp }, async (request) =>
     ok(await register(app.db, settings, request.body), '注册成功'),
   );
 
-  app.post('/auth/login', { schema: { body: LoginBody }, config: signIn }, async (request) =>
-    ok(await login(app.db, settings, request.body), '登录成功'),
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody }, config: signInLimit(app.config) },
+    async (request, reply) =>
+      ok(await login(app.db, settings, request.body, signInContext(request, reply)), '登录成功'),
   );
 
   // Signing out always succeeds: a session that has already ended is just as gone.

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { API_CODE, type Role, type SessionGrant, type SessionUser } from '../../../contract/api.js';
 import type { Config } from '../../config.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
@@ -7,6 +9,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { hashToken } from '../../http/auth.js';
 import { AppError, forbidden, paramError } from '../../http/envelope.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
+import type { Lane, PasswordGate } from './password-gate.js';
 
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MINUTES = 15;
@@ -17,10 +20,17 @@ export interface AuthSettings {
   passwordCost: number;
   sessionTtl: number;
   signupOpen: boolean;
+  /** The process's bound on password work, shared by every route that hashes. */
+  gate: PasswordGate;
 }
 
-export function authSettings(config: Config): AuthSettings {
-  return { passwordCost: config.passwordCost, sessionTtl: config.sessionTtl, signupOpen: config.signupOpen };
+export function authSettings(config: Config, gate: PasswordGate): AuthSettings {
+  return {
+    passwordCost: config.passwordCost,
+    sessionTtl: config.sessionTtl,
+    signupOpen: config.signupOpen,
+    gate,
+  };
 }
 
 export function toSessionUser(user: Pick<User, 'id' | 'username' | 'display_name' | 'role'>): SessionUser {
@@ -56,7 +66,7 @@ export async function register(
   const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
   if (taken) throw paramError(`用户名「${username}」已被注册`);
 
-  const passwordHash = await hashPassword(input.password, settings.passwordCost);
+  const passwordHash = await settings.gate.run(() => hashPassword(input.password, settings.passwordCost));
   const now = Date.now();
   try {
     const user = await inTransaction(db, async (trx) => {
@@ -87,65 +97,157 @@ export async function register(
   }
 }
 
-/** Counts a wrong password; the fifth in a row locks the account. Returns whether it is now locked. */
-async function recordFailure(db: Executor, userId: number): Promise<boolean> {
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', userId)
-    .returning('failed_logins')
-    .executeTakeFirst();
-  if (!row || row.failed_logins < MAX_FAILED_LOGINS) return false;
-  await db
-    .updateTable('users')
-    .set({ failed_logins: 0, locked_until: Date.now() + LOCK_MINUTES * 60_000 })
-    .where('id', '=', userId)
-    .execute();
-  return true;
+const LOCK_MS = LOCK_MINUTES * 60_000;
+
+/** The sign-in count of a name, whether or not an account has it, in the table of sign-in counters. */
+export const signInKey = (username: string) => `account ${username}`;
+
+/** Whether a counter row of `signInKey` stands for a locked name. */
+export function isLocked(counter: { hits: number; window_ends: number } | undefined, now = Date.now()) {
+  return (
+    counter !== undefined && Number(counter.hits) >= MAX_FAILED_LOGINS && Number(counter.window_ends) > now
+  );
 }
 
 /**
- * Checks the password (and the lock), lets `admit` refuse an account of the wrong kind once the
- * password is known to be right, and opens a session.
+ * Counts a sign-in attempt for the name before its password is looked at, in one conditional write,
+ * so that attempts sent together cannot pass the limit together, and answers which attempt of the
+ * run this is. Attempts past the limit are refused unverified; the lock lasts from the attempt that
+ * reached the limit, and a pause of as long starts the count again.
+ */
+async function countAttempt(db: Executor, username: string, now = Date.now()): Promise<number> {
+  const ended = sql<boolean>`sign_in_counters.window_ends <= ${now}`;
+  const row = await db
+    .insertInto('sign_in_counters')
+    .values({ key: signInKey(username), hits: 1, window_ends: now + LOCK_MS })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when ${ended} then 1
+          when sign_in_counters.hits > ${MAX_FAILED_LOGINS} then sign_in_counters.hits
+          else sign_in_counters.hits + 1 end`,
+        window_ends: sql<number>`case when ${ended} or sign_in_counters.hits < ${MAX_FAILED_LOGINS}
+          then ${now + LOCK_MS} else sign_in_counters.window_ends end`,
+      }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  return Number(row.hits);
+}
+
+/** Takes back an attempt whose password was never checked (the service was busy, the client left). */
+async function uncountAttempt(db: Executor, username: string): Promise<void> {
+  await db
+    .updateTable('sign_in_counters')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', signInKey(username))
+    .where('hits', '>', 0)
+    .execute();
+}
+
+export async function clearSignInCount(db: Executor, username: string): Promise<void> {
+  await db.deleteFrom('sign_in_counters').where('key', '=', signInKey(username)).execute();
+}
+
+/** Where a sign-in comes from: the address it is charged to, and whether its client is still there. */
+export interface SignInContext {
+  address: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * The answer's stream tells when the client has gone: it closes before the answer was written.
+ * (The request's own stream closes as soon as its body has been read.)
+ */
+export function signInContext(request: FastifyRequest, reply: FastifyReply): SignInContext {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort();
+  });
+  return { address: request.ip, signal: gone.signal };
+}
+
+/** Both sign-in routes draw on one count per address: a guess costs the same on either. */
+export function signInLimit(config: Config) {
+  return {
+    access: 'public' as const,
+    rateLimit: { max: config.loginRateLimit, timeWindow: 60_000, groupId: 'sign-in' },
+  };
+}
+
+/**
+ * Counts the attempt (refusing it unverified past the lock), checks the password in the gate's
+ * turn, lets `admit` refuse an account of the wrong kind once the password is known to be right,
+ * and opens a session. An unknown name goes the same way, so that its answers are a known one's.
  */
 export async function signIn(
   db: Executor,
   settings: AuthSettings,
   input: { username: string; password: string },
+  context: SignInContext,
   admit: (user: User) => Promise<void> | void,
 ): Promise<SessionGrant> {
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('username', '=', input.username.trim())
-    .executeTakeFirst();
-  if (!user) {
-    await spendVerification(input.password, settings.passwordCost);
-    throw new AppError(API_CODE.LOGIN_FAILED, WRONG_CREDENTIALS);
+  const { gate } = settings;
+  const username = input.username.trim();
+  const ticket = gate.admit(context.address);
+  try {
+    return await verifyAndOpen(db, settings, username, input.password, context, ticket.lane, admit);
+  } finally {
+    gate.release(ticket);
   }
-  if (user.locked_until !== null && user.locked_until > Date.now()) {
+}
+
+async function verifyAndOpen(
+  db: Executor,
+  settings: AuthSettings,
+  username: string,
+  password: string,
+  context: SignInContext,
+  lane: Lane,
+  admit: (user: User) => Promise<void> | void,
+): Promise<SessionGrant> {
+  const { gate } = settings;
+  const attempt = await countAttempt(db, username);
+  if (attempt > MAX_FAILED_LOGINS) {
+    gate.noteFailure(context.address);
     throw new AppError(API_CODE.ACCOUNT_LOCKED, LOCKED_MESSAGE);
   }
-  if (!(await verifyPassword(input.password, user.password_hash))) {
-    const locked = await recordFailure(db, user.id);
-    throw locked
+  const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+  let right: boolean;
+  try {
+    right = await gate.run(
+      () =>
+        user
+          ? verifyPassword(password, user.password_hash)
+          : spendVerification(password, settings.passwordCost).then(() => false),
+      { lane, ...(context.signal ? { signal: context.signal } : {}) },
+    );
+  } catch (error) {
+    await uncountAttempt(db, username);
+    throw error;
+  }
+  if (!user || !right) {
+    gate.noteFailure(context.address);
+    throw attempt >= MAX_FAILED_LOGINS
       ? new AppError(API_CODE.ACCOUNT_LOCKED, LOCKED_MESSAGE)
       : new AppError(API_CODE.LOGIN_FAILED, WRONG_CREDENTIALS);
   }
+  // The password is right: the count starts again even for an account of the wrong kind.
+  gate.noteSuccess(context.address);
+  await clearSignInCount(db, username);
   await admit(user);
-
-  await db
-    .updateTable('users')
-    .set({ failed_logins: 0, locked_until: null, last_login_at: Date.now() })
-    .where('id', '=', user.id)
-    .execute();
+  await db.updateTable('users').set({ last_login_at: Date.now() }).where('id', '=', user.id).execute();
   await db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute();
   return openSession(db, user, settings.sessionTtl);
 }
 
 /** Shop users sign in here; a partner account is told it is none. */
-export function login(db: Executor, settings: AuthSettings, input: { username: string; password: string }) {
-  return signIn(db, settings, input, (user) => {
+export function login(
+  db: Executor,
+  settings: AuthSettings,
+  input: { username: string; password: string },
+  context: SignInContext,
+) {
+  return signIn(db, settings, input, context, (user) => {
     if (user.shop_id === null) throw forbidden('该账号不是店铺账号');
   });
 }

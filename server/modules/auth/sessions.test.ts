@@ -85,7 +85,8 @@ describe.skipIf(!DIALECTS.includes('postgres'))('sign-in guards across processes
   it('counts the attempts of one address on every process towards one limit', async () => {
     const statuses = [];
     for (let i = 0; i < 10; i++) {
-      statuses.push((await login(i, { username: 'nobody_here', password: 'whatever' }, '10.0.3.7')).status);
+      // A name of its own each time: the lock of a name is not what this counts.
+      statuses.push((await login(i, { username: `nobody_${i}`, password: 'whatever' }, '10.0.3.7')).status);
     }
     expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429, 429]);
     // Another address is not held back by the first one's attempts.

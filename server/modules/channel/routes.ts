@@ -5,7 +5,7 @@ import { currentAccount } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
-import { authSettings } from '../auth/service.js';
+import { authSettings, signInContext, signInLimit } from '../auth/service.js';
 import {
   listCommissions,
   listSubordinates,
@@ -38,12 +38,12 @@ const PageQuery = Type.Object(Paging(20));
 export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const config = app.config;
   const settings = {
-    ...authSettings(config),
+    ...authSettings(config, app.passwordGate),
     agentFee: config.agentFee,
     servicePhone: config.servicePhone,
     serviceWechat: config.serviceWechat,
   };
-  const signIn = { access: 'public' as const, rateLimit: { max: config.loginRateLimit, timeWindow: 60_000 } };
+  const signUp = { access: 'public' as const, rateLimit: { max: config.loginRateLimit, timeWindow: 60_000 } };
   const partner = { access: 'account' as const };
   const zone = config.timezone;
 
@@ -57,13 +57,13 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/channel/register', { config: signIn, schema: { body: Type.Object(SignUp) } }, async (request) =>
+  app.post('/channel/register', { config: signUp, schema: { body: Type.Object(SignUp) } }, async (request) =>
     ok(await registerPartner(app.db, settings, request.body, 'distributor'), '注册成功'),
   );
 
   app.post(
     '/channel/register-agent',
-    { config: signIn, schema: { body: Type.Object({ ...SignUp, payment_method: FeeMethod }) } },
+    { config: signUp, schema: { body: Type.Object({ ...SignUp, payment_method: FeeMethod }) } },
     async (request) => {
       const grant = await registerPartner(
         app.db,
@@ -90,7 +90,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/channel/login',
     {
-      config: signIn,
+      config: signInLimit(config),
       schema: {
         body: Type.Object({
           username: Type.String({ title: '用户名', minLength: 1, maxLength: 64 }),
@@ -98,7 +98,8 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
-    async (request) => ok(await loginPartner(app.db, settings, request.body), '登录成功'),
+    async (request, reply) =>
+      ok(await loginPartner(app.db, settings, request.body, signInContext(request, reply)), '登录成功'),
   );
 
   app.get('/channel/profile', { config: partner }, async (request) =>

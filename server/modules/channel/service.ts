@@ -12,7 +12,7 @@ import { AppError, notFound, paramError } from '../../http/envelope.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
-import { type AuthSettings, openSession, signIn } from '../auth/service.js';
+import { type AuthSettings, openSession, type SignInContext, signIn } from '../auth/service.js';
 
 /** No 0/O, 1/I/L: a code read out over the phone or copied by hand comes out right. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -71,7 +71,7 @@ export async function registerPartner(
   const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
   if (taken) throw paramError(`用户名「${username}」已被注册`);
   const parentId = await parentOf(db, input.parent_channel_code);
-  const passwordHash = await hashPassword(input.password, settings.passwordCost);
+  const passwordHash = await settings.gate.run(() => hashPassword(input.password, settings.passwordCost));
   try {
     const user = await inTransaction(db, async (trx) => {
       const at = Date.now();
@@ -126,8 +126,9 @@ export async function loginPartner(
   db: Kysely<DB>,
   settings: AuthSettings,
   input: { username: string; password: string },
+  context: SignInContext,
 ) {
-  return signIn(db, settings, input, async (user) => {
+  return signIn(db, settings, input, context, async (user) => {
     const partner = await db
       .selectFrom('partners')
       .select('id')

@@ -336,6 +336,72 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     );
   });
 
+  it("lets an administrator see and end a lock of the shop's own accounts only", async () => {
+    const shop = await t.signUp();
+    const other = await t.signUp();
+    const staff = await t.addCashier(await t.shopOf(shop));
+    const username = staff.user.username;
+    for (let i = 0; i < 5; i++) await t.call('POST', '/auth/login', { username, password: 'wrong-one' });
+    const statusOf = async () =>
+      (
+        (await t.call('GET', '/system/users', undefined, shop.token)).body.data as {
+          id: number;
+          status: string;
+        }[]
+      ).find((u) => u.id === staff.user.id)?.status;
+    expect(await statusOf()).toBe('locked');
+
+    const unlock = (who: SessionGrant, id = staff.user.id) =>
+      t.call('POST', `/system/users/${id}/unlock`, undefined, who.token);
+    expect((await unlock(other)).body).toMatchObject({ code: API_CODE.NOT_FOUND, message: '账号不存在' });
+    expect((await unlock(staff)).body.code).toBe(API_CODE.FORBIDDEN);
+    expect(await statusOf()).toBe('locked');
+    expect((await unlock(shop)).body).toEqual({ code: 0, message: '账号已解锁', data: null });
+    expect(await statusOf()).toBe('active');
+    // The count starts again: four more wrong passwords do not lock, the right one signs in.
+    for (let i = 0; i < 4; i++) await t.call('POST', '/auth/login', { username, password: 'wrong-one' });
+    expect((await t.call('POST', '/auth/login', { username, password: 'secret123' })).body.code).toBe(0);
+  });
+
+  it('tells a shop that a name is taken elsewhere only so many times an hour, per shop and per address', async () => {
+    const elsewhere = await t.signUp();
+    const create = (who: SessionGrant, username: string, address: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/public/system/users',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+          payload: JSON.stringify({ username, display_name: '员工', role: 'cashier', password: 'secret1' }),
+          remoteAddress: address,
+        })
+        .then((response) => ({ status: response.statusCode, body: response.json() }));
+    const prober = await t.signUp();
+    const answers = [];
+    for (let i = 0; i < 30; i++)
+      answers.push((await create(prober, elsewhere.user.username, '10.7.0.1')).body);
+    expect(new Set(answers.map((a) => a.message))).toEqual(
+      new Set([`用户名「${elsewhere.user.username}」已被使用`]),
+    );
+    // The 31st attempt is refused whether the name is taken or free, and a free one is not created.
+    const free = uniqueName('free');
+    for (const username of [elsewhere.user.username, free]) {
+      expect(await create(prober, username, '10.7.0.2')).toEqual({
+        status: 429,
+        body: { code: API_CODE.FORBIDDEN, message: '创建账号过于频繁，请一小时后再试', data: null },
+      });
+    }
+    expect(
+      await t.app.db.selectFrom('users').select('id').where('username', '=', free).executeTakeFirst(),
+    ).toBeUndefined();
+    // Another shop from the same address is held back too; from its own address it is not.
+    const neighbour = await t.signUp();
+    expect((await create(neighbour, uniqueName('n'), '10.7.0.1')).status).toBe(429);
+    expect((await create(neighbour, free, '10.7.0.3')).body).toMatchObject({
+      code: 0,
+      message: '账号已创建',
+    });
+  });
+
   it('backs up a shop and restores it into an empty database with identical contents', async () => {
     await t.addProducts(shopId, [{ name: '备份测试可乐', barcode: '6901111111111', price: 350, stock: 12 }]);
     const sold = await t.call<{ order_id: number }>(

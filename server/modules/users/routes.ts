@@ -4,7 +4,7 @@ import { DISPLAY_NAME_MAX_LENGTH, type Role, USERNAME_PATTERN } from '../../../c
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams, Text } from '../../http/validation.js';
-import { createUser, deleteUser, listUsers, updateUser } from './service.js';
+import { createUser, deleteUser, listUsers, unlockUser, updateUser } from './service.js';
 
 const RoleField = Type.Unsafe<Role>({ type: 'string', enum: ['admin', 'cashier'], title: '角色' });
 const Password = Type.String({ title: '密码', minLength: 6, maxLength: 64 });
@@ -36,7 +36,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const id = await createUser(app.db, currentUser(request).shopId, request.body, cost);
+      const id = await createUser(app.db, currentUser(request).shopId, request.body, cost, request.ip);
       return ok({ id }, '账号已创建');
     },
   );
@@ -59,6 +59,11 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '账号已更新');
     },
   );
+
+  app.post('/system/users/:id/unlock', { config: admin, schema: { params: IdParams } }, async (request) => {
+    await unlockUser(app.db, currentUser(request), Number(request.params.id));
+    return ok(null, '账号已解锁');
+  });
 
   app.delete('/system/users/:id', { config: admin, schema: { params: IdParams } }, async (request) => {
     await deleteUser(app.db, currentUser(request), Number(request.params.id));

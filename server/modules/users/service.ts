@@ -1,24 +1,38 @@
 import type { Kysely } from 'kysely';
-import type { Role } from '../../../contract/api.js';
+import { API_CODE, type Role } from '../../../contract/api.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
-import { forbidden, notFound, paramError } from '../../http/envelope.js';
+import { AppError, forbidden, notFound, paramError } from '../../http/envelope.js';
+import { countAttempt } from '../../http/rate-limit-store.js';
 import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
+import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
 
 export async function listUsers(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const users = await db
     .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'role', 'locked_until', 'last_login_at'])
+    .select(['id', 'username', 'display_name', 'role', 'last_login_at'])
     .where('shop_id', '=', shopId)
     .orderBy('id')
     .execute();
-  return users.map(({ locked_until, last_login_at, ...user }) => ({
+  const counters = users.length
+    ? await db
+        .selectFrom('sign_in_counters')
+        .selectAll()
+        .where(
+          'key',
+          'in',
+          users.map((user) => signInKey(user.username)),
+        )
+        .execute()
+    : [];
+  const counterOf = new Map(counters.map((counter) => [counter.key, counter]));
+  return users.map(({ last_login_at, ...user }) => ({
     ...user,
-    // Locked by wrong passwords until then; saving a new password unlocks.
-    status: locked_until !== null && locked_until > now ? 'locked' : 'active',
+    // Locked by wrong passwords; an administrator's unlock or a new password ends it.
+    status: isLocked(counterOf.get(signInKey(user.username)), now) ? 'locked' : 'active',
     last_login_at: formatNullableTime(last_login_at, timeZone),
   }));
 }
@@ -27,13 +41,30 @@ function taken(username: string) {
   return paramError(`用户名「${username}」已被使用`);
 }
 
+/**
+ * Names are unique across the service, so every creation tells whether a name is taken in some
+ * shop: a shop, and an address, may try only so many an hour, taken or not.
+ */
+export const STAFF_CREATIONS_PER_HOUR = 30;
+
+async function countCreation(db: Kysely<DB>, shopId: number, address: string): Promise<void> {
+  for (const key of [`staff-create shop ${shopId}`, `staff-create address ${address}`]) {
+    const { current } = await countAttempt(db, key, 3_600_000);
+    if (current > STAFF_CREATIONS_PER_HOUR) {
+      throw new AppError(API_CODE.FORBIDDEN, '创建账号过于频繁，请一小时后再试', 429);
+    }
+  }
+}
+
 export async function createUser(
   db: Kysely<DB>,
   shopId: number,
   input: { username: string; display_name: string; role: Role; password: string },
   passwordCost: number,
+  address: string,
 ): Promise<number> {
   const username = input.username.trim();
+  await countCreation(db, shopId, address);
   const exists = await db
     .selectFrom('users')
     .select('id')
@@ -69,7 +100,7 @@ export async function createUser(
 async function staffWithAdmins(db: Executor, shopId: number, userId: number) {
   let query = db
     .selectFrom('users')
-    .select(['id', 'role'])
+    .select(['id', 'role', 'username'])
     .where('shop_id', '=', shopId)
     .where((eb) => eb.or([eb('id', '=', userId), eb('role', '=', 'admin')]))
     .orderBy('id');
@@ -78,6 +109,17 @@ async function staffWithAdmins(db: Executor, shopId: number, userId: number) {
   const user = rows.find((row) => row.id === userId);
   if (!user) throw notFound('账号不存在');
   return { user, otherAdmins: rows.filter((row) => row.id !== userId && row.role === 'admin').length };
+}
+
+async function staffOf(db: Executor, shopId: number, userId: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'role', 'username'])
+    .where('id', '=', userId)
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!user) throw notFound('账号不存在');
+  return user;
 }
 
 /**
@@ -110,18 +152,23 @@ export async function updateUser(
       })
       .where('id', '=', userId)
       .execute();
-    if (passwordHash) await setPassword(trx, userId, passwordHash);
+    if (passwordHash) await setPassword(trx, user, passwordHash);
   });
 }
 
 /** A new password unlocks the account and ends every session it had. */
-async function setPassword(trx: Executor, userId: number, passwordHash: string): Promise<void> {
+async function setPassword(
+  trx: Executor,
+  user: { id: number; username: string },
+  passwordHash: string,
+): Promise<void> {
   await trx
     .updateTable('users')
-    .set({ password_hash: passwordHash, failed_logins: 0, locked_until: null, updated_at: Date.now() })
-    .where('id', '=', userId)
+    .set({ password_hash: passwordHash, updated_at: Date.now() })
+    .where('id', '=', user.id)
     .execute();
-  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+  await clearSignInCount(trx, user.username);
 }
 
 /** The operator's reset of any account, shop or partner, by its user name; false when there is none. */
@@ -130,15 +177,21 @@ export async function resetPassword(
   username: string,
   passwordHash: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
-      .select('id')
+      .select(['id', 'username'])
       .where('username', '=', username)
       .executeTakeFirst();
-    if (user) await setPassword(trx, user.id, passwordHash);
+    if (user) await setPassword(trx, user, passwordHash);
     return Boolean(user);
   });
+}
+
+/** Ends a lock (and the count of wrong passwords) of a staff account. */
+export async function unlockUser(db: Kysely<DB>, actor: AuthUser, userId: number): Promise<void> {
+  const user = await staffOf(db, actor.shopId, userId);
+  await clearSignInCount(db, user.username);
 }
 
 /** Deletes an account and its sessions; orders keep the cashier's name as it was. */
@@ -151,5 +204,7 @@ export async function deleteUser(db: Kysely<DB>, actor: AuthUser, userId: number
     }
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
+    // A later account of the same name starts with a clean count.
+    await clearSignInCount(trx, user.username);
   });
 }

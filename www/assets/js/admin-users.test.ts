@@ -88,7 +88,7 @@ describe('staff list', () => {
     expect(staffRows()).toEqual([
       ['1', 'boss', 'boss 老板', '管理员', '正常', '2026-12-23 09:01', '编辑'],
       ['2', 'amy', '小张', '收银员', '正常', '2026-12-23 09:01', '编辑删除'],
-      ['3', 'leo', '小李', '收银员', '锁定', '-', '编辑删除'],
+      ['3', 'leo', '小李', '收银员', '锁定', '-', '编辑解锁删除'],
     ]);
     const badges = [...document.querySelectorAll('#userList .badge')].map((node) => node.className);
     expect(badges).toEqual([
@@ -361,4 +361,39 @@ describe('deleting an account', () => {
     expect(routesCalled(fetch).filter((route) => route === USERS)).toHaveLength(1);
     expect(staffRows()).toHaveLength(3);
   });
+});
+
+describe('unlocking an account', () => {
+  test('only a locked account offers "解锁"; it is sent with the button held, then "账号已解锁" and the list reloaded', async () => {
+    await openStaff();
+    expect(() => buttonIn(rowOf('amy'), '解锁')).toThrow('no button');
+    const { fetch, release } = stubHeldFetch();
+    const button = buttonIn(rowOf('leo'), '解锁');
+    clickOn(button);
+    expect(button.disabled).toBe(true);
+    release(0, { body: envelope(0, null, '账号已解锁') });
+    await settle();
+    release(1, { body: envelope(0, [STAFF[0], STAFF[1], { ...STAFF[2], status: 'active' }]) });
+    await settle();
+    expect(routesCalled(fetch)).toEqual(['POST /system/users/3/unlock', USERS]);
+    expect(toastTexts()).toEqual(['✓ 账号已解锁']);
+    expect(staffRows()[2]?.slice(4)).toEqual(['正常', '-', '编辑删除']);
+  });
+
+  test.each([
+    { why: 'a refusal', answer: refused(1002, '账号不存在'), toasts: ['✕ 账号不存在'] },
+    { why: 'no answer', answer: lostConnection(), toasts: ['✕ 网络请求失败，请检查网络连接', '✕ 解锁失败'] },
+  ])(
+    'failed by $why: the message, the button usable again, the list as it was',
+    async ({ answer, toasts }) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const fetch = await openStaff(ok(STAFF), { 'POST /system/users/3/unlock': answer });
+      const button = buttonIn(rowOf('leo'), '解锁');
+      clickOn(button);
+      await settle();
+      expect(toastTexts()).toEqual(toasts);
+      expect(button.disabled).toBe(false);
+      expect(routesCalled(fetch).filter((route) => route === USERS)).toHaveLength(1);
+    },
+  );
 });

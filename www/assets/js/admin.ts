@@ -607,14 +607,21 @@ function userRow(user: UserRecord, ownId: number | undefined): HTMLTableRowEleme
     td(user.role === 'admin' ? badge('管理员', 'info') : badge('收银员', 'default')),
     td(user.status === 'active' ? badge('正常', 'success') : badge('锁定', 'danger')),
     td(Admin.formatTime(user.last_login_at)),
-    td(
-      editDeleteButtons(
-        () => Admin.showUserModal(user),
-        // Nobody deletes the account they are signed in with.
-        user.id === ownId ? null : () => void Admin.deleteUser(user.id, user.username),
-      ),
-    ),
+    td(userActions(user, ownId)),
   );
+}
+
+function userActions(user: UserRecord, ownId: number | undefined): HTMLElement {
+  const actions = editDeleteButtons(
+    () => Admin.showUserModal(user),
+    // Nobody deletes the account they are signed in with.
+    user.id === ownId ? null : () => void Admin.deleteUser(user.id, user.username),
+  );
+  if (user.status === 'locked') {
+    const unlock = smallButton('解锁', 'warning', () => void Admin.unlockUser(user.id, unlock));
+    actions.firstChild?.after(unlock);
+  }
+  return actions;
 }
 
 function userForm(user: UserRecord | undefined, existing: boolean): HTMLElement {
@@ -1237,6 +1244,17 @@ export const Admin = {
       void Admin.loadUsers();
     } else {
       Toast.error(answer?.message || '保存失败');
+    }
+  },
+
+  /** Ends a lock from wrong passwords; the account's password stays as it was. */
+  async unlockUser(id: number, button: HTMLButtonElement): Promise<void> {
+    const answer = await whileDisabled(button, () => API.post(`/system/users/${id}/unlock`));
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      await Admin.loadUsers();
+    } else {
+      Toast.error(answer?.message || '解锁失败');
     }
   },
 
