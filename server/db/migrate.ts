@@ -10,7 +10,7 @@ import * as orderDayIndexes from './migrations/0007_order_day_indexes.js';
 import * as searchKeysByKeyOnly from './migrations/0008_search_keys_by_key_only.js';
 import * as categoryListIndex from './migrations/0009_category_list_index.js';
 import * as cashTendered from './migrations/0011_cash_tendered.js';
-import * as shopWorkLocks from './migrations/0013_shop_work_locks.js';
+import * as longWork from './migrations/0013_long_work.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -24,7 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0008_search_keys_by_key_only': searchKeysByKeyOnly,
   '0009_category_list_index': categoryListIndex,
   '0011_cash_tendered': cashTendered,
-  '0013_shop_work_locks': shopWorkLocks,
+  '0013_long_work': longWork,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -111,6 +111,9 @@ export interface TableStream {
 /** Rows of one worksheet, its header included, as spreadsheet programs allow them. */
 export const MAX_SHEET_ROWS = 1_048_576;
 
+/** Rows written between two turns of the event loop. */
+const ROWS_PER_TURN = 100;
+
 /** Uncompressed sheet text allowed to wait for the compressor before more rows are made. */
 const PENDING_SHEET_BYTES = 1024 * 1024;
 
@@ -171,13 +174,15 @@ export async function streamXlsx(
     };
     sheet = openSheet();
     for await (const batch of table.batches) {
-      for (const row of batch) {
+      for (const [index, row] of batch.entries()) {
         if (rowsInSheet >= maxSheetRows) {
           sheet.commit();
           sheet = openSheet();
         }
         sheet.addRow(row.map(fitCell)).commit();
         rowsInSheet += 1;
+        // Writing a row takes longer than reading it: other requests go between short runs.
+        if (index % ROWS_PER_TURN === ROWS_PER_TURN - 1) await roomIn(out, sheet);
       }
       await roomIn(out, sheet);
     }
