@@ -140,7 +140,9 @@ async function main() {
       return '';
     }),
     await beside('POST /system/backup', download('/system/backup', 'POST')),
+    // The first workbook of a process also loads the spreadsheet package (a few hundred ms, once).
     await beside('GET /products/export?format=xlsx', download('/products/export?format=xlsx')),
+    await beside('the same export again', download('/products/export?format=xlsx')),
     await beside('GET /products/export?format=csv', download('/products/export?format=csv')),
     await beside('GET /orders/export', download('/orders/export')),
     await beside(`import preview of ${HUGE_ROWS} rows`, async () => {
@@ -153,6 +155,7 @@ async function main() {
     }),
   ];
   await service.stop();
+  lookupAgent.destroy();
   rmSync(dataDir, { recursive: true, force: true });
   console.table(results);
 }

@@ -66,9 +66,24 @@ export function writeCsv(table: Table): Buffer {
   return Buffer.concat([UTF8_BOM, Buffer.from([table.headers, ...table.rows].map(csvLine).join(''), 'utf8')]);
 }
 
+/** Waits for the emitter's `drain` or the close of `out`, and leaves no listener behind. */
+async function drainOrClose(emitter: NodeJS.EventEmitter, out: Writable): Promise<void> {
+  const done = new AbortController();
+  const waits = [
+    once(emitter, 'drain', { signal: done.signal }),
+    once(out, 'close', { signal: done.signal }),
+  ];
+  for (const wait of waits) wait.catch(() => {});
+  try {
+    await Promise.race(waits);
+  } finally {
+    done.abort();
+  }
+}
+
 /** Waits until `out` takes more, or throws when its reader has gone away. */
 async function roomInStream(out: Writable): Promise<void> {
-  if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+  if (out.writableNeedDrain) await drainOrClose(out, out);
   if (out.destroyed) throw new Error('export stream closed');
 }
 
@@ -132,7 +147,7 @@ async function roomIn(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
   await nextTurn();
   const pending = pendingOf(sheet);
   while (pending && (pending._writableState?.length ?? 0) > PENDING_SHEET_BYTES && !out.destroyed) {
-    await Promise.race([once(pending, 'drain'), once(out, 'close')]);
+    await drainOrClose(pending, out);
   }
   await roomInStream(out);
 }

@@ -53,7 +53,7 @@ function checksumOf(shop: Row, tables: Backup['tables']): string {
 }
 
 /** Rows of a table read per page, by id: each page is a short read and a short serialisation. */
-const PAGE_ROWS = 1000;
+const PAGE_ROWS = 250;
 
 /** The shop's rows of one table in the backup's order, a page at a time; binary data as base64. */
 async function* tablePages(db: Kysely<DB>, shopId: number, table: TableName): AsyncGenerator<Row[]> {
