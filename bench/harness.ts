@@ -2,6 +2,7 @@
 // reading exact percentiles from every response time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
@@ -176,4 +177,24 @@ export function threeLineCheckout(sellable: number[]): { body: string } {
   const lines = new Set<number>();
   while (lines.size < 3) lines.add(pick(sellable));
   return { body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }) };
+}
+
+/** Peak resident memory of a process while `work` runs, in MB (Linux; 0 elsewhere). */
+export async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; mb: number }> {
+  let peak = 0;
+  const sample = () => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb / 1024);
+    } catch {}
+  };
+  const timer = setInterval(sample, 100);
+  try {
+    const result = await work();
+    sample();
+    return { result, mb: peak };
+  } finally {
+    clearInterval(timer);
+  }
 }

@@ -21,6 +21,7 @@ import {
   log,
   type Measured,
   measure,
+  peakRss,
   percentile,
   pick,
   type Row,
@@ -94,26 +95,6 @@ function checkoutInProcess(file: string, ids: number[]): Measured {
     p95: percentile(latencies, 0.95),
     p99: percentile(latencies, 0.99),
   };
-}
-
-/** Peak resident memory of a process while `work` runs, in MB (Linux; 0 elsewhere). */
-async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; mb: number }> {
-  let peak = 0;
-  const sample = () => {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      peak = Math.max(peak, kb / 1024);
-    } catch {}
-  };
-  const timer = setInterval(sample, 100);
-  try {
-    const result = await work();
-    sample();
-    return { result, mb: peak };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 /**

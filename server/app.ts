@@ -18,7 +18,7 @@ import { answerFrameworkError, installErrorHandling, installJsonParser } from '.
 import { healthRoutes } from './http/health.js';
 import { requestLogOptions } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
-import { refuseNulCharacters, validatorCompiler } from './http/validation.js';
+import { refuseUnfitCharacters, validatorCompiler } from './http/validation.js';
 import { PasswordGate } from './modules/auth/password-gate.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
@@ -171,7 +171,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         reply.headers(apiHeaders).header('x-request-id', request.id);
       });
       installAuth(api);
-      refuseNulCharacters(api);
+      refuseUnfitCharacters(api);
       await api.register(authRoutes);
       await api.register(settingsRoutes);
       await api.register(productRoutes);

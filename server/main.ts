@@ -15,7 +15,7 @@ import { startAutoCancel } from './jobs/auto-cancel.js';
 import { fileProblem } from './lib/files.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
-import { exportShop, RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
+import { RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
 import {
   attachShop,
   markFeePaid,
@@ -267,9 +267,8 @@ async function exportCommand(config: Config, shop: string | undefined, target: s
       console.error(`no shop has the id ${shopId}`);
       return 1;
     }
-    const backup = await exportShop(database.db, shopId);
-    writeBackup(target, backup);
-    console.log(`shop ${shopId} written to ${target} (checksum ${backup.checksum})`);
+    const checksum = await writeBackup(database.db, shopId, target);
+    console.log(`shop ${shopId} written to ${target} (checksum ${checksum})`);
     return 0;
   } finally {
     await database.close();

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -238,7 +239,8 @@ export async function dumpTables(t: TestApp): Promise<Map<string, string[]>> {
  * Tables whose rows change without any business meaning: sign-in counters, the migration log, and
  * the day's order numbers (on PostgreSQL a refused checkout has already drawn its number).
  */
-const UNWATCHED = /^(kysely_migration|kysely_migration_lock|sign_in_counters|order_sequences|sqlite_.*)$/;
+const UNWATCHED =
+  /^(kysely_migration|kysely_migration_lock|sign_in_counters|shop_work_locks|order_sequences|sqlite_.*)$/;
 
 /** A fingerprint of every business row, to show that a refused call changed nothing. */
 export async function snapshot(t: TestApp): Promise<string> {
@@ -247,4 +249,92 @@ export async function snapshot(t: TestApp): Promise<string> {
     if (!UNWATCHED.test(name)) hash.update(`${name}\n${[...lines].sort().join('\n')}\n`);
   }
   return hash.digest('hex');
+}
+
+/**
+ * A zip archive of the given files, deflated unless `stored`; `declaredSize` overrides the size
+ * the headers claim, as a forged archive would.
+ */
+export function zipArchive(
+  files: { name: string; data: Buffer; stored?: boolean; declaredSize?: number }[],
+): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const file of files) {
+    const name = Buffer.from(file.name, 'utf8');
+    const packed = file.stored ? file.data : deflateRawSync(file.data);
+    const size = file.declaredSize ?? file.data.length;
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at);
+      header.writeUInt16LE(0x0800, at + 2);
+      header.writeUInt16LE(file.stored ? 0 : 8, at + 4);
+      header.writeUInt32LE(crc32(file.data), at + 10);
+      header.writeUInt32LE(packed.length, at + 14);
+      header.writeUInt32LE(size, at + 18);
+      header.writeUInt16LE(name.length, at + 22);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    fields(local, 4);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    fields(entry, 6);
+    entry.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    central.push(entry, name);
+    offset += local.length + name.length + packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** The smallest workbook: one sheet of the given sheet XML rows (`<row>…</row>` elements). */
+export function workbookOf(sheetRows: string | Buffer, extra: { sharedStrings?: string } = {}): Buffer {
+  const xml = (body: string) =>
+    Buffer.from(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${body}`);
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const sheet = Buffer.concat([
+    xml(`<worksheet xmlns="${main}"><sheetData>`),
+    Buffer.from(sheetRows),
+    Buffer.from('</sheetData></worksheet>'),
+  ]);
+  return zipArchive([
+    {
+      name: '[Content_Types].xml',
+      data: xml(
+        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+      ),
+    },
+    {
+      name: '_rels/.rels',
+      data: xml(
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: 'xl/workbook.xml',
+      data: xml(
+        `<workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+    },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: xml(
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/>${extra.sharedStrings ? `<Relationship Id="rId2" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/>` : ''}</Relationships>`,
+      ),
+    },
+    ...(extra.sharedStrings
+      ? [{ name: 'xl/sharedStrings.xml', data: xml(`<sst xmlns="${main}">${extra.sharedStrings}</sst>`) }]
+      : []),
+    { name: 'xl/worksheets/sheet1.xml', data: sheet },
+  ]);
 }

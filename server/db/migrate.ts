@@ -11,6 +11,7 @@ import * as searchKeysByKeyOnly from './migrations/0008_search_keys_by_key_only.
 import * as categoryListIndex from './migrations/0009_category_list_index.js';
 import * as barcodeSuffix from './migrations/0010_barcode_suffix.js';
 import * as cashTendered from './migrations/0011_cash_tendered.js';
+import * as longWork from './migrations/0013_long_work.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0009_category_list_index': categoryListIndex,
   '0010_barcode_suffix': barcodeSuffix,
   '0011_cash_tendered': cashTendered,
+  '0013_long_work': longWork,
 };
 
 function migrator(db: AnyDb): Migrator {

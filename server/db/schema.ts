@@ -39,6 +39,13 @@ export interface SignInCounterTable {
   window_ends: number;
 }
 
+/** A shop's import or export in progress, held until `expires_at` unless renewed. */
+export interface ShopWorkLockTable {
+  shop_id: number;
+  token: string;
+  expires_at: number;
+}
+
 /** One key of a shop's settings map; absent keys take their defaults. */
 export interface SettingTable {
   shop_id: number;
@@ -268,6 +275,7 @@ export interface DB {
   users: UserTable;
   sessions: SessionTable;
   sign_in_counters: SignInCounterTable;
+  shop_work_locks: ShopWorkLockTable;
   settings: SettingTable;
   files: FileTable;
   categories: CategoryTable;

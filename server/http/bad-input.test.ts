@@ -235,8 +235,26 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
     ],
     ['a query field', 'GET', '/products?keyword=%00', undefined, '关键词含有不支持的字符（\\0）'],
     ['a path', 'GET', '/products/barcode/69%00', undefined, '条码含有不支持的字符（\\0）'],
+    ['a name', 'POST', '/products', { name: '可乐\uFFFE', price: 1 }, '商品名称含有不支持的字符（U+FFFE）'],
+    ['a category name', 'POST', '/categories', { name: '\uFFFF' }, '分类名称含有不支持的字符（U+FFFF）'],
+    [
+      'a description',
+      'POST',
+      '/products',
+      { name: '甲', price: 1, description: 'a\uFDD0' },
+      '商品描述含有不支持的字符（U+FDD0）',
+    ],
+    ['a lone surrogate', 'POST', '/categories', { name: 'x\uD800' }, '分类名称含有不支持的字符（U+D800）'],
+    ['a control character', 'POST', '/categories', { name: 'x\u0007' }, '分类名称含有不支持的字符（U+0007）'],
+    [
+      'a query of a supplementary noncharacter',
+      'GET',
+      '/products?keyword=%F0%9F%BF%BE',
+      undefined,
+      '关键词含有不支持的字符（U+1FFFE）',
+    ],
   ] as const)(
-    'refuses a NUL character in %s, which PostgreSQL cannot store',
+    'refuses a character no text may hold (a workbook cannot carry it, PostgreSQL no NUL) in %s',
     async (_case, method, path, body, message) => {
       const before = await snapshot(t);
       expect((await t.call(method, path, body, owner.token)).body).toEqual({

@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { type TSchema, Type } from 'typebox';
+import { unfitCharacter } from '../lib/text.js';
 import { dayRange } from '../lib/time.js';
 import { paramError } from './envelope.js';
 
@@ -158,23 +159,36 @@ export function dateFilter(
   return { ...(start ? { from: start.start } : {}), ...(end ? { to: end.end } : {}) };
 }
 
-/** The first text in a parsed request value that holds a NUL character, with the name it came under. */
-function findNul(value: unknown, name: string, depth = 0): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? name : null;
+/** The first text in a parsed value that holds an unfit character: the name it came under, and the character. */
+export function findUnfitText(
+  value: unknown,
+  name: string,
+  depth = 0,
+): { name: string; character: string } | null {
+  if (typeof value === 'string') {
+    const character = unfitCharacter(value);
+    return character ? { name, character } : null;
+  }
   if (!value || typeof value !== 'object' || depth > 20) return null;
   for (const [key, child] of Object.entries(value)) {
-    if (key.includes('\u0000')) return name;
-    const found = findNul(child, Array.isArray(value) ? name : key, depth + 1);
+    const inKey = unfitCharacter(key);
+    if (inKey) return { name, character: inKey };
+    const found = findUnfitText(child, Array.isArray(value) ? name : key, depth + 1);
     if (found) return found;
   }
   return null;
 }
 
+/** The refusal of a text field holding a character that no text may hold, naming the field. */
+export const unfitTextMessage = (label: string, character: string) =>
+  `${label}含有不支持的字符（${character}）`;
+
 /**
- * PostgreSQL cannot store a NUL character in text and fails the whole statement; no field of
- * a shop's data needs one, so a request carrying one is refused before any route sees it.
+ * No text of a shop's data may hold the characters of `unfitCharacter` (a workbook could not
+ * carry them, PostgreSQL cannot store a NUL); one rule for every text of every request, applied
+ * before any route sees it, whatever the route's schema.
  */
-export function refuseNulCharacters(app: FastifyInstance): void {
+export function refuseUnfitCharacters(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     const schema = request.routeOptions.schema ?? {};
     for (const [part, label, value] of [
@@ -182,10 +196,10 @@ export function refuseNulCharacters(app: FastifyInstance): void {
       ['querystring', '查询参数', request.query],
       ['params', '路径参数', request.params],
     ] as const) {
-      const field = findNul(value, label);
-      if (!field) continue;
-      const title = (schema[part] as SchemaLike | undefined)?.properties?.[field]?.title;
-      throw paramError(`${title ?? field}含有不支持的字符（\\0）`);
+      const found = findUnfitText(value, label);
+      if (!found) continue;
+      const title = (schema[part] as SchemaLike | undefined)?.properties?.[found.name]?.title;
+      throw paramError(unfitTextMessage(title ?? found.name, found.character));
     }
   });
 }

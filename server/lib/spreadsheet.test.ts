@@ -1,7 +1,18 @@
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readTable, SpreadsheetError, streamXlsx, writeCsv, writeXlsx } from './spreadsheet.js';
+import { workbookOf } from '../testing.js';
+import {
+  READ_LIMITS,
+  readTable,
+  SpreadsheetError,
+  streamCsv,
+  streamXlsx,
+  writeCsv,
+  writeXlsx,
+} from './spreadsheet.js';
+import { unfitCharacter } from './text.js';
 
 const table = {
   name: '商品',
@@ -105,5 +116,113 @@ describe('spreadsheet files', () => {
       ],
     ]);
     expect(workbook.worksheets[0]?.getCell('B2').numFmt).toBe('0.00');
+  });
+
+  it('reads a workbook as it unpacks: shared and inline strings, rich text, gaps, types, prefixed names', async () => {
+    const sheet =
+      '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="C1" t="inlineStr"><is><t>售价</t></is></c></row>' +
+      '<row r="4"><c r="A4" t="s"><v>1</v></c><c r="B4" t="b"><v>1</v></c><c r="C4"><v>2.50</v></c>' +
+      '<c r="D4" t="str"><f>A4&amp;"x"</f><v>AB&lt;x</v></c><c r="E4" t="e"><v>#N/A</v></c></row>' +
+      '<row><c t="inlineStr"><is><t xml:space="preserve"> 空格 </t></is></c><c><v>1E-3</v></c></row>';
+    const shared = '<si><t>名称</t></si><si><r><t>可</t></r><r><t>乐</t></r><rPh><t>ke le</t></rPh></si>';
+    expect(await readTable(workbookOf(sheet, { sharedStrings: shared }))).toEqual([
+      { line: 1, cells: ['名称', '', '售价'] },
+      { line: 4, cells: ['可乐', 'true', '2.5', 'AB<x', ''] },
+      { line: 5, cells: ['空格', '0.001'] },
+    ]);
+    const prefixed = workbookOf('<x:row r="1"><x:c t="inlineStr"><x:is><x:t>甲</x:t></x:is></x:c></x:row>');
+    expect(await readTable(prefixed)).toEqual([{ line: 1, cells: ['甲'] }]);
+  });
+
+  const rowsOf = (count: number, cell = (row: number) => `<c r="A${row}"><v>${row}</v></c>`) =>
+    Array.from({ length: count }, (_, i) => `<row r="${i + 1}">${cell(i + 1)}</row>`).join('');
+  const small = { ...READ_LIMITS, rows: 5, columns: 3, cells: 8, unpackedBytes: 64 * 1024 };
+  const csvOf = (lines: string[]) => Buffer.from(lines.join('\n'));
+
+  it.each([
+    // What follows the limit is broken on purpose: a reader that went on would fail on it instead.
+    ['too many rows', workbookOf(`${rowsOf(6)}<row><c>`), '文件行数超过 4 行'],
+    ['too many rows of CSV', csvOf(['a', 'b', 'c', 'd', 'e', 'f', '"']), '文件行数超过 4 行'],
+    [
+      'a value past the last column',
+      workbookOf('<row r="1"><c r="A1"><v>1</v></c><c r="XFD1"><v>2</v></c></row><row><c>'),
+      '文件列数超过 3 列',
+    ],
+    ['a CSV value past the last column', csvOf(['a,b,c,d']), '文件列数超过 3 列'],
+    [
+      'too many cells',
+      workbookOf(
+        `${rowsOf(3, (row) => `<c r="A${row}"><v>1</v></c><c r="C${row}"><v>2</v></c><c r="B${row}"><v>3</v></c>`)}<row><c>`,
+      ),
+      '文件单元格超过 8 个',
+    ],
+    [
+      'too many shared strings',
+      workbookOf(rowsOf(1), { sharedStrings: '<si><t>x</t></si>'.repeat(9) }),
+      '文件单元格超过 8 个',
+    ],
+    // Sizes are counted as the parts unpack: the headers of this one claim 100 bytes.
+    [
+      'a part that unpacks past the limit',
+      workbookOf(`<row r="1"><c r="A1" t="inlineStr"><is><t>${' '.repeat(200_000)}</t></is></c></row>`),
+      '解压后超过 0.0625 MB',
+    ],
+  ])('refuses %s while reading, with the reason', async (_case, file, message) => {
+    await expect(readTable(file, small)).rejects.toThrow(message);
+  });
+
+  it('takes a file up to the limits, trailing empty cells past the last column left out', async () => {
+    const rows = await readTable(csvOf(['a,b,c,,,,', 'd', 'e', 'f', 'g']), small);
+    expect(rows.map((row) => row.cells)).toEqual([['a', 'b', 'c'], ['d'], ['e'], ['f'], ['g']]);
+  });
+
+  // Names as the catalogue takes them: trimmed, not empty, without the characters no text may hold.
+  const names = fc
+    .string({
+      unit: fc.constantFrom('=', '+', '-', '@', "'", '"', ',', '\t', '\r', '\n', ' ', 'a', '1', '.', '可'),
+      minLength: 1,
+      maxLength: 8,
+    })
+    .chain((start) => fc.string({ unit: 'binary', maxLength: 6 }).map((rest) => `${start}${rest}`.trim()))
+    .filter((name) => name !== '' && unfitCharacter(name) === null);
+
+  it.each([
+    ['CSV', names, async (rows: string[][]) => writeCsv({ ...table, headers: ['名称'], rows })],
+    // XML reads a carriage return in a text as a line feed, and the workbook writer writes it plain.
+    [
+      'xlsx',
+      names.filter((name) => !name.includes('\r')),
+      async (rows: string[][]) => writeXlsx([{ ...table, headers: ['名称'], rows }]),
+    ],
+  ] as const)('gives back every name a %s export holds, escaped or not', async (_kind, names, write) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(names, { minLength: 1, maxLength: 5 }), async (list) => {
+        const rows = await readTable(await write(list.map((name) => [name])));
+        expect(rows.slice(1).map((row) => row.cells[0])).toEqual(list);
+      }),
+      { numRuns: 150, examples: [[["'=1+2"]], [["''"]], [["'-2"]], [['-2']]] },
+    );
+  });
+
+  it('leaves out the characters a workbook cannot hold from the texts it exports', async () => {
+    const dirty = { ...table, rows: [['可\uFFFE乐\uFFFF', 'a\u0001b\uD800', null, 1]] };
+    const batches = async function* () {
+      yield dirty.rows;
+    };
+    const streamed = async (write: (out: PassThrough) => Promise<void>) => {
+      const out = new PassThrough();
+      const chunks: Buffer[] = [];
+      out.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await write(out);
+      return Buffer.concat(chunks);
+    };
+    for (const file of [
+      writeCsv(dirty),
+      await writeXlsx([dirty]),
+      await streamed((out) => streamXlsx([{ ...dirty, batches: batches() }], out)),
+      await streamed((out) => streamCsv({ ...dirty, batches: batches() }, out)),
+    ]) {
+      expect((await readTable(file))[1]?.cells.slice(0, 2)).toEqual(['可乐', 'ab']);
+    }
   });
 });

@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip, gunzipSync } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../../db/database.js';
 import type { DB, Product } from '../../db/schema.js';
@@ -43,46 +53,104 @@ function checksumOf(shop: Row, tables: Backup['tables']): string {
   return createHash('sha256').update(JSON.stringify({ shop, tables })).digest('hex');
 }
 
-/**
- * Every row of the shop but its sessions, with binary data as base64; what is derived from the
- * rows (search keys, reversed barcodes) is made again by the restore.
- */
-export async function exportShop(db: Kysely<DB>, shopId: number, now = Date.now()): Promise<Backup> {
-  const shop = await db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirstOrThrow();
-  const tables = {} as Backup['tables'];
-  for (const table of TABLES) {
-    const rows = await db
-      .selectFrom(table)
-      .selectAll()
-      .where('shop_id', '=', shopId)
-      .$if(table !== 'settings' && table !== 'order_sequences', (q) => q.orderBy(sql.ref('id')))
-      .execute();
-    tables[table] = rows.map((row) => {
-      if (table === 'files') {
-        return { ...row, data: Buffer.from((row as { data: Buffer }).data).toString('base64') };
-      }
+/** Rows of a table read per page, by id: each page is a short read and a short serialisation. */
+const PAGE_ROWS = 250;
+
+/** The shop's rows of one table in the backup's order, a page at a time; binary data as base64. */
+async function* tablePages(db: Kysely<DB>, shopId: number, table: TableName): AsyncGenerator<Row[]> {
+  const rows = () => db.selectFrom(table).selectAll().where('shop_id', '=', shopId);
+  if (table === 'settings' || table === 'order_sequences') {
+    // A few rows per key or day, ordered by text as the backup always was.
+    const order = table === 'settings' ? 'key' : 'day';
+    const all = (await rows().execute()) as Row[];
+    yield all.sort((a, b) => String(a[order]).localeCompare(String(b[order])));
+    return;
+  }
+  for (let after = 0; ; ) {
+    const page = (await rows()
+      .where(sql.ref('id'), '>', after)
+      .orderBy(sql.ref('id'))
+      .limit(PAGE_ROWS)
+      .execute()) as Row[];
+    if (page.length === 0) return;
+    yield page.map((row) => {
+      if (table === 'files') return { ...row, data: Buffer.from(row.data as Buffer).toString('base64') };
+      // Reversed barcodes are derived from the rows, and the restore makes them again.
       if (table === 'products') {
         const { barcode_reversed: _derived, ...product } = row as Product;
         return product;
       }
       return row;
     });
+    if (page.length < PAGE_ROWS) return;
+    after = Number(page[page.length - 1]?.id);
   }
-  tables.settings.sort((a, b) => String(a.key).localeCompare(String(b.key)));
-  tables.order_sequences.sort((a, b) => String(a.day).localeCompare(String(b.day)));
-  return {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    created_at: now,
-    shop,
-    tables,
-    checksum: checksumOf(shop, tables),
-  };
 }
 
-/** A backup as its file holds it: gzipped JSON. */
-export function writeBackup(file: string, backup: Backup): void {
-  writeFileSync(file, gzipSync(JSON.stringify(backup)));
+/**
+ * Every row of the shop but its sessions, as the JSON text of a Backup in pieces: the very text
+ * JSON.stringify gives, made a page at a time so that no shop's backup holds the event loop or
+ * sits whole in memory. The checksum is hashed from the same pieces as they go.
+ */
+async function* backupText(
+  db: Kysely<DB>,
+  shopId: number,
+  now: number,
+  done: (checksum: string) => void,
+): AsyncGenerator<string> {
+  const shop = await db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirstOrThrow();
+  const hash = createHash('sha256').update('{"shop":');
+  const covered = (text: string) => {
+    hash.update(text);
+    return text;
+  };
+  yield `{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"created_at":${now},"shop":`;
+  yield covered(`${JSON.stringify(shop)},"tables":{`);
+  for (const [index, table] of TABLES.entries()) {
+    yield covered(`${index ? ',' : ''}${JSON.stringify(table)}:[`);
+    let first = true;
+    for await (const page of tablePages(db, shopId, table)) {
+      if (page.length === 0) continue;
+      yield covered(`${first ? '' : ','}${page.map((row) => JSON.stringify(row)).join(',')}`);
+      first = false;
+    }
+    yield covered(']');
+  }
+  yield covered('}');
+  const checksum = hash.update('}').digest('hex');
+  done(checksum);
+  yield `,"checksum":"${checksum}"}`;
+}
+
+/** The shop's backup as an object, read through the same text a backup file holds. */
+export async function exportShop(db: Kysely<DB>, shopId: number, now = Date.now()): Promise<Backup> {
+  let text = '';
+  for await (const piece of backupText(db, shopId, now, () => {})) text += piece;
+  return JSON.parse(text) as Backup;
+}
+
+/**
+ * Writes the shop's backup as gzipped JSON into `file`, compressed as it is made; the file
+ * appears under its name only once complete. Answers its checksum.
+ */
+export async function writeBackup(db: Kysely<DB>, shopId: number, file: string, now = Date.now()) {
+  let checksum = '';
+  const partial = `${file}.partial`;
+  try {
+    await pipeline(
+      Readable.from(
+        backupText(db, shopId, now, (sum) => {
+          checksum = sum;
+        }),
+      ),
+      createGzip(),
+      createWriteStream(partial),
+    );
+    renameSync(partial, file);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  return checksum;
 }
 
 export function humanSize(bytes: number): string {
@@ -103,12 +171,11 @@ export function humanSize(bytes: number): string {
  */
 export async function backupShop(db: Kysely<DB>, shopId: number, dir: string, timeZone: string) {
   const now = Date.now();
-  const backup = await exportShop(db, shopId, now);
   const stamp = `${dateText(now, timeZone).replace(/-/g, '')}-${formatTime(now, timeZone).slice(11).replace(/:/g, '')}-${String(now % 1000).padStart(3, '0')}`;
   const prefix = `tillora-shop${shopId}-`;
   const fileName = `${prefix}${stamp}.json.gz`;
   mkdirSync(dir, { recursive: true });
-  writeBackup(join(dir, fileName), backup);
+  await writeBackup(db, shopId, join(dir, fileName), now);
   const mine = readdirSync(dir)
     .filter((name) => name.startsWith(prefix) && name.endsWith('.json.gz'))
     .sort();

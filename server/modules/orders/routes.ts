@@ -1,8 +1,8 @@
-import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
+import { lockedDownload } from '../../http/shop-work.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
 import { dayKey } from '../../lib/time.js';
 import { operatorOf } from '../checkout/service.js';
@@ -44,13 +44,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { start_date, end_date, ...rest } = request.query;
       const range = dateFilter(start_date, end_date, zone);
-      const out = new PassThrough();
-      writeOrderExport(app.db, currentUser(request).shopId, { ...rest, ...range }, zone, out).catch(
-        (error: unknown) => {
-          // The file is on its way: a failure can only cut it short, which the download shows.
-          request.log.error({ err: error }, 'order export failed');
-          out.destroy(error instanceof Error ? error : new Error(String(error)));
-        },
+      const shopId = currentUser(request).shopId;
+      const out = await lockedDownload(app.db, shopId, request.log, (stream) =>
+        writeOrderExport(app.db, shopId, { ...rest, ...range }, zone, stream),
       );
       const name = `订单_${dayKey(Date.now(), zone)}.xlsx`;
       return reply

@@ -1,22 +1,50 @@
 import type { Executor } from '../../db/database.js';
 import { formatFen } from '../../lib/money.js';
-import { MAX_ROWS, type Table } from '../../lib/spreadsheet.js';
+import { type Cell, MAX_ROWS, type TableStream } from '../../lib/spreadsheet.js';
 import { filteredProducts, type ProductFilter } from './catalogue.js';
 import { COLUMN_HEADERS, STATUS_TEXT } from './import.js';
 
-/**
- * The products of the catalogue's filters as a table in the import's columns, oldest first, so
- * that the file imports back onto the same catalogue unchanged.
- */
-export async function exportProducts(
+/** Products read per batch, by id: each batch is one short read and one short write. */
+const EXPORT_BATCH = 1000;
+
+async function* productRows(
   db: Executor,
   shopId: number,
   filter: Omit<ProductFilter, 'page' | 'page_size'>,
-): Promise<Table> {
-  const products = await filteredProducts(db, shopId, filter)
-    .orderBy('products.id')
-    .limit(MAX_ROWS)
-    .execute();
+): AsyncGenerator<Cell[][]> {
+  let after = 0;
+  for (let left = MAX_ROWS; left > 0; ) {
+    const products = await filteredProducts(db, shopId, filter)
+      .where('products.id', '>', after)
+      .orderBy('products.id')
+      .limit(Math.min(EXPORT_BATCH, left))
+      .execute();
+    const last = products[products.length - 1];
+    if (!last) return;
+    yield products.map((product) => [
+      product.name,
+      product.barcode ?? '',
+      product.category_name ?? '',
+      formatFen(product.price),
+      formatFen(product.cost_price),
+      product.stock,
+      STATUS_TEXT[product.status],
+      product.stock_alert_threshold,
+    ]);
+    left -= products.length;
+    after = last.id;
+  }
+}
+
+/**
+ * The products of the catalogue's filters as a table in the import's columns, oldest first, so
+ * that the file imports back onto the same catalogue unchanged; read a batch at a time.
+ */
+export function exportProducts(
+  db: Executor,
+  shopId: number,
+  filter: Omit<ProductFilter, 'page' | 'page_size'>,
+): TableStream {
   return {
     name: '商品',
     headers: [
@@ -29,15 +57,6 @@ export async function exportProducts(
       COLUMN_HEADERS.status,
       COLUMN_HEADERS.stock_alert_threshold,
     ],
-    rows: products.map((product) => [
-      product.name,
-      product.barcode ?? '',
-      product.category_name ?? '',
-      formatFen(product.price),
-      formatFen(product.cost_price),
-      product.stock,
-      STATUS_TEXT[product.status],
-      product.stock_alert_threshold,
-    ]),
+    batches: productRows(db, shopId, filter),
   };
 }

@@ -161,10 +161,11 @@ describe.each(DIALECTS)('catalogue import and export on %s', (dialect) => {
         `长分类,6900000000208,2,,,${'类'.repeat(51)},`,
         '好行二,6900000000209,2.5,,下架,新分类不该留下,3',
         '零价,6900000000210,0,,,,',
+        '坏字,6900000000211,2,,,饮料\uFFFE,',
       ),
     );
     expect(answer.code).toBe(0);
-    expect(answer.data).toMatchObject({ total: 12, created: 2, updated: 0, unchanged: 0 });
+    expect(answer.data).toMatchObject({ total: 13, created: 2, updated: 0, unchanged: 0 });
     expect(answer.data.refused).toEqual([
       { line: 3, reason: '商品名称不能为空' },
       { line: 4, reason: '售价不能为空' },
@@ -176,8 +177,9 @@ describe.each(DIALECTS)('catalogue import and export on %s', (dialect) => {
       { line: 10, reason: '条码「6900000000200」与第 2 行重复' },
       { line: 11, reason: '分类名称不能超过 50 个字符' },
       { line: 13, reason: '售价必须大于 0' },
+      { line: 14, reason: '分类含有不支持的字符（U+FFFE）' },
     ]);
-    expect(answer.message).toBe('导入完成：新增 2 个，更新 0 个，未变 0 个，10 行未导入');
+    expect(answer.message).toBe('导入完成：新增 2 个，更新 0 个，未变 0 个，11 行未导入');
     expect(await byBarcode('6900000000209')).toMatchObject({
       status: 'inactive',
       price: '2.50',

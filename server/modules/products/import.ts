@@ -5,6 +5,7 @@ import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { AppError, paramError } from '../../http/envelope.js';
+import { findUnfitText, unfitTextMessage } from '../../http/validation.js';
 import type { SheetRow } from '../../lib/spreadsheet.js';
 import { cleanName, findOrCreateCategory } from '../categories/service.js';
 import type { Operator } from '../inventory/stock.js';
@@ -255,6 +256,10 @@ function rowProblem(row: ParsedRow, body: Record<string, unknown>, match: Match 
   if (match === 'ambiguous') {
     return `有多个名为「${row.values.name}」且没有条码的商品，无法确定要更新哪一个，请填写条码`;
   }
+  // The rule every text of a request follows holds for the texts of a file's rows too.
+  const unfit = findUnfitText(row.values, '');
+  if (unfit)
+    return unfitTextMessage(COLUMN_HEADERS[unfit.name as ImportField] ?? unfit.name, unfit.character);
   const problem = productProblem(body, match ? 'update' : 'create');
   if (problem) return problem;
   if (row.values.status !== undefined && !STATUS_OF_TEXT.has(row.values.status)) {

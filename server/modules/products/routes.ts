@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type AuthUser, currentUser } from '../../http/auth.js';
 import { AppError, forbidden, ok, paramError } from '../../http/envelope.js';
+import { lockedDownload, withShopWork } from '../../http/shop-work.js';
 import { IdParams, Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import {
@@ -11,8 +12,8 @@ import {
   MAX_FILE_BYTES,
   readTable,
   SpreadsheetError,
-  writeCsv,
-  writeXlsx,
+  streamCsv,
+  streamXlsx,
 } from '../../lib/spreadsheet.js';
 import { dayKey } from '../../lib/time.js';
 import { operatorOf } from '../checkout/service.js';
@@ -64,8 +65,8 @@ const FILE_TYPES = {
   csv: 'text/csv; charset=utf-8',
 } as const;
 
-/** The one file of a multipart upload, read as a table; every failure is a message for the user. */
-async function uploadedTable(request: FastifyRequest) {
+/** The one file of a multipart upload; every failure is a message for the user. */
+async function uploadedFile(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw paramError('请以表单方式上传文件');
   let data: Buffer | undefined;
   try {
@@ -81,6 +82,10 @@ async function uploadedTable(request: FastifyRequest) {
     throw paramError('上传内容不完整，请重新上传');
   }
   if (!data?.length) throw paramError('请选择要导入的文件');
+  return data;
+}
+
+async function tableOf(data: Buffer) {
   try {
     return await readTable(data);
   } catch (error) {
@@ -95,13 +100,18 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 100, parts: 8 },
   });
 
-  app.post('/products/import/preview', { config: { access: 'admin' } }, async (request) =>
-    ok(previewImport(await uploadedTable(request))),
-  );
+  // The file is received first (at most MAX_FILE_BYTES), then read and imported under the shop's lock.
+  app.post('/products/import/preview', { config: { access: 'admin' } }, async (request) => {
+    const data = await uploadedFile(request);
+    return ok(previewImport(await withShopWork(app.db, currentUser(request).shopId, () => tableOf(data))));
+  });
 
   app.post('/products/import', { config: { access: 'admin' } }, async (request) => {
     const user = currentUser(request);
-    const result = await importProducts(app.db, user.shopId, operatorOf(user), await uploadedTable(request));
+    const data = await uploadedFile(request);
+    const result = await withShopWork(app.db, user.shopId, async () =>
+      importProducts(app.db, user.shopId, operatorOf(user), await tableOf(data)),
+    );
     const done = `导入完成：新增 ${result.created} 个，更新 ${result.updated} 个，未变 ${result.unchanged} 个`;
     return ok(result, result.refused.length ? `${done}，${result.refused.length} 行未导入` : done);
   });
@@ -115,8 +125,11 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { access: 'admin' }, schema: { querystring: ExportQuery } },
     async (request, reply) => {
       const { format, ...filter } = request.query;
-      const table = await exportProducts(app.db, currentUser(request).shopId, filter);
-      const file = format === 'csv' ? writeCsv(table) : await writeXlsx([table]);
+      const shopId = currentUser(request).shopId;
+      const file = await lockedDownload(app.db, shopId, request.log, (out) => {
+        const table = exportProducts(app.db, shopId, filter);
+        return format === 'csv' ? streamCsv(table, out) : streamXlsx([table], out);
+      });
       const name = `商品-${dayKey(Date.now(), app.config.timezone)}.${format}`;
       return reply
         .type(FILE_TYPES[format])

@@ -1,6 +1,7 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, multipartForm as form, type TestApp, uniqueName } from '../../testing.js';
@@ -441,7 +442,10 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     );
     expect(answer.body.data.file_size).toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
 
-    const backup = readBackup(join(t.config.backupDir, answer.body.data.file_name));
+    const file = join(t.config.backupDir, answer.body.data.file_name);
+    const backup = readBackup(file);
+    // Written a page at a time, the file is still the one JSON text of the whole backup.
+    expect(gunzipSync(readFileSync(file)).toString('utf8')).toBe(JSON.stringify(backup));
     expect(backup.tables.users.every((u) => String(u.password_hash).startsWith('scrypt$'))).toBe(true);
     expect(JSON.stringify(backup)).not.toContain('token_hash');
 
