@@ -29,6 +29,8 @@ export default defineConfig({
     target: 'es2020',
     // The screens run in current browsers and web views, which all preload modules themselves.
     modulePreload: { polyfill: false },
+    // Icons stay files of their own, fetched once and cached, rather than data in every page's CSS.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     rollupOptions: { input: findPages(root) },
   },
   test: {

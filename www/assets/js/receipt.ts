@@ -1,12 +1,13 @@
 /**
  * Slips for a 58 mm roll printer, printed through the browser's print dialog: the sales receipt
  * (at the counter after a payment, and again from the order detail) and the day's cash-up. A slip
- * goes into the page's print sheet; while it prints, the print rules of style.css show the sheet
+ * goes into the page's print sheet; while it prints, the print rules of receipt.css show the sheet
  * alone, on paper as wide as the roll and as long as the slip.
  */
 import { PAYMENT_METHOD_TEXT } from '../../../contract/orders';
 import type { SettingsMap } from '../../../contract/settings';
 import { type Child, el } from './dom';
+import '../css/receipt.css';
 
 /** The order as the order detail gives it; only these fields are printed. */
 export interface ReceiptOrder {
