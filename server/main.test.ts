@@ -59,7 +59,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe.concurrent('a failing start or command', () => {
+// Every case starts the command line from source, which compiles the service: seconds on a busy machine.
+const COMMAND_TIMEOUT = { timeout: 60_000 };
+
+describe.concurrent('a failing start or command', COMMAND_TIMEOUT, () => {
   const missing = join(dir, 'no-such-folder');
   it.each<[string, () => [string[], Record<string, string>, string[]?], RegExp]>([
     [
@@ -121,7 +124,7 @@ describe.concurrent('a failing start or command', () => {
   });
 });
 
-describe('commands that only look', () => {
+describe('commands that only look', COMMAND_TIMEOUT, () => {
   it('lists the pending migrations of a database not there yet without creating it', async () => {
     const data = join(dir, 'fresh');
     const answer = await run(['migrate', '--dry-run'], { DATA_DIR: data });
@@ -138,7 +141,7 @@ describe('commands that only look', () => {
   });
 });
 
-describe.each(DIALECTS)('password USERNAME on %s', (dialect) => {
+describe.each(DIALECTS)('password USERNAME on %s', COMMAND_TIMEOUT, (dialect) => {
   let t: TestApp;
   let env: Record<string, string>;
   beforeAll(async () => {

@@ -200,7 +200,8 @@ describe.skipIf(!process.env.TILLORA_TEST_PG_URL)('moving a shop from SQLite to 
       await target.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Four commands, each compiling the service from source as it starts: seconds each on a busy machine.
+  }, 90_000);
 });
 
 describe('backup format versions', () => {
