@@ -1,0 +1,120 @@
+/** The sign-in and sign-up screens: both lead to the counter once a session exists. */
+import { PASSWORD_MIN_LENGTH } from '../../../../contract/api';
+import { Loading, Toast } from '../core/api';
+import { Auth, type AuthOutcome } from '../core/auth';
+import { byId, Navigation, onEnter } from '../core/dom';
+
+const COUNTER_PAGE = 'cashier.html';
+const SUCCESS_REDIRECT_DELAY_MS = 800;
+
+function fieldValue(id: string): string {
+  return byId<HTMLInputElement>(id).value;
+}
+
+/** Enter in each field moves on to the next one; Enter in the last runs `submit`. */
+function chainEnter(ids: readonly string[], submit: () => void): void {
+  ids.forEach((id, index) => {
+    const next = ids[index + 1];
+    onEnter(byId(id), next === undefined ? submit : () => byId(next).focus());
+  });
+}
+
+/** Keeps the button disabled and relabelled, and the page covered, while the call runs. */
+async function whileBusy(buttonId: string, busyLabel: string, call: () => Promise<AuthOutcome>) {
+  const button = byId<HTMLButtonElement>(buttonId);
+  const label = button.textContent;
+  button.disabled = true;
+  button.textContent = busyLabel;
+  Loading.show();
+  try {
+    return await call();
+  } finally {
+    Loading.hide();
+    button.disabled = false;
+    button.textContent = label;
+  }
+}
+
+function enterCounterSoon(): void {
+  setTimeout(() => Navigation.go(COUNTER_PAGE), SUCCESS_REDIRECT_DELAY_MS);
+}
+
+/** A visitor who is already signed in goes straight on; false then, and the page stops. */
+function leaveIfSignedIn(): boolean {
+  if (!Auth.isLoggedIn()) return false;
+  Navigation.go(COUNTER_PAGE);
+  return true;
+}
+
+/** The first rule a sign-in form breaks, or null; the checks run in this order. */
+function findLoginProblem(username: string, password: string): string | null {
+  if (!username) return '请输入用户名';
+  if (!password) return '请输入密码';
+  return null;
+}
+
+export async function doLogin(): Promise<void> {
+  const username = fieldValue('username').trim();
+  const password = fieldValue('password');
+  const problem = findLoginProblem(username, password);
+  if (problem) {
+    Toast.warning(problem);
+    return;
+  }
+
+  const outcome = await whileBusy('loginBtn', '登录中...', () => Auth.login(username, password));
+  if (outcome.success) {
+    Toast.success('登录成功');
+    enterCounterSoon();
+  } else {
+    Toast.error(outcome.message);
+  }
+}
+
+/** Likewise for sign-up. Of the name rule only emptiness is checked here; the service checks the rest. */
+function findRegistrationProblem(
+  username: string,
+  displayName: string,
+  password: string,
+  confirmPassword: string,
+): string | null {
+  if (!username) return '请输入用户名';
+  if (!displayName) return '请输入显示名称';
+  if (!password) return '请输入密码';
+  if (password.length < PASSWORD_MIN_LENGTH) return `密码长度不能少于 ${PASSWORD_MIN_LENGTH} 位`;
+  if (password !== confirmPassword) return '两次输入的密码不一致';
+  return null;
+}
+
+export async function doRegister(): Promise<void> {
+  const username = fieldValue('username').trim();
+  const displayName = fieldValue('displayName').trim();
+  const password = fieldValue('password');
+  const problem = findRegistrationProblem(username, displayName, password, fieldValue('confirmPassword'));
+  if (problem) {
+    Toast.warning(problem);
+    return;
+  }
+
+  const outcome = await whileBusy('registerBtn', '注册中...', () =>
+    Auth.register(username, password, displayName),
+  );
+  if (outcome.success) {
+    Toast.success(outcome.message || '注册成功');
+    enterCounterSoon();
+  } else {
+    Toast.error(outcome.message);
+  }
+}
+
+export function initLoginPage(): void {
+  if (leaveIfSignedIn()) return;
+  chainEnter(['username', 'password'], () => void doLogin());
+  byId('loginBtn').addEventListener('click', () => void doLogin());
+}
+
+export function initRegisterPage(): void {
+  if (leaveIfSignedIn()) return;
+  chainEnter(['username', 'displayName', 'password', 'confirmPassword'], () => void doRegister());
+  byId('registerBtn').addEventListener('click', () => void doRegister());
+}

@@ -1,0 +1,192 @@
+/**
+ * The frame every back-office page shares: the navigation bar with its guard, the paging bar and
+ * the formatting of statuses, payment methods and times. A module of its own so that a page which
+ * needs only these (the inventory page) does not load the rest of the back office.
+ */
+import type { SessionUser } from '../../../../contract/api';
+import { ORDER_STATUS_TEXT } from '../../../../contract/orders';
+import { Auth, topLevelHref } from '../core/auth';
+import { el } from '../core/dom';
+
+export type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
+
+const NAV_ENTRIES = [
+  { key: 'dashboard', text: '仪表盘', href: 'index.html' },
+  { key: 'products', text: '商品管理', href: 'products.html' },
+  { key: 'orders', text: '订单管理', href: 'orders.html' },
+  { key: 'inventory', text: '库存管理', href: 'inventory.html' },
+  { key: 'settings', text: '系统设置', href: 'settings.html' },
+  { key: 'daily', text: '日结', href: 'daily.html' },
+] as const;
+
+/** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */
+const ORDER_STATUS_BADGES = new Map<string, { text: string; variant: BadgeVariant }>([
+  ['pending', { text: ORDER_STATUS_TEXT.pending, variant: 'warning' }],
+  ['paid', { text: ORDER_STATUS_TEXT.paid, variant: 'success' }],
+  ['cancelled', { text: ORDER_STATUS_TEXT.cancelled, variant: 'default' }],
+  ['refunded', { text: ORDER_STATUS_TEXT.refunded, variant: 'danger' }],
+]);
+
+const PAYMENT_METHOD_TEXT = new Map([
+  ['cash', '现金'],
+  ['scan', '扫码'],
+  ['wechat', '微信'],
+  ['alipay', '支付宝'],
+  ['other', '其他'],
+]);
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+
+/** The service's local form; its digits are taken as they stand (see `formatTime`). */
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+export function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
+  return el('span', { class: `badge badge-${variant}` }, text);
+}
+
+function pageButton(label: string, target: number | null, onPage: (page: number) => void, current = false) {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: current ? 'btn btn-primary btn-small page-btn' : 'btn btn-ghost btn-small page-btn',
+      'aria-current': current ? 'page' : null,
+      disabled: target === null,
+      onclick: target === null ? null : () => onPage(target),
+    },
+    label,
+  );
+}
+
+function navBar(activePage: string, user: SessionUser): HTMLElement {
+  return el(
+    'nav',
+    { class: 'navbar' },
+    el(
+      'a',
+      { class: 'navbar-brand', href: 'index.html' },
+      el('span', { class: 'navbar-logo icon icon-logo', 'aria-hidden': 'true' }),
+      el('span', { class: 'navbar-name' }, 'Tillora'),
+    ),
+    el(
+      'div',
+      { class: 'navbar-nav admin-nav' },
+      ...NAV_ENTRIES.map(({ key, text, href }) =>
+        el(
+          'a',
+          {
+            class: key === activePage ? 'nav-link active' : 'nav-link',
+            href,
+            'aria-current': key === activePage ? 'page' : null,
+          },
+          text,
+        ),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'navbar-end' },
+      el('a', { class: 'btn btn-secondary btn-small', href: topLevelHref('cashier.html') }, '→ 收银台'),
+      el(
+        'button',
+        { type: 'button', class: 'navbar-user', title: '退出登录', onclick: () => void AdminShell.logout() },
+        el('span', { class: 'avatar' }, Auth.getAvatarText()),
+        el('span', { class: 'navbar-user-name' }, user.display_name || user.username),
+      ),
+    ),
+  );
+}
+
+export const AdminShell = {
+  // ---------- Page frame ----------
+
+  /**
+   * The guard, then the navigation bar; without a session nothing is drawn and the sign-in page opens.
+   * `activePage` is the key of one of the bar's entries; any other text marks none.
+   */
+  initNav(activePage: string): void {
+    if (!Auth.requireAuth()) return;
+    const user = Auth.getUser();
+    if (!user) return;
+    document.getElementById('navContainer')?.replaceChildren(navBar(activePage, user));
+  },
+
+  logout(): Promise<void> {
+    return Auth.confirmLogout();
+  },
+
+  // ---------- Formatting shared by the back-office pages ----------
+
+  /** An unknown status shows as it came, in the default badge. */
+  statusBadge(status: string): HTMLSpanElement {
+    const known = ORDER_STATUS_BADGES.get(status);
+    return known ? badge(known.text, known.variant) : badge(status, 'default');
+  },
+
+  /** An order number that opens the order page on that order. */
+  orderLink(orderNo: string): HTMLAnchorElement {
+    return el('a', { class: 'mono', href: `orders.html?order_no=${encodeURIComponent(orderNo)}` }, orderNo);
+  },
+
+  paymentMethodText(method?: string | null): string {
+    return PAYMENT_METHOD_TEXT.get(method ?? '') ?? '-';
+  },
+
+  /**
+   * "YYYY-MM-DD HH:MM", seconds cut off. The service's local form keeps its digits as they are (read
+   * through Date, a wall-clock time in a daylight-saving gap would move by an hour); a time with a
+   * zone is shown in the device's zone. A text that is no time at all is shown as it came.
+   */
+  formatTime(datetime?: string | null): string {
+    if (!datetime) return '-';
+    const text = datetime.replace(' ', 'T');
+    const local = LOCAL_TIME.exec(text);
+    if (local) return `${local[1]}-${local[2]}-${local[3]} ${local[4]}:${local[5]}`;
+    const date = new Date(text);
+    if (Number.isNaN(date.getTime())) return datetime;
+    return (
+      `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+      `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+    );
+  },
+
+  /** The paging bar: a window of two pages either side of the current one, with the first and last. */
+  renderPagination(
+    containerId: string,
+    total: number,
+    page: number,
+    pageSize: number,
+    callback: (page: number) => void,
+  ): void {
+    const container = document.getElementById(containerId);
+    if (!container) return;
+    const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
+    if (pages <= 1) {
+      container.replaceChildren(el('span', { class: 'pagination-info' }, `共 ${total} 条`));
+      return;
+    }
+    const start = Math.max(1, page - 2);
+    const end = Math.min(pages, page + 2);
+    const buttons: HTMLElement[] = [pageButton('上一页', page <= 1 ? null : page - 1, callback)];
+    if (start > 1) buttons.push(pageButton('1', 1, callback));
+    if (start > 2) buttons.push(pageButton('...', null, callback));
+    for (let number = start; number <= end; number++) {
+      buttons.push(pageButton(String(number), number, callback, number === page));
+    }
+    if (end < pages - 1) buttons.push(pageButton('...', null, callback));
+    if (end < pages) buttons.push(pageButton(String(pages), pages, callback));
+    buttons.push(pageButton('下一页', page >= pages ? null : page + 1, callback));
+    container.replaceChildren(
+      ...buttons,
+      el('span', { class: 'pagination-info' }, `共 ${total} 条 / ${pages} 页`),
+    );
+  },
+
+  /** For markup composed from text; these pages build their elements instead and never need it. */
+  escape(str?: string | null): string {
+    if (!str) return '';
+    return str.replace(/[&<>\u00a0]/g, (char) => ESCAPES[char] ?? char);
+  },
+};

@@ -1,0 +1,709 @@
+/**
+ * The inventory page: the stock figures, the stock alert list and the stock change log, and the
+ * dialogs that book stock in, stock out and stock counts and set a product's alert threshold.
+ * Administrators only; the service refuses everyone else as well.
+ */
+import type { PagedList } from '../../../../contract/api';
+import { API, API_CODE, dialogActions, type Envelope, Loading, Modal, Toast } from '../core/api';
+import { Auth } from '../core/auth';
+import { byId, type Child, el, onEnter } from '../core/dom';
+import { AdminShell, type BadgeVariant, badge } from './admin-shell';
+
+export interface InventoryStats {
+  total_products: number;
+  low_stock_count: number;
+  today_stock_in: number;
+  today_stock_out: number;
+}
+
+/** A product at or below its alert threshold, as the alert list sends it. */
+export interface StockAlertRow {
+  id: number;
+  name: string;
+  barcode: string;
+  category_name: string;
+  stock: number;
+  stock_alert_threshold: number;
+  shortage: number;
+}
+
+/** One record of the stock change log; `quantity` is signed for a count, unsigned otherwise. */
+export interface StockLogRecord {
+  id: number;
+  created_at: string;
+  product_id: number | null;
+  product_name: string;
+  product_barcode: string;
+  change_type: string;
+  quantity: number;
+  before_stock: number;
+  after_stock: number;
+  operator_name: string;
+  remark: string;
+}
+
+/** What the stock operation dialog works on: only `id` is needed; the rest is shown when present. */
+export interface OpProduct {
+  id?: number | null;
+  name?: string | null;
+  barcode?: string | null;
+  category_name?: string | null;
+  stock?: number | null;
+  stock_alert_threshold?: number | null;
+}
+
+export type Tab = 'alerts' | 'logs';
+export type OpType = 'in' | 'out' | 'adjust';
+
+const ALERT_COLUMNS = 7;
+const LOG_COLUMNS = 8;
+const PICKER_PAGE_SIZE = 20;
+const PICKER_FOCUS_DELAY_MS = 100;
+const PICKER_PROMPT = '请输入关键词搜索商品';
+
+const FIGURES: readonly [keyof InventoryStats, string][] = [
+  ['total_products', 'totalProducts'],
+  ['low_stock_count', 'lowStockCount'],
+  ['today_stock_in', 'todayStockIn'],
+  ['today_stock_out', 'todayStockOut'],
+];
+
+/** Maps, so that a type such as "constructor" finds nothing rather than a property of Object. */
+const CHANGE_TYPE_BADGES = new Map<string, { text: string; variant: BadgeVariant }>([
+  ['in', { text: '入库', variant: 'success' }],
+  ['out', { text: '出库', variant: 'warning' }],
+  ['adjust', { text: '盘点', variant: 'info' }],
+  ['sale', { text: '销售', variant: 'default' }],
+  ['return', { text: '退货', variant: 'info' }],
+]);
+
+/** Types whose unsigned quantity adds to the stock, and those whose quantity takes from it. */
+const ADDING_TYPES = new Set(['in', 'return']);
+const TAKING_TYPES = new Set(['out', 'sale']);
+
+const OP_TYPES: readonly OpType[] = ['in', 'out', 'adjust'];
+
+const OP_TYPE_TEXTS: Record<
+  OpType,
+  { icon: string; tab: string; label: string; hint: string; placeholder: string }
+> = {
+  in: {
+    icon: 'stock-in',
+    tab: '入库',
+    label: '入库数量 *',
+    hint: '输入正整数，库存将增加该数量',
+    placeholder: '请输入入库数量',
+  },
+  out: {
+    icon: 'stock-out',
+    tab: '出库',
+    label: '出库数量 *',
+    hint: '输入正整数，库存将减少该数量',
+    placeholder: '请输入出库数量',
+  },
+  adjust: {
+    icon: 'scale',
+    tab: '盘点',
+    label: '盘点实际库存 *',
+    hint: '输入实际清点数量，系统将自动计算差额',
+    placeholder: '请输入实际库存数',
+  },
+};
+
+const LEADING_WHOLE_NUMBER = /^\s*(-?\d+)/;
+
+/**
+ * The whole number at the start of a field's text, an optional minus sign included: "2.9" gives 2,
+ * "0.5" gives 0, "12箱" gives 12. Null when the text does not begin with a number, or when the digits
+ * run past what a number can hold.
+ */
+export function leadingWholeNumber(text: string): number | null {
+  const digits = LEADING_WHOLE_NUMBER.exec(text)?.[1];
+  if (digits === undefined) return null;
+  const value = Number(digits);
+  return Number.isFinite(value) ? value + 0 : null; // + 0 turns "-0" into 0
+}
+
+/** A cell that carries its column's name, shown beside the value where a phone stacks the row. */
+function labelled(column: string, ...children: Child[]): HTMLTableCellElement {
+  return el('td', { 'data-label': column }, ...children);
+}
+
+function noteRow(columns: number, text: string): HTMLTableRowElement {
+  return el('tr', null, el('td', { class: 'table-note', colspan: columns }, text));
+}
+
+function tableBody(tableId: string): HTMLTableSectionElement {
+  const body = byId<HTMLTableElement>(tableId).tBodies[0];
+  if (!body) throw new Error(`table #${tableId} has no body`);
+  return body;
+}
+
+function fieldValue(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+}
+
+function muted(text: string): HTMLSpanElement {
+  return el('span', { class: 'text-muted' }, text);
+}
+
+function smallButton(text: string, variant: string, onclick: () => void): HTMLButtonElement {
+  return el('button', { type: 'button', class: `btn btn-${variant} btn-small`, onclick }, text);
+}
+
+/** Keeps a second click from booking the same change twice while the first is under way. */
+async function whileBusy<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
+  if (button) button.disabled = true;
+  Loading.show();
+  try {
+    return await work();
+  } finally {
+    Loading.hide();
+    if (button) button.disabled = false;
+  }
+}
+
+/**
+ * A list read. A refusal names what was wrong with the filters ("结束日期不能早于开始日期"), so it is
+ * shown; without an answer the request client has already told the user.
+ */
+async function readList<T>(path: string, query: Record<string, unknown>): Promise<PagedList<T> | null> {
+  Loading.show();
+  const answer = await API.get<PagedList<T>>(path, query).finally(() => Loading.hide());
+  if (answer?.code === API_CODE.SUCCESS) return answer.data;
+  if (answer?.message) Toast.warning(answer.message);
+  return null;
+}
+
+/**
+ * The last page, when an answer came back empty for a page past the end: after a stock in takes the
+ * last products of a page out of alert, the list would otherwise stand on an empty page whose bar
+ * offers no way back.
+ */
+function lastPageWhenPastEnd(data: PagedList<unknown>): number | null {
+  if ((data.list ?? []).length > 0 || !(data.total > 0) || !(data.page_size > 0)) return null;
+  const last = Math.ceil(data.total / data.page_size);
+  return data.page > last ? last : null;
+}
+
+function stockBadge(stock: number): HTMLSpanElement {
+  return stock <= 0 ? badge(`${stock} 缺货`, 'danger') : badge(String(stock), 'warning');
+}
+
+function alertRow(row: StockAlertRow): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    el('td', { class: 'cell-wrap cell-title', 'data-label': '商品名称' }, row.name),
+    labelled('条码', el('span', { class: 'mono' }, row.barcode)),
+    labelled('分类', row.category_name || muted('未分类')),
+    labelled('当前库存', stockBadge(row.stock)),
+    labelled('预警阈值', row.stock_alert_threshold),
+    labelled('缺口', el('strong', { class: 'shortage-value' }, row.shortage > 0 ? row.shortage : '-')),
+    el(
+      'td',
+      { class: 'cell-actions', 'data-label': '操作' },
+      el(
+        'div',
+        { class: 'actions' },
+        smallButton('入库', 'success', () => Inventory.openOpModal(row, 'in')),
+        smallButton('出库', 'warning', () => Inventory.openOpModal(row, 'out')),
+        smallButton('盘点', 'secondary', () => Inventory.openOpModal(row, 'adjust')),
+        smallButton('阈值', 'ghost', () =>
+          Inventory.showThresholdModal(row.id, row.name, row.stock_alert_threshold),
+        ),
+      ),
+    ),
+  );
+}
+
+function logRow(log: StockLogRecord): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    labelled('时间', AdminShell.formatTime(log.created_at)),
+    el(
+      'td',
+      { class: 'cell-wrap cell-title', 'data-label': '商品' },
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'link-button',
+          onclick: () => Inventory.viewProduct(log.product_id, log.product_name ?? ''),
+        },
+        log.product_name || '-',
+      ),
+      log.product_barcode ? el('div', { class: 'mono log-barcode text-muted' }, log.product_barcode) : null,
+    ),
+    labelled('类型', Inventory.changeTypeBadge(log.change_type)),
+    labelled('数量', Inventory.quantityText(log)),
+    labelled('变动前', log.before_stock),
+    labelled('变动后', el('strong', null, log.after_stock)),
+    labelled('操作人', log.operator_name || '-'),
+    el('td', { class: 'cell-wrap log-remark', 'data-label': '备注' }, log.remark || '-'),
+  );
+}
+
+function pickerEntry(product: OpProduct): HTMLButtonElement {
+  const stock = product.stock ?? 0;
+  return el(
+    'button',
+    { type: 'button', class: 'search-result-item', onclick: () => Inventory.pickProduct(product) },
+    el(
+      'span',
+      { class: 'search-result-info' },
+      el('span', { class: 'search-result-name' }, product.name ?? ''),
+      el(
+        'span',
+        { class: 'search-result-meta mono' },
+        `${product.barcode || '-'} · 分类：${product.category_name || '未分类'}`,
+      ),
+    ),
+    el(
+      'span',
+      { class: 'picker-stock' },
+      el('span', { class: 'picker-stock-label' }, '当前库存'),
+      el('strong', { class: stock <= 0 ? 'picker-stock-value is-empty' : 'picker-stock-value' }, stock),
+    ),
+  );
+}
+
+function productBox(product: OpProduct): HTMLElement {
+  const hasStock = typeof product.stock === 'number';
+  return el(
+    'div',
+    { class: 'op-product' },
+    el('div', { class: 'op-product-name' }, product.name ?? ''),
+    el(
+      'div',
+      { class: 'op-product-meta' },
+      `条码：${product.barcode || '-'} · 当前库存：`,
+      hasStock ? el('strong', null, product.stock) : muted('未知'),
+    ),
+  );
+}
+
+function opTypeTabs(): HTMLElement {
+  return el(
+    'div',
+    { class: 'op-type-tabs', role: 'group', 'aria-label': '操作类型' },
+    ...OP_TYPES.map((type) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: type === Inventory.currentOpType ? 'op-type-tab active' : 'op-type-tab',
+          'data-op-type': type,
+          'aria-pressed': String(type === Inventory.currentOpType),
+          onclick: () => Inventory.setOpType(type),
+        },
+        el('span', { class: `icon icon-${OP_TYPE_TEXTS[type].icon}`, 'aria-hidden': 'true' }),
+        OP_TYPE_TEXTS[type].tab,
+      ),
+    ),
+  );
+}
+
+function opForm(product: OpProduct): HTMLElement {
+  return el(
+    'div',
+    { class: 'op-form' },
+    productBox(product),
+    opTypeTabs(),
+    el(
+      'div',
+      { class: 'form-group' },
+      el('label', { class: 'form-label', for: 'opQty', id: 'opQtyLabel' }),
+      el('input', {
+        id: 'opQty',
+        class: 'form-input',
+        type: 'number',
+        min: '0',
+        step: '1',
+        inputmode: 'numeric',
+        autocomplete: 'off',
+        'aria-describedby': 'opQtyHint',
+      }),
+      el('div', { class: 'form-hint', id: 'opQtyHint' }),
+    ),
+    el(
+      'div',
+      { class: 'form-group' },
+      el('label', { class: 'form-label', for: 'opRemark' }, '备注（可选）'),
+      el('textarea', {
+        id: 'opRemark',
+        class: 'form-textarea',
+        rows: 2,
+        placeholder: '如：补货 / 损耗 / 月度盘点',
+      }),
+    ),
+  );
+}
+
+/** The call of one operation type; every type other than stock in and stock out is a count. */
+function sendOp(type: OpType, id: number, quantity: number, remark: string) {
+  if (type === 'in') return API.post(`/products/stock-in/${id}`, { quantity, remark });
+  if (type === 'out') return API.post(`/products/stock-out/${id}`, { quantity, remark });
+  return API.post(`/products/stock-adjust/${id}`, { stock: quantity, remark });
+}
+
+export const Inventory = {
+  alertPage: 1,
+  alertPageSize: 10,
+  logPage: 1,
+  logPageSize: 15,
+  currentTab: 'alerts' as Tab,
+  currentProduct: null as OpProduct | null,
+  currentOpType: 'in' as OpType,
+
+  // ---------- Page start and tabs ----------
+
+  /**
+   * Page start: administrators only, then the navigation bar and the three loads side by side; the log
+   * is read at once so that its tab has data when first opened.
+   */
+  async init(): Promise<void> {
+    if (!Auth.requireAdmin()) return;
+    AdminShell.initNav('inventory');
+
+    byId('stockOpBtn').addEventListener('click', () => Inventory.showProductPicker());
+    byId('refreshBtn').addEventListener('click', () => void Inventory.refreshAll());
+    byId('tabAlerts').addEventListener('click', () => void Inventory.switchTab('alerts'));
+    byId('tabLogs').addEventListener('click', () => void Inventory.switchTab('logs'));
+    byId('alertSearchBtn').addEventListener('click', () => void Inventory.searchAlerts());
+    byId('alertResetBtn').addEventListener('click', () => void Inventory.resetAlertFilter());
+    byId('logSearchBtn').addEventListener('click', () => void Inventory.searchLogs());
+    byId('logResetBtn').addEventListener('click', () => void Inventory.resetLogFilter());
+    onEnter(byId('alertKeyword'), () => void Inventory.searchAlerts());
+    onEnter(byId('logKeyword'), () => void Inventory.searchLogs());
+
+    await Promise.all([Inventory.fetchStats(), Inventory.fetchAlerts(), Inventory.fetchLogs()]);
+  },
+
+  /** The figures and the visible tab's list; the other list reloads when its tab is opened. */
+  async refreshAll(): Promise<void> {
+    await Promise.all([Inventory.fetchStats(), Inventory.reloadVisibleList()]);
+  },
+
+  switchTab(tab: Tab): Promise<void> {
+    Inventory.currentTab = tab;
+    const showAlerts = tab === 'alerts';
+    for (const [tabId, sectionId, active] of [
+      ['tabAlerts', 'sectionAlerts', showAlerts],
+      ['tabLogs', 'sectionLogs', !showAlerts],
+    ] as const) {
+      const button = byId(tabId);
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-selected', String(active));
+      byId(sectionId).hidden = !active;
+    }
+    return Inventory.reloadVisibleList();
+  },
+
+  /** The list of the visible tab, on its page with its filters. */
+  reloadVisibleList(): Promise<void> {
+    return Inventory.currentTab === 'alerts' ? Inventory.fetchAlerts() : Inventory.fetchLogs();
+  },
+
+  // ---------- Figures ----------
+
+  /** Without the busy overlay; a failed read keeps the figures shown. */
+  async fetchStats(): Promise<void> {
+    const answer = await API.get<InventoryStats>('/products/inventory-stats');
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    for (const [field, id] of FIGURES) byId(id).textContent = String(answer.data?.[field] ?? 0);
+  },
+
+  // ---------- Stock alert list ----------
+
+  searchAlerts(): Promise<void> {
+    Inventory.alertPage = 1;
+    return Inventory.fetchAlerts();
+  },
+
+  resetAlertFilter(): Promise<void> {
+    byId<HTMLInputElement>('alertKeyword').value = '';
+    return Inventory.searchAlerts();
+  },
+
+  /** The keyword goes as typed, blanks included. */
+  async fetchAlerts(): Promise<void> {
+    const data = await readList<StockAlertRow>('/products/stock-alerts', {
+      keyword: fieldValue('alertKeyword'),
+      page: Inventory.alertPage,
+      page_size: Inventory.alertPageSize,
+    });
+    if (!data) return;
+    const last = lastPageWhenPastEnd(data);
+    if (last === null) {
+      Inventory.renderAlerts(data);
+    } else {
+      Inventory.alertPage = last;
+      await Inventory.fetchAlerts();
+    }
+  },
+
+  renderAlerts(data: PagedList<StockAlertRow>): void {
+    const rows = data.list ?? [];
+    tableBody('alertList').replaceChildren(
+      ...(rows.length ? rows.map(alertRow) : [noteRow(ALERT_COLUMNS, '暂无库存预警商品')]),
+    );
+    AdminShell.renderPagination('alertPagination', data.total ?? 0, data.page, data.page_size, (page) => {
+      Inventory.alertPage = page;
+      void Inventory.fetchAlerts();
+    });
+  },
+
+  // ---------- Stock change log ----------
+
+  searchLogs(): Promise<void> {
+    Inventory.logPage = 1;
+    return Inventory.fetchLogs();
+  },
+
+  resetLogFilter(): Promise<void> {
+    for (const id of ['logKeyword', 'logChangeType', 'logStartDate', 'logEndDate']) {
+      byId<HTMLInputElement | HTMLSelectElement>(id).value = '';
+    }
+    return Inventory.searchLogs();
+  },
+
+  /** Every filter key goes, an unset one as empty text; the dates as the date fields give them. */
+  async fetchLogs(): Promise<void> {
+    const data = await readList<StockLogRecord>('/products/inventory-logs', {
+      keyword: fieldValue('logKeyword'),
+      change_type: fieldValue('logChangeType'),
+      start_date: fieldValue('logStartDate'),
+      end_date: fieldValue('logEndDate'),
+      page: Inventory.logPage,
+      page_size: Inventory.logPageSize,
+    });
+    if (!data) return;
+    const last = lastPageWhenPastEnd(data);
+    if (last === null) {
+      Inventory.renderLogs(data);
+    } else {
+      Inventory.logPage = last;
+      await Inventory.fetchLogs();
+    }
+  },
+
+  /** A type outside the table shows as it came, in the default badge. */
+  changeTypeBadge(type: string): HTMLSpanElement {
+    const known = CHANGE_TYPE_BADGES.get(type);
+    return known ? badge(known.text, known.variant) : badge(type, 'default');
+  },
+
+  /** "+n" or "-n" without unit; a count (and any unknown type) carries its own sign. */
+  quantityText(log: Pick<StockLogRecord, 'change_type' | 'quantity'>): HTMLSpanElement {
+    let text: string;
+    let positive: boolean;
+    if (ADDING_TYPES.has(log.change_type)) {
+      [text, positive] = [`+${log.quantity}`, true];
+    } else if (TAKING_TYPES.has(log.change_type)) {
+      [text, positive] = [`-${log.quantity}`, false];
+    } else {
+      positive = log.quantity >= 0;
+      text = positive ? `+${log.quantity}` : String(log.quantity);
+    }
+    return el('span', { class: positive ? 'qty-change qty-positive' : 'qty-change qty-negative' }, text);
+  },
+
+  renderLogs(data: PagedList<StockLogRecord>): void {
+    const logs = data.list ?? [];
+    tableBody('logList').replaceChildren(
+      ...(logs.length ? logs.map(logRow) : [noteRow(LOG_COLUMNS, '暂无库存变动记录')]),
+    );
+    AdminShell.renderPagination('logPagination', data.total ?? 0, data.page, data.page_size, (page) => {
+      Inventory.logPage = page;
+      void Inventory.fetchLogs();
+    });
+  },
+
+  /** The log knows only the product's id and name; the service works on its real stock. */
+  viewProduct(productId: number | null | undefined, productName: string): void {
+    Inventory.openOpModal({ id: productId ?? null, name: productName }, 'in');
+  },
+
+  // ---------- Product picker ----------
+
+  showProductPicker(): void {
+    const keyword = el('input', {
+      id: 'pickerKeyword',
+      class: 'form-input',
+      type: 'text',
+      placeholder: '搜索商品名称或条码...',
+      'aria-label': '搜索商品名称或条码',
+      autocomplete: 'off',
+      enterkeyhint: 'search',
+    });
+    onEnter(keyword, () => void Inventory.searchPicker());
+    Modal.show({
+      title: '选择商品进行库存操作',
+      size: 'lg',
+      body: [
+        el(
+          'div',
+          { class: 'input-group picker-search' },
+          keyword,
+          el(
+            'button',
+            { type: 'button', class: 'btn btn-primary', onclick: () => void Inventory.searchPicker() },
+            '搜索',
+          ),
+        ),
+        el('div', { class: 'search-results picker-result', id: 'pickerResult' }, PICKER_PROMPT),
+      ],
+      footer: el('button', { type: 'button', class: 'btn btn-ghost', onclick: () => Modal.close() }, '关闭'),
+    });
+    setTimeout(() => {
+      if (keyword.isConnected) keyword.focus();
+    }, PICKER_FOCUS_DELAY_MS);
+  },
+
+  async searchPicker(): Promise<void> {
+    const result = byId('pickerResult');
+    const keyword = fieldValue('pickerKeyword').trim();
+    if (!keyword) {
+      result.replaceChildren(PICKER_PROMPT);
+      return;
+    }
+    Loading.show();
+    const answer = await API.get<PagedList<OpProduct>>('/products', {
+      keyword,
+      category_id: '',
+      status: '',
+      page: 1,
+      page_size: PICKER_PAGE_SIZE,
+    }).finally(() => Loading.hide());
+    // The picker may have been closed meanwhile; a failed search keeps what the area shows.
+    if (answer?.code !== API_CODE.SUCCESS || !result.isConnected) return;
+    const products = (answer.data?.list ?? []).slice(0, PICKER_PAGE_SIZE);
+    result.replaceChildren(
+      ...(products.length
+        ? products.map(pickerEntry)
+        : [el('div', { class: 'picker-note' }, '未找到匹配的商品')]),
+    );
+  },
+
+  pickProduct(product: OpProduct): void {
+    Modal.close();
+    Inventory.openOpModal(product, 'in');
+  },
+
+  // ---------- Stock operation dialog ----------
+
+  openOpModal(product: OpProduct, opType: OpType = 'in'): void {
+    Inventory.currentProduct = product;
+    Inventory.currentOpType = opType;
+    Modal.show({
+      title: '库存操作',
+      body: opForm(product),
+      footer: dialogActions('opSubmitBtn', '确认提交', () => void Inventory.submitOp()),
+    });
+    Inventory.updateOpTypeUI();
+  },
+
+  setOpType(type: OpType): void {
+    Inventory.currentOpType = type;
+    for (const tab of document.querySelectorAll<HTMLElement>('.op-type-tab')) {
+      const active = tab.dataset.opType === type;
+      tab.classList.toggle('active', active);
+      tab.setAttribute('aria-pressed', String(active));
+    }
+    Inventory.updateOpTypeUI();
+  },
+
+  /** The field's texts for the chosen type, and an empty field: a number typed for one type means nothing for another. */
+  updateOpTypeUI(): void {
+    const quantity = document.getElementById('opQty') as HTMLInputElement | null;
+    if (!quantity) return;
+    const texts = OP_TYPE_TEXTS[Inventory.currentOpType] ?? OP_TYPE_TEXTS.adjust;
+    byId('opQtyLabel').textContent = texts.label;
+    byId('opQtyHint').textContent = texts.hint;
+    quantity.placeholder = texts.placeholder;
+    quantity.value = '';
+  },
+
+  async submitOp(): Promise<void> {
+    const product = Inventory.currentProduct;
+    if (!product?.id) {
+      Toast.warning('未选择商品');
+      return;
+    }
+    const type = Inventory.currentOpType;
+    const quantity = leadingWholeNumber(fieldValue('opQty'));
+    const remark = fieldValue('opRemark').trim();
+    if (quantity === null || quantity < 0) {
+      Toast.warning('请输入有效数量');
+      return;
+    }
+    // A count may find the shelf empty; moving nothing in or out is no operation.
+    if (quantity === 0 && type !== 'adjust') {
+      Toast.warning('数量必须大于0');
+      return;
+    }
+    const button = document.getElementById('opSubmitBtn') as HTMLButtonElement | null;
+    const answer: Envelope | undefined = await whileBusy(button, () =>
+      sendOp(type, Number(product.id), quantity, remark),
+    );
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      Modal.close();
+      await Promise.all([Inventory.fetchStats(), Inventory.reloadVisibleList()]);
+    } else {
+      Toast.error(answer?.message || '操作失败');
+    }
+  },
+
+  // ---------- Alert threshold ----------
+
+  showThresholdModal(id: number, name: string, currentThreshold: number | null | undefined): void {
+    Modal.show({
+      title: '设置库存预警阈值',
+      size: 'sm',
+      body: [
+        el('div', { class: 'op-product-name' }, name),
+        el('p', { class: 'text-muted threshold-note' }, '当库存低于此值时将在预警列表中提示'),
+        el(
+          'div',
+          { class: 'form-group' },
+          el('label', { class: 'form-label', for: 'thresholdValue' }, '预警阈值 *'),
+          el('input', {
+            id: 'thresholdValue',
+            class: 'form-input',
+            type: 'number',
+            min: '0',
+            step: '1',
+            inputmode: 'numeric',
+            autocomplete: 'off',
+            value: currentThreshold ?? '',
+          }),
+          el('div', { class: 'form-hint' }, '默认 10，设为 0 表示不预警'),
+        ),
+      ],
+      footer: dialogActions('thresholdSaveBtn', '保存', () => void Inventory.saveThreshold(id)),
+    });
+  },
+
+  /** A new threshold can move products into or out of alert, so the count of them reloads too. */
+  async saveThreshold(id: number): Promise<void> {
+    const threshold = leadingWholeNumber(fieldValue('thresholdValue'));
+    if (threshold === null || threshold < 0) {
+      Toast.warning('请输入有效的阈值');
+      return;
+    }
+    const button = document.getElementById('thresholdSaveBtn') as HTMLButtonElement | null;
+    const answer = await whileBusy(button, () =>
+      API.put(`/products/${id}`, { stock_alert_threshold: threshold }),
+    );
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('阈值设置成功');
+      Modal.close();
+      await Promise.all([Inventory.fetchStats(), Inventory.fetchAlerts()]);
+    } else {
+      Toast.error(answer?.message || '设置失败');
+    }
+  },
+};

@@ -1,0 +1,167 @@
+/**
+ * Slips for a 58 mm roll printer, printed through the browser's print dialog: the sales receipt
+ * (at the counter after a payment, and again from the order detail) and the day's cash-up. A slip
+ * goes into the page's print sheet; while it prints, the print rules of receipt.css show the sheet
+ * alone, on paper as wide as the roll and as long as the slip.
+ */
+import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
+import type { SettingsMap } from '../../../../contract/settings';
+import { type Child, el } from './dom';
+import '../../css/receipt.css';
+
+/** The order as the order detail gives it; only these fields are printed. */
+export interface ReceiptOrder {
+  order_no: string;
+  status: string;
+  payment_method: string;
+  created_at: string;
+  paid_at: string;
+  total_amount: string;
+  user_name?: string;
+  /** Cash handed over and change given, when the counter recorded them. */
+  cash_received?: string | null;
+  cash_change?: string | null;
+  items: { product_name: string; quantity: number; unit_price: string; subtotal: string }[];
+}
+
+export type ShopDetails = Partial<Pick<SettingsMap, 'shop_name' | 'shop_address' | 'shop_phone'>>;
+
+const SHEET_ID = 'printSheet';
+const THANKS = '谢谢惠顾，欢迎再次光临！';
+
+/** The receipt's name of a payment method: the counter's tile labels; another code as it is. */
+export function paymentMethodLabel(method: string): string {
+  if (!method) return '-';
+  return PAYMENT_METHOD_TEXT[method as keyof typeof PAYMENT_METHOD_TEXT] ?? method;
+}
+
+/** A label on the left and its value on the right, on one line of the slip. */
+export function slipRow(label: string, value: Child, strong = false): HTMLElement {
+  return el(
+    'div',
+    { class: strong ? 'slip-row slip-row-strong' : 'slip-row' },
+    el('span', null, label),
+    el('span', { class: 'slip-value' }, value),
+  );
+}
+
+export const slipRule = (): HTMLElement => el('hr', { class: 'slip-rule' });
+
+/** The shop's name, address and phone as a slip's head, each only when the shop has set it. */
+export function slipHead(shop: ShopDetails, title: string): HTMLElement {
+  return el(
+    'header',
+    { class: 'slip-head' },
+    shop.shop_name && el('div', { class: 'slip-shop' }, shop.shop_name),
+    el('div', { class: 'slip-title' }, title),
+    shop.shop_address && el('div', { class: 'slip-note' }, `地址：${shop.shop_address}`),
+    shop.shop_phone && el('div', { class: 'slip-note' }, `电话：${shop.shop_phone}`),
+  );
+}
+
+function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
+  return [
+    el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
+    el(
+      'tr',
+      null,
+      el('td', { class: 'slip-figures' }, `${line.quantity} × ${line.unit_price}`),
+      el('td', { class: 'slip-amount' }, line.subtotal),
+    ),
+  ];
+}
+
+/** The sales receipt of an order; a reprint says so, so that it is not taken for a second sale. */
+export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
+  const units = order.items.reduce((sum, line) => sum + line.quantity, 0);
+  return el(
+    'article',
+    { class: 'slip', 'aria-label': '小票' },
+    slipHead(shop, '购物小票'),
+    slipRule(),
+    slipRow('单号', order.order_no),
+    slipRow('时间', order.paid_at || order.created_at),
+    order.user_name && slipRow('收银员', order.user_name),
+    slipRule(),
+    el(
+      'table',
+      { class: 'slip-lines' },
+      el(
+        'thead',
+        null,
+        el(
+          'tr',
+          null,
+          el('th', { class: 'slip-th' }, '商品 数量×单价'),
+          el('th', { class: 'slip-th slip-amount' }, '小计'),
+        ),
+      ),
+      el('tbody', null, ...order.items.flatMap(lineRows)),
+    ),
+    slipRule(),
+    slipRow('件数', units),
+    slipRow('合计', `￥${order.total_amount}`, true),
+    slipRow('支付方式', paymentMethodLabel(order.payment_method)),
+    order.cash_received && slipRow('实收', `￥${order.cash_received}`),
+    order.cash_change && slipRow('找零', `￥${order.cash_change}`),
+    order.status === 'refunded' && el('div', { class: 'slip-mark' }, '此单已退款'),
+    reprint && el('div', { class: 'slip-mark' }, '补打小票'),
+    slipRule(),
+    el('footer', { class: 'slip-thanks' }, THANKS),
+  );
+}
+
+const MM_PER_PX = 25.4 / 96;
+/** Paper fed past the slip's end, so that the last line clears the tear bar. */
+const FEED_MM = 8;
+
+/**
+ * The paper for this slip: the roll's width and the slip's own length. Set only while a slip prints,
+ * so that any other page still prints on the printer's usual paper; added as a constructed sheet,
+ * which the page's style policy allows where a style element would be refused.
+ */
+function fitPaper(sheet: HTMLElement): (() => void) | null {
+  if (!('adoptedStyleSheets' in document) || typeof CSSStyleSheet === 'undefined') return null;
+  sheet.classList.add('print-sheet-measure');
+  const height = sheet.getBoundingClientRect().height;
+  sheet.classList.remove('print-sheet-measure');
+  try {
+    const paper = new CSSStyleSheet();
+    paper.replaceSync(`@page { size: 58mm ${Math.ceil(height * MM_PER_PX) + FEED_MM}mm; margin: 0; }`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, paper];
+    return () => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((other) => other !== paper);
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Undoes the print set-up of the slip printed last, once its print dialog has closed. */
+let afterPrint: (() => void) | null = null;
+
+export const Receipt = {
+  /** Puts the slip into the print sheet (made on first use) and opens the print dialog. */
+  printSlip(slip: HTMLElement): void {
+    afterPrint?.();
+    let sheet = document.getElementById(SHEET_ID);
+    if (!sheet) {
+      sheet = el('div', { id: SHEET_ID, class: 'print-sheet' });
+      document.body.append(sheet);
+    }
+    sheet.replaceChildren(slip);
+    document.body.classList.add('has-print-sheet');
+    const dropPaper = fitPaper(sheet);
+    afterPrint = () => {
+      afterPrint = null;
+      dropPaper?.();
+      document.body.classList.remove('has-print-sheet');
+    };
+    window.addEventListener('afterprint', () => afterPrint?.(), { once: true });
+    window.print();
+  },
+
+  printOrder(order: ReceiptOrder, shop: ShopDetails, reprint = false): void {
+    Receipt.printSlip(buildReceipt(order, shop, reprint));
+  },
+};

@@ -1,0 +1,518 @@
+/** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
+import type { PagedList } from '../../../../contract/api';
+import { API, API_CODE, Toast } from '../core/api';
+import { Auth } from '../core/auth';
+import { byId, type Child, el, Navigation } from '../core/dom';
+
+const REGISTER_PAGE = 'register.html';
+const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
+const LOGOUT_REDIRECT_DELAY_MS = 600;
+const PAGE_SIZE = 20;
+/** The sign-up page as the service publishes it, relative to an origin. */
+const PROMOTION_PATH = '/frontend/channel/register';
+
+type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
+type Label = { text: string; variant: BadgeVariant };
+
+export interface ChannelRecord {
+  channel_code: string;
+  channel_type: string;
+  status: string;
+  agent_fee_paid: boolean;
+  created_at: string;
+  available_balance: string;
+  total_earnings?: string;
+  /** Present when the installation knows its public address. */
+  promotion_link?: string;
+}
+
+export interface ChannelStats {
+  stores: { promoted: number; active: number };
+  channel: { total_earnings: string; available_balance: string };
+}
+
+export interface CommissionRecord {
+  created_at: string;
+  order_type: string;
+  order_amount: string;
+  commission_rate: number | string;
+  commission_amount: string;
+  status: string;
+}
+
+export interface WithdrawalRecord {
+  created_at: string;
+  amount: string;
+  method: string;
+  account: string;
+  status: string;
+}
+
+export interface SubordinateRecord {
+  channel_code: string;
+  display_name?: string | null;
+  username?: string | null;
+  phone?: string | null;
+  commission_rate: number | string;
+  total_earnings: string;
+  status: string;
+}
+
+export type TabName = 'overview' | 'commissions' | 'withdraw' | 'subordinates';
+
+// Maps, not object literals: a status such as "constructor" must come out as received.
+const CHANNEL_STATUS = new Map<string, Label>([
+  ['active', { text: '正常', variant: 'success' }],
+  ['inactive', { text: '已停用', variant: 'default' }],
+  ['pending', { text: '待审核', variant: 'warning' }],
+]);
+
+const COMMISSION_STATUS = new Map<string, Label>([
+  ['pending', { text: '待结算', variant: 'warning' }],
+  ['available', { text: '可提现', variant: 'success' }],
+  ['withdrawn', { text: '已提现', variant: 'default' }],
+]);
+
+const WITHDRAW_STATUS = new Map<string, Label>([
+  ['pending', { text: '审核中', variant: 'warning' }],
+  ['approved', { text: '已通过', variant: 'info' }],
+  ['rejected', { text: '已拒绝', variant: 'danger' }],
+  ['completed', { text: '已完成', variant: 'success' }],
+]);
+
+const METHOD_TEXT = new Map<string, string>([
+  ['wechat', '微信'],
+  ['alipay', '支付宝'],
+  ['bank', '银行卡'],
+]);
+
+const ORDER_TYPE_TEXT = new Map<string, string>([
+  ['agent_fee', '加盟费'],
+  ['subscription', '店铺订阅'],
+  ['sub_commission', '下级分成'],
+]);
+
+const HTML_ESCAPES = new Map<string, string>([
+  ['&', '&amp;'],
+  ['<', '&lt;'],
+  ['>', '&gt;'],
+  ['"', '&quot;'],
+  ["'", '&#39;'],
+]);
+
+/** Page state: the partner record of the last successful profile load. */
+export const state = { currentChannel: null as ChannelRecord | null };
+
+// ---------- Formatting ----------
+
+/** "YYYY-MM-DD HH:MM" of the service's local time text, without any zone conversion. */
+export function formatDate(d?: string | null): string {
+  if (!d) return '-';
+  return d.replace('T', ' ').slice(0, 16);
+}
+
+/** For text that must sit in markup elsewhere; this page builds its elements and never needs it. */
+export function escapeHtml(s?: unknown): string {
+  if (s === null || s === undefined) return '';
+  return String(s).replace(/[&<>"']/g, (char) => HTML_ESCAPES.get(char) ?? char);
+}
+
+function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
+  return el('span', { class: `badge badge-${variant}` }, text);
+}
+
+function labelBadge(table: Map<string, Label>, value: string): HTMLSpanElement {
+  const label = table.get(value);
+  return label ? badge(label.text, label.variant) : badge(value, 'default');
+}
+
+function textOf(table: Map<string, string>, value?: string | null): string {
+  if (value === null || value === undefined || value === '') return '-';
+  return table.get(value) ?? value;
+}
+
+export function statusText(status: string): string {
+  return CHANNEL_STATUS.get(status)?.text ?? status;
+}
+
+export function channelStatusBadge(status: string): HTMLSpanElement {
+  return labelBadge(CHANNEL_STATUS, status);
+}
+
+export function commissionStatusBadge(status: string): HTMLSpanElement {
+  return labelBadge(COMMISSION_STATUS, status);
+}
+
+export function withdrawStatusBadge(status: string): HTMLSpanElement {
+  return labelBadge(WITHDRAW_STATUS, status);
+}
+
+export function methodText(method?: string | null): string {
+  return textOf(METHOD_TEXT, method);
+}
+
+export function orderTypeText(type?: string | null): string {
+  return textOf(ORDER_TYPE_TEXT, type);
+}
+
+/**
+ * The link partners hand out: the installation's own when it knows its public address (this page may
+ * be loaded from an app shell), else built on this page's origin. The code goes in as it is.
+ */
+export function promotionLink(channel: ChannelRecord): string {
+  if (typeof channel.promotion_link === 'string' && channel.promotion_link) return channel.promotion_link;
+  return `${location.origin}${PROMOTION_PATH}?ref=${channel.channel_code}`;
+}
+
+/** The sign-up page, keeping a referral code this page was handed on the way through. */
+function registerHref(): string {
+  const ref = new URLSearchParams(location.search).get('ref');
+  return ref ? `${REGISTER_PAGE}?ref=${encodeURIComponent(ref)}` : REGISTER_PAGE;
+}
+
+// ---------- Profile and figures ----------
+
+export function refreshWdBalance(): void {
+  if (state.currentChannel) byId('wdAvailable').textContent = state.currentChannel.available_balance;
+}
+
+function renderProfile(channel: ChannelRecord): void {
+  const agent = channel.channel_type === 'agent';
+  const user = Auth.getUser();
+  byId('channelCodeText').textContent = channel.channel_code;
+  const typeBadge = byId('channelTypeBadge');
+  typeBadge.textContent = agent ? '代理商' : '分销商';
+  typeBadge.classList.toggle('channel-type-agent', agent);
+  byId('bannerTitle').textContent = `${user?.display_name || '渠道商'} 的推广中心`;
+  const fee = agent ? (channel.agent_fee_paid ? '· 已支付加盟费' : '· 待支付加盟费') : '';
+  byId('bannerSub').textContent =
+    `注册时间 ${formatDate(channel.created_at)} · 状态：${statusText(channel.status)} ${fee}`.trimEnd();
+  if (agent) byId('tabSubordinates').hidden = false;
+  byId<HTMLInputElement>('promoLink').value = promotionLink(channel);
+}
+
+export async function loadProfile(): Promise<void> {
+  const answer = await API.get<{ channel: ChannelRecord }>('/channel/profile');
+  if (!answer) return;
+  if (answer.code === API_CODE.NOT_FOUND) {
+    Toast.warning('您还不是渠道商，请先注册');
+    // The sign-up page sends every signed-in visitor here: without ending this session first
+    // (a shop account, say) the two pages would hand the visitor back and forth for ever.
+    Auth.clearToken();
+    const href = registerHref();
+    setTimeout(() => Navigation.go(href), NOT_PARTNER_REDIRECT_DELAY_MS);
+    return;
+  }
+  if (answer.code !== API_CODE.SUCCESS) return;
+  state.currentChannel = answer.data.channel;
+  renderProfile(state.currentChannel);
+}
+
+export async function loadStats(): Promise<void> {
+  const answer = await API.get<ChannelStats>('/channel/stats');
+  if (answer?.code !== API_CODE.SUCCESS) return;
+  const { stores, channel } = answer.data;
+  byId('statPromoted').textContent = String(stores.promoted);
+  byId('statActive').textContent = String(stores.active);
+  byId('statEarnings').textContent = channel.total_earnings;
+  byId('statBalance').textContent = channel.available_balance;
+  refreshWdBalance();
+}
+
+// ---------- Tabs, copying, sign-out ----------
+
+export function switchTab(name: TabName): void {
+  for (const tab of byId('tabs').querySelectorAll<HTMLElement>('[data-tab]')) {
+    const active = tab.dataset.tab === name;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+  for (const panel of document.querySelectorAll<HTMLElement>('.channel-panel')) {
+    panel.hidden = panel.id !== `panel-${name}`;
+  }
+  if (name === 'commissions') void loadCommissions(1);
+  else if (name === 'withdraw') {
+    void loadWithdrawals(1);
+    refreshWdBalance();
+  } else if (name === 'subordinates') void loadSubordinates(1);
+}
+
+export function copyPromoLink(): Promise<void> {
+  return copyText(byId<HTMLInputElement>('promoLink').value);
+}
+
+export async function copyText(text: string): Promise<void> {
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (typeof clipboard?.writeText !== 'function') {
+    fallbackCopy(text);
+    return;
+  }
+  try {
+    await clipboard.writeText(text);
+  } catch {
+    fallbackCopy(text);
+    return;
+  }
+  Toast.success('已复制到剪贴板');
+}
+
+/** Selects the text in a field that is present but unseen, and asks for the copy of the selection. */
+export function fallbackCopy(text: string): void {
+  const field = el('textarea', { class: 'copy-buffer', readonly: true, 'aria-hidden': 'true', tabindex: -1 });
+  field.value = text;
+  document.body.append(field);
+  let copied = false;
+  try {
+    field.select();
+    field.setSelectionRange(0, text.length);
+    // A refusal may come back as false instead of an error; neither copied anything.
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  } finally {
+    field.remove();
+  }
+  if (copied) Toast.success('已复制到剪贴板');
+  else Toast.warning('复制失败，请手动复制');
+}
+
+export async function doLogout(): Promise<void> {
+  await Auth.logout();
+  Toast.info('已登出');
+  setTimeout(() => Navigation.go(REGISTER_PAGE), LOGOUT_REDIRECT_DELAY_MS);
+}
+
+// ---------- Lists ----------
+
+function pageButton(label: string, target: number | null, loader: (page: number) => unknown) {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: 'btn btn-ghost btn-small page-btn',
+      disabled: target === null,
+      onclick: target === null ? null : () => void loader(target),
+    },
+    label,
+  );
+}
+
+/** Previous, the current page, next and a summary; hidden while everything fits on one page. */
+export function renderPagination(
+  containerId: string,
+  page: number,
+  pageSize: number,
+  total: number,
+  loader: (page: number) => unknown,
+): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
+  if (!(pages > 1)) {
+    container.hidden = true;
+    container.replaceChildren();
+    return;
+  }
+  container.replaceChildren(
+    pageButton('上一页', page <= 1 ? null : page - 1, loader),
+    el(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-small page-btn', 'aria-current': 'page' },
+      String(page),
+    ),
+    pageButton('下一页', page >= pages ? null : page + 1, loader),
+    el('span', { class: 'pagination-info' }, `第 ${page} / ${pages} 页 · 共 ${total} 条`),
+  );
+  container.hidden = false;
+}
+
+function td(...children: Child[]): HTMLTableCellElement {
+  return el('td', null, ...children);
+}
+
+interface ListView<T> {
+  path: string;
+  bodyId: string;
+  paginationId: string;
+  columns: number;
+  emptyIcon: string;
+  emptyText: string;
+  row: (record: T) => HTMLTableRowElement;
+}
+
+async function loadList<T>(view: ListView<T>, page: number, loader: (page: number) => unknown) {
+  const answer = await API.get<PagedList<T>>(view.path, { page, page_size: PAGE_SIZE });
+  if (answer?.code !== API_CODE.SUCCESS) return;
+  const { list, total, page_size: pageSize } = answer.data;
+  const body = byId(view.bodyId);
+  if (list.length === 0) {
+    body.replaceChildren(
+      el(
+        'tr',
+        null,
+        el(
+          'td',
+          { class: 'table-note', colspan: view.columns },
+          el('div', { class: `empty-state-icon icon icon-${view.emptyIcon}`, 'aria-hidden': 'true' }),
+          el('div', null, view.emptyText),
+        ),
+      ),
+    );
+    byId(view.paginationId).hidden = true;
+    return;
+  }
+  body.replaceChildren(...list.map(view.row));
+  renderPagination(view.paginationId, page, pageSize, total, loader);
+}
+
+const COMMISSIONS: ListView<CommissionRecord> = {
+  path: '/channel/commissions',
+  bodyId: 'commissionsBody',
+  paginationId: 'commissionsPagination',
+  columns: 6,
+  emptyIcon: 'clipboard',
+  emptyText: '暂无佣金记录',
+  row: (record) =>
+    el(
+      'tr',
+      null,
+      td(formatDate(record.created_at)),
+      td(orderTypeText(record.order_type)),
+      td(`¥${record.order_amount}`),
+      td(`${record.commission_rate}%`),
+      td(el('strong', { class: 'amount-primary' }, `¥${record.commission_amount}`)),
+      td(commissionStatusBadge(record.status)),
+    ),
+};
+
+const WITHDRAWALS: ListView<WithdrawalRecord> = {
+  path: '/channel/withdrawals',
+  bodyId: 'withdrawalsBody',
+  paginationId: 'withdrawalsPagination',
+  columns: 5,
+  emptyIcon: 'payout',
+  emptyText: '暂无提现记录',
+  row: (record) =>
+    el(
+      'tr',
+      null,
+      td(formatDate(record.created_at)),
+      td(el('span', { class: 'amount-strong' }, `¥${record.amount}`)),
+      td(methodText(record.method)),
+      td(el('small', { class: 'text-muted' }, record.account)),
+      td(withdrawStatusBadge(record.status)),
+    ),
+};
+
+const SUBORDINATES: ListView<SubordinateRecord> = {
+  path: '/channel/subordinates',
+  bodyId: 'subordinatesBody',
+  paginationId: 'subordinatesPagination',
+  columns: 6,
+  emptyIcon: 'users',
+  emptyText: '暂无下级分销商',
+  row: (record) =>
+    el(
+      'tr',
+      null,
+      td(el('span', { class: 'mono amount-strong' }, record.channel_code)),
+      td(record.display_name || record.username || '-'),
+      td(record.phone || '-'),
+      td(`${record.commission_rate}%`),
+      td(`¥${record.total_earnings}`),
+      td(channelStatusBadge(record.status)),
+    ),
+};
+
+export function loadCommissions(page = 1): Promise<void> {
+  return loadList(COMMISSIONS, page, loadCommissions);
+}
+
+export function loadWithdrawals(page = 1): Promise<void> {
+  return loadList(WITHDRAWALS, page, loadWithdrawals);
+}
+
+export function loadSubordinates(page = 1): Promise<void> {
+  return loadList(SUBORDINATES, page, loadSubordinates);
+}
+
+// ---------- Withdrawal ----------
+
+/** The decimal number the text begins with, or null. */
+function leadingAmount(text: string): number | null {
+  const amount = Number.parseFloat(text);
+  return Number.isFinite(amount) ? amount : null;
+}
+
+export async function submitWithdraw(): Promise<void> {
+  const amountField = byId<HTMLInputElement>('wdAmount');
+  const accountField = byId<HTMLInputElement>('wdAccount');
+  const amount = leadingAmount(amountField.value);
+  const method = byId<HTMLSelectElement>('wdMethod').value;
+  const account = accountField.value.trim();
+  if (amount === null || amount <= 0) {
+    Toast.warning('请输入有效的提现金额');
+    return;
+  }
+  if (!account) {
+    Toast.warning('请填写收款账号');
+    return;
+  }
+
+  const button = byId<HTMLButtonElement>('wdBtn');
+  button.disabled = true;
+  button.textContent = '提交中...';
+  let answer: Awaited<ReturnType<typeof API.post>>;
+  try {
+    answer = await API.post('/channel/withdraw', { amount, method, account });
+  } finally {
+    button.disabled = false;
+    button.textContent = '提交提现申请';
+  }
+  if (!answer) return;
+  if (answer.code !== API_CODE.SUCCESS) {
+    Toast.error(answer.message || '提现申请失败');
+    return;
+  }
+
+  Toast.success(answer.message || '提现申请已提交');
+  amountField.value = '';
+  accountField.value = '';
+  await loadProfile();
+  if (!Auth.isLoggedIn()) return;
+  await loadStats();
+  await loadWithdrawals(1);
+}
+
+// ---------- Start ----------
+
+function showUser(): void {
+  const user = Auth.getUser();
+  const name = user?.display_name || user?.username || '';
+  byId('navName').textContent = name || '渠道商';
+  const first = Array.from(name)[0];
+  byId('navAvatar').textContent = first ? first.toUpperCase() : '?';
+}
+
+export async function init(): Promise<void> {
+  state.currentChannel = null;
+  if (!Auth.isLoggedIn()) {
+    Navigation.go(registerHref());
+    return;
+  }
+  showUser();
+  for (const tab of byId('tabs').querySelectorAll<HTMLElement>('[data-tab]')) {
+    tab.addEventListener('click', () => switchTab(tab.dataset.tab as TabName));
+  }
+  byId('logoutBtn').addEventListener('click', () => void doLogout());
+  byId('copyPromoBtn').addEventListener('click', () => void copyPromoLink());
+  byId('refreshCommissionsBtn').addEventListener('click', () => void loadCommissions(1));
+  byId('refreshWithdrawalsBtn').addEventListener('click', () => void loadWithdrawals(1));
+  byId('refreshSubordinatesBtn').addEventListener('click', () => void loadSubordinates(1));
+  byId('wdBtn').addEventListener('click', () => void submitWithdraw());
+
+  await loadProfile();
+  // A session that ended meanwhile (no partner record, or refused) would only be refused again.
+  if (!Auth.isLoggedIn()) return;
+  await loadStats();
+}
