@@ -10,7 +10,7 @@ import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, isDatabaseUnreachable, openDatabase } from './db/database.js';
 import { migrateToLatest, migrationNames, pendingMigrations } from './db/migrate.js';
 import { seedDemoShop } from './demo/seed.js';
-import { AppError } from './http/envelope.js';
+import { AppError } from './lib/errors.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
 import { fileProblem } from './lib/files.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
