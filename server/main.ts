@@ -1,17 +1,20 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../contract/api.js';
 import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, isDatabaseUnreachable, openDatabase } from './db/database.js';
 import { migrateToLatest, migrationNames, pendingMigrations } from './db/migrate.js';
+import type { DB } from './db/schema.js';
 import { seedDemoShop } from './demo/seed.js';
-import { AppError } from './http/envelope.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
+import { AppError } from './lib/errors.js';
 import { fileProblem } from './lib/files.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
@@ -55,8 +58,7 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
     // The schema is brought up to date once, before the workers open the database side by side.
     await migrate(config, false, false);
     superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
-    const database = open(config);
-    await finishLeftSearchKeys(database.db, console).finally(() => database.close());
+    await withDatabase(config, (db) => finishLeftSearchKeys(db, console));
     return;
   }
   const logStream = pretty ? await prettyLogStream() : undefined;
@@ -86,7 +88,7 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
 
 /** The counter search keys of an import that a stop cut short, written while the service runs. */
 async function finishLeftSearchKeys(
-  db: Parameters<typeof writeLeftPendingKeys>[0],
+  db: Kysely<DB>,
   log: { info: (message: string) => void; error: (message: string) => void },
 ): Promise<void> {
   try {
@@ -175,6 +177,20 @@ function open(config: Config, options: { readonly?: boolean } = {}): Database {
   }
 }
 
+/** Runs a command's work on the configured database and closes it however the work ends. */
+async function withDatabase<T>(
+  config: Config,
+  work: (db: Kysely<DB>) => Promise<T>,
+  options: { readonly?: boolean } = {},
+): Promise<T> {
+  const database = open(config, options);
+  try {
+    return await work(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
 /** A file a command is about to write: its folder must be there already. */
 function writableTarget(target: string): string {
   if (!existsSync(dirname(target)))
@@ -191,28 +207,22 @@ async function migrate(config: Config, dryRun: boolean, report = true): Promise<
       console.log(`no database at ${config.database.file} yet; pending: ${migrationNames().join(', ')}`);
     return;
   }
-  const database = open(config, { readonly: dryRun });
-  try {
-    const names = dryRun ? await pendingMigrations(database.db) : await migrateToLatest(database.db);
-    const verb = dryRun ? 'pending' : 'applied';
-    if (report) console.log(names.length ? `${verb}: ${names.join(', ')}` : 'database is up to date');
-  } finally {
-    await database.close();
-  }
+  const names = await withDatabase(config, (db) => (dryRun ? pendingMigrations(db) : migrateToLatest(db)), {
+    readonly: dryRun,
+  });
+  const verb = dryRun ? 'pending' : 'applied';
+  if (report) console.log(names.length ? `${verb}: ${names.join(', ')}` : 'database is up to date');
 }
 
 async function seedDemo(config: Config): Promise<void> {
-  const database = open(config);
-  try {
-    await migrateToLatest(database.db);
-    const demo = await seedDemoShop(database.db, config.passwordCost);
-    console.log(`demo shop created with ${demo.products} products`);
-    console.log(`  user name: ${demo.username}`);
-    console.log(`  password:  ${demo.password}   (shown only now)`);
-    console.log(`  sign in at http://localhost:${config.port}/frontend/login.html`);
-  } finally {
-    await database.close();
-  }
+  const demo = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    return seedDemoShop(db, config.passwordCost);
+  });
+  console.log(`demo shop created with ${demo.products} products`);
+  console.log(`  user name: ${demo.username}`);
+  console.log(`  password:  ${demo.password}   (shown only now)`);
+  console.log(`  sign in at http://localhost:${config.port}/frontend/login.html`);
 }
 
 /** SQLite's online backup: a consistent copy while the service keeps writing. */
@@ -241,57 +251,44 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
 async function importShop(config: Config, source: string | undefined): Promise<number> {
   if (!source) throw new UsageError('import needs the backup file: import FILE');
   const backup = readBackup(source);
-  const database = open(config);
-  try {
-    await migrateToLatest(database.db);
-    const { shopId, rows } = await restoreShop(database.db, backup);
-    console.log(`imported shop ${shopId} with ${rows} rows from ${source} (checksum ${backup.checksum})`);
-    return 0;
-  } finally {
-    await database.close();
-  }
+  const { shopId, rows } = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    return restoreShop(db, backup);
+  });
+  console.log(`imported shop ${shopId} with ${rows} rows from ${source} (checksum ${backup.checksum})`);
+  return 0;
 }
 
 async function exportCommand(config: Config, shop: string | undefined, target: string | undefined) {
   const shopId = positiveId(shop, 'SHOP_ID');
   if (!target) throw new UsageError('export needs the file to write: export SHOP_ID FILE');
   writableTarget(target);
-  const database = open(config);
-  try {
-    const found = await database.db
-      .selectFrom('shops')
-      .select('id')
-      .where('id', '=', shopId)
-      .executeTakeFirst();
+  return withDatabase(config, async (db) => {
+    const found = await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst();
     if (!found) {
       console.error(`no shop has the id ${shopId}`);
       return 1;
     }
-    const checksum = await writeBackup(database.db, shopId, target);
+    const checksum = await writeBackup(db, shopId, target);
     console.log(`shop ${shopId} written to ${target} (checksum ${checksum})`);
     return 0;
-  } finally {
-    await database.close();
-  }
+  });
 }
 
 async function check(config: Config): Promise<number> {
-  const database = open(config);
-  try {
-    const pending = await pendingMigrations(database.db);
+  return withDatabase(config, async (db) => {
+    const pending = await pendingMigrations(db);
     if (pending.length) {
       console.error(`the database is not up to date; run migrate first (pending: ${pending.join(', ')})`);
       return 1;
     }
-    const problems = await checkDatabase(database.db);
-    const shops = await database.db.selectFrom('shops').select('id').orderBy('id').execute();
+    const problems = await checkDatabase(db);
+    const shops = await db.selectFrom('shops').select('id').orderBy('id').execute();
     for (const problem of problems) console.log(problem);
     console.log(`checked shops: ${shops.map((shop) => shop.id).join(', ') || 'none'}`);
     console.log(problems.length ? `${problems.length} problem(s) found` : 'no problems found');
     return problems.length ? 1 : 0;
-  } finally {
-    await database.close();
-  }
+  });
 }
 
 /** A command line that does not fit the commands: said in one line, with where the list is. */
@@ -315,14 +312,11 @@ async function passwordCommand(config: Config, username: string | undefined, fro
       `the new password must be ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters long; nothing was changed`,
     );
   const passwordHash = await hashPassword(password, config.passwordCost);
-  const database = open(config);
-  try {
-    await migrateToLatest(database.db);
-    if (!(await resetPassword(database.db, username, passwordHash)))
+  await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    if (!(await resetPassword(db, username, passwordHash)))
       throw new CommandError(`no account has the user name ${username}; nothing was changed`);
-  } finally {
-    await database.close();
-  }
+  });
   console.log(`new password set for ${username}; the account is unlocked and signed out everywhere`);
   if (!fromStdin) console.log(`  password:  ${password}   (shown only now)`);
   return 0;
@@ -338,40 +332,59 @@ function positiveId(text: string | undefined, what: string): number {
 
 async function partnerCommand(config: Config, args: string[]): Promise<number> {
   const [action, first, second] = args;
-  const database = open(config);
-  try {
-    await migrateToLatest(database.db);
-    const db = database.db;
-    let done: string;
+  const done = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
     switch (action) {
       case 'fee-paid':
         if (!first) throw new UsageError('partner fee-paid CODE');
-        done = await markFeePaid(db, first);
-        break;
+        return markFeePaid(db, first);
       case 'attach-shop':
         if (!first) throw new UsageError('partner attach-shop CODE SHOP_ID');
-        done = await attachShop(db, first, positiveId(second, 'SHOP_ID'));
-        break;
+        return attachShop(db, first, positiveId(second, 'SHOP_ID'));
       case 'subscription':
-        done = await recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '');
-        break;
+        return recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '');
       case 'settle':
-        done = await settleCommissions(db, config.commissionSettleDays);
-        break;
+        return settleCommissions(db, config.commissionSettleDays);
       case 'withdrawal':
         if (first !== 'approve' && first !== 'reject' && first !== 'paid') {
           throw new UsageError('partner withdrawal approve|reject|paid ID');
         }
-        done = await settleWithdrawal(db, first, positiveId(second, 'ID'));
-        break;
+        return settleWithdrawal(db, first, positiveId(second, 'ID'));
       default:
         throw new UsageError(`unknown partner command "${action ?? ''}"`);
     }
-    console.log(done);
-    return 0;
-  } finally {
-    await database.close();
-  }
+  });
+  console.log(done);
+  return 0;
+}
+
+/** The flags each command takes; every other word after the command is one of its arguments. */
+const FLAGS = new Map<string, readonly string[]>([
+  ['serve', ['log-pretty']],
+  ['migrate', ['dry-run']],
+  ['password', ['stdin']],
+]);
+
+/**
+ * A command's arguments and flags. A word that starts with a dash but is no flag of the command
+ * stays an argument, so that its own rule refuses it by name (a negative amount, say).
+ */
+function commandLine(command: string, args: string[]) {
+  const flags = FLAGS.get(command) ?? [];
+  const { values, tokens } = parseArgs({
+    args,
+    options: Object.fromEntries(flags.map((flag) => [flag, { type: 'boolean' }])),
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  const flagAt = new Set(
+    tokens.flatMap((token) => (token.kind === 'option' && flags.includes(token.name) ? [token.index] : [])),
+  );
+  return {
+    words: args.filter((_, index) => !flagAt.has(index)),
+    flag: (name: string) => values[name] === true,
+  };
 }
 
 let loaded: Config | undefined;
@@ -384,29 +397,30 @@ async function main(argv: string[]): Promise<number> {
   }
   const config = loadConfig();
   loaded = config;
+  const { words, flag } = commandLine(command, rest);
   switch (command) {
     case 'serve':
-      await serve(config, rest.includes('--log-pretty'));
+      await serve(config, flag('log-pretty'));
       return -1;
     case 'migrate':
-      await migrate(config, rest.includes('--dry-run'));
+      await migrate(config, flag('dry-run'));
       return 0;
     case 'seed-demo':
       await seedDemo(config);
       return 0;
     case 'backup':
-      return backupDatabase(config, rest[0]);
+      return backupDatabase(config, words[0]);
     case 'export':
-      return exportCommand(config, rest[0], rest[1]);
+      return exportCommand(config, words[0], words[1]);
     case 'import':
     case 'restore':
-      return importShop(config, rest[0]);
+      return importShop(config, words[0]);
     case 'check':
       return check(config);
     case 'password':
-      return passwordCommand(config, rest[0], rest.includes('--stdin'));
+      return passwordCommand(config, words[0], flag('stdin'));
     case 'partner':
-      return partnerCommand(config, rest);
+      return partnerCommand(config, words);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
 import type { DB } from '../db/schema.js';
-import { paramError } from '../http/envelope.js';
+import { paramError } from '../lib/errors.js';
 import { generatePassword, hashPassword } from '../modules/auth/password.js';
 import { insertProduct } from '../modules/products/service.js';
 import { DEMO_CATEGORIES, generateCatalogue } from './catalogue.js';

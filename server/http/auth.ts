@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/api.js';
 import { preparedQuery } from '../db/prepared.js';
-import { forbidden, unauthorized } from './envelope.js';
+import { forbidden, unauthorized } from '../lib/errors.js';
 
 /**
  * Who may call a route: anyone, any signed-in shop user, the shop's administrators, or any

@@ -19,24 +19,6 @@ export function httpStatusOf(code: number): number {
   return HTTP_STATUS[code] ?? 400;
 }
 
-/** A business refusal: becomes an envelope with its code and a message fit to show a user. */
-export class AppError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-    readonly httpStatus: number = httpStatusOf(code),
-  ) {
-    super(message);
-    this.name = 'AppError';
-  }
-}
-
-export const paramError = (message: string) => new AppError(API_CODE.PARAM_ERROR, message);
-export const notFound = (message: string) => new AppError(API_CODE.NOT_FOUND, message);
-export const forbidden = (message = '需要管理员权限') => new AppError(API_CODE.FORBIDDEN, message);
-export const unauthorized = (message = '登录已过期，请重新登录') =>
-  new AppError(API_CODE.UNAUTHORIZED, message);
-
 export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { code: API_CODE.SUCCESS, message, data };
 }

@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { API_CODE } from '../../contract/api.js';
 import { isDatabaseUnreachable } from '../db/database.js';
 import { isTransactionConflict } from '../db/transaction.js';
-import { AppError, failure } from './envelope.js';
+import { AppError } from '../lib/errors.js';
+import { failure, httpStatusOf } from './envelope.js';
 import { describeValidationError } from './validation.js';
 
 /** Client mistakes that Fastify itself detects, by its error code. */
@@ -58,7 +59,7 @@ function replyEnvelope(reply: FastifyReply, status: number, code: number, messag
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) {
-      return replyEnvelope(reply, error.httpStatus, error.code, error.message);
+      return replyEnvelope(reply, error.httpStatus ?? httpStatusOf(error.code), error.code, error.message);
     }
     if (error.validation) {
       const first = error.validation[0] as ErrorObject | undefined;

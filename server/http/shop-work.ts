@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_CODE } from '../../contract/api.js';
 import type { DB } from '../db/schema.js';
-import { AppError } from './envelope.js';
+import { AppError } from '../lib/errors.js';
 
 /**
  * Imports, exports and backups read or write a shop's whole catalogue or history: one at a time

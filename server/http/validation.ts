@@ -1,9 +1,9 @@
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { type TSchema, Type } from 'typebox';
+import { paramError } from '../lib/errors.js';
 import { unfitCharacter } from '../lib/text.js';
 import { dayRange } from '../lib/time.js';
-import { paramError } from './envelope.js';
 
 /**
  * Bodies are JSON and must carry the right types as sent; query strings and path

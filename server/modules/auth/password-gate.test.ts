@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_CODE } from '../../../contract/api.js';
-import { AppError } from '../../http/envelope.js';
+import { AppError } from '../../lib/errors.js';
 import { networkOf, PasswordGate } from './password-gate.js';
 
 /** A piece of work that runs until told to finish, noting when it started. */

@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { API_CODE } from '../../../contract/api.js';
-import { AppError } from '../../http/envelope.js';
+import { AppError } from '../../lib/errors.js';
 
 export const BUSY_MESSAGE = '登录繁忙，请稍后再试';
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { notFound, paramError } from '../../http/envelope.js';
+import { notFound, paramError } from '../../lib/errors.js';
 
 export const CATEGORY_NAME_MAX = 50;
 

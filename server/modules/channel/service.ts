@@ -8,7 +8,7 @@ import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, PartnerType } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { SessionAccount } from '../../http/auth.js';
-import { AppError, notFound, paramError } from '../../http/envelope.js';
+import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';

@@ -5,7 +5,7 @@ import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
-import { notFound, paramError } from '../../http/envelope.js';
+import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';

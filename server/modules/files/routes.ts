@@ -2,7 +2,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../http/auth.js';
-import { AppError, notFound, ok, paramError } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
+import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { type CodeType, MAX_UPLOAD_BYTES, readUpload, storeCollectionCode } from './service.js';
 
 /** The code types by the form's text; a Map, so that no name every object has passes as one. */

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Executor } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { paramError } from '../../http/envelope.js';
+import { paramError } from '../../lib/errors.js';
 import { writeSettings } from '../settings/service.js';
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;

@@ -4,7 +4,7 @@ import { contains } from '../../db/like.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { notFound } from '../../http/envelope.js';
+import { notFound } from '../../lib/errors.js';
 import { formatTime, startOfDay } from '../../lib/time.js';
 import { matchesKeyword } from '../products/search.js';
 import { readSettings } from '../settings/service.js';

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
-import { AppError, paramError } from '../../http/envelope.js';
+import { AppError, paramError } from '../../lib/errors.js';
 
 /**
  * A stock stays within ± this bound, whatever movements add up to it: far above any shop's shelf,

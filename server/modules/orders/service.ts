@@ -6,7 +6,7 @@ import { startsWith } from '../../db/like.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { AppError, notFound } from '../../http/envelope.js';
+import { AppError, notFound } from '../../lib/errors.js';
 import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';

@@ -7,7 +7,7 @@ import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
-import { AppError, notFound, paramError } from '../../http/envelope.js';
+import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import { operatorOf } from '../checkout/service.js';
 import { countStock, type Operator } from '../inventory/stock.js';

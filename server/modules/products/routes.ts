@@ -3,9 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type AuthUser, currentUser } from '../../http/auth.js';
-import { AppError, forbidden, ok, paramError } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { lockedDownload, withShopWork } from '../../http/shop-work.js';
 import { IdParams, Paging } from '../../http/validation.js';
+import { AppError, forbidden, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import {
   fileTooLarge,

@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
-import { paramError } from '../../http/envelope.js';
 import { describeValidationError, Id, Text, validatorCompiler } from '../../http/validation.js';
+import { paramError } from '../../lib/errors.js';
 import { yuanToFen } from '../../lib/money.js';
 import { MAX_STOCK } from '../inventory/stock.js';
 

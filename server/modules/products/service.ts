@@ -4,7 +4,7 @@ import { insertRows } from '../../db/bulk.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
-import { AppError, notFound, paramError } from '../../http/envelope.js';
+import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { type Operator, stockLogOf } from '../inventory/stock.js';
 import {
   addSearchKeys,

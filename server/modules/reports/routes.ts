@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../../http/auth.js';
-import { ok, paramError } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
+import { paramError } from '../../lib/errors.js';
 import { dayRange } from '../../lib/time.js';
 import { readDailyReport } from './service.js';
 

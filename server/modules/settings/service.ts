@@ -1,7 +1,7 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings.js';
 import type { Executor } from '../../db/database.js';
-import { paramError } from '../../http/envelope.js';
+import { paramError } from '../../lib/errors.js';
 
 /** The shop's whole settings map: what it has set, and the defaults for the rest. */
 export async function readSettings(db: Executor, shopId: number): Promise<SettingsMap> {

@@ -4,8 +4,8 @@ import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { AuthUser } from '../../http/auth.js';
-import { AppError, forbidden, notFound, paramError } from '../../http/envelope.js';
 import { countAttempt } from '../../http/rate-limit-store.js';
+import { AppError, forbidden, notFound, paramError } from '../../lib/errors.js';
 import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
