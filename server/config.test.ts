@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
+import { MAX_FILE_BYTES } from './lib/spreadsheet.js';
 
 describe('configuration', () => {
   it('has working defaults for a single shop on one machine', () => {
@@ -84,4 +85,32 @@ describe('the README', () => {
     expect(read.size).toBeGreaterThan(20);
     expect([...read].filter((name) => !documented.has(name))).toEqual([]);
   });
+});
+
+describe('the nginx example in deploy/', () => {
+  const conf = readFileSync(new URL('../deploy/nginx/tillora.conf', import.meta.url), 'utf8');
+  /** The directives of the location block that serves `path`, or of the server when none does. */
+  const directivesFor = (path: string) => {
+    const blocks = [...conf.matchAll(/location\s+(\^~\s+)?(\S+)\s*\{([^}]*)\}/g)];
+    const block = blocks
+      .filter(([, , prefix]) => path.startsWith(prefix ?? ''))
+      .sort((a, b) => (b[2]?.length ?? 0) - (a[2]?.length ?? 0))[0];
+    const value = (name: string) =>
+      new RegExp(`^\\s*${name}\\s+(\\S+);`, 'm').exec(block?.[3] ?? '')?.[1] ??
+      new RegExp(`^\\s*${name}\\s+(\\S+);`, 'm').exec(conf)?.[1];
+    return { bodySize: value('client_max_body_size'), readTimeout: value('proxy_read_timeout') };
+  };
+  const bytes = (size = '1m') =>
+    Number.parseInt(size, 10) * (/m$/i.test(size) ? 1024 * 1024 : /k$/i.test(size) ? 1024 : 1);
+  const seconds = (time = '60s') => Number.parseInt(time, 10) * (/m$/.test(time) ? 60 : 1);
+
+  // A 20 MB catalogue file took about 40 s to import: nginx must neither refuse it nor give up on it.
+  it.each(['/api/public/products/import', '/api/public/products/import/preview'])(
+    'lets %s take a whole catalogue file and the time to read it',
+    (path) => {
+      const { bodySize, readTimeout } = directivesFor(path);
+      expect(bytes(bodySize)).toBeGreaterThan(MAX_FILE_BYTES);
+      expect(seconds(readTimeout)).toBeGreaterThanOrEqual(120);
+    },
+  );
 });

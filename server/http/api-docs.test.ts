@@ -1,3 +1,10 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import SwaggerParser from '@apidevtools/swagger-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../app.js';
 import { createTestApp, DIALECTS, type TestApp } from '../testing.js';
@@ -82,6 +89,43 @@ describe.each(DIALECTS)('API reference (%s)', (dialect) => {
 
     const upload = doc.paths[`${API_PREFIX}/system/upload-qrcode`]?.post as Operation;
     expect(Object.keys(upload.requestBody?.content ?? {})).toEqual(['multipart/form-data']);
+  });
+
+  it('is a valid OpenAPI document, with a server and a unique operationId on every operation', async () => {
+    // The parser dereferences what it is given: a copy, so that the other cases read the original.
+    await expect(SwaggerParser.validate(structuredClone(doc) as never)).resolves.toBeTruthy();
+    expect((doc as { servers?: unknown[] }).servers?.length).toBeGreaterThan(0);
+    const ids = Object.values(doc.paths).flatMap((operations) =>
+      Object.values(operations).map((operation) => (operation as { operationId?: string }).operationId),
+    );
+    expect(ids.filter((id) => !id)).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('passes redocly lint with its recommended rules', async () => {
+    const cli = createRequire(import.meta.url).resolve('@redocly/cli/bin/cli.js');
+    const dir = mkdtempSync(join(tmpdir(), 'tillora-openapi-'));
+    try {
+      const file = join(dir, 'openapi.json');
+      writeFileSync(file, text);
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [
+          cli,
+          'lint',
+          file,
+          '--format=json',
+          // The project has no licence to name; the health checks and sign-out refuse nothing.
+          '--skip-rule=info-license',
+          '--skip-rule=operation-4xx-response',
+        ],
+        { env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' } },
+      );
+      const report = JSON.parse(stdout) as { problems: { ruleId: string; message: string }[] };
+      expect(report.problems.map((problem) => `${problem.ruleId}: ${problem.message}`)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('holds nothing of the configuration and carries the API headers', async () => {

@@ -828,6 +828,20 @@ function responsesOf(doc: RouteDoc, access: Access, validated: boolean, rateLimi
   return responses;
 }
 
+/**
+ * A name for the operation that clients generated from the document use: the method and the
+ * path's words, a parameter as "By…": POST /payments/:id/confirm → postPaymentsByIdConfirm.
+ */
+export function operationIdOf(method: string, path: string): string {
+  const words = path
+    .split(/[/_-]+/)
+    .filter(Boolean)
+    .map((word) => (word.startsWith(':') ? `By${capitalised(word.slice(1))}` : capitalised(word)));
+  return `${method.toLowerCase()}${words.join('')}`;
+}
+
+const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
 const registered = new WeakMap<FastifyInstance, string[]>();
 
 /** "METHOD /path" of every route registered after the docs, HEAD left out: what the docs must cover. */
@@ -853,7 +867,8 @@ export async function installApiDocs(
   });
   await app.register(swagger, {
     openapi: {
-      openapi: '3.0.3',
+      // 3.1: the schemas are the routes' own JSON Schema (TypeBox), numeric exclusiveMinimum included.
+      openapi: '3.1.0',
       info: {
         title: 'Tillora API',
         version: '1',
@@ -862,6 +877,8 @@ export async function installApiDocs(
           '金额以两位小数的文本返回、以数字提交；时间为店铺时区的 "YYYY-MM-DD HH:MM:SS"。' +
           `接口位于 ${apiPrefix} 之下；需要登录的接口带请求头 \`Authorization: Bearer 登录凭证\`（登录或注册返回的 token）。`,
       },
+      // Paths carry their full prefix: the server is this very origin.
+      servers: [{ url: '/', description: '本服务' }],
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', description: '登录或注册返回的 token' },
@@ -870,12 +887,14 @@ export async function installApiDocs(
     },
     transform: ({ schema, url, route }) => {
       const method = String((route as RouteOptions).method);
-      const doc = API_DOCS[docKey(method, url, apiPrefix)];
+      const key = docKey(method, url, apiPrefix);
+      const doc = API_DOCS[key];
       const inApi = url.startsWith(`${apiPrefix}/`);
+      const operationId = operationIdOf(method, key.slice(method.length + 1));
       if (!doc) {
         // Screens, uploads and the page itself are not API; an API route without an entry shows up bare.
         return inApi
-          ? { schema: { ...schema, summary: '（未写文档）' }, url }
+          ? { schema: { ...schema, summary: '（未写文档）', operationId }, url }
           : { schema: { hide: true }, url };
       }
       const config = ((route as RouteOptions).config ?? {}) as { access?: Access; rateLimit?: unknown };
@@ -892,6 +911,7 @@ export async function installApiDocs(
           ...base,
           ...(body ? { body } : {}),
           summary: doc.summary,
+          operationId,
           ...(doc.description ? { description: doc.description } : {}),
           tags: [doc.tag],
           security: access === 'public' ? [] : [{ bearer: [] }],
