@@ -1,8 +1,9 @@
 /** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
 import type { PagedList } from '../../../../contract/api';
-import { API, API_CODE, Toast } from '../core/api';
+import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, Navigation } from '../core/dom';
+import { Toast } from '../core/toast';
 
 const REGISTER_PAGE = 'register.html';
 const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
