@@ -35,8 +35,6 @@ const PAYMENT_METHOD_TEXT = new Map([
   ['other', '其他'],
 ]);
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
-
 /** The service's local form; its digits are taken as they stand (see `formatTime`). */
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 
@@ -182,11 +180,5 @@ export const AdminShell = {
       ...buttons,
       el('span', { class: 'pagination-info' }, `共 ${total} 条 / ${pages} 页`),
     );
-  },
-
-  /** For markup composed from text; these pages build their elements instead and never need it. */
-  escape(str?: string | null): string {
-    if (!str) return '';
-    return str.replace(/[&<>\u00a0]/g, (char) => ESCAPES[char] ?? char);
   },
 };

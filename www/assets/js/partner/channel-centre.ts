@@ -93,14 +93,6 @@ const ORDER_TYPE_TEXT = new Map<string, string>([
   ['sub_commission', '下级分成'],
 ]);
 
-const HTML_ESCAPES = new Map<string, string>([
-  ['&', '&amp;'],
-  ['<', '&lt;'],
-  ['>', '&gt;'],
-  ['"', '&quot;'],
-  ["'", '&#39;'],
-]);
-
 /** Page state: the partner record of the last successful profile load. */
 export const state = { currentChannel: null as ChannelRecord | null };
 
@@ -110,12 +102,6 @@ export const state = { currentChannel: null as ChannelRecord | null };
 export function formatDate(d?: string | null): string {
   if (!d) return '-';
   return d.replace('T', ' ').slice(0, 16);
-}
-
-/** For text that must sit in markup elsewhere; this page builds its elements and never needs it. */
-export function escapeHtml(s?: unknown): string {
-  if (s === null || s === undefined) return '';
-  return String(s).replace(/[&<>"']/g, (char) => HTML_ESCAPES.get(char) ?? char);
 }
 
 function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
