@@ -3,6 +3,7 @@ import type { PagedList } from '../../../../contract/api';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, Navigation } from '../core/dom';
+import { type PagingLook, renderPagingBar } from '../core/paging-bar';
 import { Toast } from '../core/toast';
 
 const REGISTER_PAGE = 'register.html';
@@ -92,6 +93,11 @@ const ORDER_TYPE_TEXT = new Map<string, string>([
   ['subscription', '店铺订阅'],
   ['sub_commission', '下级分成'],
 ]);
+
+const PARTNER_PAGING: PagingLook = {
+  around: 0,
+  summary: (page, pages, total) => `第 ${page} / ${pages} 页 · 共 ${total} 条`,
+};
 
 /** Page state: the partner record of the last successful profile load. */
 export const state = { currentChannel: null as ChannelRecord | null };
@@ -271,19 +277,6 @@ export async function doLogout(): Promise<void> {
 
 // ---------- Lists ----------
 
-function pageButton(label: string, target: number | null, loader: (page: number) => unknown) {
-  return el(
-    'button',
-    {
-      type: 'button',
-      class: 'btn btn-ghost btn-small page-btn',
-      disabled: target === null,
-      onclick: target === null ? null : () => void loader(target),
-    },
-    label,
-  );
-}
-
 /** Previous, the current page, next and a summary; hidden while everything fits on one page. */
 export function renderPagination(
   containerId: string,
@@ -292,25 +285,7 @@ export function renderPagination(
   total: number,
   loader: (page: number) => unknown,
 ): void {
-  const container = document.getElementById(containerId);
-  if (!container) return;
-  const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
-  if (!(pages > 1)) {
-    container.hidden = true;
-    container.replaceChildren();
-    return;
-  }
-  container.replaceChildren(
-    pageButton('上一页', page <= 1 ? null : page - 1, loader),
-    el(
-      'button',
-      { type: 'button', class: 'btn btn-primary btn-small page-btn', 'aria-current': 'page' },
-      String(page),
-    ),
-    pageButton('下一页', page >= pages ? null : page + 1, loader),
-    el('span', { class: 'pagination-info' }, `第 ${page} / ${pages} 页 · 共 ${total} 条`),
-  );
-  container.hidden = false;
+  renderPagingBar(containerId, { page, pageSize, total }, loader, PARTNER_PAGING);
 }
 
 function td(...children: Child[]): HTMLTableCellElement {
