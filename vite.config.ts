@@ -31,7 +31,15 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Icons stay files of their own, fetched once and cached, rather than data in every page's CSS.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
-    rollupOptions: { input: findPages(root) },
+    rollupOptions: {
+      input: findPages(root),
+      output: {
+        // The request client and the feedback widgets are loaded together by nearly every page: one
+        // shared file, rather than a sliver of a file for the few pages that skip one widget.
+        manualChunks: (id) =>
+          /\/www\/assets\/js\/core\/(api|toast|loading|modal)\.ts$/.test(id) ? 'api' : undefined,
+      },
+    },
   },
   test: {
     root: import.meta.dirname,

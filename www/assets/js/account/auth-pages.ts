@@ -1,8 +1,9 @@
 /** The sign-in and sign-up screens: both lead to the counter once a session exists. */
 import { PASSWORD_MIN_LENGTH } from '../../../../contract/api';
-import { Loading, Toast } from '../core/api';
 import { Auth, type AuthOutcome } from '../core/auth';
 import { byId, Navigation, onEnter } from '../core/dom';
+import { Loading } from '../core/loading';
+import { Toast } from '../core/toast';
 
 const COUNTER_PAGE = 'cashier.html';
 const SUCCESS_REDIRECT_DELAY_MS = 800;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { attachmentName, Modal } from '../core/api';
+import { attachmentName } from '../core/api';
 import { byId } from '../core/dom';
+import { Modal } from '../core/modal';
 import {
   ADMIN,
   CASHIER,

@@ -1,7 +1,9 @@
 /** Import and export of the product catalogue as spreadsheet files (administrators). */
 
-import { API, API_CODE, Modal, Toast } from '../core/api';
+import { API, API_CODE } from '../core/api';
 import { append, byId, el } from '../core/dom';
+import { Modal } from '../core/modal';
+import { Toast } from '../core/toast';
 import { Admin } from './admin';
 
 /** The service refuses larger files; saying so before the upload saves the wait. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
-import { Modal } from '../core/api';
 import { byId } from '../core/dom';
+import { Modal } from '../core/modal';
 import {
   ADMIN,
   answerQuestion,

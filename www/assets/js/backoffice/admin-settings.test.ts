@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
 import { SETTING_DEFAULTS, type SettingsMap } from '../../../../contract/settings';
-import { Modal } from '../core/api';
 import { byId } from '../core/dom';
+import { Modal } from '../core/modal';
 import {
   ADMIN,
   answerQuestion,

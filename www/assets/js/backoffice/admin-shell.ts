@@ -7,6 +7,7 @@ import type { SessionUser } from '../../../../contract/api';
 import { ORDER_STATUS_TEXT } from '../../../../contract/orders';
 import { Auth, topLevelHref } from '../core/auth';
 import { el } from '../core/dom';
+import { type PagingLook, renderPagingBar } from '../core/paging-bar';
 
 export type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
 
@@ -35,7 +36,12 @@ const PAYMENT_METHOD_TEXT = new Map([
   ['other', '其他'],
 ]);
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+/** The back office's lists page through a window of numbers and always say how many rows there are. */
+const BACK_OFFICE_PAGING: PagingLook = {
+  around: 2,
+  summary: (_page, pages, total) => `共 ${total} 条 / ${pages} 页`,
+  single: (total) => `共 ${total} 条`,
+};
 
 /** The service's local form; its digits are taken as they stand (see `formatTime`). */
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
@@ -44,20 +50,6 @@ const pad2 = (value: number) => String(value).padStart(2, '0');
 
 export function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
   return el('span', { class: `badge badge-${variant}` }, text);
-}
-
-function pageButton(label: string, target: number | null, onPage: (page: number) => void, current = false) {
-  return el(
-    'button',
-    {
-      type: 'button',
-      class: current ? 'btn btn-primary btn-small page-btn' : 'btn btn-ghost btn-small page-btn',
-      'aria-current': current ? 'page' : null,
-      disabled: target === null,
-      onclick: target === null ? null : () => onPage(target),
-    },
-    label,
-  );
 }
 
 function navBar(activePage: string, user: SessionUser): HTMLElement {
@@ -160,33 +152,6 @@ export const AdminShell = {
     pageSize: number,
     callback: (page: number) => void,
   ): void {
-    const container = document.getElementById(containerId);
-    if (!container) return;
-    const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
-    if (pages <= 1) {
-      container.replaceChildren(el('span', { class: 'pagination-info' }, `共 ${total} 条`));
-      return;
-    }
-    const start = Math.max(1, page - 2);
-    const end = Math.min(pages, page + 2);
-    const buttons: HTMLElement[] = [pageButton('上一页', page <= 1 ? null : page - 1, callback)];
-    if (start > 1) buttons.push(pageButton('1', 1, callback));
-    if (start > 2) buttons.push(pageButton('...', null, callback));
-    for (let number = start; number <= end; number++) {
-      buttons.push(pageButton(String(number), number, callback, number === page));
-    }
-    if (end < pages - 1) buttons.push(pageButton('...', null, callback));
-    if (end < pages) buttons.push(pageButton(String(pages), pages, callback));
-    buttons.push(pageButton('下一页', page >= pages ? null : page + 1, callback));
-    container.replaceChildren(
-      ...buttons,
-      el('span', { class: 'pagination-info' }, `共 ${total} 条 / ${pages} 页`),
-    );
-  },
-
-  /** For markup composed from text; these pages build their elements instead and never need it. */
-  escape(str?: string | null): string {
-    if (!str) return '';
-    return str.replace(/[&<>\u00a0]/g, (char) => ESCAPES[char] ?? char);
+    renderPagingBar(containerId, { page, pageSize, total }, callback, BACK_OFFICE_PAGING);
   },
 };

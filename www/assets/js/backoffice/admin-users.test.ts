@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Modal } from '../core/api';
 import { byId } from '../core/dom';
+import { Modal } from '../core/modal';
 import {
   ADMIN,
   answerQuestion,

@@ -99,20 +99,6 @@ describe('formatTime', () => {
   });
 });
 
-describe('escape', () => {
-  test.each([
-    ['a < b & c > d', 'a &lt; b &amp; c &gt; d'],
-    ['满\u00a0100', '满&nbsp;100'],
-    ['&amp;', '&amp;amp;'],
-    [`"双引号" '单引号' 「可乐」`, `"双引号" '单引号' 「可乐」`],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-  ])('%j gives %j', (text, escaped) => {
-    expect(Admin.escape(text)).toBe(escaped);
-  });
-});
-
 describe('getSetting', () => {
   test('a page that has read no settings has none', () => {
     expect(Admin.getSetting('cashier_view_cost')).toBe('');

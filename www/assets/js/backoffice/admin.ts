@@ -6,9 +6,12 @@
 import type { PagedList } from '../../../../contract/api';
 import type { ProductRecord } from '../../../../contract/products';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE, collectionCodeUrl, dialogActions, Loading, Modal, Toast } from '../core/api';
+import { API, API_CODE, collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, field, onEnter, whileDisabled } from '../core/dom';
+import { Loading } from '../core/loading';
+import { dialogActions, Modal } from '../core/modal';
+import { Toast } from '../core/toast';
 import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 import type { TrendDay } from './trend-chart';
 

@@ -1,10 +1,12 @@
 /** The day's cash-up page: the figures of one day of the shop, its orders, and a slip to print. */
 
 import type { SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE, Loading, Toast } from '../core/api';
+import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el } from '../core/dom';
+import { Loading } from '../core/loading';
 import { paymentMethodLabel, Receipt, type ShopDetails, slipHead, slipRow, slipRule } from '../core/receipt';
+import { Toast } from '../core/toast';
 import { AdminShell } from './admin-shell';
 
 /** Counts as numbers, amounts as two-decimal text; `cash_amount` is cash taken less cash paid back. */

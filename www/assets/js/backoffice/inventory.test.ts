@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
-import { Loading, Modal } from '../core/api';
 import { byId } from '../core/dom';
+import { Loading } from '../core/loading';
+import { Modal } from '../core/modal';
 import {
   ADMIN,
   bodiesSentTo,

@@ -4,9 +4,12 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../../contract/api';
-import { API, API_CODE, dialogActions, type Envelope, Loading, Modal, Toast } from '../core/api';
+import { API, API_CODE, type Envelope } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
+import { Loading } from '../core/loading';
+import { dialogActions, Modal } from '../core/modal';
+import { Toast } from '../core/toast';
 import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 
 export interface InventoryStats {

@@ -1,7 +1,9 @@
 /** The signed-in session, kept in localStorage so that it outlives page changes, and the page guards. */
 import type { SessionGrant, SessionUser } from '../../../../contract/api';
-import { API, API_CODE, Modal, Toast } from './api';
+import { API, API_CODE } from './api';
 import { Navigation } from './dom';
+import { Modal } from './modal';
+import { Toast } from './toast';
 
 export const TOKEN_KEY = 'tillora_token';
 export const USER_KEY = 'tillora_user';

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Loading, Modal, Toast } from './api';
 import { el } from './dom';
+import { Loading } from './loading';
+import { Modal } from './modal';
 import { clickOn, resetPage, restorePage, settle, toasts } from './test-support';
+import { Toast } from './toast';
 
 beforeEach(resetPage);
 afterEach(restorePage);

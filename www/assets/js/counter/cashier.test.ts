@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SettingsMap } from '../../../../contract/settings';
-import { collectionCodeUrl, Modal } from '../core/api';
+import { collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId } from '../core/dom';
+import { Modal } from '../core/modal';
 import {
   ADMIN,
   answerQuestion,

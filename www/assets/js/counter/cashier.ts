@@ -1,9 +1,12 @@
 /** The counter screen's controller: scan box, product lookup, cart, checkout and payment. */
 import type { SettingKey, SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE, collectionCodeUrl, Loading, Modal, Toast } from '../core/api';
+import { API, API_CODE, collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
+import { Loading } from '../core/loading';
+import { Modal } from '../core/modal';
 import type { ReceiptOrder } from '../core/receipt';
+import { Toast } from '../core/toast';
 import { changeFen, fenOf, fenText, quickAmounts } from './counter-cash';
 import { isCharacterKey, isTextField, ScanBurst } from './counter-input';
 import { CounterStore } from './counter-store';

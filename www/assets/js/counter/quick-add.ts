@@ -2,8 +2,10 @@
  * Quick add at the counter: a barcode that no product has becomes a product in a dialog over the
  * counter, so that the sale being rung up stays where it is. Loaded with its first use.
  */
-import { API, API_CODE, dialogActions, Modal, Toast } from '../core/api';
+import { API, API_CODE } from '../core/api';
 import { byId, el, field, whileDisabled } from '../core/dom';
+import { dialogActions, Modal } from '../core/modal';
+import { Toast } from '../core/toast';
 
 interface CategoryChoice {
   id: number;

@@ -26,7 +26,6 @@ import {
   channelStatusBadge,
   commissionStatusBadge,
   copyPromoLink,
-  escapeHtml,
   formatDate,
   init,
   loadProfile,
@@ -404,19 +403,6 @@ describe('formats and labels', () => {
     { input: undefined, output: '-' },
   ])('formatDate($input) is "$output"', ({ input, output }) => {
     expect(formatDate(input)).toBe(output);
-  });
-
-  test.each([
-    {
-      input: `<a href="x">Tom & 'Jerry'</a>`,
-      output: '&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;',
-    },
-    { input: '&amp;', output: '&amp;amp;' },
-    { input: 0, output: '0' },
-    { input: null, output: '' },
-    { input: undefined, output: '' },
-  ])('escapeHtml($input)', ({ input, output }) => {
-    expect(escapeHtml(input)).toBe(output);
   });
 
   const badgeOf = (node: HTMLElement) => [node.textContent, node.className];

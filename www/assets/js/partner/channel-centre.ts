@@ -1,8 +1,10 @@
 /** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
 import type { PagedList } from '../../../../contract/api';
-import { API, API_CODE, Toast } from '../core/api';
+import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, Navigation } from '../core/dom';
+import { type PagingLook, renderPagingBar } from '../core/paging-bar';
+import { Toast } from '../core/toast';
 
 const REGISTER_PAGE = 'register.html';
 const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
@@ -92,13 +94,10 @@ const ORDER_TYPE_TEXT = new Map<string, string>([
   ['sub_commission', '下级分成'],
 ]);
 
-const HTML_ESCAPES = new Map<string, string>([
-  ['&', '&amp;'],
-  ['<', '&lt;'],
-  ['>', '&gt;'],
-  ['"', '&quot;'],
-  ["'", '&#39;'],
-]);
+const PARTNER_PAGING: PagingLook = {
+  around: 0,
+  summary: (page, pages, total) => `第 ${page} / ${pages} 页 · 共 ${total} 条`,
+};
 
 /** Page state: the partner record of the last successful profile load. */
 export const state = { currentChannel: null as ChannelRecord | null };
@@ -109,12 +108,6 @@ export const state = { currentChannel: null as ChannelRecord | null };
 export function formatDate(d?: string | null): string {
   if (!d) return '-';
   return d.replace('T', ' ').slice(0, 16);
-}
-
-/** For text that must sit in markup elsewhere; this page builds its elements and never needs it. */
-export function escapeHtml(s?: unknown): string {
-  if (s === null || s === undefined) return '';
-  return String(s).replace(/[&<>"']/g, (char) => HTML_ESCAPES.get(char) ?? char);
 }
 
 function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
@@ -284,19 +277,6 @@ export async function doLogout(): Promise<void> {
 
 // ---------- Lists ----------
 
-function pageButton(label: string, target: number | null, loader: (page: number) => unknown) {
-  return el(
-    'button',
-    {
-      type: 'button',
-      class: 'btn btn-ghost btn-small page-btn',
-      disabled: target === null,
-      onclick: target === null ? null : () => void loader(target),
-    },
-    label,
-  );
-}
-
 /** Previous, the current page, next and a summary; hidden while everything fits on one page. */
 export function renderPagination(
   containerId: string,
@@ -305,25 +285,7 @@ export function renderPagination(
   total: number,
   loader: (page: number) => unknown,
 ): void {
-  const container = document.getElementById(containerId);
-  if (!container) return;
-  const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
-  if (!(pages > 1)) {
-    container.hidden = true;
-    container.replaceChildren();
-    return;
-  }
-  container.replaceChildren(
-    pageButton('上一页', page <= 1 ? null : page - 1, loader),
-    el(
-      'button',
-      { type: 'button', class: 'btn btn-primary btn-small page-btn', 'aria-current': 'page' },
-      String(page),
-    ),
-    pageButton('下一页', page >= pages ? null : page + 1, loader),
-    el('span', { class: 'pagination-info' }, `第 ${page} / ${pages} 页 · 共 ${total} 条`),
-  );
-  container.hidden = false;
+  renderPagingBar(containerId, { page, pageSize, total }, loader, PARTNER_PAGING);
 }
 
 function td(...children: Child[]): HTMLTableCellElement {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { API_CODE, Modal } from '../core/api';
+import { API_CODE } from '../core/api';
 import { EXPIRES_KEY } from '../core/auth';
 import { byId } from '../core/dom';
+import { Modal } from '../core/modal';
 import {
   bodiesSentTo,
   buttonIn,

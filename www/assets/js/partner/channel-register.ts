@@ -1,8 +1,11 @@
 /** The partner programme's entrance: sign-up as distributor or agent, and sign-in, both leading to the centre. */
 import type { SessionGrant } from '../../../../contract/api';
-import { API, API_CODE, Loading, Modal, Toast } from '../core/api';
+import { API, API_CODE } from '../core/api';
 import { Auth, EXPIRES_KEY, TOKEN_KEY, USER_KEY } from '../core/auth';
 import { byId, el, Navigation, onEnter } from '../core/dom';
+import { Loading } from '../core/loading';
+import { Modal } from '../core/modal';
+import { Toast } from '../core/toast';
 
 export type PartnerType = 'distributor' | 'agent';
 export type PayMethod = 'wechat' | 'alipay' | 'bank';
