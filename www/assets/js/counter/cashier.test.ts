@@ -33,17 +33,8 @@ import {
   toastTexts,
   watchNavigation,
 } from '../core/test-support';
-import {
-  Cashier,
-  type CheckoutOrder,
-  formatAmount,
-  parseQuantity,
-  patternSeed,
-  patternStates,
-  paymentPatternCells,
-  paymentPatternLabel,
-  type SearchHit,
-} from './cashier';
+import { Cashier, type CheckoutOrder, formatAmount, parseQuantity, type SearchHit } from './cashier';
+import { patternSeed, patternStates, paymentPatternCells, paymentPatternLabel } from './payment-pattern';
 
 beforeEach(() => {
   resetPage();

@@ -1,0 +1,113 @@
+/** The counter's own elements: the empty states, a result row, a cart line, and bringing a line into view. */
+import { el } from '../core/dom';
+import { type CartLine, Cashier, formatAmount, type SearchHit } from './cashier';
+
+export function emptyState(icon: string, ...lines: string[]): HTMLElement {
+  return el(
+    'div',
+    { class: 'empty-state' },
+    el('div', { class: `empty-state-icon icon icon-${icon}`, 'aria-hidden': 'true' }),
+    ...lines.map((line) => el('p', null, line)),
+  );
+}
+
+export function renderSearchHit(product: SearchHit, index: number): HTMLElement {
+  const highlighted = index === Cashier.highlighted;
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: highlighted ? 'search-result-item active' : 'search-result-item',
+      'aria-current': highlighted ? 'true' : null,
+      'data-return-focus': true,
+      onclick: () => Cashier.addToCart(product),
+    },
+    el(
+      'span',
+      { class: 'search-result-info' },
+      el('span', { class: 'search-result-name' }, product.name),
+      el('span', { class: 'search-result-meta' }, `条码：${product.barcode} | 库存：${product.stock}`),
+    ),
+    el('span', { class: 'search-result-price' }, `￥${product.price}`),
+  );
+}
+
+export function renderCartLine(line: CartLine, index: number): HTMLElement {
+  return el(
+    'div',
+    { class: 'cart-item' },
+    el(
+      'div',
+      { class: 'cart-item-info' },
+      el('div', { class: 'cart-item-name' }, line.name),
+      el('div', { class: 'cart-item-price' }, `￥${formatAmount(line.price)} / 件`),
+    ),
+    el(
+      'div',
+      { class: 'qty-control' },
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'qty-btn',
+          'aria-label': '减少',
+          onclick: () => Cashier.changeQty(index, -1),
+        },
+        '−',
+      ),
+      el('input', {
+        type: 'text',
+        class: 'qty-input',
+        inputmode: 'numeric',
+        autocomplete: 'off',
+        'aria-label': '数量',
+        value: line.quantity,
+        // A committed edit: the field was left, or Enter pressed, after a change.
+        onchange: (event: Event) => Cashier.setQty(index, (event.target as HTMLInputElement).value),
+      }),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'qty-btn',
+          'aria-label': '增加',
+          onclick: () => Cashier.changeQty(index, 1),
+        },
+        '+',
+      ),
+    ),
+    el('div', { class: 'cart-item-total' }, `￥${formatAmount(line.price * line.quantity)}`),
+    el(
+      'button',
+      {
+        type: 'button',
+        class: 'cart-item-remove',
+        'aria-label': '移除',
+        onclick: () => Cashier.removeItem(index),
+      },
+      '✕',
+    ),
+  );
+}
+
+/**
+ * Brings a cart line into view. The list scrolls itself on a wide screen; on a phone the page
+ * scrolls and the totals are pinned over the end of the list, so the line must end above them.
+ */
+export function revealLine(list: HTMLElement, row: HTMLElement): void {
+  if (list.scrollHeight > list.clientHeight) {
+    const top = row.offsetTop;
+    const bottom = top + row.offsetHeight;
+    if (top < list.scrollTop) list.scrollTo({ top, behavior: 'smooth' });
+    else if (bottom > list.scrollTop + list.clientHeight) {
+      list.scrollTo({ top: bottom - list.clientHeight, behavior: 'smooth' });
+    }
+    return;
+  }
+  const box = row.getBoundingClientRect();
+  const summaryTop = document.querySelector('.cart-summary')?.getBoundingClientRect().top ?? innerHeight;
+  const visibleEnd = Math.min(summaryTop, innerHeight);
+  const margin = 8;
+  if (box.bottom > visibleEnd) window.scrollBy({ top: box.bottom - visibleEnd + margin });
+  else if (box.top < 0) window.scrollBy({ top: box.top - margin });
+}
