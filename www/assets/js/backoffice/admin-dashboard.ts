@@ -1,0 +1,79 @@
+/** The dashboard: today's figures, the recent orders and the sales trend. */
+import { API, API_CODE } from '../core/api';
+import { byId, el } from '../core/dom';
+import { Admin } from './admin';
+import { noteRow, tableBody, td } from './admin-helpers';
+import type { TrendDay } from './trend-chart';
+
+/** An order as the dashboard lists it. */
+export interface RecentOrder {
+  id: number;
+  order_no: string;
+  total_amount: string;
+  status: string;
+  created_at: string;
+}
+
+/** `data` of the dashboard read; counts as numbers, the amount as two-decimal text. */
+export interface DashboardData {
+  today_sales: string;
+  today_orders: number;
+  today_products_sold: number;
+  total_products: number;
+  low_stock_products: number;
+  recent_orders: RecentOrder[];
+}
+
+export interface SalesTrend {
+  days: TrendDay[];
+}
+
+const RECENT_ORDER_COLUMNS = 4;
+
+function recentOrderRow(order: RecentOrder): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    td(Admin.orderLink(order.order_no)),
+    td(`￥${order.total_amount}`),
+    td(Admin.statusBadge(order.status)),
+    td(Admin.formatTime(order.created_at)),
+  );
+}
+
+export const dashboardPage = {
+  /** Page start of the dashboard. */
+  initDashboard(): Promise<void> {
+    byId('refreshBtn').addEventListener('click', () => void Admin.loadDashboard());
+    return Admin.loadDashboard();
+  },
+
+  /** The figures and recent orders, and beside them the trend; a failed read leaves what was shown. */
+  async loadDashboard(): Promise<void> {
+    Admin.initNav('dashboard');
+    const figures = API.get<DashboardData>('/system/dashboard').then((answer) => {
+      if (answer?.code === API_CODE.SUCCESS) Admin.renderDashboard(answer.data);
+    });
+    await Promise.all([figures, Admin.loadSalesTrend()]);
+  },
+
+  renderDashboard(data: DashboardData): void {
+    byId('todaySales').textContent = String(data.today_sales);
+    byId('todayOrders').textContent = String(data.today_orders);
+    byId('todayProductsSold').textContent = String(data.today_products_sold);
+    byId('totalProducts').textContent = String(data.total_products);
+    byId('lowStockProducts').textContent = String(data.low_stock_products);
+    const orders = data.recent_orders ?? [];
+    tableBody('recentOrders').replaceChildren(
+      ...(orders.length ? orders.map(recentOrderRow) : [noteRow(RECENT_ORDER_COLUMNS, '暂无订单')]),
+    );
+  },
+
+  /** The chart module (and its library) is fetched only by the page that draws it. */
+  async loadSalesTrend(): Promise<void> {
+    const answer = await API.get<SalesTrend>('/system/dashboard/trend');
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    const { renderTrendChart } = await import('./trend-chart');
+    renderTrendChart(byId('salesTrendChart'), answer.data.days ?? []);
+  },
+};

@@ -1,0 +1,333 @@
+/** The product catalogue: its list and filters, and the product dialog. */
+import type { PagedList } from '../../../../contract/api';
+import type { ProductRecord } from '../../../../contract/products';
+import { API, API_CODE } from '../core/api';
+import { Auth } from '../core/auth';
+import { byId, el, field, onEnter, whileDisabled } from '../core/dom';
+import { Loading } from '../core/loading';
+import { dialogActions, Modal } from '../core/modal';
+import { Toast } from '../core/toast';
+import { Admin } from './admin';
+import type { CategoryRecord } from './admin-categories';
+import { choice, editDeleteButtons, inputValue, noteRow, tableBody, td } from './admin-helpers';
+import { badge } from './admin-shell';
+
+/** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
+export type ProductBody = {
+  name: string;
+  barcode: string;
+  price: number;
+  cost_price?: number;
+  stock?: number;
+  category_id: string | null;
+  status: string;
+  description: string;
+};
+
+const PRODUCT_COLUMNS = 9;
+const QUICK_ADD_DELAY_MS = 500;
+const BARCODE_FOCUS_DELAY_MS = 100;
+
+/** The whole part of a typed number (12.7 gives 12); 0 for an empty field. */
+function wholeNumber(text: string): number {
+  return Math.trunc(Number(text)) || 0;
+}
+
+/** Administrators always; cashiers when the shop lets them. A record without cost shows "-" anyway. */
+function canSeeCost(): boolean {
+  return Auth.isAdmin() || Admin.getSetting('cashier_view_cost') === '1';
+}
+
+function productRow(product: ProductRecord, showCost: boolean): HTMLTableRowElement {
+  const cost = showCost && product.cost_price !== undefined ? `￥${product.cost_price}` : '-';
+  return el(
+    'tr',
+    null,
+    td(product.id),
+    el('td', { class: 'cell-wrap' }, product.name),
+    td(el('span', { class: 'mono' }, product.barcode)),
+    td(product.category_name || el('span', { class: 'text-muted' }, '未分类')),
+    td(el('strong', null, `￥${product.price}`)),
+    td(cost),
+    td(product.stock),
+    td(product.status === 'active' ? badge('在售', 'success') : badge('停用', 'default')),
+    td(
+      editDeleteButtons(
+        () => Admin.showProductModal(product),
+        () => void Admin.deleteProduct(product.id, product.name),
+      ),
+    ),
+  );
+}
+
+function categoryOptions(firstLabel: string): HTMLOptionElement[] {
+  return [
+    el('option', { value: '' }, firstLabel),
+    ...Admin.categories.map((category) => el('option', { value: category.id }, category.name)),
+  ];
+}
+
+function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLElement {
+  const chosenCategory = product.category_id == null ? '' : String(product.category_id);
+  // The service leaves out a cost this user may not see; the field then stays empty and is not sent.
+  const costHidden = editing && product.cost_price === undefined;
+  return el(
+    'div',
+    { class: 'product-form' },
+    field(
+      '商品名称 *',
+      'pName',
+      el('input', {
+        id: 'pName',
+        class: 'form-input',
+        type: 'text',
+        placeholder: '请输入商品名称',
+        value: product.name ?? '',
+      }),
+    ),
+    field(
+      '条码 *',
+      'pBarcode',
+      el(
+        'div',
+        { class: 'input-group' },
+        el('input', {
+          id: 'pBarcode',
+          class: 'form-input mono',
+          type: 'text',
+          placeholder: '扫描或输入条码',
+          autocomplete: 'off',
+          value: product.barcode ?? '',
+        }),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-secondary',
+            onclick: () => {
+              byId('pBarcode').focus();
+              Toast.info('请使用扫码枪扫描条码');
+            },
+          },
+          '扫描',
+        ),
+      ),
+    ),
+    field('分类', 'pCategory', choice('pCategory', categoryOptions('未分类'), chosenCategory)),
+    el(
+      'div',
+      { class: 'form-row' },
+      field(
+        '售价 *',
+        'pPrice',
+        el('input', {
+          id: 'pPrice',
+          class: 'form-input',
+          type: 'number',
+          step: '0.01',
+          min: '0',
+          placeholder: '0.00',
+          value: product.price ?? '',
+        }),
+      ),
+      field(
+        '成本价',
+        'pCost',
+        el('input', {
+          id: 'pCost',
+          class: 'form-input',
+          type: 'number',
+          step: '0.01',
+          min: '0',
+          placeholder: costHidden ? '-' : '0.00',
+          disabled: costHidden,
+          value: product.cost_price ?? '',
+        }),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'form-row' },
+      field(
+        '库存数量',
+        'pStock',
+        el('input', {
+          id: 'pStock',
+          class: 'form-input',
+          type: 'number',
+          min: '0',
+          placeholder: '0',
+          value: product.stock ?? 0,
+          // Stock is booked by administrators, through the stock operations or here.
+          disabled: !Auth.isAdmin(),
+          title: Auth.isAdmin() ? null : '库存由管理员入库',
+        }),
+      ),
+      field(
+        '状态',
+        'pStatus',
+        choice(
+          'pStatus',
+          [el('option', { value: 'active' }, '在售'), el('option', { value: 'inactive' }, '停用')],
+          product.status === 'inactive' ? 'inactive' : 'active',
+        ),
+      ),
+    ),
+    field(
+      '商品描述',
+      'pDesc',
+      el(
+        'textarea',
+        { id: 'pDesc', class: 'form-textarea', rows: 3, placeholder: '商品描述（可选）' },
+        product.description ?? '',
+      ),
+    ),
+  );
+}
+
+/**
+ * The body from the dialog's fields. An update sends `stock` only when the field was changed: the
+ * service books a sent stock as a count, so sending the opening value would undo the sales made while
+ * the dialog was open. A disabled cost or stock field is left out the way a form leaves out a disabled
+ * control.
+ */
+function readProductBody(update: boolean): ProductBody {
+  const stockField = byId<HTMLInputElement>('pStock');
+  const costField = byId<HTMLInputElement>('pCost');
+  const stock = wholeNumber(stockField.value);
+  const stockChanged = stock !== wholeNumber(stockField.defaultValue);
+  return {
+    name: inputValue('pName').trim(),
+    barcode: inputValue('pBarcode').trim(),
+    price: Number(inputValue('pPrice')),
+    ...(costField.disabled ? {} : { cost_price: Number(costField.value) }),
+    ...(stockField.disabled || (update && !stockChanged) ? {} : { stock }),
+    category_id: inputValue('pCategory') || null,
+    status: inputValue('pStatus'),
+    description: inputValue('pDesc').trim(),
+  };
+}
+
+/** The first reason not to send, in the order the fields stand; null when the body may go. */
+function productBodyProblem(body: ProductBody): string | null {
+  if (!body.name) return '请输入商品名称';
+  if (!body.barcode) return '请输入条码';
+  // An empty field reads as 0; NaN fails too.
+  if (!(body.price > 0)) return '请输入有效售价';
+  return null;
+}
+
+export const productsPage = {
+  productPage: 1,
+  productPageSize: 20,
+
+  /** Page start of the catalogue: controls, guard, the quick add of a scanned barcode, then the loads. */
+  async loadProducts(): Promise<void> {
+    byId('searchBtn').addEventListener('click', () => Admin.searchProducts());
+    onEnter(byId('searchKeyword'), () => Admin.searchProducts());
+    byId('resetBtn').addEventListener('click', () => void Admin.resetProductFilter());
+    byId('addProductBtn').addEventListener('click', () => Admin.showProductModal());
+    byId('categoryBtn').addEventListener('click', () => void Admin.showCategoryModal());
+
+    Admin.initNav('products');
+    const barcode = new URLSearchParams(location.search).get('barcode');
+    if (barcode) setTimeout(() => Admin.showProductModal({ barcode }), QUICK_ADD_DELAY_MS);
+    await Admin.loadCategories();
+    await Admin.readSettings();
+    await Admin.fetchProducts();
+  },
+
+  async loadCategories(): Promise<void> {
+    const answer = await API.get<CategoryRecord[]>('/categories');
+    if (answer?.code !== API_CODE.SUCCESS) return;
+    Admin.categories = answer.data ?? [];
+    document.getElementById('filterCategory')?.replaceChildren(...categoryOptions('全部分类'));
+  },
+
+  searchProducts(): void {
+    Admin.productPage = 1;
+    void Admin.fetchProducts();
+  },
+
+  resetProductFilter(): Promise<void> {
+    byId<HTMLInputElement>('searchKeyword').value = '';
+    byId<HTMLSelectElement>('filterCategory').value = '';
+    byId<HTMLSelectElement>('filterStatus').value = '';
+    Admin.productPage = 1;
+    return Admin.fetchProducts();
+  },
+
+  /** The keyword goes as typed; a failed read leaves the list as it was. */
+  async fetchProducts(): Promise<void> {
+    const query = {
+      keyword: inputValue('searchKeyword'),
+      category_id: inputValue('filterCategory'),
+      status: inputValue('filterStatus'),
+      page: Admin.productPage,
+      page_size: Admin.productPageSize,
+    };
+    Loading.show();
+    const answer = await API.get<PagedList<ProductRecord>>('/products', query).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) Admin.renderProducts(answer.data);
+  },
+
+  renderProducts(data: PagedList<ProductRecord>): void {
+    const showCost = canSeeCost();
+    const products = data.list ?? [];
+    tableBody('productTable').replaceChildren(
+      ...(products.length
+        ? products.map((product) => productRow(product, showCost))
+        : [noteRow(PRODUCT_COLUMNS, '暂无商品')]),
+    );
+    Admin.renderPagination('productPagination', data.total, data.page, data.page_size, (page) => {
+      Admin.productPage = page;
+      void Admin.fetchProducts();
+    });
+  },
+
+  /** Edit mode for a record with an id; otherwise a new product, its barcode prefilled when given. */
+  showProductModal(product: Partial<ProductRecord> = {}): void {
+    const editing = product.id !== undefined;
+    const id = product.id ?? 0;
+    Modal.show({
+      title: editing ? '编辑商品' : '新增商品',
+      size: 'lg',
+      body: productForm(product, editing),
+      footer: dialogActions('saveProductBtn', '保存', () => void Admin.saveProduct(id)),
+    });
+    // So that a scan goes straight into the barcode.
+    if (!editing) setTimeout(() => document.getElementById('pBarcode')?.focus(), BARCODE_FOCUS_DELAY_MS);
+  },
+
+  async saveProduct(id: number): Promise<void> {
+    const body = readProductBody(id !== 0);
+    const problem = productBodyProblem(body);
+    if (problem) {
+      Toast.warning(problem);
+      return;
+    }
+    const button = document.getElementById('saveProductBtn') as HTMLButtonElement | null;
+    Loading.show();
+    const answer = await whileDisabled(button, () =>
+      id === 0 ? API.post('/products', body) : API.put(`/products/${id}`, body),
+    ).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      Modal.close();
+      await Admin.fetchProducts();
+    } else {
+      Toast.error(answer?.message || '保存失败');
+    }
+  },
+
+  async deleteProduct(id: number, name: string): Promise<void> {
+    if (!(await Modal.confirm(`确认删除商品「${name}」？`))) return;
+    const answer = await API.delete(`/products/${id}`);
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success('删除成功');
+      await Admin.fetchProducts();
+    } else {
+      Toast.error(answer?.message || '删除失败');
+    }
+  },
+};

@@ -1,0 +1,207 @@
+/** The settings page: the shop section, the payment methods and their collection codes, the backup. */
+import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
+import { API, API_CODE, collectionCodeUrl } from '../core/api';
+import { Auth } from '../core/auth';
+import { byId, el } from '../core/dom';
+import { Loading } from '../core/loading';
+import { Modal } from '../core/modal';
+import { Toast } from '../core/toast';
+import { Admin } from './admin';
+import { inputValue } from './admin-helpers';
+
+/** The methods that show a collection code at the counter. */
+export type QrcodeType = 'wechat' | 'alipay';
+
+export interface UploadedFile {
+  path: string;
+}
+
+/** `data` of a backup; the size comes formatted for people ("12.3 KB"). */
+export interface BackupResult {
+  file_name: string;
+  file_size: string;
+}
+
+/** The service takes up to 2 MiB; a larger file is refused before it is sent. */
+const MAX_QRCODE_BYTES = 2 * 1024 * 1024;
+const BACKUP_TOAST_MS = 5000;
+const QRCODE_TYPES: readonly QrcodeType[] = ['wechat', 'alipay'];
+
+/** Text fields of the shop section: shown as stored, saved trimmed. */
+const SHOP_TEXT_FIELDS = [
+  ['shop_name', 'shopName'],
+  ['shop_address', 'shopAddress'],
+  ['shop_phone', 'shopPhone'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
+/** Switches that are off until the shop turns them on: ticked only for "1". */
+const OFF_SWITCHES = [
+  ['allow_negative_stock', 'allowNegativeStock'],
+  ['receipt_print', 'receiptPrint'],
+  ['cashier_view_cost', 'cashierViewCost'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
+/** The counter's payment methods, on until the shop turns them off: ticked unless "0". */
+const METHOD_SWITCHES = [
+  ['wechat_enabled', 'wechatEnabled'],
+  ['alipay_enabled', 'alipayEnabled'],
+  ['cash_enabled', 'cashEnabled'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
+const qrcodeKey = (type: QrcodeType) => `${type}_qrcode` as const;
+
+function checkbox(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+const onOff = (id: string) => (checkbox(id).checked ? '1' : '0');
+
+/** Sets a choice; a value it does not offer falls back to `fallback`. */
+function chooseValue(id: string, value: string, fallback: string): void {
+  const select = byId<HTMLSelectElement>(id);
+  select.value = value;
+  if (select.value !== value) select.value = fallback;
+}
+
+/**
+ * Writes only the keys given; on success they go into `settings`. A refusal names the key at fault,
+ * and a failed write leaves `settings` and the controls as they were.
+ */
+async function writeSettings(changes: Partial<SettingsMap>, done: string, failed: string): Promise<boolean> {
+  Loading.show();
+  const answer = await API.put('/system/settings', changes).finally(() => Loading.hide());
+  if (answer?.code !== API_CODE.SUCCESS) {
+    Toast.error(answer?.message || failed);
+    return false;
+  }
+  Object.assign(Admin.settings, changes);
+  Toast.success(done);
+  return true;
+}
+
+function qrcodeEmpty(): HTMLElement {
+  return el(
+    'div',
+    { class: 'qr-empty' },
+    el('span', { class: 'qr-empty-icon icon icon-phone', 'aria-hidden': 'true' }),
+    el('span', null, '未上传'),
+  );
+}
+
+export const settingsPage = {
+  /** Page start of the settings: controls, the staff section for administrators, the map, then the staff. */
+  async loadSettings(): Promise<void> {
+    byId('saveSettingsBtn').addEventListener('click', () => void Admin.saveSettings());
+    byId('savePaymentBtn').addEventListener('click', () => void Admin.savePaymentSettings());
+    byId('backupBtn').addEventListener('click', () => void Admin.backupData());
+    byId('addUserBtn').addEventListener('click', () => Admin.showUserModal());
+    for (const type of QRCODE_TYPES) {
+      byId(`${type}QrFile`).addEventListener('change', () => void Admin.uploadQrcode(type));
+      byId(`${type}RemoveBtn`).addEventListener('click', () => void Admin.removeQrcode(type));
+    }
+    // At once, before any answer: the section must never show to a cashier.
+    byId('userSection').hidden = !Auth.isAdmin();
+
+    Admin.initNav('settings');
+    if (await Admin.readSettings()) Admin.renderSettings();
+    await Admin.loadUsers();
+  },
+
+  /** An absent or empty key shows its default; the switches read only "1" and "0" as set. */
+  renderSettings(): void {
+    for (const [key, id] of SHOP_TEXT_FIELDS) byId<HTMLInputElement>(id).value = Admin.getSetting(key);
+    byId<HTMLInputElement>('autoCancelMinutes').value =
+      Admin.getSetting('auto_cancel_minutes') || SETTING_DEFAULTS.auto_cancel_minutes;
+    chooseValue(
+      'defaultPaymentMethod',
+      Admin.getSetting('default_payment_method') || SETTING_DEFAULTS.default_payment_method,
+      SETTING_DEFAULTS.default_payment_method,
+    );
+    for (const [key, id] of OFF_SWITCHES) checkbox(id).checked = Admin.getSetting(key) === '1';
+    for (const [key, id] of METHOD_SWITCHES) checkbox(id).checked = Admin.getSetting(key) !== '0';
+    for (const type of QRCODE_TYPES) Admin.renderQrcodePreview(type, Admin.getSetting(qrcodeKey(type)));
+  },
+
+  /** The uploaded image, fitted whole, with its remove button; or the empty frame without one. */
+  renderQrcodePreview(type: QrcodeType, path: string): void {
+    byId(`${type}QrPreview`).replaceChildren(
+      path
+        ? el('img', { class: 'qr-preview-image', src: collectionCodeUrl(path), alt: `${type}收款码` })
+        : qrcodeEmpty(),
+    );
+    byId(`${type}RemoveBtn`).hidden = !path;
+  },
+
+  /**
+   * Sends the chosen image; the service decides by its content what it takes. The chooser is cleared
+   * afterwards in every case, so that choosing the same file again counts as a new choice.
+   */
+  async uploadQrcode(type: QrcodeType): Promise<void> {
+    const chooser = byId<HTMLInputElement>(`${type}QrFile`);
+    const file = chooser.files?.[0];
+    if (!file) return;
+    if (file.size > MAX_QRCODE_BYTES) {
+      Toast.warning('文件大小不能超过 2MB');
+      chooser.value = '';
+      return;
+    }
+    const form = new FormData();
+    // The service reads the type before the file.
+    form.append('type', type);
+    form.append('file', file);
+    Loading.show();
+    const answer = await API.upload<UploadedFile>('/system/upload-qrcode', form).finally(() => {
+      Loading.hide();
+      chooser.value = '';
+    });
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(answer.message);
+      Admin.settings[qrcodeKey(type)] = answer.data.path;
+      Admin.renderQrcodePreview(type, answer.data.path);
+    } else {
+      Toast.error(answer?.message || '上传失败');
+    }
+  },
+
+  /** The service accepts only "" for a collection code, and drops the stored image with it. */
+  async removeQrcode(type: QrcodeType): Promise<void> {
+    if (!(await Modal.confirm('确认删除此收款二维码？'))) return;
+    if (await writeSettings({ [qrcodeKey(type)]: '' }, '删除成功', '删除失败')) {
+      Admin.renderQrcodePreview(type, '');
+    }
+  },
+
+  /** The three method switches only; switching all three off is allowed. */
+  async savePaymentSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = {};
+    for (const [key, id] of METHOD_SWITCHES) changes[key] = onOff(id);
+    await writeSettings(changes, '支付设置保存成功', '保存失败');
+  },
+
+  /** The eight keys of the shop section only; the minutes go as typed and the service checks them. */
+  async saveSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = {
+      shop_name: inputValue('shopName').trim(),
+      shop_address: inputValue('shopAddress').trim(),
+      shop_phone: inputValue('shopPhone').trim(),
+      allow_negative_stock: onOff('allowNegativeStock'),
+      auto_cancel_minutes: inputValue('autoCancelMinutes'),
+      default_payment_method: inputValue('defaultPaymentMethod'),
+      receipt_print: onOff('receiptPrint'),
+      cashier_view_cost: onOff('cashierViewCost'),
+    };
+    await writeSettings(changes, '设置保存成功', '保存失败');
+  },
+
+  /** The backup stays with the service; its name and size are shown a little longer than a toast's usual. */
+  async backupData(): Promise<void> {
+    if (!(await Modal.confirm('确认备份当前数据？'))) return;
+    Loading.show();
+    const answer = await API.post<BackupResult>('/system/backup').finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) {
+      Toast.success(`备份成功：${answer.data.file_name}（${answer.data.file_size}）`, BACKUP_TOAST_MS);
+    } else {
+      Toast.error(answer?.message || '备份失败');
+    }
+  },
+};
