@@ -11,6 +11,7 @@ import { Loading } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { AdminShell, type BadgeVariant, badge } from './admin-shell';
+import { muted, OP_TYPE_TEXTS, opForm, pickerEntry, sendOp } from './inventory-ops';
 
 export interface InventoryStats {
   total_products: number;
@@ -84,35 +85,6 @@ const CHANGE_TYPE_BADGES = new Map<string, { text: string; variant: BadgeVariant
 const ADDING_TYPES = new Set(['in', 'return']);
 const TAKING_TYPES = new Set(['out', 'sale']);
 
-const OP_TYPES: readonly OpType[] = ['in', 'out', 'adjust'];
-
-const OP_TYPE_TEXTS: Record<
-  OpType,
-  { icon: string; tab: string; label: string; hint: string; placeholder: string }
-> = {
-  in: {
-    icon: 'stock-in',
-    tab: '入库',
-    label: '入库数量 *',
-    hint: '输入正整数，库存将增加该数量',
-    placeholder: '请输入入库数量',
-  },
-  out: {
-    icon: 'stock-out',
-    tab: '出库',
-    label: '出库数量 *',
-    hint: '输入正整数，库存将减少该数量',
-    placeholder: '请输入出库数量',
-  },
-  adjust: {
-    icon: 'scale',
-    tab: '盘点',
-    label: '盘点实际库存 *',
-    hint: '输入实际清点数量，系统将自动计算差额',
-    placeholder: '请输入实际库存数',
-  },
-};
-
 const LEADING_WHOLE_NUMBER = /^\s*(-?\d+)/;
 
 /**
@@ -144,10 +116,6 @@ function tableBody(tableId: string): HTMLTableSectionElement {
 
 function fieldValue(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
-}
-
-function muted(text: string): HTMLSpanElement {
-  return el('span', { class: 'text-muted' }, text);
 }
 
 function smallButton(text: string, variant: string, onclick: () => void): HTMLButtonElement {
@@ -246,109 +214,6 @@ function logRow(log: StockLogRecord): HTMLTableRowElement {
     labelled('操作人', log.operator_name || '-'),
     el('td', { class: 'cell-wrap log-remark', 'data-label': '备注' }, log.remark || '-'),
   );
-}
-
-function pickerEntry(product: OpProduct): HTMLButtonElement {
-  const stock = product.stock ?? 0;
-  return el(
-    'button',
-    { type: 'button', class: 'search-result-item', onclick: () => Inventory.pickProduct(product) },
-    el(
-      'span',
-      { class: 'search-result-info' },
-      el('span', { class: 'search-result-name' }, product.name ?? ''),
-      el(
-        'span',
-        { class: 'search-result-meta mono' },
-        `${product.barcode || '-'} · 分类：${product.category_name || '未分类'}`,
-      ),
-    ),
-    el(
-      'span',
-      { class: 'picker-stock' },
-      el('span', { class: 'picker-stock-label' }, '当前库存'),
-      el('strong', { class: stock <= 0 ? 'picker-stock-value is-empty' : 'picker-stock-value' }, stock),
-    ),
-  );
-}
-
-function productBox(product: OpProduct): HTMLElement {
-  const hasStock = typeof product.stock === 'number';
-  return el(
-    'div',
-    { class: 'op-product' },
-    el('div', { class: 'op-product-name' }, product.name ?? ''),
-    el(
-      'div',
-      { class: 'op-product-meta' },
-      `条码：${product.barcode || '-'} · 当前库存：`,
-      hasStock ? el('strong', null, product.stock) : muted('未知'),
-    ),
-  );
-}
-
-function opTypeTabs(): HTMLElement {
-  return el(
-    'div',
-    { class: 'op-type-tabs', role: 'group', 'aria-label': '操作类型' },
-    ...OP_TYPES.map((type) =>
-      el(
-        'button',
-        {
-          type: 'button',
-          class: type === Inventory.currentOpType ? 'op-type-tab active' : 'op-type-tab',
-          'data-op-type': type,
-          'aria-pressed': String(type === Inventory.currentOpType),
-          onclick: () => Inventory.setOpType(type),
-        },
-        el('span', { class: `icon icon-${OP_TYPE_TEXTS[type].icon}`, 'aria-hidden': 'true' }),
-        OP_TYPE_TEXTS[type].tab,
-      ),
-    ),
-  );
-}
-
-function opForm(product: OpProduct): HTMLElement {
-  return el(
-    'div',
-    { class: 'op-form' },
-    productBox(product),
-    opTypeTabs(),
-    el(
-      'div',
-      { class: 'form-group' },
-      el('label', { class: 'form-label', for: 'opQty', id: 'opQtyLabel' }),
-      el('input', {
-        id: 'opQty',
-        class: 'form-input',
-        type: 'number',
-        min: '0',
-        step: '1',
-        inputmode: 'numeric',
-        autocomplete: 'off',
-        'aria-describedby': 'opQtyHint',
-      }),
-      el('div', { class: 'form-hint', id: 'opQtyHint' }),
-    ),
-    el(
-      'div',
-      { class: 'form-group' },
-      el('label', { class: 'form-label', for: 'opRemark' }, '备注（可选）'),
-      el('textarea', {
-        id: 'opRemark',
-        class: 'form-textarea',
-        rows: 2,
-        placeholder: '如：补货 / 损耗 / 月度盘点',
-      }),
-    ),
-  );
-}
-
-/** The call of one operation type; every type other than stock in and stock out is a count. */
-function sendOp(type: OpType, id: number, quantity: number, remark: string) {
-  if (type === 'in') return API.post(`/products/stock-in/${id}`, { quantity, remark });
-  if (type === 'out') return API.post(`/products/stock-out/${id}`, { quantity, remark });
-  return API.post(`/products/stock-adjust/${id}`, { stock: quantity, remark });
 }
 
 export const Inventory = {
@@ -585,7 +450,7 @@ export const Inventory = {
     const products = (answer.data?.list ?? []).slice(0, PICKER_PAGE_SIZE);
     result.replaceChildren(
       ...(products.length
-        ? products.map(pickerEntry)
+        ? products.map((product) => pickerEntry(product, () => Inventory.pickProduct(product)))
         : [el('div', { class: 'picker-note' }, '未找到匹配的商品')]),
     );
   },
@@ -602,7 +467,7 @@ export const Inventory = {
     Inventory.currentOpType = opType;
     Modal.show({
       title: '库存操作',
-      body: opForm(product),
+      body: opForm(product, Inventory.currentOpType, (type) => Inventory.setOpType(type)),
       footer: dialogActions('opSubmitBtn', '确认提交', () => void Inventory.submitOp()),
     });
     Inventory.updateOpTypeUI();
