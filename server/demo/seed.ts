@@ -66,7 +66,7 @@ export async function seedDemoShop(
           .executeTakeFirstOrThrow();
         categories.set(name, row.id);
       }
-      const operator = { id: admin.id, name: admin.display_name };
+      const operator = { id: admin.id, name: admin.display_name, role: 'admin' as const };
       for (const product of catalogue) {
         await insertProduct(
           trx,

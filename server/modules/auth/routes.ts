@@ -6,9 +6,10 @@ import {
   PASSWORD_MIN_LENGTH,
   USERNAME_PATTERN,
 } from '../../../contract/api.js';
-import { bearerToken, hashToken } from '../../http/auth.js';
+import { bearerToken } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Text } from '../../http/validation.js';
+import { hashToken } from '../../lib/tokens.js';
 import { authSettings, login, logout, register, signInContext, signInLimit } from './service.js';
 
 // Blanks around a user name are forgiven; the name itself follows the sign-up rule.

@@ -103,19 +103,19 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/channel/profile', { config: partner }, async (request) =>
-    ok(await readProfile(app.db, currentAccount(request), zone, config.publicUrl)),
+    ok(await readProfile(app.db, currentAccount(request).id, zone, config.publicUrl)),
   );
   app.get('/channel/stats', { config: partner }, async (request) =>
-    ok(await readStats(app.db, currentAccount(request))),
+    ok(await readStats(app.db, currentAccount(request).id)),
   );
   app.get('/channel/commissions', { config: partner, schema: { querystring: PageQuery } }, async (request) =>
-    ok(await listCommissions(app.db, currentAccount(request), request.query, zone)),
+    ok(await listCommissions(app.db, currentAccount(request).id, request.query, zone)),
   );
   app.get('/channel/withdrawals', { config: partner, schema: { querystring: PageQuery } }, async (request) =>
-    ok(await listWithdrawals(app.db, currentAccount(request), request.query, zone)),
+    ok(await listWithdrawals(app.db, currentAccount(request).id, request.query, zone)),
   );
   app.get('/channel/subordinates', { config: partner, schema: { querystring: PageQuery } }, async (request) =>
-    ok(await listSubordinates(app.db, currentAccount(request), request.query)),
+    ok(await listSubordinates(app.db, currentAccount(request).id, request.query)),
   );
 
   app.post(
@@ -135,7 +135,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await requestWithdrawal(app.db, currentAccount(request), request.body);
+      await requestWithdrawal(app.db, currentAccount(request).id, request.body);
       return ok(null, '提现申请已提交，请等待审核');
     },
   );

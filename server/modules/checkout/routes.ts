@@ -6,7 +6,7 @@ import {
   PAYMENT_METHODS,
   type PaymentMethod,
 } from '../../../contract/orders.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Id, IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
@@ -88,7 +88,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(
       await checkout(
         app.db,
-        currentUser(request),
+        currentUser(request).shopId,
+        operatorOf(currentUser(request)),
         request.body.items,
         app.config.timezone,
         request.body.replace_order_id,
@@ -102,14 +103,19 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }) } },
     async (request) =>
       ok(
-        await createPayment(app.db, currentUser(request), request.body.order_id, request.body.payment_method),
+        await createPayment(
+          app.db,
+          currentUser(request).shopId,
+          request.body.order_id,
+          request.body.payment_method,
+        ),
       ),
   );
 
   app.post('/payments/:id/confirm', { schema: { params: IdParams, body: ConfirmBody } }, async (request) => {
     await confirmPayment(
       app.db,
-      currentUser(request),
+      currentUser(request).shopId,
       Number(request.params.id),
       request.body.payment_method,
       request.body.cash_received,
@@ -118,11 +124,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/payments/:id/cancel', { schema: { params: IdParams } }, async (request) => {
-    await cancelPayment(app.db, currentUser(request), Number(request.params.id));
+    const user = currentUser(request);
+    await cancelPayment(app.db, user.shopId, operatorOf(user), Number(request.params.id));
     return ok(null, '支付已取消');
   });
 
   app.get('/payments/:id/status', { schema: { params: IdParams } }, async (request) =>
-    ok(await paymentStatus(app.db, currentUser(request), Number(request.params.id))),
+    ok(await paymentStatus(app.db, currentUser(request).shopId, Number(request.params.id))),
   );
 };

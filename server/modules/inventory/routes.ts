@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MAX_LINE_QUANTITY } from '../../../contract/orders.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
-import { operatorOf } from '../checkout/service.js';
 import { bookStock, inventoryStats, stockAlerts, stockLogs } from './service.js';
 import { MAX_STOCK } from './stock.js';
 

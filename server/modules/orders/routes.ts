@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload } from '../../http/shop-work.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
 import { dayKey } from '../../lib/time.js';
-import { operatorOf } from '../checkout/service.js';
 import { writeOrderExport } from './export.js';
 import { closeOrder, listOrders, readOrder } from './service.js';
 

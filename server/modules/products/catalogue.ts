@@ -6,11 +6,10 @@ import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import type { AuthUser } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
-import { operatorOf } from '../checkout/service.js';
-import { countStock, type Operator } from '../inventory/stock.js';
+import type { Operator } from '../../lib/operator.js';
+import { countStock } from '../inventory/stock.js';
 import { fenOf } from './rules.js';
 import {
   matchesKeyword,
@@ -22,8 +21,8 @@ import {
 import { insertProduct } from './service.js';
 
 /** Cost prices go to administrators, and to cashiers only when the shop allows it. */
-export function canSeeCost(user: AuthUser, settings: Pick<SettingsMap, 'cashier_view_cost'>): boolean {
-  return user.role === 'admin' || settings.cashier_view_cost === '1';
+export function canSeeCost(operator: Operator, settings: Pick<SettingsMap, 'cashier_view_cost'>): boolean {
+  return operator.role === 'admin' || settings.cashier_view_cost === '1';
 }
 
 const RECORD_COLUMNS = [
@@ -148,17 +147,18 @@ async function categoryOf(db: Executor, shopId: number, value: ProductInput['cat
 
 export async function createProduct(
   db: Kysely<DB>,
-  user: AuthUser,
+  shopId: number,
+  operator: Operator,
   input: ProductInput & { name: string; price: number },
   showCost: boolean,
 ) {
   const price = fenOf(input.price, '售价') ?? 0;
   const costPrice = showCost ? (fenOf(input.cost_price, '成本价') ?? 0) : 0;
   return inTransaction(db, async (trx) => {
-    const categoryId = await categoryOf(trx, user.shopId, input.category_id);
+    const categoryId = await categoryOf(trx, shopId, input.category_id);
     return insertProduct(
       trx,
-      user.shopId,
+      shopId,
       {
         name: input.name,
         barcode: input.barcode ?? null,
@@ -172,7 +172,7 @@ export async function createProduct(
           ? {}
           : { stock_alert_threshold: input.stock_alert_threshold }),
       },
-      operatorOf(user),
+      operator,
     );
   });
 }
@@ -276,7 +276,8 @@ export async function changeProduct(
  */
 export async function updateProduct(
   db: Kysely<DB>,
-  user: AuthUser,
+  shopId: number,
+  operator: Operator,
   id: number,
   input: ProductInput,
   showCost: boolean,
@@ -288,17 +289,17 @@ export async function updateProduct(
       .selectFrom('products')
       .select(CURRENT_COLUMNS)
       .where('id', '=', id)
-      .where('shop_id', '=', user.shopId)
+      .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null);
     if (isPostgres(trx)) read = read.forNoKeyUpdate();
     const product = await read.executeTakeFirst();
     if (!product) throw notFound('商品不存在');
-    const categoryId = await categoryOf(trx, user.shopId, input.category_id);
+    const categoryId = await categoryOf(trx, shopId, input.category_id);
     const name = input.name?.trim();
     if (input.name !== undefined && !name) throw paramError('商品名称不能为空');
     await changeProduct(
       trx,
-      user.shopId,
+      shopId,
       product,
       {
         name,
@@ -311,7 +312,7 @@ export async function updateProduct(
         stock_alert_threshold: input.stock_alert_threshold,
         stock: input.stock,
       },
-      { operator: operatorOf(user), remark: '编辑商品', at: Date.now() },
+      { operator, remark: '编辑商品', at: Date.now() },
     );
   });
 }

@@ -2,12 +2,13 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { type AuthUser, currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload, withShopWork } from '../../http/shop-work.js';
 import { IdParams, Paging } from '../../http/validation.js';
 import { AppError, forbidden, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
+import type { Operator } from '../../lib/operator.js';
 import {
   fileTooLarge,
   MAX_FILE_BYTES,
@@ -17,7 +18,6 @@ import {
   streamXlsx,
 } from '../../lib/spreadsheet.js';
 import { dayKey } from '../../lib/time.js';
-import { operatorOf } from '../checkout/service.js';
 import { readSettings } from '../settings/service.js';
 import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
 import { exportProducts } from './export.js';
@@ -42,10 +42,10 @@ const ListQuery = Type.Object({
  * alone book: a product body from anyone else may not carry them.
  */
 function refuseStockFromCashier(
-  user: AuthUser,
+  operator: Operator,
   body: { stock?: number; stock_alert_threshold?: number },
 ): void {
-  if (user.role === 'admin') return;
+  if (operator.role === 'admin') return;
   if (body.stock !== undefined || body.stock_alert_threshold !== undefined) throw forbidden();
 }
 
@@ -144,7 +144,12 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const costRight = async (request: Parameters<typeof currentUser>[0]) => {
     const user = currentUser(request);
-    return { user, showCost: canSeeCost(user, await readSettings(app.db, user.shopId)) };
+    const operator = operatorOf(user);
+    return {
+      shopId: user.shopId,
+      operator,
+      showCost: canSeeCost(operator, await readSettings(app.db, user.shopId)),
+    };
   };
 
   app.get(
@@ -161,21 +166,21 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/products', { schema: { querystring: ListQuery } }, async (request) => {
-    const { user, showCost } = await costRight(request);
-    return ok(await listProducts(app.db, user.shopId, request.query, showCost));
+    const { shopId, showCost } = await costRight(request);
+    return ok(await listProducts(app.db, shopId, request.query, showCost));
   });
 
   app.post('/products', { schema: { body: ProductBody } }, async (request) => {
-    const { user, showCost } = await costRight(request);
-    refuseStockFromCashier(user, request.body);
-    const id = await createProduct(app.db, user, request.body, showCost);
+    const { shopId, operator, showCost } = await costRight(request);
+    refuseStockFromCashier(operator, request.body);
+    const id = await createProduct(app.db, shopId, operator, request.body, showCost);
     return ok({ id }, '商品已添加');
   });
 
   app.put('/products/:id', { schema: { params: IdParams, body: ProductPatch } }, async (request) => {
-    const { user, showCost } = await costRight(request);
-    refuseStockFromCashier(user, request.body);
-    await updateProduct(app.db, user, Number(request.params.id), request.body, showCost);
+    const { shopId, operator, showCost } = await costRight(request);
+    refuseStockFromCashier(operator, request.body);
+    await updateProduct(app.db, shopId, operator, Number(request.params.id), request.body, showCost);
     return ok(null, '商品已更新');
   });
 

@@ -5,7 +5,8 @@ import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
 import { AppError, notFound, paramError } from '../../lib/errors.js';
-import { type Operator, stockLogOf } from '../inventory/stock.js';
+import type { Operator } from '../../lib/operator.js';
+import { stockLogOf } from '../inventory/stock.js';
 import {
   addSearchKeys,
   type IndexedProduct,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DISPLAY_NAME_MAX_LENGTH, type Role, USERNAME_PATTERN } from '../../../contract/api.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams, Text } from '../../http/validation.js';
 import { createUser, deleteUser, listUsers, unlockUser, updateUser } from './service.js';
@@ -55,18 +55,20 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await updateUser(app.db, currentUser(request), Number(request.params.id), request.body, cost);
+      const user = currentUser(request);
+      await updateUser(app.db, user.shopId, operatorOf(user), Number(request.params.id), request.body, cost);
       return ok(null, '账号已更新');
     },
   );
 
   app.post('/system/users/:id/unlock', { config: admin, schema: { params: IdParams } }, async (request) => {
-    await unlockUser(app.db, currentUser(request), Number(request.params.id));
+    await unlockUser(app.db, currentUser(request).shopId, Number(request.params.id));
     return ok(null, '账号已解锁');
   });
 
   app.delete('/system/users/:id', { config: admin, schema: { params: IdParams } }, async (request) => {
-    await deleteUser(app.db, currentUser(request), Number(request.params.id));
+    const user = currentUser(request);
+    await deleteUser(app.db, user.shopId, operatorOf(user), Number(request.params.id));
     return ok(null, '账号已删除');
   });
 };
