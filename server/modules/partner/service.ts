@@ -36,7 +36,7 @@ export interface PartnerSignUp {
   parent_channel_code?: string;
 }
 
-export interface ChannelSettings extends AuthSettings {
+export interface PartnerSettings extends AuthSettings {
   agentFee: number;
   servicePhone: string;
   serviceWechat: string;
@@ -61,7 +61,7 @@ async function parentOf(db: Executor, code: string | undefined): Promise<number 
  */
 export async function registerPartner(
   db: Kysely<DB>,
-  settings: ChannelSettings,
+  settings: PartnerSettings,
   input: PartnerSignUp,
   type: PartnerType,
   feeMethod?: string,

@@ -35,7 +35,7 @@ const FeeMethod = Type.Unsafe<string>({
 });
 const PageQuery = Type.Object(Paging(20));
 
-export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const config = app.config;
   const settings = {
     ...authSettings(config, app.passwordGate),
