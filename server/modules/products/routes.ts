@@ -19,11 +19,17 @@ import {
 } from '../../lib/spreadsheet.js';
 import { dayKey } from '../../lib/time.js';
 import { readSettings } from '../settings/service.js';
-import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
 import { exportProducts } from './export.js';
 import { importProducts, previewImport } from './import.js';
 import { ProductBody, ProductPatch } from './rules.js';
-import { findByBarcode } from './service.js';
+import {
+  canSeeCost,
+  createProduct,
+  deleteProduct,
+  findByBarcode,
+  listProducts,
+  updateProduct,
+} from './service.js';
 
 const ListQuery = Type.Object({
   keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
