@@ -23,12 +23,12 @@ import { PasswordGate } from './modules/auth/password-gate.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
-import { channelRoutes } from './modules/channel/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
 import { dashboardRoutes } from './modules/dashboard/routes.js';
 import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
+import { partnerRoutes } from './modules/partner/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -183,7 +183,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(uploadRoutes);
       await api.register(userRoutes);
       await api.register(backupRoutes);
-      await api.register(channelRoutes);
+      await api.register(partnerRoutes);
       await api.register(reportRoutes);
     },
     { prefix: API_PREFIX },

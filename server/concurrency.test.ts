@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../contract/api.js';
-import { attachShop, recordSubscription, settleCommissions } from './modules/channel/operator.js';
+import { attachShop, recordSubscription, settleCommissions } from './modules/partner/operator.js';
 import { callApp, createTestApp, DIALECTS, multipartForm, type TestApp, uniqueName } from './testing.js';
 
 /**

@@ -32,11 +32,20 @@ function crossing(file: string, target: string): string | null {
   const to = moduleOf(target);
   if (from && to && from !== to && /\/routes(\.[jt]s)?$/.test(target))
     return "a module imports another's routes";
+  // Services take the shop id and the operator, never the request; the request schemas are shared
+  // because the catalogue import checks its rows against them.
+  if (
+    from &&
+    target.startsWith('server/http/') &&
+    !/\/routes\.ts$/.test(file) &&
+    !/^server\/http\/validation(\.[jt]s)?$/.test(target)
+  )
+    return 'a service imports the HTTP layer';
   return null;
 }
 
 describe('layers', () => {
-  it('keeps contract, service and screens apart, and each module to its own routes', () => {
+  it('keeps contract, service and screens apart, each module to its own routes, HTTP to the routes', () => {
     const files = [...sourceFiles('server'), ...sourceFiles('www'), ...sourceFiles('contract')];
     expect(files.length).toBeGreaterThan(100);
     const problems = files.flatMap((file) =>
@@ -58,6 +67,10 @@ describe('layers', () => {
       "a module imports another's routes",
     ],
     ['server/modules/checkout/routes.ts', 'server/modules/products/service.js', null],
+    ['server/modules/checkout/service.ts', 'server/http/auth.js', 'a service imports the HTTP layer'],
+    ['server/modules/inventory/stock.ts', 'server/http/shop-work', 'a service imports the HTTP layer'],
+    ['server/modules/checkout/routes.ts', 'server/http/auth.js', null],
+    ['server/modules/products/rules.ts', 'server/http/validation.js', null],
     ['server/modules/checkout/service.ts', 'server/modules/checkout/routes.js', null],
     ['server/app.ts', 'server/modules/checkout/routes.js', null],
     ['www/assets/js/core/api.ts', 'contract/api', null],

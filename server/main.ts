@@ -26,7 +26,7 @@ import {
   recordSubscription,
   settleCommissions,
   settleWithdrawal,
-} from './modules/channel/operator.js';
+} from './modules/partner/operator.js';
 import { writeLeftPendingKeys } from './modules/products/search.js';
 import { resetPassword } from './modules/users/service.js';
 

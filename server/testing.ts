@@ -11,7 +11,7 @@ import { API_PREFIX, buildApp } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import { type Dialect, isPostgres } from './db/database.js';
 import { hashPassword } from './modules/auth/password.js';
-import { insertProduct, type NewProduct } from './modules/products/service.js';
+import { insertProduct, type NewProduct } from './modules/products/rows.js';
 
 /** The suite runs on SQLite always, and on PostgreSQL too when a server is given. */
 export const DIALECTS: Dialect[] = process.env.TILLORA_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { paramError } from '../lib/errors.js';
 import { generatePassword, hashPassword } from '../modules/auth/password.js';
-import { insertProduct } from '../modules/products/service.js';
+import { insertProduct } from '../modules/products/rows.js';
 import { DEMO_CATEGORIES, generateCatalogue } from './catalogue.js';
 
 export const DEMO_USERNAME = 'demo_admin';
@@ -66,7 +66,7 @@ export async function seedDemoShop(
           .executeTakeFirstOrThrow();
         categories.set(name, row.id);
       }
-      const operator = { id: admin.id, name: admin.display_name };
+      const operator = { id: admin.id, name: admin.display_name, role: 'admin' as const };
       for (const product of catalogue) {
         await insertProduct(
           trx,

@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/api.js';
 import { preparedQuery } from '../db/prepared.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
+import type { Operator } from '../lib/operator.js';
+import { hashToken } from '../lib/tokens.js';
 
 /**
  * Who may call a route: anyone, any signed-in shop user, the shop's administrators, or any
@@ -57,10 +58,6 @@ const findSession = preparedQuery((db, tokenHash: string, now: number) =>
     .where('sessions.expires_at', '>', now),
 );
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -71,6 +68,11 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw unauthorized();
   return request.user;
+}
+
+/** The signed-in user as the services know it. */
+export function operatorOf(user: AuthUser): Operator {
+  return { id: user.id, name: user.displayName, role: user.role };
 }
 
 export function currentAccount(request: FastifyRequest): SessionAccount {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
-import { hashToken } from '../../http/auth.js';
+import { hashToken } from '../../lib/tokens.js';
 import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../../testing.js';
 
 describe.each(DIALECTS)('accounts and sessions on %s', (dialect) => {

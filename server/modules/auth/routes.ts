@@ -9,9 +9,10 @@ import {
 } from '../../../contract/api.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { GRANT, SIGN_IN_RULES } from '../../http/api-examples.js';
-import { bearerToken, hashToken } from '../../http/auth.js';
+import { bearerToken } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Text } from '../../http/validation.js';
+import { hashToken } from '../../lib/tokens.js';
 import { authSettings, login, logout, register, signInContext, signInLimit } from './service.js';
 
 // Blanks around a user name are forgiven; the name itself follows the sign-up rule.

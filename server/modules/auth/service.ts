@@ -6,8 +6,8 @@ import type { Config } from '../../config.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { User } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { hashToken } from '../../http/auth.js';
 import { AppError, forbidden, paramError } from '../../lib/errors.js';
+import { hashToken } from '../../lib/tokens.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
 import type { Lane, PasswordGate } from './password-gate.js';
 

@@ -8,7 +8,7 @@ import {
   type PaymentMethod,
 } from '../../../contract/orders.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Id, IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
@@ -125,7 +125,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(
       await checkout(
         app.db,
-        currentUser(request),
+        currentUser(request).shopId,
+        operatorOf(currentUser(request)),
         request.body.items,
         app.config.timezone,
         request.body.replace_order_id,
@@ -153,7 +154,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) =>
       ok(
-        await createPayment(app.db, currentUser(request), request.body.order_id, request.body.payment_method),
+        await createPayment(
+          app.db,
+          currentUser(request).shopId,
+          request.body.order_id,
+          request.body.payment_method,
+        ),
       ),
   );
 
@@ -180,7 +186,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/payments/:id/confirm', confirmRoute, async (request) => {
     await confirmPayment(
       app.db,
-      currentUser(request),
+      currentUser(request).shopId,
       Number(request.params.id),
       request.body.payment_method,
       request.body.cash_received,
@@ -196,7 +202,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.post('/payments/:id/cancel', cancelRoute, async (request) => {
-    await cancelPayment(app.db, currentUser(request), Number(request.params.id));
+    const user = currentUser(request);
+    await cancelPayment(app.db, user.shopId, operatorOf(user), Number(request.params.id));
     return ok(null, '支付已取消');
   });
 
@@ -205,6 +212,6 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { rowId: 'payment', docs: { codes: [NOT_FOUND], data: { status: 'pending', amount: '7.00' } } },
   } satisfies DocumentedRoute;
   app.get('/payments/:id/status', statusRoute, async (request) =>
-    ok(await paymentStatus(app.db, currentUser(request), Number(request.params.id))),
+    ok(await paymentStatus(app.db, currentUser(request).shopId, Number(request.params.id))),
   );
 };

@@ -4,11 +4,11 @@ import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../.
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import type { AuthUser } from '../../http/auth.js';
 import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
+import type { Operator } from '../../lib/operator.js';
 import { dayKey } from '../../lib/time.js';
-import { moveStock, type Operator } from '../inventory/stock.js';
+import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readSettings } from '../settings/service.js';
 
@@ -24,10 +24,6 @@ export interface CheckoutResult {
   order_id: number;
   order_no: string;
   total_amount: string;
-}
-
-export function operatorOf(user: AuthUser): Operator {
-  return { id: user.id, name: user.displayName };
 }
 
 /** Repeated products become one line, in the order they first appear. */
@@ -114,7 +110,8 @@ function holdsSameSale(
  */
 export async function checkout(
   db: Kysely<DB>,
-  user: AuthUser,
+  shopId: number,
+  operator: Operator,
   items: CheckoutLine[],
   timeZone: string,
   replaceOrderId?: number,
@@ -123,7 +120,7 @@ export async function checkout(
   for (const quantity of lines.values()) {
     if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
   }
-  const settings = await readSettings(db, user.shopId);
+  const settings = await readSettings(db, shopId);
   const keepNonNegative = settings.allow_negative_stock !== '1';
   // PostgreSQL runs a shop's checkouts side by side, and its order-number row would hold each
   // one until the one before has committed: there the number is drawn in a statement of its
@@ -133,7 +130,7 @@ export async function checkout(
   // reuse takes no number; it holds the row only for its last few statements.
   const drawn =
     isPostgres(db) && replaceOrderId === undefined
-      ? await nextOrderNo(db, user.shopId, Date.now(), timeZone)
+      ? await nextOrderNo(db, shopId, Date.now(), timeZone)
       : null;
 
   return inTransaction(db, async (trx) => {
@@ -141,7 +138,7 @@ export async function checkout(
     const products = await trx
       .selectFrom('products')
       .select(['id', 'name', 'barcode', 'price', 'status'])
-      .where('shop_id', '=', user.shopId)
+      .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', 'in', [...lines.keys()])
       .execute();
@@ -159,7 +156,7 @@ export async function checkout(
 
     if (replaceOrderId !== undefined) {
       // Locks go as everywhere else: the order's row first, then products by id.
-      const earlier = await pendingOrderOf(trx, user.shopId, replaceOrderId);
+      const earlier = await pendingOrderOf(trx, shopId, replaceOrderId);
       if (earlier && holdsSameSale(earlier.items, lines, byId)) {
         return {
           order_id: earlier.id,
@@ -169,21 +166,21 @@ export async function checkout(
       }
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
-      await lockProducts(trx, user.shopId, [
+      await lockProducts(trx, shopId, [
         ...lines.keys(),
         ...(earlier?.items.map((item) => item.product_id) ?? []),
       ]);
-      if (earlier) await closeOrderIn(trx, user.shopId, earlier.id, 'cancel', operatorOf(user), '重新结算');
+      if (earlier) await closeOrderIn(trx, shopId, earlier.id, 'cancel', operator, '重新结算');
     }
 
-    const orderNo = drawn ?? (await nextOrderNo(trx, user.shopId, at, timeZone));
+    const orderNo = drawn ?? (await nextOrderNo(trx, shopId, at, timeZone));
     const order = await trx
       .insertInto('orders')
       .values({
-        shop_id: user.shopId,
+        shop_id: shopId,
         order_no: orderNo,
-        user_id: user.id,
-        user_name: user.displayName,
+        user_id: operator.id,
+        user_name: operator.name,
         status: 'pending',
         total_amount: total,
         item_count: units,
@@ -202,7 +199,7 @@ export async function checkout(
         [...lines].map(([productId, quantity]) => {
           const product = byId.get(productId) as (typeof products)[number];
           return {
-            shop_id: user.shopId,
+            shop_id: shopId,
             order_id: order.id,
             product_id: productId,
             product_name: product.name,
@@ -217,12 +214,12 @@ export async function checkout(
     // Rows are locked in id order, so that two checkouts of the same products cannot deadlock.
     for (const productId of [...lines.keys()].sort((a, b) => a - b)) {
       await moveStock(trx, {
-        shopId: user.shopId,
+        shopId,
         product: byId.get(productId) as (typeof products)[number],
         type: 'sale',
         delta: -(lines.get(productId) ?? 0),
         keepNonNegative,
-        operator: operatorOf(user),
+        operator: operator,
         orderId: order.id,
         at,
       });
@@ -245,7 +242,7 @@ async function paymentOf(db: Executor, shopId: number, paymentId: number) {
 /** A new payment record for a pending order and an offered method, on every call. */
 export async function createPayment(
   db: Kysely<DB>,
-  user: AuthUser,
+  shopId: number,
   orderId: number,
   method: PaymentMethod,
 ): Promise<{ payment_id: number; payment_code: string }> {
@@ -253,11 +250,11 @@ export async function createPayment(
     .selectFrom('orders')
     .select(['status', 'total_amount'])
     .where('id', '=', orderId)
-    .where('shop_id', '=', user.shopId)
+    .where('shop_id', '=', shopId)
     .executeTakeFirst();
   if (!order) throw notFound('订单不存在');
   if (order.status !== 'pending') throw statusDenied(order.status, '不能发起支付');
-  const settings = await readSettings(db, user.shopId);
+  const settings = await readSettings(db, shopId);
   if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
 
   const at = Date.now();
@@ -267,7 +264,7 @@ export async function createPayment(
       const payment = await db
         .insertInto('payments')
         .values({
-          shop_id: user.shopId,
+          shop_id: shopId,
           order_id: orderId,
           payment_code: code,
           payment_method: method,
@@ -299,7 +296,7 @@ export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
  */
 export async function confirmPayment(
   db: Kysely<DB>,
-  user: AuthUser,
+  shopId: number,
   paymentId: number,
   method: PaymentMethod | undefined,
   cashReceived?: number,
@@ -307,11 +304,11 @@ export async function confirmPayment(
   const receivedFen = cashReceived === undefined ? null : yuanToFen(cashReceived);
   if (receivedFen === null && cashReceived !== undefined) throw paramError('实收金额最多两位小数');
   await inTransaction(db, async (trx) => {
-    const payment = await paymentOf(trx, user.shopId, paymentId);
+    const payment = await paymentOf(trx, shopId, paymentId);
     if (payment.status === 'success') return;
     const paidWith = method ?? payment.payment_method;
     if (method !== undefined && method !== payment.payment_method) {
-      const settings = await readSettings(trx, user.shopId);
+      const settings = await readSettings(trx, shopId);
       if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
     }
     if (receivedFen !== null) {
@@ -332,8 +329,8 @@ export async function confirmPayment(
       .executeTakeFirst();
     if (!paid) {
       // A racing confirmation of this very payment may have won: that is a success too.
-      if ((await paymentOf(trx, user.shopId, paymentId)).status === 'success') return;
-      throw statusDenied(await orderStatusOf(trx, user.shopId, payment.order_id), '无法确认收款');
+      if ((await paymentOf(trx, shopId, paymentId)).status === 'success') return;
+      throw statusDenied(await orderStatusOf(trx, shopId, payment.order_id), '无法确认收款');
     }
     await trx
       .updateTable('payments')
@@ -358,12 +355,17 @@ export async function confirmPayment(
 }
 
 /** Cancels the payment and with it its order, whose stock goes back. */
-export async function cancelPayment(db: Kysely<DB>, user: AuthUser, paymentId: number): Promise<void> {
-  const payment = await paymentOf(db, user.shopId, paymentId);
-  await cancelOrder(db, user.shopId, payment.order_id, operatorOf(user), '取消支付');
+export async function cancelPayment(
+  db: Kysely<DB>,
+  shopId: number,
+  operator: Operator,
+  paymentId: number,
+): Promise<void> {
+  const payment = await paymentOf(db, shopId, paymentId);
+  await cancelOrder(db, shopId, payment.order_id, operator, '取消支付');
 }
 
-export async function paymentStatus(db: Executor, user: AuthUser, paymentId: number) {
-  const payment = await paymentOf(db, user.shopId, paymentId);
+export async function paymentStatus(db: Executor, shopId: number, paymentId: number) {
+  const payment = await paymentOf(db, shopId, paymentId);
   return { status: payment.status, amount: formatFen(payment.amount) };
 }

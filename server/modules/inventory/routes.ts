@@ -4,10 +4,9 @@ import { API_CODE } from '../../../contract/api.js';
 import { MAX_LINE_QUANTITY } from '../../../contract/orders.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, PRODUCT, TIME } from '../../http/api-examples.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
-import { operatorOf } from '../checkout/service.js';
 import { bookStock, inventoryStats, stockAlerts, stockLogs } from './service.js';
 import { MAX_STOCK } from './stock.js';
 

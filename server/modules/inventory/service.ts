@@ -5,11 +5,12 @@ import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { notFound } from '../../lib/errors.js';
+import type { Operator } from '../../lib/operator.js';
 import { formatTime, startOfDay } from '../../lib/time.js';
 import { matchesKeyword } from '../products/search.js';
 import { readSettings } from '../settings/service.js';
 import { inStockAlert } from './alerts.js';
-import { countStock, moveStock, type Operator } from './stock.js';
+import { countStock, moveStock } from './stock.js';
 
 export async function inventoryStats(db: Executor, shopId: number, timeZone: string, now = Date.now()) {
   const today = startOfDay(now, timeZone);

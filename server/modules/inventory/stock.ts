@@ -3,18 +3,13 @@ import { API_CODE } from '../../../contract/api.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
 import { AppError, paramError } from '../../lib/errors.js';
+import type { Operator } from '../../lib/operator.js';
 
 /**
  * A stock stays within ± this bound, whatever movements add up to it: far above any shop's shelf,
  * well inside the 32-bit integer column of PostgreSQL (and so a shop can move between databases).
  */
 export const MAX_STOCK = 99_999_999;
-
-/** Who booked a movement; null for the service's own sweeps. */
-export interface Operator {
-  id: number;
-  name: string;
-}
 
 export interface StockedProduct {
   id: number;
@@ -30,6 +25,7 @@ export interface StockMovement {
   delta: number;
   /** Refuse the movement when it would take the stock below zero. */
   keepNonNegative: boolean;
+  /** Who booked the movement; null for the service's own sweeps. */
   operator: Operator | null;
   orderId?: number | null;
   remark?: string;

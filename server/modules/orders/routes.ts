@@ -3,12 +3,11 @@ import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, TIME } from '../../http/api-examples.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload } from '../../http/shop-work.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
 import { dayKey } from '../../lib/time.js';
-import { operatorOf } from '../checkout/service.js';
 import { writeOrderExport } from './export.js';
 import { closeOrder, listOrders, readOrder } from './service.js';
 

@@ -8,8 +8,9 @@ import type { DB, OrderStatus } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { AppError, notFound } from '../../lib/errors.js';
 import { formatFen, formatNullableFen } from '../../lib/money.js';
+import type { Operator } from '../../lib/operator.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
-import { moveStock, type Operator } from '../inventory/stock.js';
+import { moveStock } from '../inventory/stock.js';
 
 export function statusDenied(status: OrderStatus, action: string): AppError {
   return new AppError(API_CODE.ORDER_STATUS_DENIED, `订单${ORDER_STATUS_TEXT[status]}，${action}`);

@@ -1,8 +1,8 @@
 import type { Executor } from '../../db/database.js';
 import { formatFen } from '../../lib/money.js';
 import { type Cell, MAX_ROWS, type TableStream } from '../../lib/spreadsheet.js';
-import { filteredProducts, type ProductFilter } from './catalogue.js';
 import { COLUMN_HEADERS, STATUS_TEXT } from './import.js';
+import { filteredProducts, type ProductFilter } from './service.js';
 
 /** Products read per batch, by id: each batch is one short read and one short write. */
 const EXPORT_BATCH = 1000;

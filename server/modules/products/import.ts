@@ -6,13 +6,13 @@ import type { DB, ProductStatus } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { findUnfitText, unfitTextMessage } from '../../http/validation.js';
 import { AppError, paramError } from '../../lib/errors.js';
+import type { Operator } from '../../lib/operator.js';
 import type { SheetRow } from '../../lib/spreadsheet.js';
 import { cleanName, findOrCreateCategory } from '../categories/service.js';
-import type { Operator } from '../inventory/stock.js';
-import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './catalogue.js';
+import { insertProducts } from './rows.js';
 import { fenOf, productProblem } from './rules.js';
 import { type IndexedProduct, KeyRows, writePendingKeys } from './search.js';
-import { insertProducts } from './service.js';
+import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './service.js';
 
 /**
  * Catalogue files: one header row, then one product per row. Columns are found by their header

@@ -5,12 +5,13 @@ import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, PRODUCT } from '../../http/api-examples.js';
-import { type AuthUser, currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload, withShopWork } from '../../http/shop-work.js';
 import { IdParams, Paging } from '../../http/validation.js';
 import { AppError, forbidden, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
+import type { Operator } from '../../lib/operator.js';
 import {
   fileTooLarge,
   MAX_FILE_BYTES,
@@ -20,13 +21,18 @@ import {
   streamXlsx,
 } from '../../lib/spreadsheet.js';
 import { dayKey } from '../../lib/time.js';
-import { operatorOf } from '../checkout/service.js';
 import { readSettings } from '../settings/service.js';
-import { canSeeCost, createProduct, deleteProduct, listProducts, updateProduct } from './catalogue.js';
 import { exportProducts } from './export.js';
 import { importProducts, previewImport } from './import.js';
 import { ProductBody, ProductPatch } from './rules.js';
-import { findByBarcode } from './service.js';
+import {
+  canSeeCost,
+  createProduct,
+  deleteProduct,
+  findByBarcode,
+  listProducts,
+  updateProduct,
+} from './service.js';
 
 const ListQuery = Type.Object({
   keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
@@ -45,10 +51,10 @@ const ListQuery = Type.Object({
  * alone book: a product body from anyone else may not carry them.
  */
 function refuseStockFromCashier(
-  user: AuthUser,
+  operator: Operator,
   body: { stock?: number; stock_alert_threshold?: number },
 ): void {
-  if (user.role === 'admin') return;
+  if (operator.role === 'admin') return;
   if (body.stock !== undefined || body.stock_alert_threshold !== undefined) throw forbidden();
 }
 
@@ -222,7 +228,12 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const costRight = async (request: Parameters<typeof currentUser>[0]) => {
     const user = currentUser(request);
-    return { user, showCost: canSeeCost(user, await readSettings(app.db, user.shopId)) };
+    const operator = operatorOf(user);
+    return {
+      shopId: user.shopId,
+      operator,
+      showCost: canSeeCost(operator, await readSettings(app.db, user.shopId)),
+    };
   };
 
   app.get(
@@ -264,8 +275,8 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { docs: { data: { list: [PRODUCT], ...PAGE } } },
   } satisfies DocumentedRoute;
   app.get('/products', listRoute, async (request) => {
-    const { user, showCost } = await costRight(request);
-    return ok(await listProducts(app.db, user.shopId, request.query, showCost));
+    const { shopId, showCost } = await costRight(request);
+    return ok(await listProducts(app.db, shopId, request.query, showCost));
   });
 
   const createRoute = {
@@ -288,9 +299,9 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.post('/products', createRoute, async (request) => {
-    const { user, showCost } = await costRight(request);
-    refuseStockFromCashier(user, request.body);
-    const id = await createProduct(app.db, user, request.body, showCost);
+    const { shopId, operator, showCost } = await costRight(request);
+    refuseStockFromCashier(operator, request.body);
+    const id = await createProduct(app.db, shopId, operator, request.body, showCost);
     return ok({ id }, '商品已添加');
   });
 
@@ -308,9 +319,9 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.put('/products/:id', updateRoute, async (request) => {
-    const { user, showCost } = await costRight(request);
-    refuseStockFromCashier(user, request.body);
-    await updateProduct(app.db, user, Number(request.params.id), request.body, showCost);
+    const { shopId, operator, showCost } = await costRight(request);
+    refuseStockFromCashier(operator, request.body);
+    await updateProduct(app.db, shopId, operator, Number(request.params.id), request.body, showCost);
     return ok(null, '商品已更新');
   });
 

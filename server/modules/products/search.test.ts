@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { insertProducts } from './rows.js';
 import {
   addSearchKeys,
   type IndexedProduct,
@@ -8,7 +9,6 @@ import {
   searchTermsOf,
   writeLeftPendingKeys,
 } from './search.js';
-import { insertProducts } from './service.js';
 
 const CATALOGUE = [
   { name: '可乐', barcode: '6901234567892' },

@@ -1,249 +1,338 @@
-import { type Kysely, sql } from 'kysely';
-import { API_CODE } from '../../../contract/api.js';
-import { insertRows } from '../../db/bulk.js';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
+import { API_CODE, type PagedList } from '../../../contract/api.js';
+import type { ProductRecord } from '../../../contract/products.js';
+import type { SettingsMap } from '../../../contract/settings.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
+import { offsetOf, pageOf } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
-import type { DB, ProductStatus } from '../../db/schema.js';
+import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
 import { AppError, notFound, paramError } from '../../lib/errors.js';
-import { type Operator, stockLogOf } from '../inventory/stock.js';
+import { formatFen } from '../../lib/money.js';
+import type { Operator } from '../../lib/operator.js';
+import { countStock } from '../inventory/stock.js';
+import { insertProduct } from './rows.js';
+import { fenOf } from './rules.js';
 import {
-  addSearchKeys,
-  type IndexedProduct,
-  markKeysPending,
+  matchesKeyword,
+  reindexProduct,
+  removeSearchKeys,
   reversedBarcode,
   searchTermsOf,
 } from './search.js';
 
-export interface NewProduct {
-  name: string;
-  /** Null or empty when the product has none. */
-  barcode: string | null;
-  /** Fen. */
-  price: number;
+/** Cost prices go to administrators, and to cashiers only when the shop allows it. */
+export function canSeeCost(operator: Operator, settings: Pick<SettingsMap, 'cashier_view_cost'>): boolean {
+  return operator.role === 'admin' || settings.cashier_view_cost === '1';
+}
+
+const RECORD_COLUMNS = [
+  'products.id',
+  'products.name',
+  'products.barcode',
+  'products.category_id',
+  'categories.name as category_name',
+  'products.price',
+  'products.cost_price',
+  'products.stock',
+  'products.status',
+  'products.description',
+  'products.stock_alert_threshold',
+] as const;
+
+export function productRecords(db: Executor, shopId: number) {
+  return db
+    .selectFrom('products')
+    .leftJoin('categories', 'categories.id', 'products.category_id')
+    .select(RECORD_COLUMNS)
+    .where('products.shop_id', '=', shopId)
+    .where('products.deleted_at', 'is', null);
+}
+
+type ProductRow = Awaited<ReturnType<ReturnType<typeof productRecords>['execute']>>[number];
+
+export function toProductRecord(row: ProductRow, showCost: boolean): ProductRecord {
+  const { cost_price, ...rest } = row;
+  return {
+    ...rest,
+    barcode: row.barcode ?? '',
+    category_name: row.category_name ?? '',
+    price: formatFen(row.price),
+    ...(showCost ? { cost_price: formatFen(cost_price) } : {}),
+  };
+}
+
+export interface ProductFilter {
+  keyword: string;
+  category_id: string;
+  status: string;
+  page: number;
+  page_size: number;
+}
+
+/** The list's filters as one condition on products. */
+function matchesFilter(db: Executor, shopId: number, filter: Omit<ProductFilter, 'page' | 'page_size'>) {
+  return (eb: ExpressionBuilder<DB, 'products'>) => {
+    const conditions: Expression<SqlBool>[] = [];
+    if (filter.keyword.trim()) conditions.push(matchesKeyword(db, shopId, filter.keyword)(eb));
+    if (filter.category_id) conditions.push(eb('products.category_id', '=', Number(filter.category_id)));
+    if (filter.status) conditions.push(eb('products.status', '=', filter.status as ProductStatus));
+    return eb.and(conditions);
+  };
+}
+
+/** The products of the list's filters, in no order yet. */
+export function filteredProducts(
+  db: Executor,
+  shopId: number,
+  filter: Omit<ProductFilter, 'page' | 'page_size'>,
+) {
+  return productRecords(db, shopId).where(matchesFilter(db, shopId, filter));
+}
+
+export async function listProducts(
+  db: Executor,
+  shopId: number,
+  filter: ProductFilter,
+  showCost: boolean,
+): Promise<PagedList<ProductRecord>> {
+  // The page's ids are picked and counted from the products alone; only the page's own rows are
+  // then read whole and joined to their category. Sorting every match's whole row to keep 20
+  // made a common keyword several times slower than counting its matches.
+  const matching = db
+    .selectFrom('products')
+    .where('products.shop_id', '=', shopId)
+    .where('products.deleted_at', 'is', null)
+    .where(matchesFilter(db, shopId, filter));
+  const pageIds = matching
+    .select('products.id')
+    .orderBy('products.id', 'desc')
+    .limit(filter.page_size)
+    .offset(offsetOf(filter));
+  return pageOf(
+    productRecords(db, shopId)
+      .where('products.id', 'in', pageIds)
+      .orderBy('products.id', 'desc')
+      .execute()
+      .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
+    matching.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    filter,
+  );
+}
+
+/** The product body as sent: amounts in yuan, `category_id` as an id, its text, "" or null. */
+export interface ProductInput {
+  name?: string;
+  barcode?: string;
+  price?: number;
   cost_price?: number;
   stock?: number;
+  category_id?: string | number | null;
   status?: ProductStatus;
-  category_id?: number | null;
   description?: string;
   stock_alert_threshold?: number;
 }
 
-const insertProductRow = preparedQuery(
-  (
-    db,
-    shopId: number,
-    categoryId: number | null,
-    name: string,
-    barcode: string | null,
-    barcodeReversed: string | null,
-    price: number,
-    costPrice: number,
-    stock: number,
-    status: ProductStatus,
-    description: string,
-    threshold: number,
-    searchName: string,
-    pinyin: string,
-    initials: string,
-    at: number,
-  ) =>
-    db
-      .insertInto('products')
-      .values({
-        shop_id: shopId,
-        category_id: categoryId,
-        name,
-        barcode,
-        barcode_reversed: barcodeReversed,
+async function categoryOf(db: Executor, shopId: number, value: ProductInput['category_id']) {
+  if (value === undefined) return undefined;
+  if (value === null || value === '') return null;
+  const category = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', Number(value))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!category) throw notFound('分类不存在');
+  return category.id;
+}
+
+export async function createProduct(
+  db: Kysely<DB>,
+  shopId: number,
+  operator: Operator,
+  input: ProductInput & { name: string; price: number },
+  showCost: boolean,
+) {
+  const price = fenOf(input.price, '售价') ?? 0;
+  const costPrice = showCost ? (fenOf(input.cost_price, '成本价') ?? 0) : 0;
+  return inTransaction(db, async (trx) => {
+    const categoryId = await categoryOf(trx, shopId, input.category_id);
+    return insertProduct(
+      trx,
+      shopId,
+      {
+        name: input.name,
+        barcode: input.barcode ?? null,
         price,
         cost_price: costPrice,
-        stock,
-        status,
-        description,
-        stock_alert_threshold: threshold,
-        search_name: searchName,
-        pinyin,
-        pinyin_initials: initials,
-        created_at: at,
-        updated_at: at,
-        deleted_at: null,
-      })
-      .returning('id'),
-);
+        stock: input.stock ?? 0,
+        status: input.status ?? 'active',
+        category_id: categoryId ?? null,
+        description: input.description ?? '',
+        ...(input.stock_alert_threshold === undefined
+          ? {}
+          : { stock_alert_threshold: input.stock_alert_threshold }),
+      },
+      operator,
+    );
+  });
+}
 
-const PRODUCT_COLUMNS = [
-  'shop_id',
-  'category_id',
+/** A product as a change compares it: the fields a save can set. */
+export const CHANGEABLE_COLUMNS = [
+  'id',
   'name',
   'barcode',
-  'barcode_reversed',
   'price',
   'cost_price',
-  'stock',
+  'category_id',
   'status',
   'description',
   'stock_alert_threshold',
-  'search_name',
-  'pinyin',
-  'pinyin_initials',
-  'created_at',
 ] as const;
-const CREATED_AT = PRODUCT_COLUMNS.indexOf('created_at');
 
-type ProductValues = readonly [
-  number,
-  number | null,
-  string,
-  string | null,
-  string | null,
-  number,
-  number,
-  number,
-  ProductStatus,
-  string,
-  number,
-  string,
-  string,
-  string,
-  number,
-];
+/** What a change reads of the product: its changeable fields and the terms its search keys were made of. */
+export const CURRENT_COLUMNS = [...CHANGEABLE_COLUMNS, 'search_name', 'pinyin', 'pinyin_initials'] as const;
 
 /**
- * The rows' ids, in order. SQLite runs in-process, so one prepared statement per row costs little;
- * PostgreSQL takes the ids from the table's sequence first and the rows in a few statements, as a
- * round trip per row would cost far more than the row.
+ * With `stock` when the caller read it under the transaction's lock: an equal count then needs
+ * no second read.
  */
-async function insertProductRows(db: Executor, rows: readonly ProductValues[]): Promise<number[]> {
-  if (isPostgres(db) && rows.length > 1) {
-    const { rows: taken } = await sql<{ id: number }>`
-      select nextval(pg_get_serial_sequence('products', 'id'))::integer as id
-      from generate_series(1, ${rows.length})`.execute(db);
-    const ids = taken.map((row) => row.id).sort((a, b) => a - b);
-    await insertRows(
-      db,
-      'products',
-      ['id', ...PRODUCT_COLUMNS, 'updated_at', 'deleted_at'],
-      rows.flatMap((values, index) => [ids[index], ...values, values[CREATED_AT], null]),
-    );
-    return ids;
-  }
-  const ids = [];
-  for (const values of rows) {
-    const [row] = await insertProductRow(db as Kysely<DB>, ...values);
-    ids.push((row as { id: number }).id);
-  }
-  return ids;
+export type CurrentProduct = Pick<Product, (typeof CURRENT_COLUMNS)[number]> & { stock?: number };
+
+/** Checked values in stored form (fen, a category id); an absent field stays as it is. */
+export interface ProductChanges {
+  name?: string;
+  barcode?: string | null;
+  price?: number;
+  cost_price?: number;
+  category_id?: number | null;
+  status?: ProductStatus;
+  description?: string;
+  stock_alert_threshold?: number;
+  /** A counted stock: the difference is booked as an `adjust` record. */
+  stock?: number;
 }
 
 /**
- * Creates a product with its search keys; a starting stock is booked as an `adjust` record so
- * that every product's stock equals the sum of its records. Run it inside a transaction.
+ * Writes the fields that differ from the current product, re-indexes a renamed one and books a
+ * changed stock; run it in a transaction that has read (and on PostgreSQL locked) the product.
+ * Answers whether anything changed.
  */
-export async function insertProduct(
-  db: Executor,
+export async function changeProduct(
+  trx: Executor,
   shopId: number,
-  input: NewProduct,
-  operator: Operator | null,
-  at = Date.now(),
-): Promise<number> {
-  const [id] = await insertProducts(db, shopId, [input], operator, { at });
-  return id as number;
-}
-
-/** insertProduct for many products, their keys and stock records written in bulk; ids in order. */
-export async function insertProducts(
-  db: Executor,
-  shopId: number,
-  inputs: readonly NewProduct[],
-  operator: Operator | null,
-  {
-    at = Date.now(),
-    remark = '新建商品',
-    pendingKeys,
-  }: {
-    at?: number;
-    remark?: string;
-    /** Marks the products' keys pending and adds the products here, for writePendingKeys. */
-    pendingKeys?: IndexedProduct[];
-  } = {},
-): Promise<number[]> {
-  const rows = inputs.map((input) => {
-    const name = input.name.trim();
-    if (!name) throw paramError('商品名称不能为空');
-    const terms = searchTermsOf(name);
-    const barcode = input.barcode?.trim() || null;
-    return {
-      name,
-      barcode,
-      stock: input.stock ?? 0,
-      terms,
-      // In the order of PRODUCT_COLUMNS.
-      values: [
-        shopId,
-        input.category_id ?? null,
-        name,
-        barcode,
-        reversedBarcode(barcode),
-        input.price,
-        input.cost_price ?? 0,
-        input.stock ?? 0,
-        input.status ?? 'active',
-        input.description?.trim() ?? '',
-        input.stock_alert_threshold ?? 10,
-        terms.search_name,
-        terms.pinyin,
-        terms.pinyin_initials,
-        at,
-      ] as const,
-    };
-  });
-  let ids: number[];
-  try {
-    ids = await insertProductRows(
-      db,
-      rows.map((row) => row.values),
-    );
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
-    throw error;
+  current: CurrentProduct,
+  changes: ProductChanges,
+  stockChange: { operator: Operator | null; remark: string; at: number },
+): Promise<boolean> {
+  const set: Updateable<ProductTable> = {};
+  for (const field of CHANGEABLE_COLUMNS) {
+    if (field === 'id') continue;
+    const value = changes[field];
+    if (value !== undefined && value !== current[field]) Object.assign(set, { [field]: value });
   }
-  const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
-  const indexed = created.map(({ id, terms }) => ({ id, shop_id: shopId, ...terms }));
-  if (pendingKeys) {
-    await markKeysPending(db, indexed);
-    pendingKeys.push(...indexed);
-  } else {
-    await addSearchKeys(db, indexed);
+  const renamed = set.name !== undefined ? searchTermsOf(set.name as string) : null;
+  const fields = Object.keys(set).length;
+  if (fields) {
+    try {
+      await trx
+        .updateTable('products')
+        .set({
+          ...set,
+          ...renamed,
+          ...(set.barcode === undefined ? {} : { barcode_reversed: reversedBarcode(set.barcode) }),
+          updated_at: stockChange.at,
+        })
+        .where('id', '=', current.id)
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
+      throw error;
+    }
   }
-  // The opening stock goes in with the row; its record is the one a movement from 0 would book.
-  const logs = created
-    .filter(({ stock }) => stock !== 0)
-    .map(({ id, name, barcode, stock }) =>
-      stockLogOf(
-        {
+  if (renamed) await reindexProduct(trx, { ...current, shop_id: shopId }, renamed);
+  const counted =
+    changes.stock === undefined || changes.stock === current.stock
+      ? null
+      : await countStock(trx, {
           shopId,
-          product: { id, name, barcode },
-          type: 'adjust',
-          delta: stock,
-          keepNonNegative: false,
-          operator,
-          remark,
-          at,
-        },
-        0,
-        stock,
-      ),
+          product: {
+            id: current.id,
+            name: changes.name ?? current.name,
+            barcode: changes.barcode === undefined ? current.barcode : changes.barcode,
+          },
+          stock: changes.stock,
+          operator: stockChange.operator,
+          remark: stockChange.remark,
+          at: stockChange.at,
+        });
+  return fields > 0 || counted !== null;
+}
+
+/**
+ * Changes the fields sent and no other. A sent stock is a stock count: the difference is booked
+ * as an `adjust` record, so a sale made while the dialog was open is not undone. A cost price
+ * from a user who may not see cost prices is ignored.
+ */
+export async function updateProduct(
+  db: Kysely<DB>,
+  shopId: number,
+  operator: Operator,
+  id: number,
+  input: ProductInput,
+  showCost: boolean,
+) {
+  const price = fenOf(input.price, '售价');
+  const costPrice = showCost ? fenOf(input.cost_price, '成本价') : undefined;
+  await inTransaction(db, async (trx) => {
+    let read = trx
+      .selectFrom('products')
+      .select(CURRENT_COLUMNS)
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null);
+    if (isPostgres(trx)) read = read.forNoKeyUpdate();
+    const product = await read.executeTakeFirst();
+    if (!product) throw notFound('商品不存在');
+    const categoryId = await categoryOf(trx, shopId, input.category_id);
+    const name = input.name?.trim();
+    if (input.name !== undefined && !name) throw paramError('商品名称不能为空');
+    await changeProduct(
+      trx,
+      shopId,
+      product,
+      {
+        name,
+        barcode: input.barcode === undefined ? undefined : input.barcode.trim() || null,
+        price,
+        cost_price: costPrice,
+        category_id: categoryId,
+        status: input.status,
+        description: input.description?.trim(),
+        stock_alert_threshold: input.stock_alert_threshold,
+        stock: input.stock,
+      },
+      { operator, remark: '编辑商品', at: Date.now() },
     );
-  if (logs.length) {
-    const columns = Object.keys(logs[0] as object) as (keyof (typeof logs)[number])[];
-    await insertRows(
-      db,
-      'stock_logs',
-      columns,
-      logs.flatMap((log) => columns.map((column) => log[column])),
-    );
-  }
-  return created.map(({ id }) => id);
+  });
+}
+
+/** Hides the product and frees its barcode; orders and stock records keep their copies. */
+export async function deleteProduct(db: Kysely<DB>, shopId: number, id: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const at = Date.now();
+    const deleted = await trx
+      .updateTable('products')
+      .set({ deleted_at: at, updated_at: at })
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .returning(['id', 'shop_id', 'search_name', 'pinyin', 'pinyin_initials'])
+      .executeTakeFirst();
+    if (!deleted) throw notFound('商品不存在');
+    await removeSearchKeys(trx, [deleted]);
+  });
 }
 
 const liveProductByBarcode = preparedQuery((db, shopId: number, barcode: string) =>

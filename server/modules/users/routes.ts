@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { API_CODE, DISPLAY_NAME_MAX_LENGTH, type Role, USERNAME_PATTERN } from '../../../contract/api.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { TIME } from '../../http/api-examples.js';
-import { currentUser } from '../../http/auth.js';
+import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams, Text } from '../../http/validation.js';
 import { createUser, deleteUser, listUsers, unlockUser, updateUser } from './service.js';
@@ -99,7 +99,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await updateUser(app.db, currentUser(request), Number(request.params.id), request.body, cost);
+      const user = currentUser(request);
+      await updateUser(app.db, user.shopId, operatorOf(user), Number(request.params.id), request.body, cost);
       return ok(null, '账号已更新');
     },
   );
@@ -114,7 +115,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { ...admin, rowId: 'user', docs: { codes: [NOT_FOUND], message: '账号已解锁', data: null } },
   } satisfies DocumentedRoute;
   app.post('/system/users/:id/unlock', unlockRoute, async (request) => {
-    await unlockUser(app.db, currentUser(request), Number(request.params.id));
+    await unlockUser(app.db, currentUser(request).shopId, Number(request.params.id));
     return ok(null, '账号已解锁');
   });
 
@@ -123,7 +124,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { ...admin, rowId: 'user', docs: { codes: [NOT_FOUND], message: '账号已删除', data: null } },
   } satisfies DocumentedRoute;
   app.delete('/system/users/:id', deleteRoute, async (request) => {
-    await deleteUser(app.db, currentUser(request), Number(request.params.id));
+    const user = currentUser(request);
+    await deleteUser(app.db, user.shopId, operatorOf(user), Number(request.params.id));
     return ok(null, '账号已删除');
   });
 };

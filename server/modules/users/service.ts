@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { API_CODE, type Role } from '../../../contract/api.js';
+import { countAttempt } from '../../db/counters.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import type { AuthUser } from '../../http/auth.js';
-import { countAttempt } from '../../http/rate-limit-store.js';
 import { AppError, forbidden, notFound, paramError } from '../../lib/errors.js';
+import type { Operator } from '../../lib/operator.js';
 import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
@@ -128,7 +128,8 @@ async function staffOf(db: Executor, shopId: number, userId: number) {
  */
 export async function updateUser(
   db: Kysely<DB>,
-  actor: AuthUser,
+  shopId: number,
+  actor: Operator,
   userId: number,
   input: { display_name: string; role: Role; password?: string },
   passwordCost: number,
@@ -136,7 +137,7 @@ export async function updateUser(
   const passwordHash =
     input.password === undefined ? undefined : await hashPassword(input.password, passwordCost);
   await inTransaction(db, async (trx) => {
-    const { user, otherAdmins } = await staffWithAdmins(trx, actor.shopId, userId);
+    const { user, otherAdmins } = await staffWithAdmins(trx, shopId, userId);
     if (user.role === 'admin' && input.role !== 'admin') {
       if (user.id === actor.id) throw forbidden('不能取消自己的管理员身份');
       if (otherAdmins === 0) {
@@ -189,16 +190,21 @@ export async function resetPassword(
 }
 
 /** Ends a lock (and the count of wrong passwords) of a staff account. */
-export async function unlockUser(db: Kysely<DB>, actor: AuthUser, userId: number): Promise<void> {
-  const user = await staffOf(db, actor.shopId, userId);
+export async function unlockUser(db: Kysely<DB>, shopId: number, userId: number): Promise<void> {
+  const user = await staffOf(db, shopId, userId);
   await clearSignInCount(db, user.username);
 }
 
 /** Deletes an account and its sessions; orders keep the cashier's name as it was. */
-export async function deleteUser(db: Kysely<DB>, actor: AuthUser, userId: number): Promise<void> {
+export async function deleteUser(
+  db: Kysely<DB>,
+  shopId: number,
+  actor: Operator,
+  userId: number,
+): Promise<void> {
   if (userId === actor.id) throw forbidden('不能删除自己的账号');
   await inTransaction(db, async (trx) => {
-    const { user, otherAdmins } = await staffWithAdmins(trx, actor.shopId, userId);
+    const { user, otherAdmins } = await staffWithAdmins(trx, shopId, userId);
     if (user.role === 'admin' && otherAdmins === 0) {
       throw forbidden('店铺至少需要保留一名管理员');
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type Role, type SessionGrant } from '../../../contract/api.js';
-import type { AuthUser } from '../../http/auth.js';
+import type { Operator } from '../../lib/operator.js';
 import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
 import { createUser, deleteUser, listUsers, updateUser } from './service.js';
 
@@ -14,13 +14,10 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const actorOf = async (grant: SessionGrant): Promise<AuthUser> => ({
+  const actorOf = (grant: SessionGrant): Operator => ({
     id: grant.user.id,
-    shopId: await t.shopOf(grant),
-    username: grant.user.username,
-    displayName: grant.user.display_name,
+    name: grant.user.display_name,
     role: grant.user.role,
-    tokenHash: '',
   });
 
   const rowOf = (id: number) =>
@@ -31,7 +28,7 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
     const owner = await t.signUp();
     const shopId = await t.shopOf(owner);
     const cashier = await t.addCashier(shopId);
-    return { owner: await actorOf(owner), cashier: await actorOf(cashier), shopId };
+    return { owner: actorOf(owner), cashier: actorOf(cashier), shopId };
   }
 
   const edit = (display_name: string, role: Role) => ({ display_name, role });
@@ -44,22 +41,22 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
   it.each<[string, (s: Shop) => Promise<unknown>, { code: number; message: string }]>([
     [
       'an administrator demoting themselves',
-      (s) => updateUser(t.app.db, s.owner, s.owner.id, edit('店主', 'cashier'), cost()),
+      (s) => updateUser(t.app.db, s.shopId, s.owner, s.owner.id, edit('店主', 'cashier'), cost()),
       { code: API_CODE.FORBIDDEN, message: '不能取消自己的管理员身份' },
     ],
     [
       'an administrator deleting themselves',
-      (s) => deleteUser(t.app.db, s.owner, s.owner.id),
+      (s) => deleteUser(t.app.db, s.shopId, s.owner, s.owner.id),
       { code: API_CODE.FORBIDDEN, message: '不能删除自己的账号' },
     ],
     [
       'the only administrator demoted by another account',
-      (s) => updateUser(t.app.db, s.cashier, s.owner.id, edit('店主', 'cashier'), cost()),
+      (s) => updateUser(t.app.db, s.shopId, s.cashier, s.owner.id, edit('店主', 'cashier'), cost()),
       lastAdmin,
     ],
     [
       'the only administrator deleted by another account',
-      (s) => deleteUser(t.app.db, s.cashier, s.owner.id),
+      (s) => deleteUser(t.app.db, s.shopId, s.cashier, s.owner.id),
       lastAdmin,
     ],
   ])('refuses %s and changes nothing', async (_case, act, refusal) => {
@@ -71,7 +68,7 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
 
   it('lets an administrator rename themselves while keeping the role', async () => {
     const s = await shop();
-    await updateUser(t.app.db, s.owner, s.owner.id, edit(' 老板 ', 'admin'), cost());
+    await updateUser(t.app.db, s.shopId, s.owner, s.owner.id, edit(' 老板 ', 'admin'), cost());
     expect(await rowOf(s.owner.id)).toEqual({ display_name: '老板', role: 'admin' });
   });
 
@@ -94,7 +91,7 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
       (await listUsers(t.app.db, s.shopId, t.config.timezone)).find((user) => user.id === id)?.status;
     expect(await statusOf(cashier.user.id)).toBe('locked');
 
-    await deleteUser(t.app.db, s.owner, cashier.user.id);
+    await deleteUser(t.app.db, s.shopId, s.owner, cashier.user.id);
 
     expect(
       await t.app.db

@@ -23,7 +23,6 @@ import {
   watchNavigation,
 } from '../core/test-support';
 import {
-  channelStatusBadge,
   commissionStatusBadge,
   copyPromoLink,
   formatDate,
@@ -31,11 +30,12 @@ import {
   loadProfile,
   methodText,
   orderTypeText,
+  partnerStatusBadge,
   statusText,
   switchTab,
   withdrawStatusBadge,
-} from './channel-centre';
-import { init as initRegisterPage } from './channel-register';
+} from './partner-centre';
+import { init as initRegisterPage } from './partner-register';
 import {
   AGENT,
   DISTRIBUTOR,
@@ -45,7 +45,7 @@ import {
   STATS,
   shown,
   text,
-} from './channel-test-support';
+} from './partner-test-support';
 
 beforeEach(resetPage);
 afterEach(restorePage);
@@ -106,35 +106,35 @@ describe('the profile', () => {
   test.each([
     {
       what: 'a distributor',
-      channel: DISTRIBUTOR,
+      partner: DISTRIBUTOR,
       type: '分销商',
       sub: '注册时间 2025-03-01 09:15 · 状态：正常',
       tab: false,
     },
     {
       what: 'an agent with the fee unpaid',
-      channel: AGENT,
+      partner: AGENT,
       type: '代理商',
       sub: '注册时间 2025-03-01 09:15 · 状态：待审核 · 待支付加盟费',
       tab: true,
     },
     {
       what: 'an agent with the fee paid',
-      channel: { ...AGENT, status: 'active', agent_fee_paid: true },
+      partner: { ...AGENT, status: 'active', agent_fee_paid: true },
       type: '代理商',
       sub: '注册时间 2025-03-01 09:15 · 状态：正常 · 已支付加盟费',
       tab: true,
     },
     {
       what: 'a type outside the two, with a status outside the table',
-      channel: { ...DISTRIBUTOR, channel_type: 'partner', status: 'frozen<b>', created_at: '' },
+      partner: { ...DISTRIBUTOR, channel_type: 'partner', status: 'frozen<b>', created_at: '' },
       type: '分销商',
       sub: '注册时间 - · 状态：frozen<b>',
       tab: false,
     },
-  ])('$what', async ({ channel, type, sub, tab }) => {
-    await openCentre({ 'GET /channel/profile': profileOf(channel) });
-    expect(text('channelCodeText')).toBe(channel.channel_code);
+  ])('$what', async ({ partner, type, sub, tab }) => {
+    await openCentre({ 'GET /channel/profile': profileOf(partner) });
+    expect(text('channelCodeText')).toBe(partner.channel_code);
     expect(text('channelTypeBadge')).toBe(type);
     expect(text('bannerTitle')).toBe('莉莉 的推广中心');
     expect(text('bannerSub')).toBe(sub);
@@ -150,7 +150,7 @@ describe('the profile', () => {
   test.each([
     {
       what: 'the installation’s own link',
-      channel: {
+      partner: {
         ...DISTRIBUTOR,
         promotion_link: 'https://pos.example.com/frontend/channel/register?ref=K7M2PQ9X',
       },
@@ -158,21 +158,21 @@ describe('the profile', () => {
     },
     {
       what: 'none: built on this page’s origin',
-      channel: DISTRIBUTOR,
+      partner: DISTRIBUTOR,
       link: `${location.origin}/frontend/channel/register?ref=K7M2PQ9X`,
     },
     {
       what: 'an empty one counts as none',
-      channel: { ...DISTRIBUTOR, promotion_link: '' },
+      partner: { ...DISTRIBUTOR, promotion_link: '' },
       link: `${location.origin}/frontend/channel/register?ref=K7M2PQ9X`,
     },
     {
       what: 'a code with address characters goes in unchanged',
-      channel: { ...DISTRIBUTOR, channel_code: 'A&B=C#D?E F%20/' },
+      partner: { ...DISTRIBUTOR, channel_code: 'A&B=C#D?E F%20/' },
       link: `${location.origin}/frontend/channel/register?ref=A&B=C#D?E F%20/`,
     },
-  ])('promotion link: $what', async ({ channel, link }) => {
-    await openCentre({ 'GET /channel/profile': profileOf(channel) });
+  ])('promotion link: $what', async ({ partner, link }) => {
+    await openCentre({ 'GET /channel/profile': profileOf(partner) });
     expect(byId<HTMLInputElement>('promoLink').value).toBe(link);
   });
 
@@ -408,9 +408,9 @@ describe('formats and labels', () => {
   const badgeOf = (node: HTMLElement) => [node.textContent, node.className];
 
   test.each([
-    { make: channelStatusBadge, value: 'active', badge: ['正常', 'badge badge-success'] },
-    { make: channelStatusBadge, value: 'inactive', badge: ['已停用', 'badge badge-default'] },
-    { make: channelStatusBadge, value: 'pending', badge: ['待审核', 'badge badge-warning'] },
+    { make: partnerStatusBadge, value: 'active', badge: ['正常', 'badge badge-success'] },
+    { make: partnerStatusBadge, value: 'inactive', badge: ['已停用', 'badge badge-default'] },
+    { make: partnerStatusBadge, value: 'pending', badge: ['待审核', 'badge badge-warning'] },
     { make: commissionStatusBadge, value: 'pending', badge: ['待结算', 'badge badge-warning'] },
     { make: commissionStatusBadge, value: 'available', badge: ['可提现', 'badge badge-success'] },
     { make: commissionStatusBadge, value: 'withdrawn', badge: ['已提现', 'badge badge-default'] },
@@ -418,7 +418,7 @@ describe('formats and labels', () => {
     { make: withdrawStatusBadge, value: 'approved', badge: ['已通过', 'badge badge-info'] },
     { make: withdrawStatusBadge, value: 'rejected', badge: ['已拒绝', 'badge badge-danger'] },
     { make: withdrawStatusBadge, value: 'completed', badge: ['已完成', 'badge badge-success'] },
-    ...[channelStatusBadge, commissionStatusBadge, withdrawStatusBadge].flatMap((make) =>
+    ...[partnerStatusBadge, commissionStatusBadge, withdrawStatusBadge].flatMap((make) =>
       ['frozen', 'constructor', '<b>x</b>'].map((value) => ({
         make,
         value,

@@ -7,7 +7,6 @@ import { type Executor, isUniqueViolation } from '../../db/database.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, PartnerType } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import type { SessionAccount } from '../../http/auth.js';
 import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
@@ -37,7 +36,7 @@ export interface PartnerSignUp {
   parent_channel_code?: string;
 }
 
-export interface ChannelSettings extends AuthSettings {
+export interface PartnerSettings extends AuthSettings {
   agentFee: number;
   servicePhone: string;
   serviceWechat: string;
@@ -62,7 +61,7 @@ async function parentOf(db: Executor, code: string | undefined): Promise<number 
  */
 export async function registerPartner(
   db: Kysely<DB>,
-  settings: ChannelSettings,
+  settings: PartnerSettings,
   input: PartnerSignUp,
   type: PartnerType,
   feeMethod?: string,
@@ -138,23 +137,19 @@ export async function loginPartner(
   });
 }
 
-export async function partnerOf(db: Executor, account: SessionAccount) {
+/** The partner record of a signed-in account, by the account's user id. */
+export async function partnerOf(db: Executor, userId: number) {
   const partner = await db
     .selectFrom('partners')
     .selectAll()
-    .where('user_id', '=', account.id)
+    .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!partner) throw notFound('未找到渠道商信息');
   return partner;
 }
 
-export async function readProfile(
-  db: Executor,
-  account: SessionAccount,
-  timeZone: string,
-  publicUrl: string,
-) {
-  const partner = await partnerOf(db, account);
+export async function readProfile(db: Executor, userId: number, timeZone: string, publicUrl: string) {
+  const partner = await partnerOf(db, userId);
   const parent = partner.parent_id
     ? await db.selectFrom('partners').select('code').where('id', '=', partner.parent_id).executeTakeFirst()
     : undefined;
@@ -180,8 +175,8 @@ export async function readProfile(
 /** A shop promoted by a partner counts as active while it has a paid subscription within a year. */
 const ACTIVE_WINDOW_MS = 365 * 86_400_000;
 
-export async function readStats(db: Executor, account: SessionAccount, now = Date.now()) {
-  const partner = await partnerOf(db, account);
+export async function readStats(db: Executor, userId: number, now = Date.now()) {
+  const partner = await partnerOf(db, userId);
   const shops = db.selectFrom('partner_shops').where('partner_shops.partner_id', '=', partner.id);
   const [promoted, active] = await Promise.all([
     shops.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -207,13 +202,8 @@ export async function readStats(db: Executor, account: SessionAccount, now = Dat
   };
 }
 
-export async function listCommissions(
-  db: Executor,
-  account: SessionAccount,
-  paging: Paging,
-  timeZone: string,
-) {
-  const partner = await partnerOf(db, account);
+export async function listCommissions(db: Executor, userId: number, paging: Paging, timeZone: string) {
+  const partner = await partnerOf(db, userId);
   const base = db.selectFrom('commissions').where('partner_id', '=', partner.id);
   return pageOf(
     base
@@ -239,13 +229,8 @@ export async function listCommissions(
   );
 }
 
-export async function listWithdrawals(
-  db: Executor,
-  account: SessionAccount,
-  paging: Paging,
-  timeZone: string,
-) {
-  const partner = await partnerOf(db, account);
+export async function listWithdrawals(db: Executor, userId: number, paging: Paging, timeZone: string) {
+  const partner = await partnerOf(db, userId);
   const base = db.selectFrom('withdrawals').where('partner_id', '=', partner.id);
   return pageOf(
     base
@@ -270,8 +255,8 @@ export async function listWithdrawals(
   );
 }
 
-export async function listSubordinates(db: Executor, account: SessionAccount, paging: Paging) {
-  const partner = await partnerOf(db, account);
+export async function listSubordinates(db: Executor, userId: number, paging: Paging) {
+  const partner = await partnerOf(db, userId);
   const base = db
     .selectFrom('partners')
     .innerJoin('users', 'users.id', 'partners.user_id')
@@ -303,7 +288,7 @@ export async function listSubordinates(db: Executor, account: SessionAccount, pa
  */
 export async function requestWithdrawal(
   db: Kysely<DB>,
-  account: SessionAccount,
+  userId: number,
   input: { amount: number; method: string; account: string },
 ): Promise<void> {
   const amount = yuanToFen(input.amount);
@@ -312,7 +297,7 @@ export async function requestWithdrawal(
   const payee = input.account.trim();
   if (!payee) throw paramError('收款账号不能为空');
   await inTransaction(db, async (trx) => {
-    const partner = await partnerOf(trx, account);
+    const partner = await partnerOf(trx, userId);
     const at = Date.now();
     const moved = await trx
       .updateTable('partners')

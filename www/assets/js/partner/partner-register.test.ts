@@ -34,7 +34,7 @@ import {
   selectPayMethod,
   selectType,
   switchMode,
-} from './channel-register';
+} from './partner-register';
 
 const PARTNER = { id: 9, username: 'lily', display_name: 'lily', role: 'partner' };
 const GRANT = { token: 'partner-token', user: PARTNER, expires_in: 7200 };

@@ -21,7 +21,7 @@ import {
   loadWithdrawals,
   renderPagination,
   submitWithdraw,
-} from './channel-centre';
+} from './partner-centre';
 import {
   AGENT,
   DISTRIBUTOR,
@@ -32,7 +32,7 @@ import {
   shown,
   tableRows,
   text,
-} from './channel-test-support';
+} from './partner-test-support';
 
 beforeEach(resetPage);
 afterEach(restorePage);

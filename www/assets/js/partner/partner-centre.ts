@@ -16,7 +16,7 @@ const PROMOTION_PATH = '/frontend/channel/register';
 type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
 type Label = { text: string; variant: BadgeVariant };
 
-export interface ChannelRecord {
+export interface PartnerRecord {
   channel_code: string;
   channel_type: string;
   status: string;
@@ -28,7 +28,7 @@ export interface ChannelRecord {
   promotion_link?: string;
 }
 
-export interface ChannelStats {
+export interface PartnerStats {
   stores: { promoted: number; active: number };
   channel: { total_earnings: string; available_balance: string };
 }
@@ -63,7 +63,7 @@ export interface SubordinateRecord {
 export type TabName = 'overview' | 'commissions' | 'withdraw' | 'subordinates';
 
 // Maps, not object literals: a status such as "constructor" must come out as received.
-const CHANNEL_STATUS = new Map<string, Label>([
+const PARTNER_STATUS = new Map<string, Label>([
   ['active', { text: '正常', variant: 'success' }],
   ['inactive', { text: '已停用', variant: 'default' }],
   ['pending', { text: '待审核', variant: 'warning' }],
@@ -100,7 +100,7 @@ const PARTNER_PAGING: PagingLook = {
 };
 
 /** Page state: the partner record of the last successful profile load. */
-export const state = { currentChannel: null as ChannelRecord | null };
+export const state = { currentPartner: null as PartnerRecord | null };
 
 // ---------- Formatting ----------
 
@@ -125,11 +125,11 @@ function textOf(table: Map<string, string>, value?: string | null): string {
 }
 
 export function statusText(status: string): string {
-  return CHANNEL_STATUS.get(status)?.text ?? status;
+  return PARTNER_STATUS.get(status)?.text ?? status;
 }
 
-export function channelStatusBadge(status: string): HTMLSpanElement {
-  return labelBadge(CHANNEL_STATUS, status);
+export function partnerStatusBadge(status: string): HTMLSpanElement {
+  return labelBadge(PARTNER_STATUS, status);
 }
 
 export function commissionStatusBadge(status: string): HTMLSpanElement {
@@ -152,9 +152,9 @@ export function orderTypeText(type?: string | null): string {
  * The link partners hand out: the installation's own when it knows its public address (this page may
  * be loaded from an app shell), else built on this page's origin. The code goes in as it is.
  */
-export function promotionLink(channel: ChannelRecord): string {
-  if (typeof channel.promotion_link === 'string' && channel.promotion_link) return channel.promotion_link;
-  return `${location.origin}${PROMOTION_PATH}?ref=${channel.channel_code}`;
+export function promotionLink(partner: PartnerRecord): string {
+  if (typeof partner.promotion_link === 'string' && partner.promotion_link) return partner.promotion_link;
+  return `${location.origin}${PROMOTION_PATH}?ref=${partner.channel_code}`;
 }
 
 /** The sign-up page, keeping a referral code this page was handed on the way through. */
@@ -166,26 +166,26 @@ function registerHref(): string {
 // ---------- Profile and figures ----------
 
 export function refreshWdBalance(): void {
-  if (state.currentChannel) byId('wdAvailable').textContent = state.currentChannel.available_balance;
+  if (state.currentPartner) byId('wdAvailable').textContent = state.currentPartner.available_balance;
 }
 
-function renderProfile(channel: ChannelRecord): void {
-  const agent = channel.channel_type === 'agent';
+function renderProfile(partner: PartnerRecord): void {
+  const agent = partner.channel_type === 'agent';
   const user = Auth.getUser();
-  byId('channelCodeText').textContent = channel.channel_code;
+  byId('channelCodeText').textContent = partner.channel_code;
   const typeBadge = byId('channelTypeBadge');
   typeBadge.textContent = agent ? '代理商' : '分销商';
   typeBadge.classList.toggle('channel-type-agent', agent);
   byId('bannerTitle').textContent = `${user?.display_name || '渠道商'} 的推广中心`;
-  const fee = agent ? (channel.agent_fee_paid ? '· 已支付加盟费' : '· 待支付加盟费') : '';
+  const fee = agent ? (partner.agent_fee_paid ? '· 已支付加盟费' : '· 待支付加盟费') : '';
   byId('bannerSub').textContent =
-    `注册时间 ${formatDate(channel.created_at)} · 状态：${statusText(channel.status)} ${fee}`.trimEnd();
+    `注册时间 ${formatDate(partner.created_at)} · 状态：${statusText(partner.status)} ${fee}`.trimEnd();
   if (agent) byId('tabSubordinates').hidden = false;
-  byId<HTMLInputElement>('promoLink').value = promotionLink(channel);
+  byId<HTMLInputElement>('promoLink').value = promotionLink(partner);
 }
 
 export async function loadProfile(): Promise<void> {
-  const answer = await API.get<{ channel: ChannelRecord }>('/channel/profile');
+  const answer = await API.get<{ channel: PartnerRecord }>('/channel/profile');
   if (!answer) return;
   if (answer.code === API_CODE.NOT_FOUND) {
     Toast.warning('您还不是渠道商，请先注册');
@@ -197,18 +197,18 @@ export async function loadProfile(): Promise<void> {
     return;
   }
   if (answer.code !== API_CODE.SUCCESS) return;
-  state.currentChannel = answer.data.channel;
-  renderProfile(state.currentChannel);
+  state.currentPartner = answer.data.channel;
+  renderProfile(state.currentPartner);
 }
 
 export async function loadStats(): Promise<void> {
-  const answer = await API.get<ChannelStats>('/channel/stats');
+  const answer = await API.get<PartnerStats>('/channel/stats');
   if (answer?.code !== API_CODE.SUCCESS) return;
-  const { stores, channel } = answer.data;
+  const { stores, channel: partner } = answer.data;
   byId('statPromoted').textContent = String(stores.promoted);
   byId('statActive').textContent = String(stores.active);
-  byId('statEarnings').textContent = channel.total_earnings;
-  byId('statBalance').textContent = channel.available_balance;
+  byId('statEarnings').textContent = partner.total_earnings;
+  byId('statBalance').textContent = partner.available_balance;
   refreshWdBalance();
 }
 
@@ -382,7 +382,7 @@ const SUBORDINATES: ListView<SubordinateRecord> = {
       td(record.phone || '-'),
       td(`${record.commission_rate}%`),
       td(`¥${record.total_earnings}`),
-      td(channelStatusBadge(record.status)),
+      td(partnerStatusBadge(record.status)),
     ),
 };
 
@@ -457,7 +457,7 @@ function showUser(): void {
 }
 
 export async function init(): Promise<void> {
-  state.currentChannel = null;
+  state.currentPartner = null;
   if (!Auth.isLoggedIn()) {
     Navigation.go(registerHref());
     return;

@@ -10,7 +10,7 @@ import {
   storeSession,
   stubRoutes,
 } from '../core/test-support';
-import { init } from './channel-centre';
+import { init } from './partner-centre';
 
 export const PARTNER_USER = {
   id: 9,
@@ -41,7 +41,7 @@ export const STATS = {
   channel: { total_earnings: '888.00', available_balance: '66.60' },
 };
 
-export const profileOf = (channel: object) => ok({ channel });
+export const profileOf = (partner: object) => ok({ channel: partner });
 
 export const paged = (list: unknown[], total = list.length, page = 1, page_size = 20) =>
   ok({ list, total, page, page_size });

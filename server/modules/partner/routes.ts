@@ -70,7 +70,7 @@ const PROFILE_EXAMPLE = {
   },
 };
 
-export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const config = app.config;
   const settings = {
     ...authSettings(config, app.passwordGate),
@@ -194,7 +194,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { ...partner, docs: { codes: [NOT_FOUND], data: PROFILE_EXAMPLE } },
   } satisfies DocumentedRoute;
   app.get('/channel/profile', profileRoute, async (request) =>
-    ok(await readProfile(app.db, currentAccount(request), zone, config.publicUrl)),
+    ok(await readProfile(app.db, currentAccount(request).id, zone, config.publicUrl)),
   );
   const statsRoute = {
     schema: { summary: '推广店铺数与收益', tags: ['渠道'] },
@@ -210,7 +210,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/channel/stats', statsRoute, async (request) =>
-    ok(await readStats(app.db, currentAccount(request))),
+    ok(await readStats(app.db, currentAccount(request).id)),
   );
   const commissionsRoute = {
     schema: { querystring: PageQuery, summary: '佣金记录（分页）', tags: ['渠道'] },
@@ -236,7 +236,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/channel/commissions', commissionsRoute, async (request) =>
-    ok(await listCommissions(app.db, currentAccount(request), request.query, zone)),
+    ok(await listCommissions(app.db, currentAccount(request).id, request.query, zone)),
   );
   const withdrawalsRoute = {
     schema: { querystring: PageQuery, summary: '提现记录（分页）', tags: ['渠道'] },
@@ -261,7 +261,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/channel/withdrawals', withdrawalsRoute, async (request) =>
-    ok(await listWithdrawals(app.db, currentAccount(request), request.query, zone)),
+    ok(await listWithdrawals(app.db, currentAccount(request).id, request.query, zone)),
   );
   const subordinatesRoute = {
     schema: { querystring: PageQuery, summary: '下级渠道商（分页）', tags: ['渠道'] },
@@ -287,7 +287,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/channel/subordinates', subordinatesRoute, async (request) =>
-    ok(await listSubordinates(app.db, currentAccount(request), request.query)),
+    ok(await listSubordinates(app.db, currentAccount(request).id, request.query)),
   );
 
   app.post(
@@ -317,7 +317,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await requestWithdrawal(app.db, currentAccount(request), request.body);
+      await requestWithdrawal(app.db, currentAccount(request).id, request.body);
       return ok(null, '提现申请已提交，请等待审核');
     },
   );

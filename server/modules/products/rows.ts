@@ -1,0 +1,248 @@
+import { type Kysely, sql } from 'kysely';
+import { API_CODE } from '../../../contract/api.js';
+import { insertRows } from '../../db/bulk.js';
+import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
+import { preparedQuery } from '../../db/prepared.js';
+import type { DB, ProductStatus } from '../../db/schema.js';
+import { AppError, paramError } from '../../lib/errors.js';
+import type { Operator } from '../../lib/operator.js';
+import { stockLogOf } from '../inventory/stock.js';
+import {
+  addSearchKeys,
+  type IndexedProduct,
+  markKeysPending,
+  reversedBarcode,
+  searchTermsOf,
+} from './search.js';
+
+export interface NewProduct {
+  name: string;
+  /** Null or empty when the product has none. */
+  barcode: string | null;
+  /** Fen. */
+  price: number;
+  cost_price?: number;
+  stock?: number;
+  status?: ProductStatus;
+  category_id?: number | null;
+  description?: string;
+  stock_alert_threshold?: number;
+}
+
+const insertProductRow = preparedQuery(
+  (
+    db,
+    shopId: number,
+    categoryId: number | null,
+    name: string,
+    barcode: string | null,
+    barcodeReversed: string | null,
+    price: number,
+    costPrice: number,
+    stock: number,
+    status: ProductStatus,
+    description: string,
+    threshold: number,
+    searchName: string,
+    pinyin: string,
+    initials: string,
+    at: number,
+  ) =>
+    db
+      .insertInto('products')
+      .values({
+        shop_id: shopId,
+        category_id: categoryId,
+        name,
+        barcode,
+        barcode_reversed: barcodeReversed,
+        price,
+        cost_price: costPrice,
+        stock,
+        status,
+        description,
+        stock_alert_threshold: threshold,
+        search_name: searchName,
+        pinyin,
+        pinyin_initials: initials,
+        created_at: at,
+        updated_at: at,
+        deleted_at: null,
+      })
+      .returning('id'),
+);
+
+const PRODUCT_COLUMNS = [
+  'shop_id',
+  'category_id',
+  'name',
+  'barcode',
+  'barcode_reversed',
+  'price',
+  'cost_price',
+  'stock',
+  'status',
+  'description',
+  'stock_alert_threshold',
+  'search_name',
+  'pinyin',
+  'pinyin_initials',
+  'created_at',
+] as const;
+const CREATED_AT = PRODUCT_COLUMNS.indexOf('created_at');
+
+type ProductValues = readonly [
+  number,
+  number | null,
+  string,
+  string | null,
+  string | null,
+  number,
+  number,
+  number,
+  ProductStatus,
+  string,
+  number,
+  string,
+  string,
+  string,
+  number,
+];
+
+/**
+ * The rows' ids, in order. SQLite runs in-process, so one prepared statement per row costs little;
+ * PostgreSQL takes the ids from the table's sequence first and the rows in a few statements, as a
+ * round trip per row would cost far more than the row.
+ */
+async function insertProductRows(db: Executor, rows: readonly ProductValues[]): Promise<number[]> {
+  if (isPostgres(db) && rows.length > 1) {
+    const { rows: taken } = await sql<{ id: number }>`
+      select nextval(pg_get_serial_sequence('products', 'id'))::integer as id
+      from generate_series(1, ${rows.length})`.execute(db);
+    const ids = taken.map((row) => row.id).sort((a, b) => a - b);
+    await insertRows(
+      db,
+      'products',
+      ['id', ...PRODUCT_COLUMNS, 'updated_at', 'deleted_at'],
+      rows.flatMap((values, index) => [ids[index], ...values, values[CREATED_AT], null]),
+    );
+    return ids;
+  }
+  const ids = [];
+  for (const values of rows) {
+    const [row] = await insertProductRow(db as Kysely<DB>, ...values);
+    ids.push((row as { id: number }).id);
+  }
+  return ids;
+}
+
+/**
+ * Creates a product with its search keys; a starting stock is booked as an `adjust` record so
+ * that every product's stock equals the sum of its records. Run it inside a transaction.
+ */
+export async function insertProduct(
+  db: Executor,
+  shopId: number,
+  input: NewProduct,
+  operator: Operator | null,
+  at = Date.now(),
+): Promise<number> {
+  const [id] = await insertProducts(db, shopId, [input], operator, { at });
+  return id as number;
+}
+
+/** insertProduct for many products, their keys and stock records written in bulk; ids in order. */
+export async function insertProducts(
+  db: Executor,
+  shopId: number,
+  inputs: readonly NewProduct[],
+  operator: Operator | null,
+  {
+    at = Date.now(),
+    remark = '新建商品',
+    pendingKeys,
+  }: {
+    at?: number;
+    remark?: string;
+    /** Marks the products' keys pending and adds the products here, for writePendingKeys. */
+    pendingKeys?: IndexedProduct[];
+  } = {},
+): Promise<number[]> {
+  const rows = inputs.map((input) => {
+    const name = input.name.trim();
+    if (!name) throw paramError('商品名称不能为空');
+    const terms = searchTermsOf(name);
+    const barcode = input.barcode?.trim() || null;
+    return {
+      name,
+      barcode,
+      stock: input.stock ?? 0,
+      terms,
+      // In the order of PRODUCT_COLUMNS.
+      values: [
+        shopId,
+        input.category_id ?? null,
+        name,
+        barcode,
+        reversedBarcode(barcode),
+        input.price,
+        input.cost_price ?? 0,
+        input.stock ?? 0,
+        input.status ?? 'active',
+        input.description?.trim() ?? '',
+        input.stock_alert_threshold ?? 10,
+        terms.search_name,
+        terms.pinyin,
+        terms.pinyin_initials,
+        at,
+      ] as const,
+    };
+  });
+  let ids: number[];
+  try {
+    ids = await insertProductRows(
+      db,
+      rows.map((row) => row.values),
+    );
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
+    throw error;
+  }
+  const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
+  const indexed = created.map(({ id, terms }) => ({ id, shop_id: shopId, ...terms }));
+  if (pendingKeys) {
+    await markKeysPending(db, indexed);
+    pendingKeys.push(...indexed);
+  } else {
+    await addSearchKeys(db, indexed);
+  }
+  // The opening stock goes in with the row; its record is the one a movement from 0 would book.
+  const logs = created
+    .filter(({ stock }) => stock !== 0)
+    .map(({ id, name, barcode, stock }) =>
+      stockLogOf(
+        {
+          shopId,
+          product: { id, name, barcode },
+          type: 'adjust',
+          delta: stock,
+          keepNonNegative: false,
+          operator,
+          remark,
+          at,
+        },
+        0,
+        stock,
+      ),
+    );
+  if (logs.length) {
+    const columns = Object.keys(logs[0] as object) as (keyof (typeof logs)[number])[];
+    await insertRows(
+      db,
+      'stock_logs',
+      columns,
+      logs.flatMap((log) => columns.map((column) => log[column])),
+    );
+  }
+  return created.map(({ id }) => id);
+}

@@ -1,3 +1,0 @@
-import { init } from './channel-centre';
-
-void init();

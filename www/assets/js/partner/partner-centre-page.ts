@@ -1,0 +1,3 @@
+import { init } from './partner-centre';
+
+void init();

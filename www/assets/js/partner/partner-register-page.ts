@@ -1,0 +1,3 @@
+import { init } from './partner-register';
+
+void init();
