@@ -89,13 +89,19 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
     try {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
-      // Version 2 only adds the cash handed over to the payments, unknown before it.
+      // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
+      // an order's rounding (none) and what was paid (its total, once paid).
       expect(again.tables).toEqual({
         ...FIXTURE_V1.tables,
         payments: FIXTURE_V1.tables.payments.map((row) => ({
           ...row,
           cash_received: null,
           cash_change: null,
+        })),
+        orders: FIXTURE_V1.tables.orders.map((row) => ({
+          ...row,
+          rounding_amount: 0,
+          paid_amount: row.paid_at === null ? null : row.total_amount,
         })),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);
