@@ -63,12 +63,17 @@ export const SYSTEM_DOCS: Record<string, RouteDoc> = {
       cash_enabled: '1',
       wechat_qrcode: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png',
       alipay_qrcode: '',
+      rounding_mode: 'none',
+      rounding_scope: 'cash',
     },
   },
   'PUT /system/settings': {
     tag: '设置',
     summary: '保存店铺设置',
-    description: '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。',
+    description:
+      '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。' +
+      'rounding_mode 为抹零方式：none 不抹零、fen 抹分、jiao 抹角、round_jiao 四舍五入到角；' +
+      'rounding_scope 为抹零范围：cash 仅现金、all 所有支付方式。',
     message: '保存成功',
     body: { shop_name: '便民小店', allow_negative_stock: '0', auto_cancel_minutes: '30' },
     data: null,
@@ -99,6 +104,7 @@ export const SYSTEM_DOCS: Record<string, RouteDoc> = {
     summary: '今日数据与最近订单',
     data: {
       today_sales: '7.00',
+      today_rounding: '0.00',
       today_orders: 1,
       today_products_sold: 2,
       total_products: 1,

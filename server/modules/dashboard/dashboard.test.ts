@@ -31,6 +31,7 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
         user_name: '店主',
         status,
         total_amount: fen,
+        paid_amount: paidAt ? fen : null,
         item_count: units,
         payment_method: paidAt ? 'cash' : null,
         close_reason: null,

@@ -8,8 +8,9 @@ export const TREND_DAYS = 14;
 const RECENT_ORDERS = 10;
 
 /**
- * Today's figures in the shop's zone. A sale counts on the day it was paid; a refunded order no
- * longer counts, nor do pending and cancelled ones.
+ * Today's figures in the shop's zone. A sale counts on the day it was paid, for what was paid, its
+ * rounding of small change beside it; a refunded order no longer counts, nor do pending and
+ * cancelled ones.
  */
 export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const today = startOfDay(now, timeZone);
@@ -17,7 +18,8 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
     db
       .selectFrom('orders')
       .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('total_amount'), eb.lit(0)).as('amount'),
+        eb.fn.coalesce(eb.fn.sum<number>('paid_amount'), eb.lit(0)).as('amount'),
+        eb.fn.coalesce(eb.fn.sum<number>('rounding_amount'), eb.lit(0)).as('rounding'),
         eb.fn.countAll<number>().as('orders'),
         eb.fn.coalesce(eb.fn.sum<number>('item_count'), eb.lit(0)).as('units'),
       ])
@@ -49,6 +51,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
   ]);
   return {
     today_sales: formatFen(Number(sales.amount)),
+    today_rounding: formatFen(Number(sales.rounding)),
     today_orders: Number(sales.orders),
     today_products_sold: Number(sales.units),
     total_products: Number(products.count),
@@ -61,7 +64,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
   };
 }
 
-/** Sales and paid orders of each of the last 14 days, today last; days without sales show 0. */
+/** What was paid and the paid orders of each of the last 14 days, today last; days without sales show 0. */
 export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const starts = dayStarts(now, TREND_DAYS, timeZone);
   // One range of the paid-orders index per day, each summed from the index alone: cheaper than
@@ -72,7 +75,7 @@ export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string
       .selectFrom('orders')
       .select((eb) => [
         sql.lit(index).as('day'),
-        eb.fn.sum<number>('total_amount').as('fen'),
+        eb.fn.sum<number>('paid_amount').as('fen'),
         eb.fn.countAll<number>().as('orders'),
       ])
       .where('shop_id', '=', shopId)
