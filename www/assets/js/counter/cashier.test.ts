@@ -937,6 +937,33 @@ describe('choosing how the customer pays', () => {
     ]);
   });
 
+  test("each method's amount due once small change is rounded off: cash change and quick amounts count from it", async () => {
+    const rounded = {
+      ...ORDER,
+      total_amount: '10.58',
+      payable: { wechat: '10.58', alipay: '10.58', cash: '10.00' },
+    };
+    const fetch = await openPayment({
+      [CHECKOUT]: ok(rounded),
+      [CREATE]: [ok({ payment_id: 11, payment_code: 'P11' }), ok({ payment_id: 12, payment_code: 'P12' })],
+      'POST /payments/12/confirm': ok(),
+    });
+    expect(byId('paymentAmount').textContent).toBe('10.58');
+    await choose('wechat');
+    expect(byId('paymentAmount').textContent).toBe('10.58');
+    await tender('10');
+    expect(byId('paymentAmount').textContent).toBe('10.00');
+    const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['刚好 ￥10.00', '￥50', '￥100']);
+    expect([byId('cashChange').textContent, confirmButton().disabled]).toEqual(['￥0.00', false]);
+    clickOn(confirmButton());
+    await settle();
+    expect(bodiesSentTo(fetch, 'POST /payments/12/confirm')).toEqual([
+      { payment_method: 'cash', cash_received: 10 },
+    ]);
+    expect(byId('successAmount').textContent).toBe('10.00');
+  });
+
   test('a failed creation: the toast, whatever the service said; a code method keeps confirm disabled', async () => {
     await openPayment({ [CREATE]: refused(4001, '订单状态不允许') });
     await choose('alipay');
