@@ -1132,6 +1132,21 @@ describe('receipt printing', () => {
   });
 
   test.each([
+    ['dropped', '-0.50', '10.00', ['合计￥10.50', '抹零-￥0.50', '实付￥10.00']],
+    ['rounded up', '0.05', '10.55', ['合计￥10.50', '抹零+￥0.05', '实付￥10.55']],
+    ['none', '0.00', '10.50', ['合计￥10.50']],
+  ])(
+    'small change %s: the rounding and what was paid follow the total',
+    async (_case, rounding, paid, rows) => {
+      await payByCash(SHOP, ok({ ...PAID, rounding_amount: rounding, paid_amount: paid }));
+      const slip = byId('printSheet');
+      const texts = [...slip.querySelectorAll('.slip-row')].map((row) => row.textContent);
+      expect(texts.slice(texts.indexOf('合计￥10.50'), -1)).toEqual(rows);
+      expect(slip.querySelector('.slip-row-strong')?.textContent).toBe(rows.at(-1));
+    },
+  );
+
+  test.each([
     ['absent', {}],
     ['"0"', { receipt_print: '0' }],
   ])('switched off (%s): nothing is read or printed', async (_case, settings) => {
