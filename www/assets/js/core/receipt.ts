@@ -7,6 +7,7 @@
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
 import type { SettingsMap } from '../../../../contract/settings';
 import { type Child, el } from './dom';
+import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
 
 /** The order as the order detail gives it; only these fields are printed. */
@@ -74,18 +75,13 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
   ];
 }
 
-/** Rounded-off change as the slip shows it: dropped change as "-0.34", added as "+0.05". */
-function roundingText(rounding: string): string {
-  return rounding.startsWith('-') ? `-￥${rounding.slice(1)}` : `+￥${rounding}`;
-}
-
 /**
  * The sales receipt of an order; a reprint says so, so that it is not taken for a second sale.
  * Where small change was rounded off, the total is followed by the rounding and what was paid.
  */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
   const units = order.items.reduce((sum, line) => sum + line.quantity, 0);
-  const rounded = Boolean(order.rounding_amount && Number(order.rounding_amount) !== 0 && order.paid_amount);
+  const rounded = isRounded(order);
   return el(
     'article',
     { class: 'slip', 'aria-label': '小票' },
@@ -113,7 +109,7 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     slipRule(),
     slipRow('件数', units),
     slipRow('合计', `￥${order.total_amount}`, !rounded),
-    rounded && slipRow('抹零', roundingText(order.rounding_amount ?? '')),
+    rounded && slipRow('抹零', signedYuan(order.rounding_amount ?? '')),
     rounded && slipRow('实付', `￥${order.paid_amount}`, true),
     slipRow('支付方式', paymentMethodLabel(order.payment_method)),
     order.cash_received && slipRow('实收', `￥${order.cash_received}`),
