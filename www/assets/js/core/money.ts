@@ -1,6 +1,7 @@
-/** A signed amount as sent ("-0.34", "0.05") as people read it: "-￥0.34", "+￥0.05". */
+/** A signed amount as sent ("-0.34", "0.05", "0.00") as people read it: "-￥0.34", "+￥0.05", "￥0.00". */
 export function signedYuan(amount: string): string {
-  return amount.startsWith('-') ? `-￥${amount.slice(1)}` : `+￥${amount}`;
+  if (amount.startsWith('-')) return `-￥${amount.slice(1)}`;
+  return Number(amount) === 0 ? `￥${amount}` : `+￥${amount}`;
 }
 
 /** Whether an order had small change rounded off at payment: a rounding other than zero, and a paid amount. */
