@@ -97,6 +97,19 @@ describe('dashboard', () => {
   });
 
   test.each([
+    { rounding: '-0.89', shown: '-￥0.89', hidden: false },
+    { rounding: '0.05', shown: '+￥0.05', hidden: false },
+    { rounding: '0.00', shown: '￥0.00', hidden: true },
+    { rounding: undefined, shown: '￥0.00', hidden: true },
+  ])("today's rounding $rounding shows under the sales as $shown, hidden $hidden", async (row) => {
+    await openDashboard(ok(figures({ today_rounding: row.rounding })));
+    expect([byId('todayRounding').textContent, byId('todayRoundingNote').hidden]).toEqual([
+      row.shown,
+      row.hidden,
+    ]);
+  });
+
+  test.each([
     { order_no: 'SO20261223000007', href: 'orders.html?order_no=SO20261223000007' },
     { order_no: 'SO 1#2&x=3?', href: 'orders.html?order_no=SO%201%232%26x%3D3%3F' },
     { order_no: '单号/1', href: 'orders.html?order_no=%E5%8D%95%E5%8F%B7%2F1' },

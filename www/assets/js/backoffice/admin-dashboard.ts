@@ -1,6 +1,7 @@
 /** The dashboard: today's figures, the recent orders and the sales trend. */
 import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
+import { signedYuan } from '../core/money';
 import { Admin } from './admin';
 import { noteRow, tableBody, td } from './admin-helpers';
 import type { TrendDay } from './trend-chart';
@@ -17,6 +18,8 @@ export interface RecentOrder {
 /** `data` of the dashboard read; counts as numbers, the amount as two-decimal text. */
 export interface DashboardData {
   today_sales: string;
+  /** The rounding of small change within today's sales, signed. */
+  today_rounding?: string;
   today_orders: number;
   today_products_sold: number;
   total_products: number;
@@ -59,6 +62,9 @@ export const dashboardPage = {
 
   renderDashboard(data: DashboardData): void {
     byId('todaySales').textContent = String(data.today_sales);
+    const rounding = data.today_rounding ?? '0.00';
+    byId('todayRounding').textContent = signedYuan(rounding);
+    byId('todayRoundingNote').hidden = Number(rounding) === 0;
     byId('todayOrders').textContent = String(data.today_orders);
     byId('todayProductsSold').textContent = String(data.today_products_sold);
     byId('totalProducts').textContent = String(data.total_products);
