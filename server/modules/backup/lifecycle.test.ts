@@ -159,6 +159,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
         `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
         `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
         `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00`,
+        `shop ${shopId}: order ${refunded?.order_no} was paid 9.00, its total 0.01 with rounding 0.00`,
       ]);
     } finally {
       await t.close();
