@@ -110,7 +110,14 @@ export const SYSTEM_DOCS: Record<string, RouteDoc> = {
       total_products: 1,
       low_stock_products: 0,
       recent_orders: [
-        { id: 1, order_no: '202612230001', total_amount: '7.00', status: 'paid', created_at: TIME },
+        {
+          id: 1,
+          order_no: '202612230001',
+          total_amount: '7.00',
+          paid_amount: '7.00',
+          status: 'paid',
+          created_at: TIME,
+        },
       ],
     },
   },

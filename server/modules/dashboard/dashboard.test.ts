@@ -83,6 +83,7 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
       id: expect.any(Number),
       order_no: expect.any(String),
       total_amount: expect.stringMatching(/^\d+\.\d{2}$/),
+      paid_amount: null,
       status: expect.any(String),
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { dateText, dayStarts, formatTime, startOfDay } from '../../lib/time.js';
 import { inStockAlert } from '../inventory/alerts.js';
 
@@ -42,7 +42,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
-      .select(['id', 'order_no', 'total_amount', 'status', 'created_at'])
+      .select(['id', 'order_no', 'total_amount', 'paid_amount', 'status', 'created_at'])
       .where('shop_id', '=', shopId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -59,6 +59,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
     recent_orders: recent.map((order) => ({
       ...order,
       total_amount: formatFen(order.total_amount),
+      paid_amount: formatNullableFen(order.paid_amount),
       created_at: formatTime(order.created_at, timeZone),
     })),
   };

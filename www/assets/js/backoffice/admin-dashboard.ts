@@ -11,6 +11,8 @@ export interface RecentOrder {
   id: number;
   order_no: string;
   total_amount: string;
+  /** What was paid, small change rounded off; null while unpaid. */
+  paid_amount?: string | null;
   status: string;
   created_at: string;
 }
@@ -38,7 +40,7 @@ function recentOrderRow(order: RecentOrder): HTMLTableRowElement {
     'tr',
     null,
     td(Admin.orderLink(order.order_no)),
-    td(`￥${order.total_amount}`),
+    td(`￥${order.paid_amount ?? order.total_amount}`),
     td(Admin.statusBadge(order.status)),
     td(Admin.formatTime(order.created_at)),
   );
