@@ -116,7 +116,12 @@ export interface OrderTable {
   /** The cashier's name as it was when the order was made. */
   user_name: string;
   status: OrderStatus;
+  /** The lines' sum, before any rounding. */
   total_amount: number;
+  /** Small change rounded off at payment, signed fen (negative where dropped); 0 until then. */
+  rounding_amount: Generated<number>;
+  /** What was paid: the total with its rounding; null until paid. A refund gives this back. */
+  paid_amount: number | null;
   /** Units over all lines. */
   item_count: number;
   payment_method: string | null;

@@ -89,13 +89,19 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
     try {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
-      // Version 2 only adds the cash handed over to the payments, unknown before it.
+      // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
+      // an order's rounding (none) and what was paid (its total, once paid).
       expect(again.tables).toEqual({
         ...FIXTURE_V1.tables,
         payments: FIXTURE_V1.tables.payments.map((row) => ({
           ...row,
           cash_received: null,
           cash_change: null,
+        })),
+        orders: FIXTURE_V1.tables.orders.map((row) => ({
+          ...row,
+          rounding_amount: 0,
+          paid_amount: row.paid_at === null ? null : row.total_amount,
         })),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);
@@ -153,6 +159,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
         `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
         `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
         `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00`,
+        `shop ${shopId}: order ${refunded?.order_no} was paid 9.00, its total 0.01 with rounding 0.00`,
       ]);
     } finally {
       await t.close();

@@ -20,7 +20,7 @@ import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 2;
+export const BACKUP_VERSION = 3;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -201,6 +201,18 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
         ...row,
         cash_received: null,
         cash_change: null,
+      })),
+    },
+  }),
+  // Version 3 keeps an order's rounding and what was paid; orders before it were paid their total.
+  2: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      orders: (backup.tables.orders ?? []).map((row) => ({
+        ...row,
+        rounding_amount: 0,
+        paid_amount: row.paid_at === null ? null : row.total_amount,
       })),
     },
   }),

@@ -108,7 +108,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
         '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
         '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
-        '已支付、已取消、已退款或不属于本店的订单忽略不计。',
+        '已支付、已取消、已退款或不属于本店的订单忽略不计。payable 为按店铺当前抹零设置、' +
+        '以各支付方式收款时的应收金额（抹零方式为 none 时均等于 total_amount），实际抹零在确认收款时确定。',
       tags: ['收银'],
     },
     config: {
@@ -117,7 +118,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         codes: [NOT_FOUND, STOCK_INSUFFICIENT],
         message: '订单已创建',
         body: { items: [{ product_id: 1, quantity: 2 }] },
-        data: { order_id: 1, order_no: '202612230001', total_amount: '7.00' },
+        data: {
+          order_id: 1,
+          order_no: '202612230001',
+          total_amount: '7.35',
+          payable: { wechat: '7.35', alipay: '7.35', cash: '7.30' },
+        },
       },
     },
   } satisfies DocumentedRoute;
@@ -141,6 +147,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }),
         summary: '为订单创建支付记录',
+        description: 'amount 为以该支付方式收款时按店铺抹零设置的应收金额。',
         tags: ['收银'],
       },
       config: {
@@ -148,7 +155,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         docs: {
           codes: [NOT_FOUND, ORDER_STATUS_DENIED],
           body: { order_id: 1, payment_method: 'wechat' },
-          data: { payment_id: 1, payment_code: 'PAY202612238D6500C15308' },
+          data: { payment_id: 1, payment_code: 'PAY202612238D6500C15308', amount: '7.35' },
         },
       },
     },
@@ -169,8 +176,10 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       body: ConfirmBody,
       summary: '确认收款：订单变为已支付',
       description:
-        '对已确认的支付再次确认答成功且不做改变。cash_received（可选）为现金支付时顾客实付的金额，' +
-        '不得少于应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
+        '对已确认的支付再次确认答成功且不做改变。抹零在此按实际支付方式与店铺当前设置确定：' +
+        'rounding_mode 不为 none 时现金收款抹零，rounding_scope 为 all 时其他方式也抹零；' +
+        '金额为正时不会抹成 0。订单记下抹零金额与实付金额。cash_received（可选）为现金支付时顾客实付的金额，' +
+        '不得少于抹零后的应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
       tags: ['收银'],
     },
     config: {

@@ -12,12 +12,20 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       docs: {
         data: {
           today_sales: '7.00',
+          today_rounding: '0.00',
           today_orders: 1,
           today_products_sold: 2,
           total_products: 1,
           low_stock_products: 0,
           recent_orders: [
-            { id: 1, order_no: '202612230001', total_amount: '7.00', status: 'paid', created_at: TIME },
+            {
+              id: 1,
+              order_no: '202612230001',
+              total_amount: '7.00',
+              paid_amount: '7.00',
+              status: 'paid',
+              created_at: TIME,
+            },
           ],
         },
       },

@@ -41,6 +41,8 @@ const ORDER_EXAMPLE = {
   created_at: TIME,
   paid_at: TIME,
   total_amount: '7.00',
+  rounding_amount: '0.00',
+  paid_amount: '7.00',
   item_count: 2,
   user_name: '张老板',
   remark: '',
@@ -73,6 +75,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
               created_at: TIME,
               item_count: 2,
               total_amount: '7.00',
+              rounding_amount: '0.00',
+              paid_amount: '7.00',
               payment_method: 'cash',
               status: 'paid',
             },
@@ -95,7 +99,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: ExportQuery,
         summary: '导出筛选出的订单及商品明细（Excel）',
         description:
-          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元）。仅管理员。',
+          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元；' +
+          '「订单」表另有抹零与实付金额两列）。仅管理员。',
         tags: ['订单'],
       },
       config: {
@@ -125,7 +130,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: {
       params: IdParams,
       summary: '订单详情及商品明细',
-      description: 'cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
+      description:
+        'total_amount 为商品合计；rounding_amount 为收款时的抹零（带符号，抹去为负），paid_amount 为实付金额' +
+        '（退款退回此金额），未支付时为 null。cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
       tags: ['订单'],
     },
     config: { rowId: 'order', docs: { codes: [NOT_FOUND], data: ORDER_EXAMPLE } },
@@ -168,6 +175,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: IdParams,
         body: Reason('退款原因'),
         summary: '已支付订单退款并退回库存（管理员）',
+        description: '退回订单的实付金额（paid_amount，含抹零），日结中计入退款。',
         tags: ['订单'],
       },
       config: {

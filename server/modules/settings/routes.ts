@@ -26,6 +26,8 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           cash_enabled: '1',
           wechat_qrcode: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png',
           alipay_qrcode: '',
+          rounding_mode: 'none',
+          rounding_scope: 'cash',
         },
       },
     },
@@ -48,7 +50,10 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Record(Type.String(), Type.Unknown(), { title: '设置' }),
         summary: '保存店铺设置',
-        description: '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。',
+        description:
+          '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。' +
+          'rounding_mode 为抹零方式：none 不抹零、fen 抹分、jiao 抹角、round_jiao 四舍五入到角；' +
+          'rounding_scope 为抹零范围：cash 仅现金、all 所有支付方式。',
         tags: ['设置'],
       },
     },

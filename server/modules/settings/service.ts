@@ -1,5 +1,11 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
-import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings.js';
+import {
+  ROUNDING_MODES,
+  ROUNDING_SCOPES,
+  SETTING_DEFAULTS,
+  type SettingKey,
+  type SettingsMap,
+} from '../../../contract/settings.js';
 import type { Executor } from '../../db/database.js';
 import { paramError } from '../../lib/errors.js';
 
@@ -32,6 +38,10 @@ const onOff =
   (label: string): Rule =>
   (value) =>
     value === '1' || value === '0' ? { value } : { error: `${label}只能是 "1" 或 "0"` };
+const oneOf =
+  (label: string, values: readonly string[]): Rule =>
+  (value) =>
+    values.includes(value) ? { value } : { error: `${label}只能是 ${values.join('、')}` };
 /** Collection codes are set by the upload; a write may only remove one. */
 const removalOnly =
   (label: string): Rule =>
@@ -60,6 +70,8 @@ const RULES: Record<SettingKey, Rule> = {
   cash_enabled: onOff('现金支付开关'),
   wechat_qrcode: removalOnly('微信收款码'),
   alipay_qrcode: removalOnly('支付宝收款码'),
+  rounding_mode: oneOf('抹零方式', ROUNDING_MODES),
+  rounding_scope: oneOf('抹零范围', ROUNDING_SCOPES),
 };
 
 /**

@@ -307,6 +307,29 @@ describe('order list', () => {
     );
   });
 
+  test('a paid order shows what was paid, small change rounded off; an unpaid one its total', async () => {
+    await openOrders({
+      routes: {
+        [ORDERS]: listPage([
+          order({
+            total_amount: '12.34',
+            rounding_amount: '-0.34',
+            paid_amount: '12.00',
+            payment_method: 'cash',
+          }),
+          order({
+            id: 8,
+            total_amount: '12.34',
+            rounding_amount: '0.00',
+            paid_amount: null,
+            status: 'pending',
+          }),
+        ]),
+      },
+    });
+    expect(orderRows().map((row) => row[3])).toEqual(['￥12.00', '￥12.34']);
+  });
+
   test('an empty page: one muted row across the seven columns', async () => {
     await openOrders({ routes: { [ORDERS]: listPage([]) } });
     expect(orderRows()).toEqual([['暂无订单']]);
@@ -431,11 +454,30 @@ describe('order detail', () => {
       facts: ['支付方式： 现金', '实收： ￥20.00', '找零： ￥7.50', '创建时间： 2026-12-23 09:05'],
       remark: false,
     },
+    {
+      why: 'a cash order with small change dropped',
+      fields: {
+        payment_method: 'cash',
+        rounding_amount: '-0.50',
+        paid_amount: '12.00',
+        cash_received: '20.00',
+      },
+      facts: ['支付方式： 现金', '抹零： -￥0.50', '实付： ￥12.00', '实收： ￥20.00'],
+      remark: false,
+    },
   ])('$why shows $facts', async ({ fields, facts, remark }) => {
     await openOrders({ routes: { 'GET /orders/7': ok(detail(fields)) } });
     await Admin.showOrderDetail(7);
     expect(detailFacts()).toEqual(expect.arrayContaining(facts));
     expect(detailFacts().some((fact) => fact.startsWith('备注：'))).toBe(remark);
+  });
+
+  test('an order paid without rounding shows no rounding and no second amount', async () => {
+    await openOrders({
+      routes: { 'GET /orders/7': ok(detail({ rounding_amount: '0.00', paid_amount: '12.50' })) },
+    });
+    await Admin.showOrderDetail(7);
+    expect(detailFacts().filter((fact) => /^(抹零|实付)/.test(fact))).toEqual([]);
   });
 
   test.each([

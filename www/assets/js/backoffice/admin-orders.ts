@@ -5,6 +5,7 @@ import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
 import { Loading } from '../core/loading';
 import { Modal } from '../core/modal';
+import { isRounded, signedYuan } from '../core/money';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import { inputValue, noteRow, smallButton, tableBody, td } from './admin-helpers';
@@ -16,6 +17,9 @@ export interface OrderRecord {
   created_at: string;
   item_count: number;
   total_amount: string;
+  /** Small change rounded off at payment (signed) and what was paid, null until paid. */
+  rounding_amount?: string;
+  paid_amount?: string | null;
   payment_method: string;
   status: string;
 }
@@ -86,7 +90,8 @@ function orderRow(order: OrderRecord, admin: boolean): HTMLTableRowElement {
     ),
     td(Admin.formatTime(order.created_at)),
     td(order.item_count),
-    td(el('strong', null, `￥${order.total_amount}`)),
+    // What the customer was charged: once paid, with small change rounded off.
+    td(el('strong', null, `￥${order.paid_amount ?? order.total_amount}`)),
     td(Admin.paymentMethodText(order.payment_method)),
     td(Admin.statusBadge(order.status)),
     td(orderActions(order, admin)),
@@ -124,6 +129,8 @@ function orderDetailBody(order: OrderDetail): Child[] {
       detailFact('状态：', Admin.statusBadge(order.status)),
       detailFact('收银员：', order.user_name || '-'),
       detailFact('支付方式：', Admin.paymentMethodText(order.payment_method)),
+      isRounded(order) && detailFact('抹零：', signedYuan(order.rounding_amount ?? '')),
+      isRounded(order) && detailFact('实付：', `￥${order.paid_amount}`),
       order.cash_received && detailFact('实收：', `￥${order.cash_received}`),
       order.cash_change && detailFact('找零：', `￥${order.cash_change}`),
       detailFact('创建时间：', Admin.formatTime(order.created_at)),

@@ -281,6 +281,16 @@ describe('showing the settings', () => {
     expect(input('defaultPaymentMethod').value).toBe(shown);
   });
 
+  test.each([
+    { stored: { rounding_mode: 'jiao', rounding_scope: 'all' }, shown: ['jiao', 'all'] },
+    { stored: { rounding_mode: 'round_jiao', rounding_scope: 'cash' }, shown: ['round_jiao', 'cash'] },
+    { stored: {}, shown: ['none', 'cash'] },
+    { stored: { rounding_mode: 'yuan', rounding_scope: '' }, shown: ['none', 'cash'] },
+  ])('the rounding stored as $stored shows $shown', async ({ stored, shown }) => {
+    await openSettings({ settings: ok(stored) });
+    expect([input('roundingMode').value, input('roundingScope').value]).toEqual(shown);
+  });
+
   test('shop texts with markup show unchanged', async () => {
     const hostile = `<img src=x onerror="alert(1)"> & "店"`;
     await openSettings({ settings: ok({ shop_name: hostile, shop_address: '<b>路</b>' }) });
@@ -329,6 +339,18 @@ describe('saving the sections', () => {
     ]);
     expect(toastTexts()).toEqual(['✓ 支付设置保存成功']);
     expect(Admin.settings).toEqual({ ...SHOP, wechat_enabled: '0', alipay_enabled: '0', cash_enabled: '0' });
+  });
+
+  test('the rounding section sends its two keys only', async () => {
+    const fetch = await openSettings({ routes: { [WRITE]: ok(null, '保存成功') } });
+    input('cashEnabled').checked = true;
+    input('roundingMode').value = 'fen';
+    input('roundingScope').value = 'all';
+    clickOn(byId('saveRoundingBtn'));
+    await settle();
+    expect(bodiesSentTo(fetch, WRITE)).toEqual([{ rounding_mode: 'fen', rounding_scope: 'all' }]);
+    expect(toastTexts()).toEqual(['✓ 抹零设置保存成功']);
+    expect(Admin.settings).toEqual({ ...SHOP, rounding_mode: 'fen', rounding_scope: 'all' });
   });
 
   test.each([

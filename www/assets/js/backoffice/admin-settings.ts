@@ -1,4 +1,7 @@
-/** The settings page: the shop section, the payment methods and their collection codes, the backup. */
+/**
+ * The settings page: the shop section, the payment methods and their collection codes, the
+ * rounding of small change, the backup.
+ */
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE, collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
@@ -48,6 +51,12 @@ const METHOD_SWITCHES = [
   ['cash_enabled', 'cashEnabled'],
 ] as const satisfies readonly (readonly [SettingKey, string])[];
 
+/** The rounding of small change: its choices, each showing its default when the shop has not set it. */
+const ROUNDING_CHOICES = [
+  ['rounding_mode', 'roundingMode'],
+  ['rounding_scope', 'roundingScope'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
 const qrcodeKey = (type: QrcodeType) => `${type}_qrcode` as const;
 
 function checkbox(id: string): HTMLInputElement {
@@ -93,6 +102,7 @@ export const settingsPage = {
   async loadSettings(): Promise<void> {
     byId('saveSettingsBtn').addEventListener('click', () => void Admin.saveSettings());
     byId('savePaymentBtn').addEventListener('click', () => void Admin.savePaymentSettings());
+    byId('saveRoundingBtn').addEventListener('click', () => void Admin.saveRoundingSettings());
     byId('backupBtn').addEventListener('click', () => void Admin.backupData());
     byId('addUserBtn').addEventListener('click', () => Admin.showUserModal());
     for (const type of QRCODE_TYPES) {
@@ -119,6 +129,9 @@ export const settingsPage = {
     );
     for (const [key, id] of OFF_SWITCHES) checkbox(id).checked = Admin.getSetting(key) === '1';
     for (const [key, id] of METHOD_SWITCHES) checkbox(id).checked = Admin.getSetting(key) !== '0';
+    for (const [key, id] of ROUNDING_CHOICES) {
+      chooseValue(id, Admin.getSetting(key) || SETTING_DEFAULTS[key], SETTING_DEFAULTS[key]);
+    }
     for (const type of QRCODE_TYPES) Admin.renderQrcodePreview(type, Admin.getSetting(qrcodeKey(type)));
   },
 
@@ -176,6 +189,13 @@ export const settingsPage = {
     const changes: Partial<SettingsMap> = {};
     for (const [key, id] of METHOD_SWITCHES) changes[key] = onOff(id);
     await writeSettings(changes, '支付设置保存成功', '保存失败');
+  },
+
+  /** The rounding of small change: its mode and the methods it applies to, both keys only. */
+  async saveRoundingSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = {};
+    for (const [key, id] of ROUNDING_CHOICES) changes[key] = inputValue(id);
+    await writeSettings(changes, '抹零设置保存成功', '保存失败');
   },
 
   /** The eight keys of the shop section only; the minutes go as typed and the service checks them. */

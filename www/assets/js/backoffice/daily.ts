@@ -5,6 +5,7 @@ import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el } from '../core/dom';
 import { Loading } from '../core/loading';
+import { signedYuan } from '../core/money';
 import { paymentMethodLabel, Receipt, type ShopDetails, slipHead, slipRow, slipRule } from '../core/receipt';
 import { Toast } from '../core/toast';
 import { AdminShell } from './admin-shell';
@@ -19,6 +20,8 @@ export interface DailyFigures {
   cancelled_amount: string;
   net_amount: string;
   cash_amount: string;
+  /** Small change rounded off in what was paid less that in what was refunded, signed. */
+  rounding_amount?: string;
 }
 
 export type DayEvent = 'paid' | 'refunded' | 'cancelled';
@@ -32,6 +35,8 @@ export interface DailyOrder {
   user_name: string;
   payment_method: string;
   total_amount: string;
+  /** What was paid, small change rounded off; null while unpaid. */
+  paid_amount?: string | null;
   created_at: string;
   paid_at: string;
   closed_at: string;
@@ -112,7 +117,7 @@ function orderRow(order: DailyOrder): HTMLTableRowElement {
     td(AdminShell.orderLink(order.order_no)),
     td(order.user_name || '-'),
     td(AdminShell.paymentMethodText(order.payment_method)),
-    td(el('strong', null, money(order.total_amount))),
+    td(el('strong', null, money(order.paid_amount ?? order.total_amount))),
     td(AdminShell.statusBadge(order.status)),
     td(
       el(
@@ -143,6 +148,7 @@ export function buildDailySlip(report: DailyReport, shop: ShopDetails, printedAt
     slipRow(`收款 ${s.paid_count} 笔`, money(s.paid_amount)),
     slipRow(`退款 ${s.refunded_count} 笔`, money(s.refunded_amount)),
     slipRow(`取消 ${s.cancelled_count} 笔`, money(s.cancelled_amount)),
+    Number(s.rounding_amount ?? 0) !== 0 && slipRow('其中抹零', signedYuan(s.rounding_amount ?? '')),
     slipRow('净收入', money(s.net_amount), true),
     slipRow('应有现金', money(s.cash_amount), true),
     slipRule(),
@@ -212,6 +218,7 @@ export const Daily = {
       cancelledAmount: s.cancelled_amount,
       cancelledCount: String(s.cancelled_count),
       netAmount: s.net_amount,
+      roundingAmount: signedYuan(s.rounding_amount ?? '0.00'),
       expectedCash: s.cash_amount,
     };
     for (const [id, text] of Object.entries(texts)) byId(id).textContent = text;

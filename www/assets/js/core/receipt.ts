@@ -7,6 +7,7 @@
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
 import type { SettingsMap } from '../../../../contract/settings';
 import { type Child, el } from './dom';
+import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
 
 /** The order as the order detail gives it; only these fields are printed. */
@@ -17,6 +18,9 @@ export interface ReceiptOrder {
   created_at: string;
   paid_at: string;
   total_amount: string;
+  /** Small change rounded off at payment, signed, and what was paid; absent before payment. */
+  rounding_amount?: string;
+  paid_amount?: string | null;
   user_name?: string;
   /** Cash handed over and change given, when the counter recorded them. */
   cash_received?: string | null;
@@ -71,9 +75,13 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
   ];
 }
 
-/** The sales receipt of an order; a reprint says so, so that it is not taken for a second sale. */
+/**
+ * The sales receipt of an order; a reprint says so, so that it is not taken for a second sale.
+ * Where small change was rounded off, the total is followed by the rounding and what was paid.
+ */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
   const units = order.items.reduce((sum, line) => sum + line.quantity, 0);
+  const rounded = isRounded(order);
   return el(
     'article',
     { class: 'slip', 'aria-label': '小票' },
@@ -100,7 +108,9 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     ),
     slipRule(),
     slipRow('件数', units),
-    slipRow('合计', `￥${order.total_amount}`, true),
+    slipRow('合计', `￥${order.total_amount}`, !rounded),
+    rounded && slipRow('抹零', signedYuan(order.rounding_amount ?? '')),
+    rounded && slipRow('实付', `￥${order.paid_amount}`, true),
     slipRow('支付方式', paymentMethodLabel(order.payment_method)),
     order.cash_received && slipRow('实收', `￥${order.cash_received}`),
     order.cash_change && slipRow('找零', `￥${order.cash_change}`),

@@ -937,6 +937,33 @@ describe('choosing how the customer pays', () => {
     ]);
   });
 
+  test("each method's amount due once small change is rounded off: cash change and quick amounts count from it", async () => {
+    const rounded = {
+      ...ORDER,
+      total_amount: '10.58',
+      payable: { wechat: '10.58', alipay: '10.58', cash: '10.00' },
+    };
+    const fetch = await openPayment({
+      [CHECKOUT]: ok(rounded),
+      [CREATE]: [ok({ payment_id: 11, payment_code: 'P11' }), ok({ payment_id: 12, payment_code: 'P12' })],
+      'POST /payments/12/confirm': ok(),
+    });
+    expect(byId('paymentAmount').textContent).toBe('10.58');
+    await choose('wechat');
+    expect(byId('paymentAmount').textContent).toBe('10.58');
+    await tender('10');
+    expect(byId('paymentAmount').textContent).toBe('10.00');
+    const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['刚好 ￥10.00', '￥50', '￥100']);
+    expect([byId('cashChange').textContent, confirmButton().disabled]).toEqual(['￥0.00', false]);
+    clickOn(confirmButton());
+    await settle();
+    expect(bodiesSentTo(fetch, 'POST /payments/12/confirm')).toEqual([
+      { payment_method: 'cash', cash_received: 10 },
+    ]);
+    expect(byId('successAmount').textContent).toBe('10.00');
+  });
+
   test('a failed creation: the toast, whatever the service said; a code method keeps confirm disabled', async () => {
     await openPayment({ [CREATE]: refused(4001, '订单状态不允许') });
     await choose('alipay');
@@ -1103,6 +1130,21 @@ describe('receipt printing', () => {
     vi.advanceTimersByTime(2000);
     expect(byId('paymentSuccessOverlay').hidden).toBe(true);
   });
+
+  test.each([
+    ['dropped', '-0.50', '10.00', ['合计￥10.50', '抹零-￥0.50', '实付￥10.00']],
+    ['rounded up', '0.05', '10.55', ['合计￥10.50', '抹零+￥0.05', '实付￥10.55']],
+    ['none', '0.00', '10.50', ['合计￥10.50']],
+  ])(
+    'small change %s: the rounding and what was paid follow the total',
+    async (_case, rounding, paid, rows) => {
+      await payByCash(SHOP, ok({ ...PAID, rounding_amount: rounding, paid_amount: paid }));
+      const slip = byId('printSheet');
+      const texts = [...slip.querySelectorAll('.slip-row')].map((row) => row.textContent);
+      expect(texts.slice(texts.indexOf('合计￥10.50'), -1)).toEqual(rows);
+      expect(slip.querySelector('.slip-row-strong')?.textContent).toBe(rows.at(-1));
+    },
+  );
 
   test.each([
     ['absent', {}],

@@ -40,6 +40,8 @@ export interface CheckoutOrder {
   order_id: number;
   order_no: string;
   total_amount: string;
+  /** What each method collects once small change is rounded off. */
+  payable?: Partial<Record<string, string>>;
 }
 
 const SEARCH_DELAY_MS = 300;

@@ -126,8 +126,13 @@ export const PaymentDialog = {
     Cashier.scanBurst.reset();
   },
 
-  /** Every choice, the same method again too, makes a further payment record. */
+  /**
+   * Every choice, the same method again too, makes a further payment record. The amount due is
+   * the method's own, small change rounded off as the shop has set.
+   */
   async selectPaymentMethod(method: PaymentMethod): Promise<void> {
+    const order = Cashier.currentOrder;
+    byId('paymentAmount').textContent = order?.payable?.[method] ?? order?.total_amount ?? '';
     Cashier.selectedPaymentMethod = method;
     for (const { method: key, tile } of methodTiles()) tile.classList.toggle('active', key === method);
     const codeArea = byId('qrCodeArea');
