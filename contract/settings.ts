@@ -15,6 +15,8 @@ export const SETTING_DEFAULTS = {
   alipay_qrcode: '',
   rounding_mode: 'none',
   rounding_scope: 'cash',
+  /** The lowest percentage of the list price a cashier may sell at without an administrator; 100: none. */
+  cashier_min_discount: '100',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

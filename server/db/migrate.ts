@@ -13,6 +13,7 @@ import * as barcodeSuffix from './migrations/0010_barcode_suffix.js';
 import * as cashTendered from './migrations/0011_cash_tendered.js';
 import * as longWork from './migrations/0013_long_work.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
+import * as discounts from './migrations/0017_discounts.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_cash_tendered': cashTendered,
   '0013_long_work': longWork,
   '0015_order_rounding': orderRounding,
+  '0017_discounts': discounts,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -59,24 +59,40 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     shop_id: number;
     order_no: string;
     total_amount: number;
+    list_amount: number;
+    discount_amount: number;
+    order_discount: number;
     item_count: number;
     lines_total: number | null;
+    lines_list: number | null;
     lines_units: number | null;
     wrong_lines: number | null;
   }>`
-    select o.shop_id, o.order_no, o.total_amount, o.item_count,
-      sum(i.subtotal) as lines_total, sum(i.quantity) as lines_units,
+    select o.shop_id, o.order_no, o.total_amount, o.list_amount, o.discount_amount, o.order_discount,
+      o.item_count, sum(i.subtotal) as lines_total, sum(i.list_price * i.quantity) as lines_list,
+      sum(i.quantity) as lines_units,
       sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) as wrong_lines
     from orders o left join order_items i on i.order_id = o.id
-    group by o.shop_id, o.id, o.order_no, o.total_amount, o.item_count
-    having o.total_amount <> coalesce(sum(i.subtotal), 0)
+    group by o.shop_id, o.id, o.order_no, o.total_amount, o.list_amount, o.discount_amount,
+      o.order_discount, o.item_count
+    having o.total_amount <> coalesce(sum(i.subtotal), 0) - o.order_discount
+      or o.list_amount <> coalesce(sum(i.list_price * i.quantity), 0)
+      or o.discount_amount <> o.list_amount - o.total_amount
       or o.item_count <> coalesce(sum(i.quantity), 0)
       or sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) > 0
     order by o.shop_id, o.id`.execute(db);
   for (const row of totals.rows) {
     const what = [];
-    if (Number(row.total_amount) !== Number(row.lines_total ?? 0))
-      what.push(`total ${formatFen(row.total_amount)}, lines ${formatFen(Number(row.lines_total ?? 0))}`);
+    const linesTotal = Number(row.lines_total ?? 0);
+    const orderDiscount = Number(row.order_discount);
+    if (Number(row.total_amount) !== linesTotal - orderDiscount)
+      what.push(
+        `total ${formatFen(Number(row.total_amount))}, lines ${formatFen(linesTotal)} less the order's discount ${formatFen(orderDiscount)}`,
+      );
+    if (Number(row.list_amount) !== Number(row.lines_list ?? 0))
+      what.push(`list total ${formatFen(Number(row.list_amount))}, lines ${formatFen(Number(row.lines_list ?? 0))}`);
+    if (Number(row.discount_amount) !== Number(row.list_amount) - Number(row.total_amount))
+      what.push(`discount ${formatFen(Number(row.discount_amount))} is not the list total less the total`);
     if (Number(row.item_count) !== Number(row.lines_units ?? 0))
       what.push(`${row.item_count} units, lines ${Number(row.lines_units ?? 0)}`);
     if (Number(row.wrong_lines ?? 0) > 0)

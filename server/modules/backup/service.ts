@@ -20,7 +20,7 @@ import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 3;
+export const BACKUP_VERSION = 4;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -214,6 +214,22 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
         rounding_amount: 0,
         paid_amount: row.paid_at === null ? null : row.total_amount,
       })),
+    },
+  }),
+  // Version 4 keeps list prices and discounts; everything before it was sold at its list price.
+  3: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      orders: (backup.tables.orders ?? []).map((row) => ({
+        ...row,
+        list_amount: row.total_amount,
+        discount_amount: 0,
+        order_discount: 0,
+        authorized_by: null,
+        authorized_name: null,
+      })),
+      order_items: (backup.tables.order_items ?? []).map((row) => ({ ...row, list_price: row.unit_price })),
     },
   }),
 };

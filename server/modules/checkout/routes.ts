@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API_CODE } from '../../../contract/api.js';
+import { API_CODE, PASSWORD_MAX_LENGTH } from '../../../contract/api.js';
 import {
   MAX_LINE_QUANTITY,
   MAX_ORDER_LINES,
@@ -12,6 +12,7 @@ import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Id, IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
+import { authorizeAsAdministrator, authSettings, signInContext } from '../auth/service.js';
 import { MAX_SEARCH_LIMIT, SEARCH_LIMIT, searchProducts } from '../products/search.js';
 import { productsOnSale } from '../products/service.js';
 import {
@@ -25,15 +26,39 @@ import {
 
 const Method = Type.Unsafe<PaymentMethod>({ type: 'string', enum: [...PAYMENT_METHODS], title: '支付方式' });
 
+const Percent = (title: string) =>
+  Type.Number({ title, minimum: 0, maximum: 100, description: '原价的百分比，最多一位小数：80 即八折' });
+const Yuan = (title: string) => Type.Number({ title, minimum: 0, maximum: MAX_CASH_RECEIVED });
+
 const CheckoutBody = Type.Object({
   items: Type.Array(
     Type.Object({
       product_id: Id('商品 ID'),
       quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
+      price: Type.Optional(Yuan('改价单价')),
+      percent: Type.Optional(Percent('单品折扣')),
     }),
     { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
   ),
   replace_order_id: Type.Optional(Id('原订单 ID')),
+  discount: Type.Optional(
+    Type.Object(
+      {
+        percent: Type.Optional(Percent('整单折扣')),
+        amount: Type.Optional(Yuan('整单优惠金额')),
+      },
+      { title: '整单折扣' },
+    ),
+  ),
+  authorization: Type.Optional(
+    Type.Object(
+      {
+        username: Type.String({ title: '授权管理员用户名', minLength: 1, maxLength: 50 }),
+        password: Type.String({ title: '授权管理员密码', minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+      },
+      { title: '管理员授权' },
+    ),
+  ),
 });
 
 const ConfirmBody = Type.Object({
@@ -41,7 +66,15 @@ const ConfirmBody = Type.Object({
   cash_received: Type.Optional(Type.Number({ title: '实收金额', minimum: 0, maximum: MAX_CASH_RECEIVED })),
 });
 
-const { NOT_FOUND, STOCK_INSUFFICIENT, ORDER_STATUS_DENIED } = API_CODE;
+const {
+  NOT_FOUND,
+  STOCK_INSUFFICIENT,
+  ORDER_STATUS_DENIED,
+  AUTHORIZATION_REQUIRED,
+  LOGIN_FAILED,
+  ACCOUNT_LOCKED,
+  FORBIDDEN,
+} = API_CODE;
 
 /** A product as the counter sees it. */
 const ON_SALE = [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }];
@@ -115,31 +148,37 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: {
       rowId: 'product',
       docs: {
-        codes: [NOT_FOUND, STOCK_INSUFFICIENT],
+        codes: [NOT_FOUND, STOCK_INSUFFICIENT, AUTHORIZATION_REQUIRED, LOGIN_FAILED, ACCOUNT_LOCKED, FORBIDDEN],
         message: '订单已创建',
-        body: { items: [{ product_id: 1, quantity: 2 }] },
+        body: { items: [{ product_id: 1, quantity: 2 }, { product_id: 2, quantity: 1, percent: 90 }] },
         data: {
           order_id: 1,
           order_no: '202612230001',
+          list_amount: '7.70',
+          discount_amount: '0.35',
           total_amount: '7.35',
           payable: { wechat: '7.35', alipay: '7.35', cash: '7.30' },
         },
       },
     },
   } satisfies DocumentedRoute;
-  app.post('/cashier/checkout', checkoutRoute, async (request) =>
-    ok(
-      await checkout(
-        app.db,
-        currentUser(request).shopId,
-        operatorOf(currentUser(request)),
-        request.body.items,
-        app.config.timezone,
-        request.body.replace_order_id,
-      ),
+  const auth = authSettings(app.config, app.passwordGate);
+  app.post('/cashier/checkout', checkoutRoute, async (request, reply) => {
+    const user = currentUser(request);
+    const { items, replace_order_id, discount, authorization } = request.body;
+    const authorizer = authorization
+      ? await authorizeAsAdministrator(app.db, auth, user.shopId, authorization, signInContext(request, reply))
+      : undefined;
+    const terms = {
+      ...(replace_order_id === undefined ? {} : { replaceOrderId: replace_order_id }),
+      ...(discount ? { discount } : {}),
+      ...(authorizer ? { authorizer } : {}),
+    };
+    return ok(
+      await checkout(app.db, user.shopId, operatorOf(user), items, app.config.timezone, terms),
       '订单已创建',
-    ),
-  );
+    );
+  });
 
   app.post(
     '/payments/create',

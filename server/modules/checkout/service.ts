@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { API_CODE } from '../../../contract/api.js';
+import { belowLimit, percentOfFen, percentTenths } from '../../../contract/discounts.js';
 import {
   MAX_LINE_QUANTITY,
   PAYMENT_METHOD_TEXT,
@@ -10,7 +12,7 @@ import type { SettingsMap } from '../../../contract/settings.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { notFound, paramError } from '../../lib/errors.js';
+import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { roundingFor } from '../../lib/rounding.js';
@@ -25,11 +27,33 @@ const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 export interface CheckoutLine {
   product_id: number;
   quantity: number;
+  /** A new unit price (改价), yuan as sent. */
+  price?: number;
+  /** The percentage of the list price the line sells at (折扣): 80 for 八折. */
+  percent?: number;
+}
+
+/** A discount on the whole order: the percentage of its lines' sum it comes to, or an amount off in yuan. */
+export interface OrderDiscount {
+  percent?: number;
+  amount?: number;
+}
+
+/** What a sale may carry beside its lines. */
+export interface SaleTerms {
+  /** The counter's own earlier pending order for this cart. */
+  replaceOrderId?: number;
+  discount?: OrderDiscount;
+  /** The administrator who authorised the sale on the spot, whose password was checked already. */
+  authorizer?: Operator;
 }
 
 export interface CheckoutResult {
   order_id: number;
   order_no: string;
+  /** The lines at their list prices, the discounts given on them and the order, and what is left. */
+  list_amount: string;
+  discount_amount: string;
   total_amount: string;
   /** What each method would collect under the shop's rounding as it is now; fixed at payment. */
   payable: Record<PaymentMethod, string>;
@@ -41,7 +65,7 @@ function dueFor(totalFen: number, method: PaymentMethod, settings: SettingsMap):
 }
 
 function checkoutResult(
-  order: { id: number; order_no: string; total_amount: number },
+  order: { id: number; order_no: string; list_amount: number; total_amount: number },
   settings: SettingsMap,
 ): CheckoutResult {
   const payable = Object.fromEntries(
@@ -50,16 +74,126 @@ function checkoutResult(
   return {
     order_id: order.id,
     order_no: order.order_no,
+    list_amount: formatFen(order.list_amount),
+    discount_amount: formatFen(order.list_amount - order.total_amount),
     total_amount: formatFen(order.total_amount),
     payable,
   };
 }
 
-/** Repeated products become one line, in the order they first appear. */
-export function mergeLines(items: CheckoutLine[]): Map<number, number> {
-  const merged = new Map<number, number>();
-  for (const item of items) merged.set(item.product_id, (merged.get(item.product_id) ?? 0) + item.quantity);
+/** A line's change of price as sent: a new unit price in fen, or a percentage of the list price. */
+type PriceChange = { fen: number } | { percent: number } | null;
+
+interface MergedLine {
+  quantity: number;
+  change: PriceChange;
+}
+
+function priceChangeOf(item: CheckoutLine): PriceChange {
+  if (item.price !== undefined && item.percent !== undefined) {
+    throw paramError(`商品（ID ${item.product_id}）不能同时改价和打折`);
+  }
+  if (item.price !== undefined) {
+    const fen = yuanToFen(item.price);
+    if (fen === null || fen < 0) throw paramError(`商品（ID ${item.product_id}）的改价须为不小于 0、最多两位小数的金额`);
+    return { fen };
+  }
+  if (item.percent !== undefined) {
+    if (percentTenths(item.percent) === null) {
+      throw paramError(`商品（ID ${item.product_id}）的折扣须为 0 到 100 之间、最多一位小数的百分比`);
+    }
+    return { percent: item.percent };
+  }
+  return null;
+}
+
+const sameChange = (a: PriceChange, b: PriceChange) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Repeated products become one line, in the order they first appear; a product's lines must carry
+ * the same change of price, since one product is one line of the order.
+ */
+export function mergeLines(items: CheckoutLine[]): Map<number, MergedLine> {
+  const merged = new Map<number, MergedLine>();
+  for (const item of items) {
+    const change = priceChangeOf(item);
+    const line = merged.get(item.product_id);
+    if (!line) merged.set(item.product_id, { quantity: item.quantity, change });
+    else if (!sameChange(line.change, change)) {
+      throw paramError(`商品（ID ${item.product_id}）出现多次且改价或折扣不同，请合并为一行`);
+    } else line.quantity += item.quantity;
+  }
   return merged;
+}
+
+/** The order's discount as sent, in fen off its lines' sum; checked against the sum once it is known. */
+function orderDiscountOf(discount: OrderDiscount | undefined): { fen: number } | { percent: number } | null {
+  if (!discount) return null;
+  if ((discount.percent === undefined) === (discount.amount === undefined)) {
+    throw paramError('整单折扣须给出折扣百分比或优惠金额之一');
+  }
+  if (discount.percent !== undefined) {
+    if (percentTenths(discount.percent) === null) {
+      throw paramError('整单折扣须为 0 到 100 之间、最多一位小数的百分比');
+    }
+    return { percent: discount.percent };
+  }
+  const fen = yuanToFen(discount.amount as number);
+  if (fen === null || fen < 0) throw paramError('整单优惠金额须为不小于 0、最多两位小数的金额');
+  return { fen };
+}
+
+/** A line as the order keeps it: the list price and the price it was sold at, per unit. */
+interface PricedLine {
+  product_id: number;
+  quantity: number;
+  list_price: number;
+  unit_price: number;
+  subtotal: number;
+}
+
+/** A line's amount: what the unit is sold at, times the quantity. */
+function lineAmount(unitPrice: number, quantity: number): number {
+  return unitPrice * quantity;
+}
+
+function soldPrice(listPrice: number, change: PriceChange, name: string): number {
+  if (change === null) return listPrice;
+  if ('percent' in change) return percentOfFen(listPrice, change.percent);
+  if (change.fen > listPrice) {
+    throw paramError(`商品「${name}」改价 ￥${formatFen(change.fen)} 不能高于原价 ￥${formatFen(listPrice)}`);
+  }
+  return change.fen;
+}
+
+/**
+ * Refuses a cashier's discount beyond the shop's limit unless an administrator authorised the
+ * sale: each line's sold price, and the total against the list total, must stay at or above
+ * `cashier_min_discount` percent of the list. Administrators have no limit.
+ */
+function checkDiscountLimit(
+  operator: Operator,
+  authorizer: Operator | undefined,
+  settings: SettingsMap,
+  lines: { name: string; line: PricedLine }[],
+  listTotal: number,
+  total: number,
+): void {
+  if (operator.role === 'admin' || authorizer) return;
+  const limit = Number(settings.cashier_min_discount);
+  const needs = (what: string) =>
+    new AppError(
+      API_CODE.AUTHORIZATION_REQUIRED,
+      `${what}低于原价的 ${limit}%（收银员最低折扣），需管理员授权`,
+    );
+  for (const { name, line } of lines) {
+    if (belowLimit(line.unit_price, line.list_price, limit)) {
+      throw needs(`「${name}」售价 ￥${formatFen(line.unit_price)}（原价 ￥${formatFen(line.list_price)}）`);
+    }
+  }
+  if (belowLimit(total, listTotal, limit)) {
+    throw needs(`订单金额 ￥${formatFen(total)}（原价合计 ￥${formatFen(listTotal)}）`);
+  }
 }
 
 /** Locks the products' rows in id order (PostgreSQL; SQLite's write transaction holds the file). */
@@ -95,7 +229,7 @@ async function nextOrderNo(db: Executor, shopId: number, at: number, timeZone: s
 async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: number) {
   let read = trx
     .selectFrom('orders')
-    .select(['id', 'order_no', 'total_amount'])
+    .select(['id', 'order_no', 'total_amount', 'list_amount', 'authorized_by'])
     .where('id', '=', orderId)
     .where('shop_id', '=', shopId)
     .where('status', '=', 'pending');
@@ -105,33 +239,45 @@ async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: num
   if (!order) return null;
   const items = await trx
     .selectFrom('order_items')
-    .select(['product_id', 'unit_price', 'quantity'])
+    .select(['product_id', 'list_price', 'unit_price', 'quantity'])
     .where('order_id', '=', orderId)
     .execute();
   return { ...order, items };
 }
 
-/** Whether the order's lines, merged by product, are the cart's at the current prices. */
+/**
+ * Whether the earlier order is this very sale: the same lines at the same list and sold prices,
+ * the same total and the same authorisation.
+ */
 function holdsSameSale(
-  items: { product_id: number; unit_price: number; quantity: number }[],
-  lines: Map<number, number>,
-  prices: Map<number, { price: number }>,
+  earlier: {
+    total_amount: number;
+    list_amount: number;
+    authorized_by: number | null;
+    items: { product_id: number; list_price: number; unit_price: number; quantity: number }[];
+  },
+  lines: PricedLine[],
+  total: number,
+  authorizer: Operator | undefined,
 ): boolean {
-  const held = new Map<number, number>();
-  for (const item of items) {
-    if (item.unit_price !== prices.get(item.product_id)?.price) return false;
-    held.set(item.product_id, (held.get(item.product_id) ?? 0) + item.quantity);
-  }
-  return (
-    held.size === lines.size && [...lines].every(([productId, quantity]) => held.get(productId) === quantity)
-  );
+  if (earlier.total_amount !== total || earlier.authorized_by !== (authorizer?.id ?? null)) return false;
+  const key = (line: { product_id: number; list_price: number; unit_price: number; quantity: number }) =>
+    `${line.product_id}:${line.list_price}:${line.unit_price}:${line.quantity}`;
+  const held = earlier.items.map(key).sort();
+  const wanted = lines.map(key).sort();
+  return held.length === wanted.length && held.every((item, index) => item === wanted[index]);
 }
 
 /**
  * Turns the cart into a pending order: priced from the current prices, only live products on
  * sale, stock taken with a `sale` record per line, all in one transaction: every line or none.
  *
- * `replaceOrderId` names the counter's own earlier pending order for this cart, which a cashier
+ * A line may be sold below its list price, at a new unit price or a percentage of it, and the
+ * order may get a discount of its own, a percentage of its lines' sum or an amount off; each line
+ * keeps its list price, the order its list total and discounts. A cashier's discounts beyond the
+ * shop's `cashier_min_discount` need `terms.authorizer`, an administrator who authorised the sale.
+ *
+ * `terms.replaceOrderId` names the counter's own earlier pending order for this cart, which a cashier
  * who closed the payment dialog and checks out again leaves behind: when it holds the very same
  * sale it is answered again, untouched; otherwise it is cancelled in the same transaction as the
  * new order is made, so that no cart holds stock twice and a refused checkout keeps it. An order
@@ -143,12 +289,14 @@ export async function checkout(
   operator: Operator,
   items: CheckoutLine[],
   timeZone: string,
-  replaceOrderId?: number,
+  terms: SaleTerms = {},
 ): Promise<CheckoutResult> {
+  const { replaceOrderId, authorizer } = terms;
   const lines = mergeLines(items);
-  for (const quantity of lines.values()) {
+  for (const { quantity } of lines.values()) {
     if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
   }
+  const orderDiscount = orderDiscountOf(terms.discount);
   const settings = await readSettings(db, shopId);
   const keepNonNegative = settings.allow_negative_stock !== '1';
   // PostgreSQL runs a shop's checkouts side by side, and its order-number row would hold each
@@ -172,21 +320,49 @@ export async function checkout(
       .where('id', 'in', [...lines.keys()])
       .execute();
     const byId = new Map(products.map((product) => [product.id, product]));
-    let total = 0;
+    const priced: { name: string; line: PricedLine }[] = [];
+    let listTotal = 0;
+    let linesTotal = 0;
     let units = 0;
-    for (const [productId, quantity] of lines) {
+    for (const [productId, { quantity, change }] of lines) {
       const product = byId.get(productId);
       if (!product) throw notFound(`商品不存在（ID ${productId}）`);
       if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
-      total += product.price * quantity;
+      const unitPrice = soldPrice(product.price, change, product.name);
+      const line = {
+        product_id: productId,
+        quantity,
+        list_price: product.price,
+        unit_price: unitPrice,
+        subtotal: lineAmount(unitPrice, quantity),
+      };
+      priced.push({ name: product.name, line });
+      listTotal += lineAmount(product.price, quantity);
+      linesTotal += line.subtotal;
       units += quantity;
     }
-    if (total > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
+    if (listTotal > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
+    let total = linesTotal;
+    if (orderDiscount && 'percent' in orderDiscount) total = percentOfFen(linesTotal, orderDiscount.percent);
+    else if (orderDiscount) {
+      if (orderDiscount.fen > linesTotal) {
+        throw paramError(
+          `整单优惠 ￥${formatFen(orderDiscount.fen)} 不能超过订单金额 ￥${formatFen(linesTotal)}`,
+        );
+      }
+      total = linesTotal - orderDiscount.fen;
+    }
+    checkDiscountLimit(operator, authorizer, settings, priced, listTotal, total);
+    const pricedLines = priced.map(({ line }) => line);
+    // Only a sale below its list total keeps who authorised it.
+    const authorised = total < listTotal ? authorizer : undefined;
 
     if (replaceOrderId !== undefined) {
       // Locks go as everywhere else: the order's row first, then products by id.
       const earlier = await pendingOrderOf(trx, shopId, replaceOrderId);
-      if (earlier && holdsSameSale(earlier.items, lines, byId)) return checkoutResult(earlier, settings);
+      if (earlier && holdsSameSale(earlier, pricedLines, total, authorised)) {
+        return checkoutResult(earlier, settings);
+      }
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
       await lockProducts(trx, shopId, [
@@ -205,6 +381,11 @@ export async function checkout(
         user_id: operator.id,
         user_name: operator.name,
         status: 'pending',
+        list_amount: listTotal,
+        discount_amount: listTotal - total,
+        order_discount: linesTotal - total,
+        authorized_by: authorised?.id ?? null,
+        authorized_name: authorised?.name ?? null,
         total_amount: total,
         item_count: units,
         payment_method: null,
@@ -219,19 +400,13 @@ export async function checkout(
     await trx
       .insertInto('order_items')
       .values(
-        [...lines].map(([productId, quantity]) => {
-          const product = byId.get(productId) as (typeof products)[number];
-          return {
-            shop_id: shopId,
-            order_id: order.id,
-            product_id: productId,
-            product_name: product.name,
-            barcode: product.barcode ?? '',
-            unit_price: product.price,
-            quantity,
-            subtotal: product.price * quantity,
-          };
-        }),
+        priced.map(({ name, line }) => ({
+          shop_id: shopId,
+          order_id: order.id,
+          product_name: name,
+          barcode: byId.get(line.product_id)?.barcode ?? '',
+          ...line,
+        })),
       )
       .execute();
     // Rows are locked in id order, so that two checkouts of the same products cannot deadlock.
@@ -240,14 +415,17 @@ export async function checkout(
         shopId,
         product: byId.get(productId) as (typeof products)[number],
         type: 'sale',
-        delta: -(lines.get(productId) ?? 0),
+        delta: -(lines.get(productId)?.quantity ?? 0),
         keepNonNegative,
         operator: operator,
         orderId: order.id,
         at,
       });
     }
-    return checkoutResult({ id: order.id, order_no: orderNo, total_amount: total }, settings);
+    return checkoutResult(
+      { id: order.id, order_no: orderNo, list_amount: listTotal, total_amount: total },
+      settings,
+    );
   });
 }
 
