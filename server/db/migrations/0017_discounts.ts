@@ -51,7 +51,13 @@ export async function down(db: AnyDb): Promise<void> {
     .on('orders')
     .columns(PAID_FIGURES.filter((column) => column !== 'discount_amount'))
     .execute();
-  for (const column of ['authorized_name', 'authorized_by', 'order_discount', 'discount_amount', 'list_amount']) {
+  for (const column of [
+    'authorized_name',
+    'authorized_by',
+    'order_discount',
+    'discount_amount',
+    'list_amount',
+  ]) {
     await db.schema.alterTable('orders').dropColumn(column).execute();
   }
   await db.schema.alterTable('order_items').dropColumn('list_price').execute();

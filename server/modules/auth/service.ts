@@ -279,13 +279,20 @@ export async function authorizeAsAdministrator(
   const username = input.username.trim();
   const ticket = settings.gate.admit(context.address);
   try {
-    const user = await checkPassword(db, settings, { username, password: input.password }, context, ticket.lane, {
-      wrong: '授权失败：管理员用户名或密码错误',
-      refuse: (candidate) =>
-        candidate.shop_id === shopId && candidate.role === 'admin'
-          ? null
-          : `授权失败：「${username}」不是本店管理员`,
-    });
+    const user = await checkPassword(
+      db,
+      settings,
+      { username, password: input.password },
+      context,
+      ticket.lane,
+      {
+        wrong: '授权失败：管理员用户名或密码错误',
+        refuse: (candidate) =>
+          candidate.shop_id === shopId && candidate.role === 'admin'
+            ? null
+            : `授权失败：「${username}」不是本店管理员`,
+      },
+    );
     return { id: user.id, name: user.display_name, role: 'admin' };
   } finally {
     settings.gate.release(ticket);

@@ -87,12 +87,16 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     const orderDiscount = Number(row.order_discount);
     if (Number(row.total_amount) !== linesTotal - orderDiscount)
       what.push(
-        `total ${formatFen(Number(row.total_amount))}, lines ${formatFen(linesTotal)} less the order's discount ${formatFen(orderDiscount)}`,
+        `total ${formatFen(Number(row.total_amount))}, lines ${formatFen(linesTotal)}${orderDiscount ? ` less the order's discount ${formatFen(orderDiscount)}` : ''}`,
       );
     if (Number(row.list_amount) !== Number(row.lines_list ?? 0))
-      what.push(`list total ${formatFen(Number(row.list_amount))}, lines ${formatFen(Number(row.lines_list ?? 0))}`);
+      what.push(
+        `list total ${formatFen(Number(row.list_amount))}, lines ${formatFen(Number(row.lines_list ?? 0))}`,
+      );
     if (Number(row.discount_amount) !== Number(row.list_amount) - Number(row.total_amount))
-      what.push(`discount ${formatFen(Number(row.discount_amount))} is not the list total less the total`);
+      what.push(
+        `discount ${formatFen(Number(row.discount_amount))}, list total ${formatFen(Number(row.list_amount))} less total ${formatFen(Number(row.total_amount))}`,
+      );
     if (Number(row.item_count) !== Number(row.lines_units ?? 0))
       what.push(`${row.item_count} units, lines ${Number(row.lines_units ?? 0)}`);
     if (Number(row.wrong_lines ?? 0) > 0)

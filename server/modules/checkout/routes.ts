@@ -148,9 +148,21 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: {
       rowId: 'product',
       docs: {
-        codes: [NOT_FOUND, STOCK_INSUFFICIENT, AUTHORIZATION_REQUIRED, LOGIN_FAILED, ACCOUNT_LOCKED, FORBIDDEN],
+        codes: [
+          NOT_FOUND,
+          STOCK_INSUFFICIENT,
+          AUTHORIZATION_REQUIRED,
+          LOGIN_FAILED,
+          ACCOUNT_LOCKED,
+          FORBIDDEN,
+        ],
         message: '订单已创建',
-        body: { items: [{ product_id: 1, quantity: 2 }, { product_id: 2, quantity: 1, percent: 90 }] },
+        body: {
+          items: [
+            { product_id: 1, quantity: 2 },
+            { product_id: 2, quantity: 1, percent: 90 },
+          ],
+        },
         data: {
           order_id: 1,
           order_no: '202612230001',
@@ -167,7 +179,13 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = currentUser(request);
     const { items, replace_order_id, discount, authorization } = request.body;
     const authorizer = authorization
-      ? await authorizeAsAdministrator(app.db, auth, user.shopId, authorization, signInContext(request, reply))
+      ? await authorizeAsAdministrator(
+          app.db,
+          auth,
+          user.shopId,
+          authorization,
+          signInContext(request, reply),
+        )
       : undefined;
     const terms = {
       ...(replace_order_id === undefined ? {} : { replaceOrderId: replace_order_id }),

@@ -95,7 +95,8 @@ function priceChangeOf(item: CheckoutLine): PriceChange {
   }
   if (item.price !== undefined) {
     const fen = yuanToFen(item.price);
-    if (fen === null || fen < 0) throw paramError(`商品（ID ${item.product_id}）的改价须为不小于 0、最多两位小数的金额`);
+    if (fen === null || fen < 0)
+      throw paramError(`商品（ID ${item.product_id}）的改价须为不小于 0、最多两位小数的金额`);
     return { fen };
   }
   if (item.percent !== undefined) {

@@ -41,7 +41,12 @@ interface EventMoney {
 }
 
 function moneyOf(
-  order: { total_amount: number; rounding_amount: number; discount_amount: number; paid_amount: number | null },
+  order: {
+    total_amount: number;
+    rounding_amount: number;
+    discount_amount: number;
+    paid_amount: number | null;
+  },
   event: DayEvent,
 ): EventMoney {
   if (event === 'cancelled') return { fen: order.total_amount, rounding: 0, discount: 0 };
