@@ -13,7 +13,12 @@ export const SETTING_DEFAULTS = {
   cash_enabled: '1',
   wechat_qrcode: '',
   alipay_qrcode: '',
+  /** How many carts a shop keeps parked at most (1–100). */
+  parked_sales_limit: '20',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 export type SettingsMap = Record<SettingKey, string>;
+
+/** The highest `parked_sales_limit` a shop may set. */
+export const MAX_PARKED_SALES = 100;

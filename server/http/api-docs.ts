@@ -6,6 +6,7 @@ import { CATALOG_DOCS } from './api-docs/catalog.js';
 import { CHANNEL_DOCS } from './api-docs/channel.js';
 import { CHECKOUT_DOCS } from './api-docs/checkout.js';
 import { ORDER_DOCS } from './api-docs/orders.js';
+import { PARKED_DOCS } from './api-docs/parked.js';
 import { SYSTEM_DOCS } from './api-docs/system.js';
 import { httpStatusOf } from './envelope.js';
 
@@ -61,6 +62,7 @@ export const API_DOCS: Record<string, RouteDoc> = {
   ...SYSTEM_DOCS,
   ...CATALOG_DOCS,
   ...CHECKOUT_DOCS,
+  ...PARKED_DOCS,
   ...ORDER_DOCS,
   ...CHANNEL_DOCS,
 };

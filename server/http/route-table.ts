@@ -10,7 +10,8 @@ import type { Access } from './auth.js';
  * a new route fails them until it is entered here, and a route whose access differs from its entry
  * fails too. `body` builds a valid body around the id, so that the call reaches the row lookup.
  */
-export type RowKind = 'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user';
+export type RowKind =
+  'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user' | 'parkedSale';
 
 export interface RouteEntry {
   access: Access;
@@ -79,6 +80,14 @@ export const ROUTE_TABLE: Record<string, RouteEntry> = {
   },
   'POST /payments/:id/cancel': { access: 'user', id: 'payment' },
   'GET /payments/:id/status': { access: 'user', id: 'payment' },
+  'POST /cashier/parked': {
+    access: 'user',
+    id: 'product',
+    body: (id) => ({ items: [{ product_id: id, quantity: 1, name: '测试商品', price: 1 }] }),
+  },
+  'GET /cashier/parked': { access: 'user' },
+  'POST /cashier/parked/:id/take': { access: 'user', id: 'parkedSale' },
+  'DELETE /cashier/parked/:id': { access: 'user', id: 'parkedSale' },
 
   'GET /orders': { access: 'user' },
   'GET /orders/export': { access: 'admin' },
@@ -187,6 +196,12 @@ export async function makeRow(t: TestApp, owner: SessionGrant, kind: RowKind): P
       await post(`/payments/${await payment(orderId)}/confirm`, { payment_method: 'cash' });
       return orderId;
     }
+    case 'parkedSale':
+      return (
+        await post<{ id: number }>('/cashier/parked', {
+          items: [{ product_id: productId, quantity: 1, name: '测试商品', price: 1 }],
+        })
+      ).id;
     case 'user':
       return (
         await post<{ id: number }>('/system/users', {

@@ -63,6 +63,7 @@ export const SYSTEM_DOCS: Record<string, RouteDoc> = {
       cash_enabled: '1',
       wechat_qrcode: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png',
       alipay_qrcode: '',
+      parked_sales_limit: '20',
     },
   },
   'PUT /system/settings': {

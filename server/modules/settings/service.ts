@@ -1,5 +1,10 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
-import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings.js';
+import {
+  MAX_PARKED_SALES,
+  SETTING_DEFAULTS,
+  type SettingKey,
+  type SettingsMap,
+} from '../../../contract/settings.js';
 import type { Executor } from '../../db/database.js';
 import { paramError } from '../../lib/errors.js';
 
@@ -60,6 +65,12 @@ const RULES: Record<SettingKey, Rule> = {
   cash_enabled: onOff('现金支付开关'),
   wechat_qrcode: removalOnly('微信收款码'),
   alipay_qrcode: removalOnly('支付宝收款码'),
+  parked_sales_limit: (value) => {
+    const trimmed = value.trim();
+    return /^\d{1,3}$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MAX_PARKED_SALES
+      ? { value: String(Number(trimmed)) }
+      : { error: `挂单上限必须是 1 到 ${MAX_PARKED_SALES} 之间的整数` };
+  },
 };
 
 /**
