@@ -299,6 +299,17 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
     expect((await list(rival)).data.map((row) => row.id)).toEqual([foreign.body.data.id]);
   });
 
+  it('keeps the carts of a cashier whose account is deleted, with the name as it was', async () => {
+    const leaving = await t.addCashier(shopId);
+    const parked = await park([line(ids.cola, 1, '可乐', 3.5)], undefined, leaving);
+    const deleted = await t.call('DELETE', `/system/users/${leaving.user.id}`, undefined, owner.token);
+    expect(deleted.body.code).toBe(0);
+    expect((await list()).data.map(({ id, user_id, user_name }) => ({ id, user_id, user_name }))).toEqual([
+      { id: parked.body.data.id, user_id: null, user_name: leaving.user.display_name },
+    ]);
+    expect((await take(parked.body.data.id)).body.data.user_name).toBe(leaving.user.display_name);
+  });
+
   it.each([
     ['an empty cart', [], undefined, API_CODE.PARAM_ERROR, '购物车为空，不能挂单'],
     [
