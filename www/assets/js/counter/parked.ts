@@ -155,7 +155,9 @@ function parkedRow(sale: ParkedSale): HTMLElement {
       el(
         'div',
         { class: 'cart-item-price' },
-        `${sale.created_at} · ${sale.user_name} · ${sale.line_count} 种商品`,
+        [sale.created_at, sale.user_name, sale.note ? `${sale.line_count} 种商品` : '']
+          .filter(Boolean)
+          .join(' · '),
       ),
     ),
     el(
