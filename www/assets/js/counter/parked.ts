@@ -86,9 +86,13 @@ export async function park(): Promise<void> {
         },
       },
       el(
-        'p',
-        { class: 'form-hint' },
-        `${lines.length} 种商品，合计 ￥${formatAmount(total)}；挂单不占用库存`,
+        'div',
+        { class: 'form-group' },
+        el(
+          'p',
+          { class: 'confirm-message' },
+          `${lines.length} 种商品，合计 ￥${formatAmount(total)}；挂单不占用库存`,
+        ),
       ),
       field('备注', 'parkNote', input),
     ),
