@@ -20,7 +20,7 @@ import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../order
 import { readSettings } from '../settings/service.js';
 
 /** Far above any till, far below where integer fen stop being exact in a double. */
-const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
+export const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 
 export interface CheckoutLine {
   product_id: number;

@@ -28,6 +28,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           alipay_qrcode: '',
           rounding_mode: 'none',
           rounding_scope: 'cash',
+          parked_sales_limit: '20',
         },
       },
     },

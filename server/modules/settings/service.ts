@@ -2,6 +2,7 @@ import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import {
   ROUNDING_MODES,
   ROUNDING_SCOPES,
+  MAX_PARKED_SALES,
   SETTING_DEFAULTS,
   type SettingKey,
   type SettingsMap,
@@ -72,6 +73,12 @@ const RULES: Record<SettingKey, Rule> = {
   alipay_qrcode: removalOnly('支付宝收款码'),
   rounding_mode: oneOf('抹零方式', ROUNDING_MODES),
   rounding_scope: oneOf('抹零范围', ROUNDING_SCOPES),
+  parked_sales_limit: (value) => {
+    const trimmed = value.trim();
+    return /^\d{1,3}$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MAX_PARKED_SALES
+      ? { value: String(Number(trimmed)) }
+      : { error: `挂单上限必须是 1 到 ${MAX_PARKED_SALES} 之间的整数` };
+  },
 };
 
 /**

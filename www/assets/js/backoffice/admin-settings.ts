@@ -122,6 +122,8 @@ export const settingsPage = {
     for (const [key, id] of SHOP_TEXT_FIELDS) byId<HTMLInputElement>(id).value = Admin.getSetting(key);
     byId<HTMLInputElement>('autoCancelMinutes').value =
       Admin.getSetting('auto_cancel_minutes') || SETTING_DEFAULTS.auto_cancel_minutes;
+    byId<HTMLInputElement>('parkedSalesLimit').value =
+      Admin.getSetting('parked_sales_limit') || SETTING_DEFAULTS.parked_sales_limit;
     chooseValue(
       'defaultPaymentMethod',
       Admin.getSetting('default_payment_method') || SETTING_DEFAULTS.default_payment_method,
@@ -198,7 +200,7 @@ export const settingsPage = {
     await writeSettings(changes, '抹零设置保存成功', '保存失败');
   },
 
-  /** The eight keys of the shop section only; the minutes go as typed and the service checks them. */
+  /** The nine keys of the shop section only; the numbers go as typed and the service checks them. */
   async saveSettings(): Promise<void> {
     const changes: Partial<SettingsMap> = {
       shop_name: inputValue('shopName').trim(),
@@ -209,6 +211,7 @@ export const settingsPage = {
       default_payment_method: inputValue('defaultPaymentMethod'),
       receipt_print: onOff('receiptPrint'),
       cashier_view_cost: onOff('cashierViewCost'),
+      parked_sales_limit: inputValue('parkedSalesLimit'),
     };
     await writeSettings(changes, '设置保存成功', '保存失败');
   },

@@ -59,6 +59,11 @@ const CHECKOUT_KEY = 'F2';
  */
 const KEEPS_FOCUS = 'input, textarea, select, button:not([data-return-focus]), .cart-item';
 
+/** The dialogs that load with their first use (quick add, 挂单, 取单). */
+function dialogs() {
+  return import('./counter-dialogs');
+}
+
 /** Eight or more ASCII digits are taken for a typed barcode, which Enter looks up; the rest is a keyword. */
 function looksLikeBarcode(text: string): boolean {
   return /^[0-9]{8,}$/.test(text);
@@ -161,6 +166,8 @@ export const Cashier = {
 
     byId('clearCartBtn').addEventListener('click', () => void Cashier.clearCart());
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
+    byId('parkBtn').addEventListener('click', () => void Cashier.parked(true));
+    byId('takeBtn').addEventListener('click', () => void Cashier.parked(false));
     for (const { method, tile } of methodTiles()) {
       tile.addEventListener('click', () => void Cashier.selectPaymentMethod(method));
     }
@@ -265,6 +272,11 @@ export const Cashier = {
     if (event.key === CHECKOUT_KEY) {
       event.preventDefault();
       void Cashier.checkout();
+      return;
+    }
+    if (event.key === 'F8' || event.key === 'F9') {
+      event.preventDefault();
+      void Cashier.parked(event.key === 'F8');
       return;
     }
     if (beside && (isCharacterKey(event) || event.key === 'Enter')) {
@@ -373,8 +385,7 @@ export const Cashier = {
   /** An unknown barcode becomes a product in a dialog over the counter, then a line of the cart. */
   async offerQuickAdd(barcode: string): Promise<void> {
     if (!(await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`))) return;
-    const { openQuickAdd } = await import('./quick-add');
-    const saved = await openQuickAdd(barcode, Auth.isAdmin());
+    const saved = await (await dialogs()).openQuickAdd(barcode, Auth.isAdmin());
     focusScanInput();
     if (saved !== null) await Cashier.searchByBarcode(saved);
   },
@@ -593,6 +604,11 @@ export const Cashier = {
     } else {
       Toast.error(answer?.message || '结算失败');
     }
+  },
+
+  /** 挂单 (`park`) or 取单: their dialogs load with their first use. */
+  async parked(park: boolean): Promise<void> {
+    return (await dialogs())[park ? 'park' : 'take']();
   },
 
   /** Signs out after a confirmation; the counter's pending order is let go first. */
