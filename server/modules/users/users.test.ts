@@ -19,7 +19,7 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
     shopId: await t.shopOf(grant),
     username: grant.user.username,
     displayName: grant.user.display_name,
-    role: grant.user.role,
+    role: grant.user.role as AuthUser['role'],
     tokenHash: '',
   });
 
