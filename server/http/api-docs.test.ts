@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import SwaggerParser from '@apidevtools/swagger-parser';
+import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../app.js';
 import { createTestApp, DIALECTS, type TestApp } from '../testing.js';
-import { API_DOCS, DOCS_PREFIX, docKey, registeredRoutes } from './api-docs.js';
+import { DOCS_PREFIX } from './api-docs.js';
 
 type Operation = {
   summary?: string;
@@ -23,8 +24,8 @@ type Operation = {
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
 /** Routes the reference must cover: the API and the health checks; screens and the page itself are not API. */
-function isApiRoute(route: string): boolean {
-  const url = route.split(' ')[1] ?? '';
+function isApiRoute(route: RouteOptions): boolean {
+  const { url } = route;
   return url.startsWith(`${API_PREFIX}/`) || url === '/healthz' || url === '/readyz';
 }
 
@@ -32,11 +33,16 @@ function isApiRoute(route: string): boolean {
 const openapiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}');
 
 describe.each(DIALECTS)('API reference (%s)', (dialect) => {
+  const registered: RouteOptions[] = [];
   let t: TestApp;
   let doc: Document;
   let text: string;
   beforeAll(async () => {
-    t = await createTestApp(dialect, { TILLORA_SERVICE_WECHAT: 'wx-operator-9f3' });
+    t = await createTestApp(
+      dialect,
+      { TILLORA_SERVICE_WECHAT: 'wx-operator-9f3' },
+      { onRoute: (route) => registered.push(route) },
+    );
     const answer = await t.app.inject({ method: 'GET', url: `${DOCS_PREFIX}/json` });
     expect(answer.statusCode).toBe(200);
     text = answer.body;
@@ -44,29 +50,25 @@ describe.each(DIALECTS)('API reference (%s)', (dialect) => {
   });
   afterAll(() => t.close());
 
-  it('lists every API route with a documentation entry, and no entry for a route that is gone', () => {
-    const routes = registeredRoutes(t.app).filter(isApiRoute);
+  it('lists every API route with its own summary, tag and docs', () => {
+    const routes = registered.filter(isApiRoute);
     expect(routes.length).toBeGreaterThan(40);
-    const undocumented = routes.filter((route) => {
-      const [method = '', url = ''] = route.split(' ');
-      return (
-        !API_DOCS[docKey(method, url, API_PREFIX)] || !doc.paths[openapiPath(url)]?.[method.toLowerCase()]
-      );
-    });
-    expect(undocumented, 'routes without an entry in server/http/api-docs.ts').toEqual([]);
-
-    const known = new Set(
-      registeredRoutes(t.app).map((route) => docKey(...(route.split(' ') as [string, string]), API_PREFIX)),
+    const undocumented = routes.flatMap((route) =>
+      [route.method].flat().flatMap((method) => {
+        const documented =
+          route.schema?.summary &&
+          route.schema.tags?.length === 1 &&
+          route.config?.docs &&
+          doc.paths[openapiPath(route.url)]?.[method.toLowerCase()]?.summary === route.schema.summary;
+        return method === 'HEAD' || documented ? [] : [`${method} ${route.url}`];
+      }),
     );
-    expect(
-      Object.keys(API_DOCS).filter((key) => !known.has(key)),
-      'entries without a route',
-    ).toEqual([]);
+    expect(undocumented, 'routes without schema.summary, schema.tags and config.docs').toEqual([]);
   });
 
   it('gives each operation its summary, fields, result codes and an example', () => {
     const checkout = doc.paths[`${API_PREFIX}/cashier/checkout`]?.post as Operation;
-    expect(checkout.summary).toBe(API_DOCS['POST /cashier/checkout']?.summary);
+    expect(checkout.summary).toBe('结算：创建待支付订单并扣减库存');
     const body = checkout.requestBody?.content['application/json'];
     expect(Object.keys(body?.schema.properties ?? {})).toEqual(['items', 'replace_order_id']);
     expect(body?.example).toEqual({ items: [{ product_id: 1, quantity: 2 }] });

@@ -1,25 +1,18 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { API_CODE } from '../../contract/api.js';
-import { CATALOG_DOCS } from './api-docs/catalog.js';
-import { CHANNEL_DOCS } from './api-docs/channel.js';
-import { CHECKOUT_DOCS } from './api-docs/checkout.js';
-import { ORDER_DOCS } from './api-docs/orders.js';
-import { SYSTEM_DOCS } from './api-docs/system.js';
+import type { Access } from './auth.js';
 import { httpStatusOf } from './envelope.js';
 
 /**
- * The API reference: the fields come from each route's own schemas; what a schema cannot say
- * (a summary, the result codes beyond the common ones, an example answer) lives in api-docs/, one
- * file per area, keyed by "METHOD /path" with the path as registered under the API prefix (or from
- * the root for routes outside it). A route that is missing there is listed as undocumented and
- * fails the docs test.
+ * The API reference. Each route describes itself where it is registered: `schema.summary`,
+ * `schema.tags` and `schema.description` as OpenAPI names them, and in `config.docs` what a schema
+ * cannot say. Here is only what every route shares: the document, the result codes' texts and the
+ * envelope around each answer. An API route without a description is listed bare and fails the
+ * docs test.
  */
-export interface RouteDoc {
-  tag: string;
-  summary: string;
-  description?: string;
+export interface RouteDocs {
   /** Result codes this route answers with besides 0 and those every route of its kind has. */
   codes?: number[];
   /** `message` of a successful answer. */
@@ -32,6 +25,22 @@ export interface RouteDoc {
   form?: { required: string[]; properties: Record<string, unknown> };
   /** For a route that answers with a file instead of the envelope: its media type. */
   file?: { type: string; description: string };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's entry in the API reference beyond its schema. */
+    docs?: RouteDocs;
+  }
+}
+
+/**
+ * The options of a documented route, for a route's options written apart from its registration
+ * (`{ … } satisfies DocumentedRoute`): its summary, one tag and its docs are then required.
+ */
+export interface DocumentedRoute {
+  schema: FastifySchema & { summary: string; tags: [string] };
+  config: FastifyContextConfig & { docs: RouteDocs };
 }
 
 export const DOCS_PREFIX = '/api/docs';
@@ -56,23 +65,6 @@ const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
   [API_CODE.SERVER_ERROR]: { meaning: '服务器内部错误', message: '服务器内部错误' },
 };
 
-/** Every route's entry, kept by area in api-docs/. */
-export const API_DOCS: Record<string, RouteDoc> = {
-  ...SYSTEM_DOCS,
-  ...CATALOG_DOCS,
-  ...CHECKOUT_DOCS,
-  ...ORDER_DOCS,
-  ...CHANNEL_DOCS,
-};
-
-/** The key of a route in API_DOCS: its method and its path below the API prefix. */
-export function docKey(method: string, url: string, apiPrefix: string): string {
-  const path = url.startsWith(`${apiPrefix}/`) ? url.slice(apiPrefix.length) : url;
-  return `${method} ${path}`;
-}
-
-type Access = 'public' | 'user' | 'admin' | 'account';
-
 function envelopeSchema(code: number, message: string, data: unknown) {
   return {
     type: 'object',
@@ -86,7 +78,7 @@ function envelopeSchema(code: number, message: string, data: unknown) {
 }
 
 /** The documented answers of a route, by HTTP status; codes of one class share a status. */
-function responsesOf(doc: RouteDoc, access: Access, validated: boolean, rateLimited: boolean) {
+function responsesOf(doc: RouteDocs, access: Access, validated: boolean, rateLimited: boolean) {
   const codes = new Set<number>();
   if (validated) codes.add(API_CODE.PARAM_ERROR);
   if (access !== 'public') codes.add(API_CODE.UNAUTHORIZED);
@@ -135,13 +127,6 @@ export function operationIdOf(method: string, path: string): string {
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
-const registered = new WeakMap<FastifyInstance, string[]>();
-
-/** "METHOD /path" of every route registered after the docs, HEAD left out: what the docs must cover. */
-export function registeredRoutes(app: FastifyInstance): string[] {
-  return registered.get(app) ?? [];
-}
-
 /**
  * Registers the OpenAPI document and the interactive page at /api/docs. Call before any route
  * is added, so that every route is seen. `headers` are the API's own security headers: the page
@@ -152,12 +137,6 @@ export async function installApiDocs(
   apiPrefix: string,
   headers: Record<string, string>,
 ): Promise<void> {
-  const routes: string[] = [];
-  registered.set(app, routes);
-  app.addHook('onRoute', (route) => {
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    for (const method of methods) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
-  });
   await app.register(swagger, {
     openapi: {
       // 3.1: the schemas are the routes' own JSON Schema (TypeBox), numeric exclusiveMinimum included.
@@ -180,19 +159,18 @@ export async function installApiDocs(
     },
     transform: ({ schema, url, route }) => {
       const method = String((route as RouteOptions).method);
-      const key = docKey(method, url, apiPrefix);
-      const doc = API_DOCS[key];
       const inApi = url.startsWith(`${apiPrefix}/`);
-      const operationId = operationIdOf(method, key.slice(method.length + 1));
-      if (!doc) {
+      const operationId = operationIdOf(method, inApi ? url.slice(apiPrefix.length) : url);
+      const config = ((route as RouteOptions).config ?? {}) as FastifyContextConfig;
+      const { summary, tags, description, ...base } = (schema ?? {}) as FastifySchema;
+      const doc = config.docs;
+      if (!doc || !summary) {
         // Screens, uploads and the page itself are not API; an API route without an entry shows up bare.
         return inApi
-          ? { schema: { ...schema, summary: '（未写文档）', operationId }, url }
+          ? { schema: { ...base, summary: summary ?? '（未写文档）', operationId }, url }
           : { schema: { hide: true }, url };
       }
-      const config = ((route as RouteOptions).config ?? {}) as { access?: Access; rateLimit?: unknown };
       const access: Access = inApi ? (config.access ?? 'user') : 'public';
-      const base = (schema ?? {}) as Record<string, unknown>;
       const body = doc.form
         ? { content: { 'multipart/form-data': { schema: { type: 'object', ...doc.form } } } }
         : base.body && doc.body !== undefined
@@ -203,10 +181,10 @@ export async function installApiDocs(
         schema: {
           ...base,
           ...(body ? { body } : {}),
-          summary: doc.summary,
+          summary,
           operationId,
-          ...(doc.description ? { description: doc.description } : {}),
-          tags: [doc.tag],
+          ...(description ? { description } : {}),
+          tags,
           security: access === 'public' ? [] : [{ bearer: [] }],
           response: {
             ...responsesOf(

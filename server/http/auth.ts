@@ -10,6 +10,12 @@ import { forbidden, unauthorized } from '../lib/errors.js';
  */
 export type Access = 'public' | 'user' | 'admin' | 'account';
 
+/**
+ * The kind of shop row a route's id names, in its path or its body: the route tests create one
+ * in another shop and expect the route to answer as if it were missing.
+ */
+export type RowKind = 'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user';
+
 export interface AuthUser {
   id: number;
   shopId: number;
@@ -37,6 +43,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Defaults to 'user': a route is open only when it says so. */
     access?: Access;
+    /** Set on every route that takes an id of a shop's row. */
+    rowId?: RowKind;
   }
 }
 

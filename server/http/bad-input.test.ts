@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
 import { API_PREFIX } from '../app.js';
 import { createTestApp, DIALECTS, snapshot, type TestApp, uniqueName } from '../testing.js';
-import { makeRow, type RegisteredRoute, ROUTE_TABLE, routeCollector } from './route-table.js';
+import { makeRow, type RegisteredRoute, routeCollector, VALID_BODIES } from './route-cases.test-support.js';
 
 const MEGABYTE_TEXT = 'x'.repeat(1_000_000);
 
@@ -152,9 +152,8 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
   it('answers every generated request with an envelope, never 5000, and changes nothing when it refuses', async () => {
     const problems: string[] = [];
     for (const route of routes) {
-      const entry = ROUTE_TABLE[route.key];
-      const realId = entry?.id ? await makeRow(t, owner, entry.id) : 1;
-      const validBody = entry?.body?.(realId) ?? {};
+      const realId = route.rowId ? await makeRow(t, owner, route.rowId) : 1;
+      const validBody = VALID_BODIES[route.key]?.(realId) ?? {};
       const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
       const request = fc.record({
         id: fc.oneof(fc.constant(String(realId)), hostileId),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { API_CODE } from '../../contract/api.js';
 import { pendingMigrations } from '../db/migrate.js';
+import type { DocumentedRoute } from './api-docs.js';
 import { failure, ok } from './envelope.js';
 
 /** A load balancer must get an answer even when the database does not give one. */
@@ -22,14 +23,29 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
  */
 export function healthRoutes(app: FastifyInstance, headers: Record<string, string>): void {
   let schemaCurrent = false;
-  const open = { config: { access: 'public' as const } };
-
-  app.get('/healthz', open, async (_request, reply) => {
+  const liveRoute = {
+    schema: {
+      summary: '进程存活检查',
+      description: '进程在运行即答 200，不访问数据库；供负载均衡和进程守护使用。',
+      tags: ['运维'],
+    },
+    config: { access: 'public', docs: { data: { status: 'up' } } },
+  } satisfies DocumentedRoute;
+  app.get('/healthz', liveRoute, async (_request, reply) => {
     reply.headers(headers);
     return ok({ status: 'up' });
   });
 
-  app.get('/readyz', open, async (request, reply) => {
+  const readyRoute = {
+    schema: {
+      summary: '就绪检查',
+      description:
+        '数据库可连接且迁移已全部执行时答 200；否则答 503，信封的 code 为 5000，message 说明原因。',
+      tags: ['运维'],
+    },
+    config: { access: 'public', docs: { data: { database: 'ok', migrations: 'current' } } },
+  } satisfies DocumentedRoute;
+  app.get('/readyz', readyRoute, async (request, reply) => {
     reply.headers(headers);
     try {
       await within(sql`select 1`.execute(app.db), READY_TIMEOUT_MS);

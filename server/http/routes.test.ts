@@ -5,10 +5,10 @@ import {
   makeRow,
   pathOf,
   type RegisteredRoute,
-  ROUTE_TABLE,
   routeCollector,
   takesRowId,
-} from './route-table.js';
+  VALID_BODIES,
+} from './route-cases.test-support.js';
 
 describe.each(DIALECTS)('every route against other tenants and roles on %s', (dialect) => {
   const routes: RegisteredRoute[] = [];
@@ -32,35 +32,27 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   });
   afterAll(() => t.close());
 
-  const entryOf = (route: RegisteredRoute) => ROUTE_TABLE[route.key] ?? { access: route.access };
   const callRoute = (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
-    t.call(route.method as 'GET', pathOf(route, id), entryOf(route).body?.(id) ?? {}, token);
+    t.call(route.method as 'GET', pathOf(route, id), VALID_BODIES[route.key]?.(id) ?? {}, token);
 
-  it('lists every registered route in the route table with its access and the rows its id names', () => {
+  it('knows the kind of row every id names, and a valid body for no route that is gone', () => {
     expect(routes.length).toBeGreaterThan(40);
     const problems = [
       ...routes
-        .filter((route) => !ROUTE_TABLE[route.key])
-        .map((route) => `${route.key} is not in ROUTE_TABLE: add it with its access (now '${route.access}')`),
-      ...Object.keys(ROUTE_TABLE)
+        .filter((route) => takesRowId(route) && !route.rowId)
+        .map((route) => `${route.key} takes an id: name the kind of row in its config.rowId`),
+      ...Object.keys(VALID_BODIES)
         .filter((key) => !routes.some((route) => route.key === key))
-        .map((key) => `${key} is in ROUTE_TABLE but no longer registered`),
-      ...routes
-        .filter((route) => ROUTE_TABLE[route.key] && ROUTE_TABLE[route.key]?.access !== route.access)
-        .map(
-          (route) => `${route.key} answers as '${route.access}', the table says '${entryOf(route).access}'`,
-        ),
-      ...routes
-        .filter((route) => takesRowId(route) && ROUTE_TABLE[route.key] && !ROUTE_TABLE[route.key]?.id)
-        .map((route) => `${route.key} takes an id: name the kind of row in ROUTE_TABLE`),
+        .map((key) => `${key} has a body in VALID_BODIES but is no longer registered`),
     ];
     expect(problems).toEqual([]);
   });
 
   it("answers an id of another shop as a missing one and changes nothing, while the shop's own id works", async () => {
     const problems: string[] = [];
-    for (const route of routes.filter((r) => entryOf(r).id)) {
-      const kind = entryOf(route).id ?? 'product';
+    for (const route of routes) {
+      const kind = route.rowId;
+      if (!kind) continue;
       const foreign = await makeRow(t, rival, kind);
       const before = await snapshot(t);
       const answer = await callRoute(route, owner.token, foreign);
@@ -77,9 +69,9 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   it('refuses every administrator route to a cashier and every signed-in route to a stranger, changing nothing', async () => {
     const problems: string[] = [];
     for (const route of routes) {
-      const { access, id } = entryOf(route);
+      const { access, rowId } = route;
       if (access === 'public') continue;
-      const target = id ? await makeRow(t, owner, id) : 1;
+      const target = rowId ? await makeRow(t, owner, rowId) : 1;
       const before = await snapshot(t);
       for (const token of [undefined, 'not-a-token']) {
         const answer = await callRoute(route, token, target);
@@ -99,9 +91,9 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   it("refuses partner tokens on the shop's routes and shop tokens on the partner's, changing nothing", async () => {
     const problems: string[] = [];
     for (const route of routes) {
-      const { access, id } = entryOf(route);
+      const { access, rowId } = route;
       if (access === 'public') continue;
-      const target = id ? await makeRow(t, owner, id) : 1;
+      const target = rowId ? await makeRow(t, owner, rowId) : 1;
       const before = await snapshot(t);
       const answer =
         access === 'account'

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
+  API_CODE,
   DISPLAY_NAME_MAX_LENGTH,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   USERNAME_PATTERN,
 } from '../../../contract/api.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
+import { GRANT, SIGN_IN_RULES } from '../../http/api-examples.js';
 import { bearerToken, hashToken } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Text } from '../../http/validation.js';
@@ -37,19 +40,60 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 },
   };
 
-  app.post('/auth/register', { schema: { body: RegisterBody }, config: signUp }, async (request) =>
+  const registerRoute = {
+    schema: {
+      body: RegisterBody,
+      summary: '注册店铺及其管理员',
+      description: '创建新店铺和第一位管理员并登录。TILLORA_SIGNUP=closed 时拒绝（1003）。',
+      tags: ['账号'],
+    },
+    config: {
+      ...signUp,
+      docs: {
+        codes: [API_CODE.FORBIDDEN],
+        message: '注册成功',
+        body: { username: 'owner1', password: '（至少 6 位）', display_name: '张老板' },
+        data: GRANT,
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/auth/register', registerRoute, async (request) =>
     ok(await register(app.db, settings, request.body), '注册成功'),
   );
 
   app.post(
     '/auth/login',
-    { schema: { body: LoginBody }, config: signInLimit(app.config) },
+    {
+      schema: {
+        body: LoginBody,
+        summary: '店铺账号登录',
+        description: SIGN_IN_RULES,
+        tags: ['账号'],
+      },
+      config: {
+        ...signInLimit(app.config),
+        docs: {
+          codes: [API_CODE.LOGIN_FAILED, API_CODE.ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
+          message: '登录成功',
+          body: { username: 'owner1', password: '（密码）' },
+          data: GRANT,
+        },
+      },
+    },
     async (request, reply) =>
       ok(await login(app.db, settings, request.body, signInContext(request, reply)), '登录成功'),
   );
 
   // Signing out always succeeds: a session that has already ended is just as gone.
-  app.post('/auth/logout', { config: { access: 'public' } }, async (request) => {
+  const logoutRoute = {
+    schema: {
+      summary: '退出登录',
+      description: '结束请求所带的会话；会话已失效时同样答成功。',
+      tags: ['账号'],
+    },
+    config: { access: 'public', docs: { message: '已退出登录', data: null } },
+  } satisfies DocumentedRoute;
+  app.post('/auth/logout', logoutRoute, async (request) => {
     const token = bearerToken(request);
     if (token) await logout(app.db, hashToken(token));
     return ok(null, '已退出登录');

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, USERNAME_PATTERN } from '../../../contract/api.js';
+import {
+  API_CODE,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_PATTERN,
+} from '../../../contract/api.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
+import { GRANT, PAGE, SIGN_IN_RULES, TIME } from '../../http/api-examples.js';
 import { currentAccount } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Paging } from '../../http/validation.js';
@@ -35,6 +42,34 @@ const FeeMethod = Type.Unsafe<string>({
 });
 const PageQuery = Type.Object(Paging(20));
 
+const { NOT_FOUND } = API_CODE;
+const SIGN_UP_EXAMPLE = {
+  username: 'agent1',
+  password: '（至少 6 位）',
+  phone: '13800138000',
+  parent_channel_code: '',
+};
+const GRANT_EXAMPLE = {
+  ...GRANT,
+  user: { id: 3, username: 'agent1', display_name: 'agent1', role: 'partner' },
+};
+const PROFILE_EXAMPLE = {
+  channel: {
+    channel_code: '3KEG62E7',
+    channel_type: 'agent',
+    status: 'active',
+    agent_fee_paid: true,
+    agent_fee: '999.00',
+    commission_rate: 50,
+    phone: '13800138000',
+    parent_code: '',
+    available_balance: '120.00',
+    frozen_balance: '0.00',
+    total_earnings: '182.50',
+    created_at: TIME,
+  },
+};
+
 export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const config = app.config;
   const settings = {
@@ -47,7 +82,22 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const partner = { access: 'account' as const };
   const zone = config.timezone;
 
-  app.get('/channel/plans', { config: { access: 'public' } }, async () =>
+  const plansRoute = {
+    schema: { summary: '加盟方案与客服联系方式', tags: ['渠道'] },
+    config: {
+      access: 'public',
+      docs: {
+        data: {
+          plans: [
+            { plan_type: 'distributor', price: '0.00' },
+            { plan_type: 'agent', price: '999.00' },
+          ],
+          settings: { service_phone: '400-000-0000', service_wechat: 'tillora-service' },
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/channel/plans', plansRoute, async () =>
     ok({
       plans: [
         { plan_type: 'distributor', price: '0.00' },
@@ -57,13 +107,39 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/channel/register', { config: signUp, schema: { body: Type.Object(SignUp) } }, async (request) =>
+  const registerRoute = {
+    schema: { body: Type.Object(SignUp), summary: '注册分销商（立即生效）', tags: ['渠道'] },
+    config: { ...signUp, docs: { message: '注册成功', body: SIGN_UP_EXAMPLE, data: GRANT_EXAMPLE } },
+  } satisfies DocumentedRoute;
+  app.post('/channel/register', registerRoute, async (request) =>
     ok(await registerPartner(app.db, settings, request.body, 'distributor'), '注册成功'),
   );
 
   app.post(
     '/channel/register-agent',
-    { config: signUp, schema: { body: Type.Object({ ...SignUp, payment_method: FeeMethod }) } },
+    {
+      config: {
+        ...signUp,
+        docs: {
+          message: '代理商注册成功，请支付加盟费激活',
+          body: { ...SIGN_UP_EXAMPLE, payment_method: 'wechat' },
+          data: {
+            ...GRANT_EXAMPLE,
+            payment: {
+              amount: '999.00',
+              method: 'wechat',
+              service_wechat: 'tillora-service',
+              service_phone: '400-000-0000',
+            },
+          },
+        },
+      },
+      schema: {
+        body: Type.Object({ ...SignUp, payment_method: FeeMethod }),
+        summary: '注册代理商（支付加盟费后生效）',
+        tags: ['渠道'],
+      },
+    },
     async (request) => {
       const grant = await registerPartner(
         app.db,
@@ -90,38 +166,142 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/channel/login',
     {
-      config: signInLimit(config),
+      config: {
+        ...signInLimit(config),
+        docs: {
+          codes: [API_CODE.LOGIN_FAILED, API_CODE.ACCOUNT_LOCKED, API_CODE.FORBIDDEN],
+          message: '登录成功',
+          body: { username: 'agent1', password: '（密码）' },
+          data: GRANT_EXAMPLE,
+        },
+      },
       schema: {
         body: Type.Object({
           username: Type.String({ title: '用户名', minLength: 1, maxLength: 64 }),
           password: Type.String({ title: '密码', minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
         }),
+        summary: '渠道商登录',
+        description: SIGN_IN_RULES,
+        tags: ['渠道'],
       },
     },
     async (request, reply) =>
       ok(await loginPartner(app.db, settings, request.body, signInContext(request, reply)), '登录成功'),
   );
 
-  app.get('/channel/profile', { config: partner }, async (request) =>
+  const profileRoute = {
+    schema: { summary: '渠道商资料与余额', tags: ['渠道'] },
+    config: { ...partner, docs: { codes: [NOT_FOUND], data: PROFILE_EXAMPLE } },
+  } satisfies DocumentedRoute;
+  app.get('/channel/profile', profileRoute, async (request) =>
     ok(await readProfile(app.db, currentAccount(request), zone, config.publicUrl)),
   );
-  app.get('/channel/stats', { config: partner }, async (request) =>
+  const statsRoute = {
+    schema: { summary: '推广店铺数与收益', tags: ['渠道'] },
+    config: {
+      ...partner,
+      docs: {
+        codes: [NOT_FOUND],
+        data: {
+          stores: { promoted: 3, active: 2 },
+          channel: { total_earnings: '182.50', available_balance: '120.00' },
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/channel/stats', statsRoute, async (request) =>
     ok(await readStats(app.db, currentAccount(request))),
   );
-  app.get('/channel/commissions', { config: partner, schema: { querystring: PageQuery } }, async (request) =>
+  const commissionsRoute = {
+    schema: { querystring: PageQuery, summary: '佣金记录（分页）', tags: ['渠道'] },
+    config: {
+      ...partner,
+      docs: {
+        codes: [NOT_FOUND],
+        data: {
+          list: [
+            {
+              id: 1,
+              created_at: TIME,
+              order_type: 'subscription',
+              order_amount: '365.00',
+              commission_rate: 50,
+              commission_amount: '182.50',
+              status: 'available',
+            },
+          ],
+          ...PAGE,
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/channel/commissions', commissionsRoute, async (request) =>
     ok(await listCommissions(app.db, currentAccount(request), request.query, zone)),
   );
-  app.get('/channel/withdrawals', { config: partner, schema: { querystring: PageQuery } }, async (request) =>
+  const withdrawalsRoute = {
+    schema: { querystring: PageQuery, summary: '提现记录（分页）', tags: ['渠道'] },
+    config: {
+      ...partner,
+      docs: {
+        codes: [NOT_FOUND],
+        data: {
+          list: [
+            {
+              id: 1,
+              created_at: TIME,
+              amount: '50.00',
+              method: 'wechat',
+              account: 'wx-agent1',
+              status: 'pending',
+            },
+          ],
+          ...PAGE,
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/channel/withdrawals', withdrawalsRoute, async (request) =>
     ok(await listWithdrawals(app.db, currentAccount(request), request.query, zone)),
   );
-  app.get('/channel/subordinates', { config: partner, schema: { querystring: PageQuery } }, async (request) =>
+  const subordinatesRoute = {
+    schema: { querystring: PageQuery, summary: '下级渠道商（分页）', tags: ['渠道'] },
+    config: {
+      ...partner,
+      docs: {
+        codes: [NOT_FOUND],
+        data: {
+          list: [
+            {
+              channel_code: '9PW4TRZC',
+              display_name: 'dist1',
+              username: 'dist1',
+              phone: '13900139000',
+              commission_rate: 30,
+              total_earnings: '0.00',
+              status: 'active',
+            },
+          ],
+          ...PAGE,
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/channel/subordinates', subordinatesRoute, async (request) =>
     ok(await listSubordinates(app.db, currentAccount(request), request.query)),
   );
 
   app.post(
     '/channel/withdraw',
     {
-      config: partner,
+      config: {
+        ...partner,
+        docs: {
+          codes: [NOT_FOUND],
+          message: '提现申请已提交，请等待审核',
+          body: { amount: 50, method: 'wechat', account: 'wx-agent1' },
+          data: null,
+        },
+      },
       schema: {
         body: Type.Object({
           amount: Type.Number({ title: '提现金额', maximum: 99_999_999 }),
@@ -132,6 +312,8 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
           account: Type.String({ title: '收款账号', maxLength: 100 }),
         }),
+        summary: '申请提现：金额转入冻结余额待审核',
+        tags: ['渠道'],
       },
     },
     async (request) => {

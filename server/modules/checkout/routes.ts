@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { API_CODE } from '../../../contract/api.js';
 import {
   MAX_LINE_QUANTITY,
   MAX_ORDER_LINES,
   PAYMENT_METHODS,
   type PaymentMethod,
 } from '../../../contract/orders.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { Id, IdParams } from '../../http/validation.js';
@@ -39,6 +41,11 @@ const ConfirmBody = Type.Object({
   cash_received: Type.Optional(Type.Number({ title: '实收金额', minimum: 0, maximum: MAX_CASH_RECEIVED })),
 });
 
+const { NOT_FOUND, STOCK_INSUFFICIENT, ORDER_STATUS_DENIED } = API_CODE;
+
+/** A product as the counter sees it. */
+const ON_SALE = [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }];
+
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/cashier/search',
@@ -54,7 +61,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
             description: '多取一条（如 51）可知结果是否被截断',
           }),
         }),
+        summary: '按名称、条码或拼音搜索在售商品',
+        description:
+          '关键词可含多个词（空格分隔，全角空格亦可），每个词都须匹配名称或拼音，顺序不限；4 位以上数字也匹配条码末尾。结果按相关度排序，最多 limit 条（默认 50，至多 100）；收银台传 limit=51，收到 51 条时只显示 50 条并提示结果已截断。',
+        tags: ['收银'],
       },
+      config: { docs: { data: ON_SALE } },
     },
     async (request) => {
       const { keyword = '', limit } = request.query;
@@ -75,7 +87,11 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
             pattern: `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${MAX_ORDER_LINES - 1}}$`,
           }),
         }),
+        summary: '按 ID 读取在售商品的当前售价与库存',
+        description: '已删除、已下架或不属于本店的 ID 不在结果中。',
+        tags: ['收银'],
       },
+      config: { docs: { data: ON_SALE } },
     },
     async (request) => {
       const ids = request.query.ids.split(',').map(Number);
@@ -84,7 +100,28 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/cashier/checkout', { schema: { body: CheckoutBody } }, async (request) =>
+  const checkoutRoute = {
+    schema: {
+      body: CheckoutBody,
+      summary: '结算：创建待支付订单并扣减库存',
+      description:
+        '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
+        '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
+        '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
+        '已支付、已取消、已退款或不属于本店的订单忽略不计。',
+      tags: ['收银'],
+    },
+    config: {
+      rowId: 'product',
+      docs: {
+        codes: [NOT_FOUND, STOCK_INSUFFICIENT],
+        message: '订单已创建',
+        body: { items: [{ product_id: 1, quantity: 2 }] },
+        data: { order_id: 1, order_no: '202612230001', total_amount: '7.00' },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/cashier/checkout', checkoutRoute, async (request) =>
     ok(
       await checkout(
         app.db,
@@ -99,14 +136,48 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/payments/create',
-    { schema: { body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }) } },
+    {
+      schema: {
+        body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }),
+        summary: '为订单创建支付记录',
+        tags: ['收银'],
+      },
+      config: {
+        rowId: 'order',
+        docs: {
+          codes: [NOT_FOUND, ORDER_STATUS_DENIED],
+          body: { order_id: 1, payment_method: 'wechat' },
+          data: { payment_id: 1, payment_code: 'PAY202612238D6500C15308' },
+        },
+      },
+    },
     async (request) =>
       ok(
         await createPayment(app.db, currentUser(request), request.body.order_id, request.body.payment_method),
       ),
   );
 
-  app.post('/payments/:id/confirm', { schema: { params: IdParams, body: ConfirmBody } }, async (request) => {
+  const confirmRoute = {
+    schema: {
+      params: IdParams,
+      body: ConfirmBody,
+      summary: '确认收款：订单变为已支付',
+      description:
+        '对已确认的支付再次确认答成功且不做改变。cash_received（可选）为现金支付时顾客实付的金额，' +
+        '不得少于应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
+      tags: ['收银'],
+    },
+    config: {
+      rowId: 'payment',
+      docs: {
+        codes: [NOT_FOUND, ORDER_STATUS_DENIED],
+        message: '收款成功',
+        body: { payment_method: 'cash', cash_received: 10 },
+        data: null,
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/payments/:id/confirm', confirmRoute, async (request) => {
     await confirmPayment(
       app.db,
       currentUser(request),
@@ -117,12 +188,23 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '收款成功');
   });
 
-  app.post('/payments/:id/cancel', { schema: { params: IdParams } }, async (request) => {
+  const cancelRoute = {
+    schema: { params: IdParams, summary: '取消支付：订单取消并退回库存', tags: ['收银'] },
+    config: {
+      rowId: 'payment',
+      docs: { codes: [NOT_FOUND, ORDER_STATUS_DENIED], message: '支付已取消', data: null },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/payments/:id/cancel', cancelRoute, async (request) => {
     await cancelPayment(app.db, currentUser(request), Number(request.params.id));
     return ok(null, '支付已取消');
   });
 
-  app.get('/payments/:id/status', { schema: { params: IdParams } }, async (request) =>
+  const statusRoute = {
+    schema: { params: IdParams, summary: '支付状态', tags: ['收银'] },
+    config: { rowId: 'payment', docs: { codes: [NOT_FOUND], data: { status: 'pending', amount: '7.00' } } },
+  } satisfies DocumentedRoute;
+  app.get('/payments/:id/status', statusRoute, async (request) =>
     ok(await paymentStatus(app.db, currentUser(request), Number(request.params.id))),
   );
 };

@@ -1,6 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { API_CODE } from '../../../contract/api.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, notFound, paramError } from '../../lib/errors.js';
@@ -18,7 +20,28 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 100, parts: 8 },
   });
 
-  app.post('/system/upload-qrcode', { config: { access: 'admin' } }, async (request) => {
+  const uploadRoute = {
+    schema: {
+      summary: '上传收款码图片',
+      description: '表单字段 type（wechat 或 alipay）在前，file 在后；PNG、JPEG、GIF 或 WebP，最大 2 MB。',
+      tags: ['设置'],
+    },
+    config: {
+      access: 'admin',
+      docs: {
+        message: '微信收款码已上传',
+        data: { path: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png' },
+        form: {
+          required: ['type', 'file'],
+          properties: {
+            type: { type: 'string', enum: ['wechat', 'alipay'], description: '收款码类型' },
+            file: { type: 'string', format: 'binary', description: '图片文件，最大 2 MB' },
+          },
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/system/upload-qrcode', uploadRoute, async (request) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw paramError('请以表单方式上传图片');
     let type: string | undefined;
@@ -48,6 +71,16 @@ export const uploadServing: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: Type.Object({ name: Type.String({ pattern: '^[a-f0-9]{32}\\.(png|jpg|gif|webp)$' }) }),
+        summary: '已上传的收款码图片',
+        description: '答图片本身，不是 JSON 信封；文件名由服务随机生成。',
+        tags: ['文件'],
+      },
+      config: {
+        docs: {
+          codes: [API_CODE.NOT_FOUND],
+          data: null,
+          file: { type: 'image/*', description: '图片本身（PNG、JPEG、GIF 或 WebP）' },
+        },
       },
     },
     async (request, reply) => {

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { API_CODE } from '../../../contract/api.js';
 import { MAX_LINE_QUANTITY } from '../../../contract/orders.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
+import { PAGE, PRODUCT, TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
@@ -11,23 +14,55 @@ import { MAX_STOCK } from './stock.js';
 const Remark = Type.Optional(Type.String({ title: '备注', maxLength: 200 }));
 const Quantity = Type.Integer({ title: '数量', minimum: 1, maximum: MAX_LINE_QUANTITY });
 const admin = { access: 'admin' as const };
+const { NOT_FOUND, STOCK_INSUFFICIENT } = API_CODE;
+
+/** What each stock operation's entry in the API reference says. */
+const STOCK_DOCS = {
+  in: {
+    summary: '入库',
+    docs: {
+      codes: [NOT_FOUND],
+      message: '入库成功',
+      body: { quantity: 10, remark: '补货' },
+      data: { before: 98, after: 108 },
+    },
+  },
+  out: {
+    summary: '出库',
+    docs: {
+      codes: [NOT_FOUND, STOCK_INSUFFICIENT],
+      message: '出库成功',
+      body: { quantity: 2, remark: '破损' },
+      data: { before: 108, after: 106 },
+    },
+  },
+};
 
 export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timezone;
 
-  app.get('/products/inventory-stats', { config: admin }, async (request) =>
+  const statsRoute = {
+    schema: { summary: '库存概况', tags: ['库存'] },
+    config: {
+      ...admin,
+      docs: { data: { total_products: 120, low_stock_count: 3, today_stock_in: 10, today_stock_out: 0 } },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/products/inventory-stats', statsRoute, async (request) =>
     ok(await inventoryStats(app.db, currentUser(request).shopId, zone)),
   );
 
   app.get(
     '/products/stock-alerts',
     {
-      config: admin,
+      config: { ...admin, docs: { data: { list: [{ ...PRODUCT, stock: 4 }], ...PAGE, page_size: 10 } } },
       schema: {
         querystring: Type.Object({
           keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
           ...Paging(10),
         }),
+        summary: '库存预警商品（分页）',
+        tags: ['库存'],
       },
     },
     async (request) => ok(await stockAlerts(app.db, currentUser(request).shopId, request.query)),
@@ -36,7 +71,30 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/products/inventory-logs',
     {
-      config: admin,
+      config: {
+        ...admin,
+        docs: {
+          data: {
+            list: [
+              {
+                id: 3,
+                created_at: TIME,
+                product_id: 1,
+                product_name: '可口可乐 500ml',
+                product_barcode: '6901234567892',
+                change_type: 'in',
+                quantity: 10,
+                before_stock: 98,
+                after_stock: 108,
+                operator_name: '张老板',
+                remark: '补货',
+              },
+            ],
+            ...PAGE,
+            page_size: 15,
+          },
+        },
+      },
       schema: {
         querystring: Type.Object({
           keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
@@ -50,6 +108,8 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
           end_date: DateText('结束日期'),
           ...Paging(15),
         }),
+        summary: '库存变动记录（分页）',
+        tags: ['库存'],
       },
     },
     async (request) => {
@@ -63,8 +123,13 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/products/stock-${kind}/:id`,
       {
-        config: admin,
-        schema: { params: IdParams, body: Type.Object({ quantity: Quantity, remark: Remark }) },
+        config: { ...admin, rowId: 'product', docs: STOCK_DOCS[kind].docs },
+        schema: {
+          params: IdParams,
+          body: Type.Object({ quantity: Quantity, remark: Remark }),
+          summary: STOCK_DOCS[kind].summary,
+          tags: ['库存'],
+        },
       },
       async (request) => {
         const user = currentUser(request);
@@ -84,13 +149,25 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/products/stock-adjust/:id',
     {
-      config: admin,
+      config: {
+        ...admin,
+        rowId: 'product',
+        docs: {
+          codes: [NOT_FOUND],
+          message: '盘点完成',
+          body: { stock: 50, remark: '月末盘点' },
+          data: { before: 106, after: 50 },
+        },
+      },
       schema: {
         params: IdParams,
         body: Type.Object({
           stock: Type.Integer({ title: '盘点数量', minimum: 0, maximum: MAX_STOCK }),
           remark: Remark,
         }),
+        summary: '盘点：把库存设为实际数量',
+        description: '数量未变时 data 为 null，消息为「盘点完成，库存未变化」。',
+        tags: ['库存'],
       },
     },
     async (request) => {

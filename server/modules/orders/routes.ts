@@ -1,5 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { API_CODE } from '../../../contract/api.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
+import { PAGE, TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload } from '../../http/shop-work.js';
@@ -29,10 +32,58 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 const Reason = (title: string) =>
   Type.Object({ reason: Type.Optional(Type.String({ title, maxLength: 200 })) });
 
+const { NOT_FOUND, ORDER_STATUS_DENIED } = API_CODE;
+
+const ORDER_EXAMPLE = {
+  id: 1,
+  order_no: '202612230001',
+  status: 'paid',
+  payment_method: 'cash',
+  created_at: TIME,
+  paid_at: TIME,
+  total_amount: '7.00',
+  item_count: 2,
+  user_name: '张老板',
+  remark: '',
+  cash_received: '10.00',
+  cash_change: '3.00',
+  items: [
+    {
+      product_id: 1,
+      product_name: '可口可乐 500ml',
+      barcode: '6901234567892',
+      unit_price: '3.50',
+      quantity: 2,
+      subtotal: '7.00',
+    },
+  ],
+};
+
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timezone;
 
-  app.get('/orders', { schema: { querystring: ListQuery } }, async (request) => {
+  const listRoute = {
+    schema: { querystring: ListQuery, summary: '订单列表（分页，按日期、状态、订单号筛选）', tags: ['订单'] },
+    config: {
+      docs: {
+        data: {
+          list: [
+            {
+              id: 1,
+              order_no: '202612230001',
+              created_at: TIME,
+              item_count: 2,
+              total_amount: '7.00',
+              payment_method: 'cash',
+              status: 'paid',
+            },
+          ],
+          ...PAGE,
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/orders', listRoute, async (request) => {
     const { start_date, end_date, ...rest } = request.query;
     const range = dateFilter(start_date, end_date, zone);
     return ok(await listOrders(app.db, currentUser(request).shopId, { ...rest, ...range }, zone));
@@ -40,7 +91,19 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/orders/export',
-    { schema: { querystring: ExportQuery }, config: { access: 'admin' } },
+    {
+      schema: {
+        querystring: ExportQuery,
+        summary: '导出筛选出的订单及商品明细（Excel）',
+        description:
+          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元）。仅管理员。',
+        tags: ['订单'],
+      },
+      config: {
+        access: 'admin',
+        docs: { data: null, file: { type: XLSX_TYPE, description: 'Excel 工作簿' } },
+      },
+    },
     async (request, reply) => {
       const { start_date, end_date, ...rest } = request.query;
       const range = dateFilter(start_date, end_date, zone);
@@ -59,13 +122,38 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/orders/:id', { schema: { params: IdParams } }, async (request) =>
+  const readRoute = {
+    schema: {
+      params: IdParams,
+      summary: '订单详情及商品明细',
+      description: 'cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
+      tags: ['订单'],
+    },
+    config: { rowId: 'order', docs: { codes: [NOT_FOUND], data: ORDER_EXAMPLE } },
+  } satisfies DocumentedRoute;
+  app.get('/orders/:id', readRoute, async (request) =>
     ok(await readOrder(app.db, currentUser(request).shopId, Number(request.params.id), zone)),
   );
 
   app.post(
     '/orders/:id/cancel',
-    { schema: { params: IdParams, body: Reason('取消原因') } },
+    {
+      schema: {
+        params: IdParams,
+        body: Reason('取消原因'),
+        summary: '取消待支付订单并退回库存',
+        tags: ['订单'],
+      },
+      config: {
+        rowId: 'order',
+        docs: {
+          codes: [NOT_FOUND, ORDER_STATUS_DENIED],
+          message: '订单已取消',
+          body: { reason: '顾客不要了' },
+          data: null,
+        },
+      },
+    },
     async (request) => {
       const user = currentUser(request);
       const reason = request.body.reason?.trim() || '手动取消';
@@ -76,7 +164,24 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/orders/:id/refund',
-    { schema: { params: IdParams, body: Reason('退款原因') }, config: { access: 'admin' } },
+    {
+      schema: {
+        params: IdParams,
+        body: Reason('退款原因'),
+        summary: '已支付订单退款并退回库存（管理员）',
+        tags: ['订单'],
+      },
+      config: {
+        access: 'admin',
+        rowId: 'paidOrder',
+        docs: {
+          codes: [NOT_FOUND, ORDER_STATUS_DENIED],
+          message: '退款成功',
+          body: { reason: '商品有质量问题' },
+          data: null,
+        },
+      },
+    },
     async (request) => {
       const user = currentUser(request);
       const reason = request.body.reason?.trim() || '退款';

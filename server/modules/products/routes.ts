@@ -2,6 +2,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { API_CODE } from '../../../contract/api.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
+import { PAGE, PRODUCT } from '../../http/api-examples.js';
 import { type AuthUser, currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload, withShopWork } from '../../http/shop-work.js';
@@ -95,6 +98,20 @@ async function tableOf(data: Buffer) {
   }
 }
 
+const { NOT_FOUND, BARCODE_EXISTS } = API_CODE;
+
+/** The form of an import: one workbook. */
+const IMPORT_FORM = {
+  required: ['file'],
+  properties: {
+    file: {
+      type: 'string',
+      format: 'binary',
+      description: 'CSV（UTF-8 或 GBK）或 .xlsx，最大 20 MB、20 万行',
+    },
+  },
+};
+
 /** Import of catalogue files: administrators only, one file of at most MAX_FILE_BYTES. */
 const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, {
@@ -102,12 +119,59 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The file is received first (at most MAX_FILE_BYTES), then read and imported under the shop's lock.
-  app.post('/products/import/preview', { config: { access: 'admin' } }, async (request) => {
+  const previewRoute = {
+    schema: {
+      summary: '导入预览：列的对应关系与前几行',
+      description:
+        '按表头（名称、条码、分类、售价、成本价、库存、状态、预警值）对应列，不写入任何数据。仅管理员。',
+      tags: ['商品'],
+    },
+    config: {
+      access: 'admin',
+      docs: {
+        data: {
+          columns: [
+            { header: '商品名称', field: '名称' },
+            { header: '条码', field: '条码' },
+            { header: '售价', field: '售价' },
+            { header: '备注', field: null },
+          ],
+          rows: [{ line: 2, values: { 名称: '可口可乐 500ml', 条码: '6901234567892', 售价: '3.50' } }],
+          total: 1,
+        },
+        form: IMPORT_FORM,
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/products/import/preview', previewRoute, async (request) => {
     const data = await uploadedFile(request);
     return ok(previewImport(await withShopWork(app.db, currentUser(request).shopId, () => tableOf(data))));
   });
 
-  app.post('/products/import', { config: { access: 'admin' } }, async (request) => {
+  const importRoute = {
+    schema: {
+      summary: '导入商品（CSV 或 Excel）',
+      description:
+        '每行按单个商品保存的规则检查；条码已存在则更新该商品（有库存列时按盘点记录调整）；不存在的分类自动创建。' +
+        '被拒绝的行逐一列出行号和原因，且不写入任何内容。仅管理员。',
+      tags: ['商品'],
+    },
+    config: {
+      access: 'admin',
+      docs: {
+        message: '导入完成：新增 1 个，更新 0 个，未变 0 个',
+        data: {
+          total: 2,
+          created: 1,
+          updated: 0,
+          unchanged: 0,
+          refused: [{ line: 3, reason: '售价不能为空' }],
+        },
+        form: IMPORT_FORM,
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/products/import', importRoute, async (request) => {
     const user = currentUser(request);
     const data = await uploadedFile(request);
     const result = await withShopWork(app.db, user.shopId, async () =>
@@ -123,7 +187,21 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/products/export',
-    { config: { access: 'admin' }, schema: { querystring: ExportQuery } },
+    {
+      config: {
+        access: 'admin',
+        docs: {
+          data: null,
+          file: { type: 'application/octet-stream', description: '.xlsx 工作簿或 CSV（UTF-8）' },
+        },
+      },
+      schema: {
+        querystring: ExportQuery,
+        summary: '导出筛选出的商品（Excel 或 CSV）',
+        description: '筛选条件与商品列表相同；答文件本身，可原样再导入。仅管理员。',
+        tags: ['商品'],
+      },
+    },
     async (request, reply) => {
       const { format, ...filter } = request.query;
       const shopId = currentUser(request).shopId;
@@ -152,6 +230,22 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: Type.Object({ barcode: Type.String({ title: '条码', minLength: 1, maxLength: 64 }) }),
+        summary: '按条码查找商品',
+        tags: ['收银'],
+      },
+      config: {
+        rowId: 'barcode',
+        docs: {
+          codes: [NOT_FOUND],
+          data: {
+            id: 1,
+            name: '可口可乐 500ml',
+            barcode: '6901234567892',
+            price: '3.50',
+            stock: 98,
+            status: 'active',
+          },
+        },
       },
     },
     async (request) => {
@@ -160,26 +254,76 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/products', { schema: { querystring: ListQuery } }, async (request) => {
+  const listRoute = {
+    schema: {
+      querystring: ListQuery,
+      summary: '商品列表（分页）',
+      description: '成本价只发给管理员，或 cashier_view_cost 为 "1" 时发给收银员。',
+      tags: ['商品'],
+    },
+    config: { docs: { data: { list: [PRODUCT], ...PAGE } } },
+  } satisfies DocumentedRoute;
+  app.get('/products', listRoute, async (request) => {
     const { user, showCost } = await costRight(request);
     return ok(await listProducts(app.db, user.shopId, request.query, showCost));
   });
 
-  app.post('/products', { schema: { body: ProductBody } }, async (request) => {
+  const createRoute = {
+    schema: { body: ProductBody, summary: '添加商品', tags: ['商品'] },
+    config: {
+      rowId: 'category',
+      docs: {
+        codes: [NOT_FOUND, BARCODE_EXISTS],
+        message: '商品已添加',
+        body: {
+          name: '可口可乐 500ml',
+          barcode: '6901234567892',
+          price: 3.5,
+          cost_price: 2.1,
+          stock: 100,
+          category_id: 1,
+        },
+        data: { id: 1 },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/products', createRoute, async (request) => {
     const { user, showCost } = await costRight(request);
     refuseStockFromCashier(user, request.body);
     const id = await createProduct(app.db, user, request.body, showCost);
     return ok({ id }, '商品已添加');
   });
 
-  app.put('/products/:id', { schema: { params: IdParams, body: ProductPatch } }, async (request) => {
+  const updateRoute = {
+    schema: {
+      params: IdParams,
+      body: ProductPatch,
+      summary: '修改商品',
+      description: '只改所给字段；库存变化记一条 adjust 库存记录。',
+      tags: ['商品'],
+    },
+    config: {
+      rowId: 'product',
+      docs: { codes: [NOT_FOUND, BARCODE_EXISTS], message: '商品已更新', body: { price: 3.8 }, data: null },
+    },
+  } satisfies DocumentedRoute;
+  app.put('/products/:id', updateRoute, async (request) => {
     const { user, showCost } = await costRight(request);
     refuseStockFromCashier(user, request.body);
     await updateProduct(app.db, user, Number(request.params.id), request.body, showCost);
     return ok(null, '商品已更新');
   });
 
-  app.delete('/products/:id', { schema: { params: IdParams } }, async (request) => {
+  const deleteRoute = {
+    schema: {
+      params: IdParams,
+      summary: '删除商品',
+      description: '商品隐藏并释放条码；订单与库存记录保留原名称和条码。',
+      tags: ['商品'],
+    },
+    config: { rowId: 'product', docs: { codes: [NOT_FOUND], message: '删除成功', data: null } },
+  } satisfies DocumentedRoute;
+  app.delete('/products/:id', deleteRoute, async (request) => {
     await deleteProduct(app.db, currentUser(request).shopId, Number(request.params.id));
     return ok(null, '删除成功');
   });

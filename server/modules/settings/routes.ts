@@ -1,19 +1,56 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { dropCodeFile } from '../files/service.js';
 import { checkSettings, readSettings, writeSettings } from './service.js';
 
 export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/system/settings', async (request) => ok(await readSettings(app.db, currentUser(request).shopId)));
+  const readRoute = {
+    schema: { summary: '读取店铺设置', tags: ['设置'] },
+    config: {
+      docs: {
+        data: {
+          shop_name: '便民小店',
+          shop_address: '',
+          shop_phone: '',
+          allow_negative_stock: '0',
+          auto_cancel_minutes: '30',
+          default_payment_method: 'wechat',
+          receipt_print: '0',
+          cashier_view_cost: '0',
+          wechat_enabled: '1',
+          alipay_enabled: '1',
+          cash_enabled: '1',
+          wechat_qrcode: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png',
+          alipay_qrcode: '',
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/system/settings', readRoute, async (request) =>
+    ok(await readSettings(app.db, currentUser(request).shopId)),
+  );
 
   app.put(
     '/system/settings',
     {
-      config: { access: 'admin' },
-      schema: { body: Type.Record(Type.String(), Type.Unknown(), { title: '设置' }) },
+      config: {
+        access: 'admin',
+        docs: {
+          message: '保存成功',
+          body: { shop_name: '便民小店', allow_negative_stock: '0', auto_cancel_minutes: '30' },
+          data: null,
+        },
+      },
+      schema: {
+        body: Type.Record(Type.String(), Type.Unknown(), { title: '设置' }),
+        summary: '保存店铺设置',
+        description: '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。',
+        tags: ['设置'],
+      },
     },
     async (request) => {
       const { shopId } = currentUser(request);

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { DISPLAY_NAME_MAX_LENGTH, type Role, USERNAME_PATTERN } from '../../../contract/api.js';
+import { API_CODE, DISPLAY_NAME_MAX_LENGTH, type Role, USERNAME_PATTERN } from '../../../contract/api.js';
+import type { DocumentedRoute } from '../../http/api-docs.js';
+import { TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams, Text } from '../../http/validation.js';
@@ -9,18 +11,44 @@ import { createUser, deleteUser, listUsers, unlockUser, updateUser } from './ser
 const RoleField = Type.Unsafe<Role>({ type: 'string', enum: ['admin', 'cashier'], title: '角色' });
 const Password = Type.String({ title: '密码', minLength: 6, maxLength: 64 });
 const admin = { access: 'admin' as const };
+const { NOT_FOUND } = API_CODE;
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cost = app.config.passwordCost;
 
-  app.get('/system/users', { config: admin }, async (request) =>
+  const listRoute = {
+    schema: { summary: '员工账号列表', tags: ['员工'] },
+    config: {
+      ...admin,
+      docs: {
+        data: [
+          {
+            id: 2,
+            username: 'cashier1',
+            display_name: '小王',
+            role: 'cashier',
+            status: 'active',
+            last_login_at: TIME,
+          },
+        ],
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/system/users', listRoute, async (request) =>
     ok(await listUsers(app.db, currentUser(request).shopId, app.config.timezone)),
   );
 
   app.post(
     '/system/users',
     {
-      config: admin,
+      config: {
+        ...admin,
+        docs: {
+          message: '账号已创建',
+          body: { username: 'cashier1', display_name: '小王', role: 'cashier', password: '（至少 6 位）' },
+          data: { id: 2 },
+        },
+      },
       schema: {
         body: Type.Object({
           username: Type.String({
@@ -33,6 +61,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           role: RoleField,
           password: Password,
         }),
+        summary: '创建员工账号',
+        description:
+          '用户名全系统唯一，已被使用时答 1001。每个店铺、每个地址每小时最多创建 30 次（不论成败），超过答 1003（HTTP 429）。',
+        tags: ['员工'],
       },
     },
     async (request) => {
@@ -44,7 +76,16 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/system/users/:id',
     {
-      config: admin,
+      config: {
+        ...admin,
+        rowId: 'user',
+        docs: {
+          codes: [NOT_FOUND],
+          message: '账号已更新',
+          body: { display_name: '小王', role: 'cashier' },
+          data: null,
+        },
+      },
       schema: {
         params: IdParams,
         body: Type.Object({
@@ -52,6 +93,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           role: RoleField,
           password: Type.Optional(Password),
         }),
+        summary: '修改员工账号',
+        description: '给出 password 即重设密码，并结束该账号的所有会话。',
+        tags: ['员工'],
       },
     },
     async (request) => {
@@ -60,12 +104,25 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/system/users/:id/unlock', { config: admin, schema: { params: IdParams } }, async (request) => {
+  const unlockRoute = {
+    schema: {
+      params: IdParams,
+      summary: '解锁员工账号',
+      description: '结束连续输错密码造成的锁定，并重新开始计数；列表中 status 为 locked 的账号可用。',
+      tags: ['员工'],
+    },
+    config: { ...admin, rowId: 'user', docs: { codes: [NOT_FOUND], message: '账号已解锁', data: null } },
+  } satisfies DocumentedRoute;
+  app.post('/system/users/:id/unlock', unlockRoute, async (request) => {
     await unlockUser(app.db, currentUser(request), Number(request.params.id));
     return ok(null, '账号已解锁');
   });
 
-  app.delete('/system/users/:id', { config: admin, schema: { params: IdParams } }, async (request) => {
+  const deleteRoute = {
+    schema: { params: IdParams, summary: '删除员工账号', tags: ['员工'] },
+    config: { ...admin, rowId: 'user', docs: { codes: [NOT_FOUND], message: '账号已删除', data: null } },
+  } satisfies DocumentedRoute;
+  app.delete('/system/users/:id', deleteRoute, async (request) => {
     await deleteUser(app.db, currentUser(request), Number(request.params.id));
     return ok(null, '账号已删除');
   });

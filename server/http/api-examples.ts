@@ -1,4 +1,4 @@
-/** Example values shared by the routes' entries. */
+/** Example values and texts that several routes' entries in the API reference share. */
 export const PAGE = { total: 1, page: 1, page_size: 20 };
 export const PRODUCT = {
   id: 1,
@@ -18,15 +18,8 @@ export const GRANT = {
   user: { id: 1, username: 'owner1', display_name: '张老板', role: 'admin' },
   expires_in: 604800,
 };
-export const PARTNER_GRANT = {
-  ...GRANT,
-  user: { id: 3, username: 'agent1', display_name: 'agent1', role: 'partner' },
-};
-export const SIGN_UP = {
-  username: 'agent1',
-  password: '（至少 6 位）',
-  phone: '13800138000',
-  parent_channel_code: '',
-};
-export const MOVED = { before: 98, after: 108 };
 export const TIME = '2026-12-23 14:08:40';
+
+/** How both sign-in routes count attempts. */
+export const SIGN_IN_RULES =
+  '每次尝试先按用户名计数再核对密码：连续 5 次未成功即锁定 15 分钟（2003），不存在的用户名同样如此；两个登录入口共用计数和每地址的频率限制。密码核对繁忙时答 1003「登录繁忙，请稍后再试」（HTTP 503）。';

@@ -1,0 +1,122 @@
+import type { FastifyContextConfig, RouteOptions } from 'fastify';
+import type { SessionGrant } from '../../contract/api.js';
+import { API_PREFIX } from '../app.js';
+import { type TestApp, uniqueName } from '../testing.js';
+import type { Access, RowKind } from './auth.js';
+
+/**
+ * What the route tests need to call every route: each route says who may call it
+ * (`config.access`) and which kind of row its id names (`config.rowId`); here are only a valid
+ * body for the routes that take one, so that a call reaches the row lookup, and the rows to name.
+ */
+export const VALID_BODIES: Record<string, (id: number | string) => unknown> = {
+  'PUT /system/users/:id': () => ({ display_name: '改名', role: 'cashier' }),
+  'POST /products': (id) => ({ name: '新商品', price: 1, category_id: id }),
+  'PUT /products/:id': () => ({ name: '改名商品', price: 2 }),
+  'POST /products/stock-in/:id': () => ({ quantity: 1 }),
+  'POST /products/stock-out/:id': () => ({ quantity: 1 }),
+  'POST /products/stock-adjust/:id': () => ({ stock: 3 }),
+  'PUT /categories/:id': () => ({ name: uniqueName('分类') }),
+  'POST /cashier/checkout': (id) => ({ items: [{ product_id: id, quantity: 1 }] }),
+  'POST /payments/create': (id) => ({ order_id: id, payment_method: 'cash' }),
+  'POST /payments/:id/confirm': () => ({ payment_method: 'cash', cash_received: 100 }),
+  'POST /orders/:id/refund': () => ({ reason: '退货' }),
+  'POST /channel/withdraw': () => ({ amount: 1, method: 'wechat', account: 'wx_partner' }),
+};
+
+export interface RegisteredRoute {
+  /** "METHOD /path" without the API prefix, as VALID_BODIES names it. */
+  key: string;
+  method: string;
+  url: string;
+  access: Access;
+  rowId: RowKind | undefined;
+  schema: RouteOptions['schema'];
+}
+
+/** Collects the API routes as they are registered: pass as createTestApp's `onRoute`. */
+export function routeCollector(into: RegisteredRoute[]): (route: RouteOptions) => void {
+  return (route) => {
+    if (!route.url.startsWith(`${API_PREFIX}/`)) return;
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD' || method === 'OPTIONS') continue;
+      const url = route.url.slice(API_PREFIX.length);
+      const config: FastifyContextConfig = route.config ?? {};
+      into.push({
+        key: `${method} ${url}`,
+        method,
+        url,
+        access: config.access ?? 'user',
+        rowId: config.rowId,
+        schema: route.schema,
+      });
+    }
+  };
+}
+
+/** Whether a route's path or body carries a row id that another shop could guess. */
+export function takesRowId(route: RegisteredRoute): boolean {
+  if (/:\w+/.test(route.url)) return true;
+  const hasIdField = (schema: unknown): boolean => {
+    if (!schema || typeof schema !== 'object') return false;
+    const node = schema as { properties?: Record<string, unknown>; items?: unknown };
+    return (
+      Object.entries(node.properties ?? {}).some(
+        ([name, child]) => name.endsWith('_id') || hasIdField(child),
+      ) || hasIdField(node.items)
+    );
+  };
+  return hasIdField(route.schema?.body);
+}
+
+/** The path of a route with its path parameter filled in. */
+export function pathOf(route: RegisteredRoute, id: number | string): string {
+  return route.url.replace(/:\w+/, encodeURIComponent(String(id)));
+}
+
+/** Creates a row of the given kind in the shop of `owner` and returns what a route takes to name it. */
+export async function makeRow(t: TestApp, owner: SessionGrant, kind: RowKind): Promise<number | string> {
+  const shopId = await t.shopOf(owner);
+  const post = async <T>(path: string, body: unknown) => {
+    const answer = await t.call<T>('POST', path, body, owner.token);
+    if (answer.body.code !== 0) throw new Error(`${path}: ${answer.body.message}`);
+    return answer.body.data;
+  };
+  const barcode = uniqueName('bc');
+  const [productId = 0] = await t.addProducts(shopId, [{ name: '测试商品', barcode, price: 100, stock: 10 }]);
+  const order = async () =>
+    (
+      await post<{ order_id: number }>('/cashier/checkout', {
+        items: [{ product_id: productId, quantity: 1 }],
+      })
+    ).order_id;
+  const payment = async (orderId: number) =>
+    (await post<{ payment_id: number }>('/payments/create', { order_id: orderId, payment_method: 'cash' }))
+      .payment_id;
+  switch (kind) {
+    case 'product':
+      return productId;
+    case 'barcode':
+      return barcode;
+    case 'category':
+      return (await post<{ id: number }>('/categories', { name: uniqueName('分类') })).id;
+    case 'order':
+      return order();
+    case 'payment':
+      return payment(await order());
+    case 'paidOrder': {
+      const orderId = await order();
+      await post(`/payments/${await payment(orderId)}/confirm`, { payment_method: 'cash' });
+      return orderId;
+    }
+    case 'user':
+      return (
+        await post<{ id: number }>('/system/users', {
+          username: uniqueName('staff'),
+          display_name: '店员',
+          role: 'cashier',
+          password: 'secret123',
+        })
+      ).id;
+  }
+}
