@@ -22,5 +22,5 @@ export const MAX_ORDER_LINES = 500;
 export const ORDER_STATUSES = ['pending', 'paid', 'cancelled', 'refunded'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
-/** An order's total at most, in fen; so far above any till that only a mistake reaches it. */
+/** An order's total at most, in fen: far above any till, far below where integer fen stop being exact in a double. */
 export const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
+import {
+  MAX_LINE_QUANTITY,
+  MAX_ORDER_TOTAL_FEN,
+  PAYMENT_METHOD_TEXT,
+  type PaymentMethod,
+} from '../../../contract/orders.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -11,9 +16,6 @@ import { dayKey } from '../../lib/time.js';
 import { moveStock, type Operator } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readSettings } from '../settings/service.js';
-
-/** Far above any till, far below where integer fen stop being exact in a double. */
-const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 
 export interface CheckoutLine {
   product_id: number;
@@ -285,9 +287,6 @@ export async function createPayment(
     }
   }
 }
-
-/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
-export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
 
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a

@@ -5,8 +5,6 @@ import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
 import { AppError, paramError } from '../../lib/errors.js';
 
-export { MAX_STOCK };
-
 /** Who booked a movement; null for the service's own sweeps. */
 export interface Operator {
   id: number;

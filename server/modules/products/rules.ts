@@ -1,4 +1,3 @@
-import type { Static } from 'typebox';
 import { ProductBody, ProductPatch } from '../../../contract/schemas/catalog.js';
 import { describeValidationError, validatorCompiler } from '../../http/validation.js';
 import { paramError } from '../../lib/errors.js';
@@ -9,11 +8,6 @@ import { yuanToFen } from '../../lib/money.js';
  * validate bodies against these schemas and the file import checks each row against the very same
  * ones, so a row is refused exactly when a save would be.
  */
-export { ProductBody, ProductPatch };
-
-export type ProductBodyInput = Static<typeof ProductBody>;
-export type ProductPatchInput = Static<typeof ProductPatch>;
-
 const checkBody = validatorCompiler({ schema: ProductBody, httpPart: 'body', method: 'POST', url: '' });
 const checkPatch = validatorCompiler({ schema: ProductPatch, httpPart: 'body', method: 'PUT', url: '' });
 

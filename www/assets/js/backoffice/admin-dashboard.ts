@@ -5,7 +5,6 @@ import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
 import { Admin } from './admin';
 import { noteRow, tableBody, td } from './admin-helpers';
-import type { TrendDay } from './trend-chart';
 
 export type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 

@@ -1,6 +1,6 @@
 /** The day's cash-up page: the figures of one day of the shop, its orders, and a slip to print. */
 
-import type { DailyFigures, DailyOrder, DailyReport, DayEvent } from '../../../../contract/schemas/sales';
+import type { DailyOrder, DailyReport, DayEvent } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
