@@ -18,6 +18,17 @@ import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js
 import { operatorOf } from '../checkout/service.js';
 import { bookStock, inventoryStats, stockAlerts, stockLogs } from './service.js';
 
+/** A product in stock alert as the alert list shows it. */
+const ALERT = {
+  id: PRODUCT.id,
+  name: PRODUCT.name,
+  barcode: PRODUCT.barcode,
+  category_name: PRODUCT.category_name,
+  stock: 4,
+  stock_alert_threshold: PRODUCT.stock_alert_threshold,
+  shortage: 6,
+};
+
 const admin = { access: 'admin' as const };
 const { NOT_FOUND, STOCK_INSUFFICIENT } = API_CODE;
 
@@ -60,7 +71,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/products/stock-alerts',
     {
-      config: { ...admin, docs: { data: { list: [{ ...PRODUCT, stock: 4 }], ...PAGE, page_size: 10 } } },
+      config: { ...admin, docs: { data: { list: [ALERT], ...PAGE, page_size: 10 } } },
       schema: {
         querystring: Type.Object({
           keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
