@@ -43,7 +43,6 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
   /** The payload of each JSON answer as its handler returned it, before serialisation. */
   const returned: unknown[] = [];
   let t: TestApp;
-  const calls: Call[] = [];
 
   beforeAll(async () => {
     t = await createTestApp(
@@ -80,7 +79,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { name: '散装瓜子', barcode: null, price: 1200, stock: 8 },
     ]);
     await post(`/products/stock-in/${cola}`, { quantity: 5, remark: '补货' });
-    const sale = async (method: 'cash' | 'wechat', received?: number) => {
+    const sale = async (method: 'cash' | 'wechat') => {
       const order = await post<{ order_id: number; total_amount: string }>('/cashier/checkout', {
         items: [
           { product_id: cola, quantity: 2 },
@@ -91,9 +90,9 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
         order_id: order.order_id,
         payment_method: method,
       });
-      return { order: order.order_id, payment: payment.payment_id, received };
+      return { order: order.order_id, payment: payment.payment_id };
     };
-    const paid = await sale('cash', 20);
+    const paid = await sale('cash');
     await post(`/payments/${paid.payment}/confirm`, { payment_method: 'cash', cash_received: 20 });
     const refunded = await sale('wechat');
     await post(`/payments/${refunded.payment}/confirm`, {});
@@ -218,7 +217,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       shop.owner.token,
     );
 
-    calls.push(
+    const calls: Call[] = [
       {
         as: 'none',
         method: 'POST',
@@ -374,7 +373,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
 
       // Last: a deleted product's lines and records stay readable above.
       { as: 'owner', method: 'DELETE', path: `/products/${shop.loose}` },
-    );
+    ];
 
     const problems: string[] = [];
     const answered = new Set<string>();
