@@ -32,6 +32,8 @@ export interface RegisteredRoute {
   url: string;
   access: Access;
   rowId: RowKind | undefined;
+  /** Whether it answers a file rather than the envelope. */
+  answersFile: boolean;
   schema: RouteOptions['schema'];
 }
 
@@ -49,6 +51,7 @@ export function routeCollector(into: RegisteredRoute[]): (route: RouteOptions) =
         url,
         access: config.access ?? 'user',
         rowId: config.rowId,
+        answersFile: Boolean(config.docs?.file),
         schema: route.schema,
       });
     }

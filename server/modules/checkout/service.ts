@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import {
   MAX_LINE_QUANTITY,
+  MAX_ORDER_TOTAL_FEN,
   PAYMENT_METHOD_TEXT,
   PAYMENT_METHODS,
   type PaymentMethod,
@@ -18,9 +19,6 @@ import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readSettings } from '../settings/service.js';
-
-/** Far above any till, far below where integer fen stop being exact in a double. */
-export const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 
 export interface CheckoutLine {
   product_id: number;
@@ -309,9 +307,6 @@ export async function createPayment(
     }
   }
 }
-
-/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
-export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
 
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a

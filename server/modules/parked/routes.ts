@@ -1,25 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
-import { MAX_LINE_QUANTITY, MAX_ORDER_LINES } from '../../../contract/orders.js';
+import { Answer, Created, Nothing } from '../../../contract/schemas/fields.js';
+import { ParkBody, ParkedSaleRecord, TakenParkedSale } from '../../../contract/schemas/sales.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { Id, IdParams, Text } from '../../http/validation.js';
+import { IdParams } from '../../http/validation.js';
 import { discardParkedSale, listParkedSales, PARKED_NOTE_MAX, parkSale, takeParkedSale } from './service.js';
-
-const ParkBody = Type.Object({
-  items: Type.Array(
-    Type.Object({
-      product_id: Id('商品 ID'),
-      quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
-      name: Text('商品名称', 100),
-      price: Type.Number({ title: '售价', minimum: 0, maximum: 99_999_999 }),
-    }),
-    { title: '商品列表', maxItems: MAX_ORDER_LINES },
-  ),
-  note: Type.Optional(Type.String({ title: '备注' })),
-});
 
 const { NOT_FOUND } = API_CODE;
 const NOTE = '顾客去取钱包';
@@ -30,6 +18,7 @@ export const parkedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const parkRoute = {
     schema: {
       body: ParkBody,
+      response: { 200: Answer(Created) },
       summary: '挂单：保存当前购物车',
       description:
         `保存收银台当前的商品（名称与售价为收银台当时显示的）、收银员、时间和备注（可选，去掉首尾空白后最多 ${PARKED_NOTE_MAX} 个字符）。` +
@@ -58,7 +47,11 @@ export const parkedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/cashier/parked',
     {
-      schema: { summary: '挂单列表（新的在前）', tags: ['收银'] },
+      schema: {
+        response: { 200: Answer(Type.Array(ParkedSaleRecord)) },
+        summary: '挂单列表（新的在前）',
+        tags: ['收银'],
+      },
       config: {
         docs: {
           data: [
@@ -81,6 +74,7 @@ export const parkedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const takeRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(TakenParkedSale) },
       summary: '取单：取回挂单并按当前售价与库存核对',
       description:
         '取回后该挂单即删除。每行带当前售价与库存；售价有变、商品已删除或下架、库存不足时 note 说明，' +
@@ -128,6 +122,7 @@ export const parkedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const discardRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(Nothing) },
       summary: '删除挂单',
       description: '已被取走或不属于本店的挂单答 1002。',
       tags: ['收银'],

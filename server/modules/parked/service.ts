@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { MAX_LINE_QUANTITY } from '../../../contract/orders.js';
+import { MAX_LINE_QUANTITY, MAX_ORDER_TOTAL_FEN } from '../../../contract/orders.js';
 import { MAX_PARKED_SALES, SETTING_DEFAULTS } from '../../../contract/settings.js';
 import { isPostgres } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
@@ -8,7 +8,7 @@ import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { formatTime } from '../../lib/time.js';
-import { MAX_ORDER_TOTAL_FEN, mergeLines } from '../checkout/service.js';
+import { mergeLines } from '../checkout/service.js';
 import { readSettings } from '../settings/service.js';
 
 export const PARKED_NOTE_MAX = 50;

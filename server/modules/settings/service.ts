@@ -1,8 +1,8 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import {
+  MAX_PARKED_SALES,
   ROUNDING_MODES,
   ROUNDING_SCOPES,
-  MAX_PARKED_SALES,
   SETTING_DEFAULTS,
   type SettingKey,
   type SettingsMap,

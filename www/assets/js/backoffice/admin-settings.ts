@@ -2,6 +2,8 @@
  * The settings page: the shop section, the payment methods and their collection codes, the
  * rounding of small change, the backup.
  */
+
+import type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE, collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
@@ -12,18 +14,10 @@ import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import { inputValue } from './admin-helpers';
 
+export type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
+
 /** The methods that show a collection code at the counter. */
 export type QrcodeType = 'wechat' | 'alipay';
-
-export interface UploadedFile {
-  path: string;
-}
-
-/** `data` of a backup; the size comes formatted for people ("12.3 KB"). */
-export interface BackupResult {
-  file_name: string;
-  file_size: string;
-}
 
 /** The service takes up to 2 MiB; a larger file is refused before it is sent. */
 const MAX_QRCODE_BYTES = 2 * 1024 * 1024;

@@ -38,6 +38,7 @@ const figures = (fields: Partial<DailyFigures> = {}): DailyFigures => ({
   cancelled_amount: '0.00',
   net_amount: '0.00',
   cash_amount: '0.00',
+  rounding_amount: '0.00',
   ...fields,
 });
 
@@ -76,6 +77,8 @@ const REPORT: DailyReport = {
       user_name: HOSTILE,
       payment_method: 'alipay',
       total_amount: '7.99',
+      rounding_amount: '0.00',
+      paid_amount: '7.99',
       created_at: '2026-03-10 12:59:00',
       paid_at: '2026-03-10 13:00:00',
       closed_at: '2026-03-10 18:00:00',

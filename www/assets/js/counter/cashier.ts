@@ -1,4 +1,7 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
+
+import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
+import type { CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
@@ -12,19 +15,13 @@ import { CounterStore } from './counter-store';
 import { emptyState, renderCartLine, renderSearchHit, revealLine } from './counter-view';
 import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from './payment';
 
+export type { CheckoutOrder } from '../../../../contract/schemas/sales';
+
 /** A product as the barcode lookup gives it; only these fields are read. */
-export interface CounterProduct {
-  id: number;
-  name: string;
-  /** Two-decimal text, as the service writes amounts. */
-  price: string;
-  stock: number;
-}
+export type CounterProduct = Pick<ScannedProduct, 'id' | 'name' | 'price' | 'stock'>;
 
 /** A product as the keyword search lists it. */
-export interface SearchHit extends CounterProduct {
-  barcode: string;
-}
+export type SearchHit = CounterRecord;
 
 /** One line of the cart; name and price are those of the moment the line was made. */
 export interface CartLine {
@@ -33,15 +30,6 @@ export interface CartLine {
   price: number;
   stock: number;
   quantity: number;
-}
-
-/** The order that checkout made, as the service priced it. */
-export interface CheckoutOrder {
-  order_id: number;
-  order_no: string;
-  total_amount: string;
-  /** What each method collects once small change is rounded off. */
-  payable?: Partial<Record<string, string>>;
 }
 
 const SEARCH_DELAY_MS = 300;

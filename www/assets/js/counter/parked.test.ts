@@ -25,6 +25,7 @@ const COLA: CartLine = { product_id: 1, name: '可口可乐 330ml', price: 3.5, 
 const MILK: CartLine = { product_id: 2, name: '纯牛奶', price: 19.99, stock: 5, quantity: 1 };
 const PARKED: ParkedSale = {
   id: 7,
+  user_id: 3,
   user_name: '小张',
   note: '顾客去取钱包',
   line_count: 2,

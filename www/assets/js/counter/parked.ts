@@ -2,6 +2,7 @@
  * 挂单 and 取单 at the counter: a cart is kept on the service while the next customer pays, and
  * taken back here or at another counter of the shop. Loaded with its first use.
  */
+import type { ParkedSaleRecord as ParkedSale, TakenLine } from '../../../../contract/schemas/sales';
 import { API, API_CODE } from '../core/api';
 import { byId, el, field, whileDisabled } from '../core/dom';
 import { dialogActions, Modal } from '../core/modal';
@@ -10,26 +11,7 @@ import { type CartLine, Cashier, formatAmount } from './cashier';
 import { focusScanInput } from './counter-fields';
 import { emptyState } from './counter-view';
 
-/** A parked cart as the list shows it. */
-export interface ParkedSale {
-  id: number;
-  user_name: string;
-  note: string;
-  line_count: number;
-  total_amount: string;
-  created_at: string;
-}
-
-/** A line of a taken cart, read again from its product. */
-export interface TakenLine {
-  product_id: number;
-  name: string;
-  quantity: number;
-  price: string;
-  stock: number;
-  available: boolean;
-  note: string | null;
-}
+export type { ParkedSaleRecord as ParkedSale, TakenLine } from '../../../../contract/schemas/sales';
 
 const NOTE_MAX = 50;
 const NOTES_TOAST_MS = 8000;
