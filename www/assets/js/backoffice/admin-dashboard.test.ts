@@ -36,7 +36,7 @@ const order = (fields: Partial<RecentOrder> = {}): RecentOrder => ({
   id: 7,
   order_no: 'SO20261223000007',
   total_amount: '12.50',
-  paid_amount: '12.50',
+  paid_amount: null,
   status: 'paid',
   created_at: '2026-12-23 09:05:59',
   ...fields,
