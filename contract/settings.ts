@@ -17,6 +17,8 @@ export const SETTING_DEFAULTS = {
   rounding_scope: 'cash',
   /** The lowest percentage of the list price a cashier may sell at without an administrator; 100: none. */
   cashier_min_discount: '100',
+  /** How many carts a shop keeps parked at most (1–100). */
+  parked_sales_limit: '20',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
@@ -32,3 +34,5 @@ export type RoundingMode = (typeof ROUNDING_MODES)[number];
 /** Which payments are rounded: cash only, or every method. */
 export const ROUNDING_SCOPES = ['cash', 'all'] as const;
 export type RoundingScope = (typeof ROUNDING_SCOPES)[number];
+/** The highest `parked_sales_limit` a shop may set. */
+export const MAX_PARKED_SALES = 100;

@@ -12,6 +12,7 @@ import * as categoryListIndex from './migrations/0009_category_list_index.js';
 import * as barcodeSuffix from './migrations/0010_barcode_suffix.js';
 import * as cashTendered from './migrations/0011_cash_tendered.js';
 import * as longWork from './migrations/0013_long_work.js';
+import * as parkedSales from './migrations/0014_parked_sales.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
 import * as discounts from './migrations/0017_discounts.js';
 
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010_barcode_suffix': barcodeSuffix,
   '0011_cash_tendered': cashTendered,
   '0013_long_work': longWork,
+  '0014_parked_sales': parkedSales,
   '0015_order_rounding': orderRounding,
   '0017_discounts': discounts,
 };

@@ -215,6 +215,21 @@ export interface FileTable {
   created_at: number;
 }
 
+/** A cart parked at a counter until it is taken back; it holds no stock. */
+export interface ParkedSaleTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number | null;
+  /** The cashier's name as it was when the cart was parked. */
+  user_name: string;
+  note: string;
+  /** JSON of the lines as the counter showed them: product id, quantity, name, price in fen. */
+  lines: string;
+  line_count: number;
+  total_amount: number;
+  created_at: number;
+}
+
 export type PartnerType = 'distributor' | 'agent';
 export type PartnerStatus = 'active' | 'pending' | 'inactive';
 
@@ -303,6 +318,7 @@ export interface DB {
   order_items: OrderItemTable;
   payments: PaymentTable;
   stock_logs: StockLogTable;
+  parked_sales: ParkedSaleTable;
   partners: PartnerTable;
   partner_shops: PartnerShopTable;
   subscriptions: SubscriptionTable;

@@ -1,70 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API_CODE, PASSWORD_MAX_LENGTH } from '../../../contract/api.js';
+import { API_CODE } from '../../../contract/api.js';
+import { MAX_ORDER_LINES } from '../../../contract/orders.js';
+import { CounterProduct } from '../../../contract/schemas/catalog.js';
+import { Answer, Nothing } from '../../../contract/schemas/fields.js';
 import {
-  MAX_LINE_QUANTITY,
-  MAX_ORDER_LINES,
-  PAYMENT_METHODS,
-  type PaymentMethod,
-} from '../../../contract/orders.js';
+  CheckoutBody,
+  CheckoutOrder,
+  PaymentConfirmBody,
+  PaymentCreateBody,
+  PaymentRecord,
+  PaymentState,
+} from '../../../contract/schemas/sales.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { Id, IdParams } from '../../http/validation.js';
+import { IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { authorizeAsAdministrator, authSettings, signInContext } from '../auth/service.js';
 import { MAX_SEARCH_LIMIT, SEARCH_LIMIT, searchProducts } from '../products/search.js';
 import { productsOnSale } from '../products/service.js';
-import {
-  cancelPayment,
-  checkout,
-  confirmPayment,
-  createPayment,
-  MAX_CASH_RECEIVED,
-  paymentStatus,
-} from './service.js';
-
-const Method = Type.Unsafe<PaymentMethod>({ type: 'string', enum: [...PAYMENT_METHODS], title: '支付方式' });
-
-const Percent = (title: string) =>
-  Type.Number({ title, minimum: 0, maximum: 100, description: '原价的百分比，最多一位小数：80 即八折' });
-const Yuan = (title: string) => Type.Number({ title, minimum: 0, maximum: MAX_CASH_RECEIVED });
-
-const CheckoutBody = Type.Object({
-  items: Type.Array(
-    Type.Object({
-      product_id: Id('商品 ID'),
-      quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
-      price: Type.Optional(Yuan('改价单价')),
-      percent: Type.Optional(Percent('单品折扣')),
-    }),
-    { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
-  ),
-  replace_order_id: Type.Optional(Id('原订单 ID')),
-  discount: Type.Optional(
-    Type.Object(
-      {
-        percent: Type.Optional(Percent('整单折扣')),
-        amount: Type.Optional(Yuan('整单优惠金额')),
-      },
-      { title: '整单折扣' },
-    ),
-  ),
-  authorization: Type.Optional(
-    Type.Object(
-      {
-        username: Type.String({ title: '授权管理员用户名', minLength: 1, maxLength: 50 }),
-        password: Type.String({ title: '授权管理员密码', minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
-      },
-      { title: '管理员授权' },
-    ),
-  ),
-});
-
-const ConfirmBody = Type.Object({
-  payment_method: Type.Optional(Method),
-  cash_received: Type.Optional(Type.Number({ title: '实收金额', minimum: 0, maximum: MAX_CASH_RECEIVED })),
-});
+import { cancelPayment, checkout, confirmPayment, createPayment, paymentStatus } from './service.js';
 
 const {
   NOT_FOUND,
@@ -94,6 +50,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
             description: '多取一条（如 51）可知结果是否被截断',
           }),
         }),
+        response: { 200: Answer(Type.Array(CounterProduct)) },
         summary: '按名称、条码或拼音搜索在售商品',
         description:
           '关键词可含多个词（空格分隔，全角空格亦可），每个词都须匹配名称或拼音，顺序不限；4 位以上数字也匹配条码末尾。结果按相关度排序，最多 limit 条（默认 50，至多 100）；收银台传 limit=51，收到 51 条时只显示 50 条并提示结果已截断。',
@@ -120,6 +77,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
             pattern: `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${MAX_ORDER_LINES - 1}}$`,
           }),
         }),
+        response: { 200: Answer(Type.Array(CounterProduct)) },
         summary: '按 ID 读取在售商品的当前售价与库存',
         description: '已删除、已下架或不属于本店的 ID 不在结果中。',
         tags: ['收银'],
@@ -136,6 +94,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const checkoutRoute = {
     schema: {
       body: CheckoutBody,
+      response: { 200: Answer(CheckoutOrder) },
       summary: '结算：创建待支付订单并扣减库存',
       description:
         '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
@@ -202,7 +161,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payments/create',
     {
       schema: {
-        body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }),
+        body: PaymentCreateBody,
+        response: { 200: Answer(PaymentRecord) },
         summary: '为订单创建支付记录',
         description: 'amount 为以该支付方式收款时按店铺抹零设置的应收金额。',
         tags: ['收银'],
@@ -230,7 +190,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const confirmRoute = {
     schema: {
       params: IdParams,
-      body: ConfirmBody,
+      body: PaymentConfirmBody,
+      response: { 200: Answer(Nothing) },
       summary: '确认收款：订单变为已支付',
       description:
         '对已确认的支付再次确认答成功且不做改变。抹零在此按实际支付方式与店铺当前设置确定：' +
@@ -261,7 +222,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const cancelRoute = {
-    schema: { params: IdParams, summary: '取消支付：订单取消并退回库存', tags: ['收银'] },
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(Nothing) },
+      summary: '取消支付：订单取消并退回库存',
+      tags: ['收银'],
+    },
     config: {
       rowId: 'payment',
       docs: { codes: [NOT_FOUND, ORDER_STATUS_DENIED], message: '支付已取消', data: null },
@@ -274,7 +240,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const statusRoute = {
-    schema: { params: IdParams, summary: '支付状态', tags: ['收银'] },
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(PaymentState) },
+      summary: '支付状态',
+      tags: ['收银'],
+    },
     config: { rowId: 'payment', docs: { codes: [NOT_FOUND], data: { status: 'pending', amount: '7.00' } } },
   } satisfies DocumentedRoute;
   app.get('/payments/:id/status', statusRoute, async (request) =>

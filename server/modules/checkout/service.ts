@@ -4,6 +4,7 @@ import { API_CODE } from '../../../contract/api.js';
 import { belowLimit, percentOfFen, percentTenths } from '../../../contract/discounts.js';
 import {
   MAX_LINE_QUANTITY,
+  MAX_ORDER_TOTAL_FEN,
   PAYMENT_METHOD_TEXT,
   PAYMENT_METHODS,
   type PaymentMethod,
@@ -20,9 +21,6 @@ import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readSettings } from '../settings/service.js';
-
-/** Far above any till, far below where integer fen stop being exact in a double. */
-const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 
 export interface CheckoutLine {
   product_id: number;
@@ -488,9 +486,6 @@ export async function createPayment(
     }
   }
 }
-
-/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
-export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
 
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { Answer, Nothing, Paged } from '../../../contract/schemas/fields.js';
+import { OrderDetail, OrderRecord, ReasonBody } from '../../../contract/schemas/sales.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, TIME } from '../../http/api-examples.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
@@ -27,9 +29,6 @@ const ListQuery = Type.Object({ ...Filters, ...Paging(20) });
 const ExportQuery = Type.Object(Filters);
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-const Reason = (title: string) =>
-  Type.Object({ reason: Type.Optional(Type.String({ title, maxLength: 200 })) });
 
 const { NOT_FOUND, ORDER_STATUS_DENIED } = API_CODE;
 
@@ -69,7 +68,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timezone;
 
   const listRoute = {
-    schema: { querystring: ListQuery, summary: '订单列表（分页，按日期、状态、订单号筛选）', tags: ['订单'] },
+    schema: {
+      querystring: ListQuery,
+      response: { 200: Answer(Paged(OrderRecord)) },
+      summary: '订单列表（分页，按日期、状态、订单号筛选）',
+      tags: ['订单'],
+    },
     config: {
       docs: {
         data: {
@@ -136,6 +140,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(OrderDetail) },
       summary: '订单详情及商品明细',
       description:
         'list_amount 为原价合计，discount_amount 为全部优惠（单品改价、折扣与整单折扣），order_discount 为其中的整单部分；' +
@@ -155,7 +160,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        body: Reason('取消原因'),
+        body: ReasonBody('取消原因'),
+        response: { 200: Answer(Nothing) },
         summary: '取消待支付订单并退回库存',
         tags: ['订单'],
       },
@@ -182,7 +188,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        body: Reason('退款原因'),
+        body: ReasonBody('退款原因'),
+        response: { 200: Answer(Nothing) },
         summary: '已支付订单退款并退回库存（管理员）',
         description: '退回订单的实付金额（paid_amount，含抹零），日结中计入退款。',
         tags: ['订单'],

@@ -1,40 +1,13 @@
-import { type Static, Type } from 'typebox';
-import { describeValidationError, Id, Text, validatorCompiler } from '../../http/validation.js';
+import { ProductBody, ProductPatch } from '../../../contract/schemas/catalog.js';
+import { describeValidationError, validatorCompiler } from '../../http/validation.js';
 import { paramError } from '../../lib/errors.js';
 import { yuanToFen } from '../../lib/money.js';
-import { MAX_STOCK } from '../inventory/stock.js';
 
 /**
- * What a product may hold. The routes validate bodies against these schemas and the file import
- * checks each row against the very same ones, so a row is refused exactly when a save would be.
+ * What a product may hold is shaped in contract/ (`ProductBody`, `ProductPatch`). The routes
+ * validate bodies against these schemas and the file import checks each row against the very same
+ * ones, so a row is refused exactly when a save would be.
  */
-
-const MAX_AMOUNT = 99_999_999;
-
-const ProductFields = {
-  name: Text('商品名称', 100),
-  barcode: Type.Optional(Type.String({ title: '条码', maxLength: 64 })),
-  price: Type.Number({ title: '售价', exclusiveMinimum: 0, maximum: MAX_AMOUNT }),
-  cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
-  stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
-  category_id: Type.Optional(
-    Type.Union([Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Id('分类'), Type.Null()], {
-      title: '分类',
-    }),
-  ),
-  status: Type.Optional(
-    Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),
-  ),
-  description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
-  stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
-};
-
-export const ProductBody = Type.Object(ProductFields);
-export const ProductPatch = Type.Partial(Type.Object(ProductFields));
-
-export type ProductBodyInput = Static<typeof ProductBody>;
-export type ProductPatchInput = Static<typeof ProductPatch>;
-
 const checkBody = validatorCompiler({ schema: ProductBody, httpPart: 'body', method: 'POST', url: '' });
 const checkPatch = validatorCompiler({ schema: ProductPatch, httpPart: 'body', method: 'PUT', url: '' });
 

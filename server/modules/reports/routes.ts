@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { Answer } from '../../../contract/schemas/fields.js';
+import { DailyReport } from '../../../contract/schemas/sales.js';
 import { TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
@@ -72,6 +74,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: DailyQuery,
+        response: { 200: Answer(DailyReport) },
         summary: '某一天的日结：按支付方式、按员工汇总，应有现金',
         description:
           '收款、退款、取消各计在发生的那一天（店铺时区）。收款与退款按实付金额计，rounding_amount 为' +

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Answer, Nothing } from '../../../contract/schemas/fields.js';
+import { Settings, SettingsBody } from '../../../contract/schemas/system.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
@@ -9,7 +10,7 @@ import { checkSettings, readSettings, writeSettings } from './service.js';
 
 export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readRoute = {
-    schema: { summary: '读取店铺设置', tags: ['设置'] },
+    schema: { response: { 200: Answer(Settings) }, summary: '读取店铺设置', tags: ['设置'] },
     config: {
       docs: {
         data: {
@@ -29,6 +30,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           rounding_mode: 'none',
           rounding_scope: 'cash',
           cashier_min_discount: '100',
+          parked_sales_limit: '20',
         },
       },
     },
@@ -49,7 +51,8 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        body: Type.Record(Type.String(), Type.Unknown(), { title: '设置' }),
+        body: SettingsBody,
+        response: { 200: Answer(Nothing) },
         summary: '保存店铺设置',
         description:
           '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。' +

@@ -1,5 +1,6 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import {
+  MAX_PARKED_SALES,
   ROUNDING_MODES,
   ROUNDING_SCOPES,
   SETTING_DEFAULTS,
@@ -77,6 +78,12 @@ const RULES: Record<SettingKey, Rule> = {
     return /^\d{1,3}$/.test(trimmed) && Number(trimmed) <= 100
       ? { value: String(Number(trimmed)) }
       : { error: '收银员最低折扣必须是 0 到 100 之间的整数（原价的百分比）' };
+  },
+  parked_sales_limit: (value) => {
+    const trimmed = value.trim();
+    return /^\d{1,3}$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MAX_PARKED_SALES
+      ? { value: String(Number(trimmed)) }
+      : { error: `挂单上限必须是 1 到 ${MAX_PARKED_SALES} 之间的整数` };
   },
 };
 

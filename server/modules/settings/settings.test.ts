@@ -58,7 +58,7 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       rounding_scope: 'cash',
       cashier_min_discount: '100',
     });
-    expect(Object.keys(map)).toHaveLength(16);
+    expect(Object.keys(map)).toHaveLength(17);
   });
 
   it.each([
@@ -69,6 +69,9 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     [{ auto_cancel_minutes: '-5' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],
     [{ auto_cancel_minutes: '2.5' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],
     [{ default_payment_method: 'card' }, '默认支付方式只能是 wechat、alipay 或 cash'],
+    [{ parked_sales_limit: '0' }, '挂单上限必须是 1 到 100 之间的整数'],
+    [{ parked_sales_limit: '101' }, '挂单上限必须是 1 到 100 之间的整数'],
+    [{ parked_sales_limit: '2.5' }, '挂单上限必须是 1 到 100 之间的整数'],
     [{ shop_name: '店'.repeat(51) }, '店铺名称不能超过 50 个字符'],
     [{ wechat_qrcode: 'uploads/evil.png' }, '微信收款码只能通过上传设置'],
     [{ cash_enabled: 0 }, '设置项 cash_enabled 的值必须是文本'],

@@ -1,4 +1,6 @@
 /** The category dialog of the catalogue page. */
+
+import type { CategoryRecord } from '../../../../contract/schemas/catalog';
 import { API, API_CODE } from '../core/api';
 import { el, whileDisabled } from '../core/dom';
 import { Modal } from '../core/modal';
@@ -6,11 +8,7 @@ import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import { editDeleteButtons, inputValue, td } from './admin-helpers';
 
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  product_count: number;
-}
+export type { CategoryRecord } from '../../../../contract/schemas/catalog';
 
 function categoryTable(): HTMLElement {
   return el(

@@ -36,6 +36,7 @@ const order = (fields: Partial<RecentOrder> = {}): RecentOrder => ({
   id: 7,
   order_no: 'SO20261223000007',
   total_amount: '12.50',
+  paid_amount: null,
   status: 'paid',
   created_at: '2026-12-23 09:05:59',
   ...fields,
@@ -43,6 +44,8 @@ const order = (fields: Partial<RecentOrder> = {}): RecentOrder => ({
 
 const figures = (fields: Partial<DashboardData> = {}): DashboardData => ({
   today_sales: '1234.50',
+  today_rounding: '0.00',
+  today_discount: '0.00',
   today_orders: 3,
   today_products_sold: 7,
   total_products: 300,

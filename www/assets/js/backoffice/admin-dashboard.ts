@@ -1,37 +1,13 @@
 /** The dashboard: today's figures, the recent orders and the sales trend. */
+
+import type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
 import { signedYuan } from '../core/money';
 import { Admin } from './admin';
 import { noteRow, tableBody, td } from './admin-helpers';
-import type { TrendDay } from './trend-chart';
 
-/** An order as the dashboard lists it. */
-export interface RecentOrder {
-  id: number;
-  order_no: string;
-  total_amount: string;
-  /** What was paid, small change rounded off; null while unpaid. */
-  paid_amount?: string | null;
-  status: string;
-  created_at: string;
-}
-
-/** `data` of the dashboard read; counts as numbers, the amount as two-decimal text. */
-export interface DashboardData {
-  today_sales: string;
-  /** The rounding of small change within today's sales, signed. */
-  today_rounding?: string;
-  today_orders: number;
-  today_products_sold: number;
-  total_products: number;
-  low_stock_products: number;
-  recent_orders: RecentOrder[];
-}
-
-export interface SalesTrend {
-  days: TrendDay[];
-}
+export type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 
 const RECENT_ORDER_COLUMNS = 4;
 

@@ -1,30 +1,19 @@
 /** Import and export of the product catalogue as spreadsheet files (administrators). */
 
+import type { ImportPreview, ImportResult } from '../../../../contract/schemas/catalog';
 import { API, API_CODE } from '../core/api';
 import { append, byId, el } from '../core/dom';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
 
+export type { ImportPreview, ImportResult } from '../../../../contract/schemas/catalog';
+
 /** The service refuses larger files; saying so before the upload saves the wait. */
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 const PREVIEW_COLUMNS = ['名称', '条码', '分类', '售价', '成本价', '库存', '状态', '预警值'];
 /** Refused rows drawn in the result; the counts always cover all of them. */
 const REFUSED_SHOWN = 500;
-
-export interface ImportPreview {
-  columns: { header: string; field: string | null }[];
-  rows: { line: number; values: Record<string, string> }[];
-  total: number;
-}
-
-export interface ImportResult {
-  total: number;
-  created: number;
-  updated: number;
-  unchanged: number;
-  refused: { line: number; reason: string }[];
-}
 
 export type ExportFormat = 'xlsx' | 'csv';
 

@@ -11,6 +11,7 @@ import {
   clickOn,
   envelope,
   type FakeAnswer,
+  type Loose,
   lostConnection,
   ok,
   pressKey,
@@ -37,42 +38,44 @@ afterEach(restorePage);
 const ORDERS = 'GET /orders';
 const HOSTILE = `<img src=x onerror="alert(1)"> "单" & <b>粗</b>`;
 
-const order = (fields: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 7,
-  order_no: 'SO20261223000007',
-  created_at: '2026-12-23 09:05:59',
-  item_count: 3,
-  total_amount: '12.50',
-  payment_method: 'wechat',
-  status: 'paid',
-  ...fields,
-});
+const order = (fields: Loose<OrderRecord> = {}): OrderRecord =>
+  ({
+    id: 7,
+    order_no: 'SO20261223000007',
+    created_at: '2026-12-23 09:05:59',
+    item_count: 3,
+    total_amount: '12.50',
+    payment_method: 'wechat',
+    status: 'paid',
+    ...fields,
+  }) as OrderRecord;
 
-const detail = (fields: Partial<OrderDetail> = {}): OrderDetail => ({
-  ...order(),
-  paid_at: '2026-12-23 09:06:30',
-  user_name: '小张',
-  remark: '',
-  items: [
-    {
-      product_id: 11,
-      product_name: '可口可乐 330ml',
-      barcode: '6901234567890',
-      unit_price: '3.50',
-      quantity: 3,
-      subtotal: '10.50',
-    },
-    {
-      product_id: 12,
-      product_name: '口香糖',
-      barcode: '6920000000001',
-      unit_price: '2.00',
-      quantity: 1,
-      subtotal: '2.00',
-    },
-  ],
-  ...fields,
-});
+const detail = (fields: Loose<OrderDetail> = {}): OrderDetail =>
+  ({
+    ...order(),
+    paid_at: '2026-12-23 09:06:30',
+    user_name: '小张',
+    remark: '',
+    items: [
+      {
+        product_id: 11,
+        product_name: '可口可乐 330ml',
+        barcode: '6901234567890',
+        unit_price: '3.50',
+        quantity: 3,
+        subtotal: '10.50',
+      },
+      {
+        product_id: 12,
+        product_name: '口香糖',
+        barcode: '6920000000001',
+        unit_price: '2.00',
+        quantity: 1,
+        subtotal: '2.00',
+      },
+    ],
+    ...fields,
+  }) as OrderDetail;
 
 const listPage = (list: OrderRecord[], total = list.length, page = 1, page_size = 20): FakeAnswer =>
   ok({ list, total, page, page_size });

@@ -1,5 +1,6 @@
 /** Order management: the filtered list, its export, the order dialog, cancelling and refunding. */
 import type { PagedList } from '../../../../contract/api';
+import type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
@@ -10,40 +11,7 @@ import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import { inputValue, noteRow, smallButton, tableBody, td } from './admin-helpers';
 
-/** An order as the order list gives it; `payment_method` is "" while the order is unpaid. */
-export interface OrderRecord {
-  id: number;
-  order_no: string;
-  created_at: string;
-  item_count: number;
-  total_amount: string;
-  /** Small change rounded off at payment (signed) and what was paid, null until paid. */
-  rounding_amount?: string;
-  paid_amount?: string | null;
-  payment_method: string;
-  status: string;
-}
-
-/** One line of an order, with the name, barcode and price of the moment of sale. */
-export interface OrderLine {
-  product_id: number;
-  product_name: string;
-  barcode: string;
-  unit_price: string;
-  quantity: number;
-  subtotal: string;
-}
-
-/** An order with its lines; `paid_at` is "" while unpaid, `remark` also carries a cancel or refund reason. */
-export interface OrderDetail extends OrderRecord {
-  paid_at: string;
-  user_name: string;
-  remark: string;
-  /** Cash handed over and change given, when the counter recorded them. */
-  cash_received?: string | null;
-  cash_change?: string | null;
-  items: OrderLine[];
-}
+export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 
 const ORDER_COLUMNS = 7;
 const ORDER_LINE_COLUMNS = 5;

@@ -1,6 +1,7 @@
 /** The product catalogue: its list and filters, and the product dialog. */
 import type { PagedList } from '../../../../contract/api';
-import type { ProductRecord } from '../../../../contract/products';
+import type { ProductRecord, ProductStatus } from '../../../../contract/products';
+import type { ProductBody } from '../../../../contract/schemas/catalog';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, el, field, onEnter, whileDisabled } from '../core/dom';
@@ -13,16 +14,7 @@ import { choice, editDeleteButtons, inputValue, noteRow, tableBody, td } from '.
 import { badge } from './admin-shell';
 
 /** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
-export type ProductBody = {
-  name: string;
-  barcode: string;
-  price: number;
-  cost_price?: number;
-  stock?: number;
-  category_id: string | null;
-  status: string;
-  description: string;
-};
+export type { ProductBody };
 
 const PRODUCT_COLUMNS = 9;
 const QUICK_ADD_DELAY_MS = 500;
@@ -203,7 +195,7 @@ function readProductBody(update: boolean): ProductBody {
     ...(costField.disabled ? {} : { cost_price: Number(costField.value) }),
     ...(stockField.disabled || (update && !stockChanged) ? {} : { stock }),
     category_id: inputValue('pCategory') || null,
-    status: inputValue('pStatus'),
+    status: inputValue('pStatus') as ProductStatus,
     description: inputValue('pDesc').trim(),
   };
 }

@@ -2,6 +2,8 @@
  * The settings page: the shop section, the payment methods and their collection codes, the
  * rounding of small change, the backup.
  */
+
+import type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE, collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
@@ -12,18 +14,10 @@ import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import { inputValue } from './admin-helpers';
 
+export type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
+
 /** The methods that show a collection code at the counter. */
 export type QrcodeType = 'wechat' | 'alipay';
-
-export interface UploadedFile {
-  path: string;
-}
-
-/** `data` of a backup; the size comes formatted for people ("12.3 KB"). */
-export interface BackupResult {
-  file_name: string;
-  file_size: string;
-}
 
 /** The service takes up to 2 MiB; a larger file is refused before it is sent. */
 const MAX_QRCODE_BYTES = 2 * 1024 * 1024;
@@ -122,6 +116,8 @@ export const settingsPage = {
     for (const [key, id] of SHOP_TEXT_FIELDS) byId<HTMLInputElement>(id).value = Admin.getSetting(key);
     byId<HTMLInputElement>('autoCancelMinutes').value =
       Admin.getSetting('auto_cancel_minutes') || SETTING_DEFAULTS.auto_cancel_minutes;
+    byId<HTMLInputElement>('parkedSalesLimit').value =
+      Admin.getSetting('parked_sales_limit') || SETTING_DEFAULTS.parked_sales_limit;
     chooseValue(
       'defaultPaymentMethod',
       Admin.getSetting('default_payment_method') || SETTING_DEFAULTS.default_payment_method,
@@ -198,7 +194,7 @@ export const settingsPage = {
     await writeSettings(changes, '抹零设置保存成功', '保存失败');
   },
 
-  /** The eight keys of the shop section only; the minutes go as typed and the service checks them. */
+  /** The nine keys of the shop section only; the numbers go as typed and the service checks them. */
   async saveSettings(): Promise<void> {
     const changes: Partial<SettingsMap> = {
       shop_name: inputValue('shopName').trim(),
@@ -209,6 +205,7 @@ export const settingsPage = {
       default_payment_method: inputValue('defaultPaymentMethod'),
       receipt_print: onOff('receiptPrint'),
       cashier_view_cost: onOff('cashierViewCost'),
+      parked_sales_limit: inputValue('parkedSalesLimit'),
     };
     await writeSettings(changes, '设置保存成功', '保存失败');
   },

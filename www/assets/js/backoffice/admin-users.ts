@@ -1,4 +1,6 @@
 /** The staff accounts of the settings page, for administrators. */
+import type { Role } from '../../../../contract/api';
+import type { UserCreateBody, UserRecord, UserUpdateBody } from '../../../../contract/schemas/system';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { el, field, whileDisabled } from '../core/dom';
@@ -9,23 +11,10 @@ import { Admin } from './admin';
 import { choice, editDeleteButtons, inputValue, noteRow, smallButton, td } from './admin-helpers';
 import { badge } from './admin-shell';
 
-/** A staff account as listed; `last_login_at` is "" for an account never used. */
-export interface UserRecord {
-  id: number;
-  username: string;
-  display_name: string;
-  role: string;
-  status: string;
-  last_login_at: string;
-}
+export type { UserRecord } from '../../../../contract/schemas/system';
 
 /** What the user dialog sends: `username` only on creation, `password` only when one was typed. */
-export type UserBody = {
-  display_name: string;
-  role: string;
-  password?: string;
-  username?: string;
-};
+export type UserBody = UserCreateBody | UserUpdateBody;
 
 const USER_COLUMNS = 7;
 
@@ -114,7 +103,7 @@ function userForm(user: UserRecord | undefined, existing: boolean): HTMLElement 
 /** The body from the dialog, or the warning of the first missing entry (username, password, name). */
 function readUserBody(creating: boolean): UserBody | string {
   const display_name = inputValue('uDisplayName').trim();
-  const role = inputValue('uRole');
+  const role = inputValue('uRole') as Role;
   const password = inputValue('uPassword');
   if (creating) {
     const username = inputValue('uUsername').trim();

@@ -38,6 +38,8 @@ const figures = (fields: Partial<DailyFigures> = {}): DailyFigures => ({
   cancelled_amount: '0.00',
   net_amount: '0.00',
   cash_amount: '0.00',
+  rounding_amount: '0.00',
+  discount_amount: '0.00',
   ...fields,
 });
 
@@ -75,7 +77,11 @@ const REPORT: DailyReport = {
       events: ['paid', 'refunded'],
       user_name: HOSTILE,
       payment_method: 'alipay',
+      list_amount: '7.99',
+      discount_amount: '0.00',
       total_amount: '7.99',
+      rounding_amount: '0.00',
+      paid_amount: '7.99',
       created_at: '2026-03-10 12:59:00',
       paid_at: '2026-03-10 13:00:00',
       closed_at: '2026-03-10 18:00:00',

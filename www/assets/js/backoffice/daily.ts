@@ -1,5 +1,6 @@
 /** The day's cash-up page: the figures of one day of the shop, its orders, and a slip to print. */
 
+import type { DailyOrder, DailyReport, DayEvent } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
@@ -10,45 +11,9 @@ import { paymentMethodLabel, Receipt, type ShopDetails, slipHead, slipRow, slipR
 import { Toast } from '../core/toast';
 import { AdminShell } from './admin-shell';
 
-/** Counts as numbers, amounts as two-decimal text; `cash_amount` is cash taken less cash paid back. */
-export interface DailyFigures {
-  paid_count: number;
-  paid_amount: string;
-  refunded_count: number;
-  refunded_amount: string;
-  cancelled_count: number;
-  cancelled_amount: string;
-  net_amount: string;
-  cash_amount: string;
-  /** Small change rounded off in what was paid less that in what was refunded, signed. */
-  rounding_amount?: string;
-}
+export type { DailyFigures, DailyOrder, DailyReport } from '../../../../contract/schemas/sales';
 
-export type DayEvent = 'paid' | 'refunded' | 'cancelled';
-
-export interface DailyOrder {
-  id: number;
-  order_no: string;
-  status: string;
-  /** What of this order happened on the day. */
-  events: DayEvent[];
-  user_name: string;
-  payment_method: string;
-  total_amount: string;
-  /** What was paid, small change rounded off; null while unpaid. */
-  paid_amount?: string | null;
-  created_at: string;
-  paid_at: string;
-  closed_at: string;
-}
-
-export interface DailyReport {
-  date: string;
-  summary: DailyFigures & { order_count: number };
-  by_method: (DailyFigures & { payment_method: string })[];
-  by_user: (DailyFigures & { user_id: number | null; user_name: string })[];
-  orders: DailyOrder[];
-}
+export type { DayEvent };
 
 const EVENT_BADGES: Record<DayEvent, { text: string; variant: 'success' | 'danger' | 'default' }> = {
   paid: { text: '收款', variant: 'success' },

@@ -4,6 +4,7 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../../contract/api';
+import type { InventoryStats, StockAlertRow, StockLogRecord } from '../../../../contract/schemas/catalog';
 import { API, API_CODE, type Envelope } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
@@ -13,38 +14,7 @@ import { Toast } from '../core/toast';
 import { AdminShell, type BadgeVariant, badge } from './admin-shell';
 import { muted, OP_TYPE_TEXTS, opForm, pickerEntry, sendOp } from './inventory-ops';
 
-export interface InventoryStats {
-  total_products: number;
-  low_stock_count: number;
-  today_stock_in: number;
-  today_stock_out: number;
-}
-
-/** A product at or below its alert threshold, as the alert list sends it. */
-export interface StockAlertRow {
-  id: number;
-  name: string;
-  barcode: string;
-  category_name: string;
-  stock: number;
-  stock_alert_threshold: number;
-  shortage: number;
-}
-
-/** One record of the stock change log; `quantity` is signed for a count, unsigned otherwise. */
-export interface StockLogRecord {
-  id: number;
-  created_at: string;
-  product_id: number | null;
-  product_name: string;
-  product_barcode: string;
-  change_type: string;
-  quantity: number;
-  before_stock: number;
-  after_stock: number;
-  operator_name: string;
-  remark: string;
-}
+export type { InventoryStats, StockAlertRow, StockLogRecord } from '../../../../contract/schemas/catalog';
 
 /** What the stock operation dialog works on: only `id` is needed; the rest is shown when present. */
 export interface OpProduct {

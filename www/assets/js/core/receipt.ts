@@ -5,28 +5,22 @@
  * alone, on paper as wide as the roll and as long as the slip.
  */
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
+import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { type Child, el } from './dom';
 import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
 
 /** The order as the order detail gives it; only these fields are printed. */
-export interface ReceiptOrder {
-  order_no: string;
-  status: string;
-  payment_method: string;
-  created_at: string;
-  paid_at: string;
-  total_amount: string;
-  /** Small change rounded off at payment, signed, and what was paid; absent before payment. */
-  rounding_amount?: string;
-  paid_amount?: string | null;
-  user_name?: string;
-  /** Cash handed over and change given, when the counter recorded them. */
-  cash_received?: string | null;
-  cash_change?: string | null;
-  items: { product_name: string; quantity: number; unit_price: string; subtotal: string }[];
-}
+export type ReceiptOrder = Pick<
+  OrderDetail,
+  'order_no' | 'status' | 'payment_method' | 'created_at' | 'paid_at' | 'total_amount'
+> &
+  Partial<
+    Pick<OrderDetail, 'user_name' | 'cash_received' | 'cash_change' | 'rounding_amount' | 'paid_amount'>
+  > & {
+    items: Pick<OrderLine, 'product_name' | 'quantity' | 'unit_price' | 'subtotal'>[];
+  };
 
 export type ShopDetails = Partial<Pick<SettingsMap, 'shop_name' | 'shop_address' | 'shop_phone'>>;
 

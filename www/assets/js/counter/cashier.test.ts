@@ -68,7 +68,14 @@ const CREATE = 'POST /payments/create';
 
 const COLA: SearchHit = { id: 1, name: '可口可乐 330ml', barcode: '6901234567890', price: '3.50', stock: 20 };
 const CHIPS: SearchHit = { id: 2, name: '薯片', barcode: '6909876543210', price: '7.00', stock: 0 };
-const ORDER: CheckoutOrder = { order_id: 9, order_no: 'SO20250101000009', total_amount: '10.50' };
+const ORDER: CheckoutOrder = {
+  order_id: 9,
+  order_no: 'SO20250101000009',
+  list_amount: '10.50',
+  discount_amount: '0.00',
+  total_amount: '10.50',
+  payable: { wechat: '10.50', alipay: '10.50', cash: '10.50' },
+};
 const HOSTILE = '<img src=x onerror="alert(1)"><b>粗体</b>';
 
 const barcodeRoute = (barcode: string) => `GET /products/barcode/${encodeURIComponent(barcode)}`;

@@ -1,4 +1,7 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
+
+import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
+import type { CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
@@ -12,19 +15,13 @@ import { CounterStore } from './counter-store';
 import { emptyState, renderCartLine, renderSearchHit, revealLine } from './counter-view';
 import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from './payment';
 
+export type { CheckoutOrder } from '../../../../contract/schemas/sales';
+
 /** A product as the barcode lookup gives it; only these fields are read. */
-export interface CounterProduct {
-  id: number;
-  name: string;
-  /** Two-decimal text, as the service writes amounts. */
-  price: string;
-  stock: number;
-}
+export type CounterProduct = Pick<ScannedProduct, 'id' | 'name' | 'price' | 'stock'>;
 
 /** A product as the keyword search lists it. */
-export interface SearchHit extends CounterProduct {
-  barcode: string;
-}
+export type SearchHit = CounterRecord;
 
 /** One line of the cart; name and price are those of the moment the line was made. */
 export interface CartLine {
@@ -33,15 +30,6 @@ export interface CartLine {
   price: number;
   stock: number;
   quantity: number;
-}
-
-/** The order that checkout made, as the service priced it. */
-export interface CheckoutOrder {
-  order_id: number;
-  order_no: string;
-  total_amount: string;
-  /** What each method collects once small change is rounded off. */
-  payable?: Partial<Record<string, string>>;
 }
 
 const SEARCH_DELAY_MS = 300;
@@ -58,6 +46,11 @@ const CHECKOUT_KEY = 'F2';
  * Result rows and method tiles are buttons that hand it back (`data-return-focus`).
  */
 const KEEPS_FOCUS = 'input, textarea, select, button:not([data-return-focus]), .cart-item';
+
+/** The dialogs that load with their first use (quick add, 挂单, 取单). */
+function dialogs() {
+  return import('./counter-dialogs');
+}
 
 /** Eight or more ASCII digits are taken for a typed barcode, which Enter looks up; the rest is a keyword. */
 function looksLikeBarcode(text: string): boolean {
@@ -161,6 +154,8 @@ export const Cashier = {
 
     byId('clearCartBtn').addEventListener('click', () => void Cashier.clearCart());
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
+    byId('parkBtn').addEventListener('click', () => void Cashier.parked(true));
+    byId('takeBtn').addEventListener('click', () => void Cashier.parked(false));
     for (const { method, tile } of methodTiles()) {
       tile.addEventListener('click', () => void Cashier.selectPaymentMethod(method));
     }
@@ -265,6 +260,11 @@ export const Cashier = {
     if (event.key === CHECKOUT_KEY) {
       event.preventDefault();
       void Cashier.checkout();
+      return;
+    }
+    if (event.key === 'F8' || event.key === 'F9') {
+      event.preventDefault();
+      void Cashier.parked(event.key === 'F8');
       return;
     }
     if (beside && (isCharacterKey(event) || event.key === 'Enter')) {
@@ -373,8 +373,7 @@ export const Cashier = {
   /** An unknown barcode becomes a product in a dialog over the counter, then a line of the cart. */
   async offerQuickAdd(barcode: string): Promise<void> {
     if (!(await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`))) return;
-    const { openQuickAdd } = await import('./quick-add');
-    const saved = await openQuickAdd(barcode, Auth.isAdmin());
+    const saved = await (await dialogs()).openQuickAdd(barcode, Auth.isAdmin());
     focusScanInput();
     if (saved !== null) await Cashier.searchByBarcode(saved);
   },
@@ -593,6 +592,11 @@ export const Cashier = {
     } else {
       Toast.error(answer?.message || '结算失败');
     }
+  },
+
+  /** 挂单 (`park`) or 取单: their dialogs load with their first use. */
+  async parked(park: boolean): Promise<void> {
+    return (await dialogs())[park ? 'park' : 'take']();
   },
 
   /** Signs out after a confirmation; the counter's pending order is let go first. */

@@ -3,6 +3,8 @@
  * placeholder pattern, the amount received and the change, confirmation, cancellation and the
  * receipt. Its operations are part of `Cashier`, which holds the state they work on.
  */
+import type { PaymentMethod } from '../../../../contract/orders';
+import type { PaymentRecord } from '../../../../contract/schemas/sales';
 import type { SettingKey } from '../../../../contract/settings';
 import { API, API_CODE, collectionCodeUrl } from '../core/api';
 import { Auth } from '../core/auth';
@@ -23,12 +25,9 @@ import {
   paymentPatternLabel,
 } from './payment-pattern';
 
-export interface PaymentRecord {
-  payment_id: number;
-  payment_code: string;
-}
+export type { PaymentRecord } from '../../../../contract/schemas/sales';
 
-export type PaymentMethod = 'wechat' | 'alipay' | 'cash';
+export type { PaymentMethod };
 
 interface CodeMethod {
   /** The setting that holds the path of the shop's uploaded collection code. */

@@ -1,10 +1,25 @@
 /** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
 import type { PagedList } from '../../../../contract/api';
+import type {
+  CommissionRecord,
+  PartnerRecord,
+  PartnerStats,
+  SubordinateRecord,
+  WithdrawalRecord,
+} from '../../../../contract/schemas/partner';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, Navigation } from '../core/dom';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
 import { Toast } from '../core/toast';
+
+export type {
+  CommissionRecord,
+  PartnerRecord,
+  PartnerStats,
+  SubordinateRecord,
+  WithdrawalRecord,
+} from '../../../../contract/schemas/partner';
 
 const REGISTER_PAGE = 'register.html';
 const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
@@ -15,50 +30,6 @@ const PROMOTION_PATH = '/frontend/channel/register';
 
 type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
 type Label = { text: string; variant: BadgeVariant };
-
-export interface PartnerRecord {
-  channel_code: string;
-  channel_type: string;
-  status: string;
-  agent_fee_paid: boolean;
-  created_at: string;
-  available_balance: string;
-  total_earnings?: string;
-  /** Present when the installation knows its public address. */
-  promotion_link?: string;
-}
-
-export interface PartnerStats {
-  stores: { promoted: number; active: number };
-  channel: { total_earnings: string; available_balance: string };
-}
-
-export interface CommissionRecord {
-  created_at: string;
-  order_type: string;
-  order_amount: string;
-  commission_rate: number | string;
-  commission_amount: string;
-  status: string;
-}
-
-export interface WithdrawalRecord {
-  created_at: string;
-  amount: string;
-  method: string;
-  account: string;
-  status: string;
-}
-
-export interface SubordinateRecord {
-  channel_code: string;
-  display_name?: string | null;
-  username?: string | null;
-  phone?: string | null;
-  commission_rate: number | string;
-  total_earnings: string;
-  status: string;
-}
 
 export type TabName = 'overview' | 'commissions' | 'withdraw' | 'subordinates';
 

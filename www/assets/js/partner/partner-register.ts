@@ -1,11 +1,14 @@
 /** The partner programme's entrance: sign-up as distributor or agent, and sign-in, both leading to the centre. */
 import type { SessionGrant } from '../../../../contract/api';
+import type { AgentPayment, Plans } from '../../../../contract/schemas/partner';
 import { API, API_CODE } from '../core/api';
 import { Auth, EXPIRES_KEY, TOKEN_KEY, USER_KEY } from '../core/auth';
 import { byId, el, Navigation, onEnter } from '../core/dom';
 import { Loading } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
+
+export type { AgentPayment } from '../../../../contract/schemas/partner';
 
 export type PartnerType = 'distributor' | 'agent';
 export type PayMethod = 'wechat' | 'alipay' | 'bank';
@@ -44,19 +47,7 @@ const MODE_TEXTS = {
   login: { sub: '登录渠道商推广中心', hint: '还没有账号？', link: '立即注册', next: 'register' },
 } as const;
 
-export interface AgentPayment {
-  amount: string;
-  method: string;
-  service_wechat: string;
-  service_phone: string;
-}
-
 export type PartnerGrant = SessionGrant & { payment?: AgentPayment };
-
-interface PlansAnswer {
-  plans?: { plan_type: string; price: string }[];
-  settings?: { service_phone?: string; service_wechat?: string } | null;
-}
 
 /** Page state for the life of the page. */
 export const state = {
@@ -266,7 +257,7 @@ export function showPayGuide(data: PartnerGrant): void {
 
 /** Fee and contacts from the service; any failure leaves the page's own texts. */
 async function loadPlans(): Promise<void> {
-  const answer = await API.get<PlansAnswer>('/channel/plans', null, false);
+  const answer = await API.get<Plans>('/channel/plans', null, false);
   if (answer?.code !== API_CODE.SUCCESS) return;
   const agent = answer.data?.plans?.find((plan) => plan.plan_type === 'agent');
   if (agent) {
