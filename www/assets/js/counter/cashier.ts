@@ -1,7 +1,8 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
 
+import { percentOfFen } from '../../../../contract/discounts';
 import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
-import type { CheckoutOrder } from '../../../../contract/schemas/sales';
+import type { CheckoutBody, CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
@@ -30,7 +31,14 @@ export interface CartLine {
   price: number;
   stock: number;
   quantity: number;
+  /** A new unit price (改价) or a percentage of the list price (折扣), as sent at checkout. */
+  change?: { price?: number; percent?: number };
 }
+
+/** The whole order's discount: a percentage of the lines' sum, or an amount off. */
+export type OrderDiscount = NonNullable<CheckoutBody['discount']>;
+/** An administrator's name and password, for a discount beyond a cashier's limit. */
+export type Authorization = NonNullable<CheckoutBody['authorization']>;
 
 const SEARCH_DELAY_MS = 300;
 /** The hits shown at most; one more is asked for, to know when the list was cut. */
@@ -47,7 +55,7 @@ const CHECKOUT_KEY = 'F2';
  */
 const KEEPS_FOCUS = 'input, textarea, select, button:not([data-return-focus]), .cart-item';
 
-/** The dialogs that load with their first use (quick add, 挂单, 取单). */
+/** The dialogs that load with their first use (quick add, 挂单, 取单, discounts and their authorisation). */
 function dialogs() {
   return import('./counter-dialogs');
 }
@@ -80,9 +88,19 @@ export function parseQuantity(text: string): number | null {
   return Number.isSafeInteger(quantity) && quantity >= 1 ? quantity : null;
 }
 
-/** The unrounded line totals summed in cart order. */
-function cartTotal(lines: readonly CartLine[]): number {
-  return lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+/** A line's unit price as it sells, in yuan: its list price, or the service's arithmetic on its change. */
+export function soldPrice({ price, change }: CartLine): number {
+  if (change?.percent !== undefined) return percentOfFen(Math.round(price * 100), change.percent) / 100;
+  return change?.price ?? price;
+}
+
+/** The cart's unrounded sums at list prices and as it sells, the order's discount taken off too. */
+export function cartTotals(lines: readonly CartLine[], discount: OrderDiscount | null) {
+  const list = lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+  const sold = lines.reduce((sum, line) => sum + soldPrice(line) * line.quantity, 0);
+  if (discount?.percent !== undefined)
+    return { list, total: percentOfFen(Math.round(sold * 100), discount.percent) / 100 };
+  return { list, total: Math.max(0, sold - (discount?.amount ?? 0)) };
 }
 
 export const Cashier = {
@@ -93,6 +111,8 @@ export const Cashier = {
   /** An input method is composing in the scan box. */
   isComposing: false,
   currentOrder: null as CheckoutOrder | null,
+  /** The whole order's discount (整单折扣); gone with the cart. */
+  orderDiscount: null as OrderDiscount | null,
   currentPaymentId: null as number | null,
   currentPaymentCode: null as string | null,
   selectedPaymentMethod: null as PaymentMethod | null,
@@ -153,6 +173,7 @@ export const Cashier = {
     );
 
     byId('clearCartBtn').addEventListener('click', () => void Cashier.clearCart());
+    byId('orderDiscountBtn').addEventListener('click', () => void Cashier.discount());
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
     byId('parkBtn').addEventListener('click', () => void Cashier.parked(true));
     byId('takeBtn').addEventListener('click', () => void Cashier.parked(false));
@@ -168,6 +189,7 @@ export const Cashier = {
     if (saved?.cart.length) {
       Cashier.cart = saved.cart;
       Cashier.pendingOrder = saved.pending_order;
+      Cashier.orderDiscount = saved.discount;
     }
     Cashier.updateCartUI();
     focusScanInput();
@@ -184,36 +206,17 @@ export const Cashier = {
   saveState(): void {
     const user = Auth.getUser();
     if (!user) return;
-    CounterStore.save({ user_id: user.id, cart: Cashier.cart, pending_order: Cashier.pendingOrder });
+    CounterStore.save({
+      user_id: user.id,
+      cart: Cashier.cart,
+      pending_order: Cashier.pendingOrder,
+      discount: Cashier.orderDiscount,
+    });
   },
 
-  /**
-   * A cart brought back from before a reload is priced again: products no longer on sale leave it,
-   * changed prices are taken, and the cashier is told of each.
-   */
+  /** A cart brought back from before a reload is priced again; the code loads with the dialogs. */
   async repriceCart(): Promise<void> {
-    const ids = Cashier.cart.map((line) => line.product_id).join(',');
-    const answer = await API.get<CounterProduct[]>('/cashier/products', { ids });
-    if (answer?.code !== API_CODE.SUCCESS) {
-      Toast.warning('已恢复购物车，但未能核对最新售价；结算时按当前售价计价');
-      return;
-    }
-    const current = new Map(answer.data.map((product) => [product.id, product]));
-    const notes: string[] = [];
-    Cashier.cart = Cashier.cart.filter((line) => {
-      const product = current.get(line.product_id);
-      if (!product) {
-        notes.push(`「${line.name}」已下架，已移出`);
-        return false;
-      }
-      const price = Number(product.price);
-      if (price !== line.price) notes.push(`「${product.name}」售价改为 ￥${product.price}`);
-      Object.assign(line, { name: product.name, price, stock: product.stock });
-      return true;
-    });
-    Cashier.cartChanged();
-    if (notes.length) Toast.warning(`已恢复购物车：${notes.join('；')}`, 6000);
-    else Toast.info(`已恢复购物车（${Cashier.cart.length} 种商品）`);
+    return (await dialogs()).repriceCart();
   },
 
   // ---------- Keys ----------
@@ -548,7 +551,12 @@ export const Cashier = {
     if (focusedRow >= 0) list.querySelectorAll<HTMLInputElement>('.qty-input')[focusedRow]?.select();
     byId('cartCount').textContent = String(lines.length);
     byId('totalItems').textContent = `${lines.reduce((sum, line) => sum + line.quantity, 0)} 件`;
-    byId('totalAmount').textContent = formatAmount(cartTotal(lines));
+    if (!lines.length) Cashier.orderDiscount = null;
+    const totals = cartTotals(lines, Cashier.orderDiscount);
+    const total = totals.total;
+    byId('discountRow').hidden = totals.list === total;
+    byId('discountAmount').textContent = `-￥${formatAmount(totals.list - total)}`;
+    byId('totalAmount').textContent = formatAmount(total);
     byId<HTMLButtonElement>('checkoutBtn').disabled = lines.length === 0;
   },
 
@@ -568,18 +576,24 @@ export const Cashier = {
    * cart gets the same order back, a changed one a new order with the old one's stock returned. The
    * cart stays as it is whatever the answer.
    */
-  async checkout(): Promise<void> {
+  async checkout(authorization?: Authorization): Promise<void> {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
     button.disabled = true;
     button.textContent = '结算中...';
     Loading.show();
-    const items = Cashier.cart.map(({ product_id, quantity }) => ({ product_id, quantity }));
+    const items = Cashier.cart.map(({ product_id, quantity, change }) => ({
+      product_id,
+      quantity,
+      ...change,
+    }));
     const replaced = Cashier.pendingOrder;
     const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
       items,
       ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+      ...(Cashier.orderDiscount ? { discount: Cashier.orderDiscount } : {}),
+      ...(authorization ? { authorization } : {}),
     }).finally(() => {
       Loading.hide();
       button.disabled = false;
@@ -589,9 +603,18 @@ export const Cashier = {
       Cashier.pendingOrder = answer.data;
       Cashier.saveState();
       Cashier.showPayment(answer.data);
+    } else if (answer?.code === API_CODE.AUTHORIZATION_REQUIRED) {
+      // The service decides: beyond the cashier's limit an administrator authorises on the spot.
+      const given = await (await dialogs()).authorize(answer.message);
+      if (given) await Cashier.checkout(given);
     } else {
       Toast.error(answer?.message || '结算失败');
     }
+  },
+
+  /** 改价 / 折扣 of a line, or 整单折扣 without one: the dialog loads with its first use. */
+  async discount(index?: number): Promise<void> {
+    return (await dialogs()).openDiscount(index);
   },
 
   /** 挂单 (`park`) or 取单: their dialogs load with their first use. */

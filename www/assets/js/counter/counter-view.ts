@@ -1,6 +1,6 @@
 /** The counter's own elements: the empty states, a result row, a cart line, and bringing a line into view. */
 import { el } from '../core/dom';
-import { type CartLine, Cashier, formatAmount, type SearchHit } from './cashier';
+import { type CartLine, Cashier, formatAmount, type SearchHit, soldPrice } from './cashier';
 
 export function emptyState(icon: string, ...lines: string[]): HTMLElement {
   return el(
@@ -33,6 +33,7 @@ export function renderSearchHit(product: SearchHit, index: number): HTMLElement 
 }
 
 export function renderCartLine(line: CartLine, index: number): HTMLElement {
+  const sold = soldPrice(line);
   return el(
     'div',
     { class: 'cart-item' },
@@ -40,7 +41,17 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
       'div',
       { class: 'cart-item-info' },
       el('div', { class: 'cart-item-name' }, line.name),
-      el('div', { class: 'cart-item-price' }, `￥${formatAmount(line.price)} / 件`),
+      el(
+        'div',
+        { class: 'cart-item-price' },
+        `￥${formatAmount(sold)} / 件`,
+        line.change && el('s', null, ` ￥${formatAmount(line.price)}`),
+      ),
+      el(
+        'button',
+        { type: 'button', class: 'btn btn-ghost btn-small', onclick: () => Cashier.discount(index) },
+        '改价/折扣',
+      ),
     ),
     el(
       'div',
@@ -76,7 +87,7 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
         '+',
       ),
     ),
-    el('div', { class: 'cart-item-total' }, `￥${formatAmount(line.price * line.quantity)}`),
+    el('div', { class: 'cart-item-total' }, `￥${formatAmount(sold * line.quantity)}`),
     el(
       'button',
       {
