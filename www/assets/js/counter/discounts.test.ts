@@ -49,7 +49,7 @@ describe('the cart priced as the service prices it', () => {
     ],
     ['an amount off the order', [line()], { amount: 0.99 }, 9.99, '9.00'],
   ] as const)('%s', (_name, lines, discount, list, total) => {
-    const totals = cartTotals(lines as CartLine[], discount);
+    const totals = cartTotals(lines as readonly CartLine[], discount);
     expect(totals.list).toBeCloseTo(list, 6);
     expect(totals.total.toFixed(2)).toBe(total);
   });
