@@ -17,9 +17,19 @@ export type ReceiptOrder = Pick<
   'order_no' | 'status' | 'payment_method' | 'created_at' | 'paid_at' | 'total_amount'
 > &
   Partial<
-    Pick<OrderDetail, 'user_name' | 'cash_received' | 'cash_change' | 'rounding_amount' | 'paid_amount'>
+    Pick<
+      OrderDetail,
+      | 'user_name'
+      | 'cash_received'
+      | 'cash_change'
+      | 'rounding_amount'
+      | 'paid_amount'
+      | 'list_amount'
+      | 'discount_amount'
+    >
   > & {
-    items: Pick<OrderLine, 'product_name' | 'quantity' | 'unit_price' | 'subtotal'>[];
+    items: (Pick<OrderLine, 'product_name' | 'quantity' | 'unit_price' | 'subtotal'> &
+      Partial<Pick<OrderLine, 'list_price'>>)[];
   };
 
 export type ShopDetails = Partial<Pick<SettingsMap, 'shop_name' | 'shop_address' | 'shop_phone'>>;
@@ -58,8 +68,22 @@ export function slipHead(shop: ShopDetails, title: string): HTMLElement {
 }
 
 function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
+  const discounted = line.list_price !== undefined && line.list_price !== line.unit_price;
   return [
     el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
+    ...(discounted
+      ? [
+          el(
+            'tr',
+            null,
+            el(
+              'td',
+              { class: 'slip-figures', colspan: 2 },
+              `原价 ${line.list_price}，折后 ${line.unit_price}`,
+            ),
+          ),
+        ]
+      : []),
     el(
       'tr',
       null,
@@ -71,11 +95,14 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
 
 /**
  * The sales receipt of an order; a reprint says so, so that it is not taken for a second sale.
- * Where small change was rounded off, the total is followed by the rounding and what was paid.
+ * A discounted line shows its list price; a discounted order its list total and the discount
+ * before its total. Where small change was rounded off, the total is followed by the rounding and
+ * what was paid.
  */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
   const units = order.items.reduce((sum, line) => sum + line.quantity, 0);
   const rounded = isRounded(order);
+  const discounted = Number(order.discount_amount ?? 0) > 0;
   return el(
     'article',
     { class: 'slip', 'aria-label': '小票' },
@@ -102,6 +129,8 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     ),
     slipRule(),
     slipRow('件数', units),
+    discounted && slipRow('原价合计', `￥${order.list_amount}`),
+    discounted && slipRow('优惠', `-￥${order.discount_amount}`),
     slipRow('合计', `￥${order.total_amount}`, !rounded),
     rounded && slipRow('抹零', signedYuan(order.rounding_amount ?? '')),
     rounded && slipRow('实付', `￥${order.paid_amount}`, true),
