@@ -107,6 +107,18 @@ describe('dashboard', () => {
   });
 
   test.each([
+    { discount: '2.00', hidden: false },
+    { discount: '0.00', hidden: true },
+    { discount: undefined, hidden: true },
+  ])("today's discounts $discount show under the sales, hidden $hidden", async (row) => {
+    await openDashboard(ok(figures({ today_discount: row.discount })));
+    expect([byId('todayDiscount').textContent, byId('todayDiscountNote').hidden]).toEqual([
+      row.discount ?? '0.00',
+      row.hidden,
+    ]);
+  });
+
+  test.each([
     { rounding: '-0.89', shown: '-￥0.89', hidden: false },
     { rounding: '0.05', shown: '+￥0.05', hidden: false },
     { rounding: '0.00', shown: '￥0.00', hidden: true },

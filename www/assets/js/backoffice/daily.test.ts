@@ -144,6 +144,21 @@ describe("the day's cash-up page", () => {
     expect(byId('printSheet').querySelector('.slip-title')?.textContent).toBe('日结单');
   });
 
+  test('shows the discounts given as their own figure, on screen and on the slip', async () => {
+    storeSession();
+    vi.stubGlobal('print', vi.fn());
+    const discounted: DailyReport = { ...REPORT, summary: { ...REPORT.summary, discount_amount: '2.00' } };
+    stubRoutes({ 'GET /reports/daily': ok(discounted), 'GET /system/settings': ok({}) });
+    await Daily.init();
+    expect(byId('discountAmount').textContent).toBe('2.00');
+    byId('printDailyBtn').click();
+    await settle();
+    const rows = [...byId('printSheet').querySelectorAll('.slip-row')].map((row) => row.textContent);
+    expect(rows.slice(rows.indexOf('取消 1 笔￥3.00') + 1, rows.indexOf('净收入￥34.52'))).toEqual([
+      '已优惠￥2.00',
+    ]);
+  });
+
   test('shows the rounding of small change as its own figure, on screen and on the slip, and what each order paid', async () => {
     storeSession();
     vi.stubGlobal('print', vi.fn());
