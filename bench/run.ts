@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { BENCH_ZONE, type BenchData, prepareBenchData } from './data.js';
 import {
   CHECKOUT_CONNECTIONS,
+  discountedCheckout,
   log,
   type Measured,
   measure,
@@ -431,6 +432,13 @@ async function main() {
         next: () => threeLineCheckout(data.sellable),
       }),
     );
+    const discounted = await measure('checkout with discounts, 3 lines, 50 clients', {
+      url: `${api}/cashier/checkout`,
+      method: 'POST',
+      headers,
+      connections: CHECKOUT_CONNECTIONS,
+      next: () => discountedCheckout(data.sellable),
+    });
     await service.stop();
     service = undefined;
 
@@ -458,6 +466,14 @@ async function main() {
         target: '≥ 0.3×, none oversold',
         met: ratio >= 0.3 && oversold === 0 && drift === 0,
       }),
+      ratioRow(
+        'checkout with discounts, 3 lines, 50 clients',
+        'checkout, 3 lines, 50 clients',
+        discounted,
+        checkout,
+        'throughput',
+        0.9,
+      ),
       row('checkout in-process (better-sqlite3)', '', inProcess),
       {
         scenario: 'memory of one process under the checkout load',
