@@ -329,6 +329,27 @@ describe.each(DIALECTS)('discounts at the counter on %s', (dialect) => {
       expect(cashierLogin.body.code).toBe(API_CODE.ACCOUNT_LOCKED);
     });
 
+    it('answers the authorised sale again for the same cart without asking again, and a changed one asks', async () => {
+      const { owner, cashier, ids } = await shopWith([1000], { cashier_min_discount: '80' });
+      const items = [{ product_id: ids[0], quantity: 1, percent: 50 }];
+      const first = await post<Checkout>(cashier, '/cashier/checkout', {
+        items,
+        authorization: { username: owner.user.username, password: 'secret123' },
+      });
+      expect(first.body.code).toBe(0);
+      const replace_order_id = first.body.data.order_id;
+      const again = await post<Checkout>(cashier, '/cashier/checkout', { items, replace_order_id });
+      expect(again.body.data.order_id).toBe(replace_order_id);
+      const before = await snapshot(t);
+      const changed = await post(cashier, '/cashier/checkout', {
+        items: [{ product_id: ids[0], quantity: 2, percent: 50 }],
+        replace_order_id,
+      });
+      expect(changed.body.code).toBe(API_CODE.AUTHORIZATION_REQUIRED);
+      // The earlier order stays pending, its stock held: nothing was written.
+      expect(await snapshot(t)).toBe(before);
+    });
+
     it('starts the count again after a right authorisation, as a sign-in does', async () => {
       const { owner, cashier, ids } = await shopWith([1000], { cashier_min_discount: '80' });
       const sell = (password: string) =>

@@ -166,19 +166,19 @@ function soldPrice(listPrice: number, change: PriceChange, name: string): number
 }
 
 /**
- * Refuses a cashier's discount beyond the shop's limit unless an administrator authorised the
- * sale: each line's sold price, and the total against the list total, must stay at or above
- * `cashier_min_discount` percent of the list. Administrators have no limit.
+ * The refusal of a cashier's discount beyond the shop's limit without an administrator who
+ * authorised the sale, or null: each line's sold price, and the total against the list total,
+ * must stay at or above `cashier_min_discount` percent of the list. Administrators have no limit.
  */
-function checkDiscountLimit(
+function discountRefusal(
   operator: Operator,
   authorizer: Operator | undefined,
   settings: SettingsMap,
   lines: { name: string; line: PricedLine }[],
   listTotal: number,
   total: number,
-): void {
-  if (operator.role === 'admin' || authorizer) return;
+): AppError | null {
+  if (operator.role === 'admin' || authorizer) return null;
   const limit = Number(settings.cashier_min_discount);
   const needs = (what: string) =>
     new AppError(
@@ -187,12 +187,13 @@ function checkDiscountLimit(
     );
   for (const { name, line } of lines) {
     if (belowLimit(line.unit_price, line.list_price, limit)) {
-      throw needs(`「${name}」售价 ￥${formatFen(line.unit_price)}（原价 ￥${formatFen(line.list_price)}）`);
+      return needs(`「${name}」售价 ￥${formatFen(line.unit_price)}（原价 ￥${formatFen(line.list_price)}）`);
     }
   }
   if (belowLimit(total, listTotal, limit)) {
-    throw needs(`订单金额 ￥${formatFen(total)}（原价合计 ￥${formatFen(listTotal)}）`);
+    return needs(`订单金额 ￥${formatFen(total)}（原价合计 ￥${formatFen(listTotal)}）`);
   }
+  return null;
 }
 
 /** Locks the products' rows in id order (PostgreSQL; SQLite's write transaction holds the file). */
@@ -245,8 +246,9 @@ async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: num
 }
 
 /**
- * Whether the earlier order is this very sale: the same lines at the same list and sold prices,
- * the same total and the same authorisation.
+ * Whether the earlier order is this very sale: the same lines at the same list and sold prices and
+ * the same total, authorised by the same administrator when one is sent now (an earlier
+ * authorisation stands for the very sale it authorised).
  */
 function holdsSameSale(
   earlier: {
@@ -259,7 +261,8 @@ function holdsSameSale(
   total: number,
   authorizer: Operator | undefined,
 ): boolean {
-  if (earlier.total_amount !== total || earlier.authorized_by !== (authorizer?.id ?? null)) return false;
+  if (earlier.total_amount !== total) return false;
+  if (authorizer && earlier.authorized_by !== authorizer.id) return false;
   const key = (line: { product_id: number; list_price: number; unit_price: number; quantity: number }) =>
     `${line.product_id}:${line.list_price}:${line.unit_price}:${line.quantity}`;
   const held = earlier.items.map(key).sort();
@@ -351,7 +354,7 @@ export async function checkout(
       }
       total = linesTotal - orderDiscount.fen;
     }
-    checkDiscountLimit(operator, authorizer, settings, priced, listTotal, total);
+    const refusal = discountRefusal(operator, authorizer, settings, priced, listTotal, total);
     const pricedLines = priced.map(({ line }) => line);
     // Only a sale below its list total keeps who authorised it.
     const authorised = total < listTotal ? authorizer : undefined;
@@ -359,9 +362,9 @@ export async function checkout(
     if (replaceOrderId !== undefined) {
       // Locks go as everywhere else: the order's row first, then products by id.
       const earlier = await pendingOrderOf(trx, shopId, replaceOrderId);
-      if (earlier && holdsSameSale(earlier, pricedLines, total, authorised)) {
-        return checkoutResult(earlier, settings);
-      }
+      const same = earlier && holdsSameSale(earlier, pricedLines, total, authorised);
+      if (same && (!refusal || earlier.authorized_by !== null)) return checkoutResult(earlier, settings);
+      if (refusal) throw refusal;
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
       await lockProducts(trx, shopId, [
@@ -371,6 +374,7 @@ export async function checkout(
       if (earlier) await closeOrderIn(trx, shopId, earlier.id, 'cancel', operator, '重新结算');
     }
 
+    if (refusal) throw refusal;
     const orderNo = drawn ?? (await nextOrderNo(trx, shopId, at, timeZone));
     const order = await trx
       .insertInto('orders')
