@@ -432,13 +432,21 @@ async function main() {
         next: () => threeLineCheckout(data.sellable),
       }),
     );
-    const discounted = await measure('checkout with discounts, 3 lines, 50 clients', {
-      url: `${api}/cashier/checkout`,
-      method: 'POST',
-      headers,
-      connections: CHECKOUT_CONNECTIONS,
-      next: () => discountedCheckout(data.sellable),
-    });
+    // Checkout with discounts between two runs of checkout without, compared with their mean: the
+    // service warms up and its files grow across the runs, which must not count for either.
+    const sell = (label: string, next: () => { body: string }) =>
+      measure(label, {
+        url: `${api}/cashier/checkout`,
+        method: 'POST',
+        headers,
+        connections: CHECKOUT_CONNECTIONS,
+        next,
+      });
+    const discounted = await sell('checkout with discounts, 3 lines, 50 clients', () =>
+      discountedCheckout(data.sellable),
+    );
+    const checkoutAgain = await sell('checkout again', () => threeLineCheckout(data.sellable));
+    const plainMean = { ...checkoutAgain, rps: (checkout.rps + checkoutAgain.rps) / 2 };
     await service.stop();
     service = undefined;
 
@@ -468,9 +476,9 @@ async function main() {
       }),
       ratioRow(
         'checkout with discounts, 3 lines, 50 clients',
-        'checkout, 3 lines, 50 clients',
+        'checkout, 3 lines, 50 clients (mean of a run before and after)',
         discounted,
-        checkout,
+        plainMean,
         'throughput',
         0.9,
       ),
