@@ -252,10 +252,8 @@ export const Cashier = {
       return;
     }
 
-    if (inDialog) {
-      if (event.key === 'Escape') Modal.close();
-      return;
-    }
+    // The dialog keeps its own keys (Esc, Tab); none of the counter's apply under it.
+    if (inDialog) return;
     if (paying) {
       Cashier.onPaymentKey(event, target, cashOpen);
       return;
