@@ -4,10 +4,10 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../../contract/api';
-import { API, API_CODE, type Envelope } from '../core/api';
+import { API, API_CODE, type Envelope, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { AdminShell, type BadgeVariant, badge } from './admin-shell';
@@ -120,18 +120,6 @@ function fieldValue(id: string): string {
 
 function smallButton(text: string, variant: string, onclick: () => void): HTMLButtonElement {
   return el('button', { type: 'button', class: `btn btn-${variant} btn-small`, onclick }, text);
-}
-
-/** Keeps a second click from booking the same change twice while the first is under way. */
-async function whileBusy<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
-  if (button) button.disabled = true;
-  Loading.show();
-  try {
-    return await work();
-  } finally {
-    Loading.hide();
-    if (button) button.disabled = false;
-  }
 }
 
 /**
@@ -513,16 +501,14 @@ export const Inventory = {
       return;
     }
     const button = document.getElementById('opSubmitBtn') as HTMLButtonElement | null;
-    const answer: Envelope | undefined = await whileBusy(button, () =>
-      sendOp(type, Number(product.id), quantity, remark),
+    const answer: Envelope | undefined = await reported(
+      whileBusy(button, () => sendOp(type, Number(product.id), quantity, remark), { cover: true }),
+      '操作失败',
     );
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Modal.close();
-      await Promise.all([Inventory.fetchStats(), Inventory.reloadVisibleList()]);
-    } else {
-      Toast.error(answer?.message || '操作失败');
-    }
+    if (!answer) return;
+    Toast.success(answer.message);
+    Modal.close();
+    await Promise.all([Inventory.fetchStats(), Inventory.reloadVisibleList()]);
   },
 
   // ---------- Alert threshold ----------
@@ -563,15 +549,12 @@ export const Inventory = {
       return;
     }
     const button = document.getElementById('thresholdSaveBtn') as HTMLButtonElement | null;
-    const answer = await whileBusy(button, () =>
-      API.put(`/products/${id}`, { stock_alert_threshold: threshold }),
-    );
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('阈值设置成功');
-      Modal.close();
-      await Promise.all([Inventory.fetchStats(), Inventory.fetchAlerts()]);
-    } else {
-      Toast.error(answer?.message || '设置失败');
-    }
+    const saved = whileBusy(button, () => API.put(`/products/${id}`, { stock_alert_threshold: threshold }), {
+      cover: true,
+    });
+    if (!(await reported(saved, '设置失败'))) return;
+    Toast.success('阈值设置成功');
+    Modal.close();
+    await Promise.all([Inventory.fetchStats(), Inventory.fetchAlerts()]);
   },
 };

@@ -65,16 +65,6 @@ export function field(label: string, controlId: string, control: Node): HTMLElem
   );
 }
 
-/** Keeps a second click from sending the same write twice while the first is under way. */
-export async function whileDisabled<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
-  if (button) button.disabled = true;
-  try {
-    return await work();
-  } finally {
-    if (button) button.disabled = false;
-  }
-}
-
 /** Page changes go through here, so that tests can watch them without leaving the page. */
 export const Navigation = {
   /** Replaces the page; `href` is relative to the current page's folder. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { el } from './dom';
-import { Loading } from './loading';
+import { Loading, whileBusy } from './loading';
 import { Modal } from './modal';
 import { clickOn, pressKey, resetPage, restorePage, settle, toasts } from './test-support';
 import { Toast } from './toast';
@@ -74,6 +74,55 @@ describe('Loading', () => {
     Loading.show();
     expect(overlays()).toHaveLength(1);
     expect(overlays()[0]?.hidden).toBe(false);
+  });
+});
+
+describe('whileBusy', () => {
+  /** A call that answers, or fails, when told to. */
+  function pendingCall() {
+    let end: (ok: boolean) => void = () => {};
+    const call = () =>
+      new Promise<string>((resolve, reject) => {
+        end = (ok) => (ok ? resolve('答复') : reject(new Error('断开')));
+      });
+    return { call, end: (ok: boolean) => end(ok) };
+  }
+  const veiled = () => document.querySelector<HTMLElement>('.loading-overlay')?.hidden === false;
+
+  test.each([
+    { what: 'answered', ok: true },
+    { what: 'failed', ok: false },
+  ])('$what: disabled, relabelled and veiled while it runs, all given back after', async ({ ok }) => {
+    const button = el('button', null, '保存');
+    document.body.append(button);
+    const { call, end } = pendingCall();
+    const running = whileBusy(button, call, { label: '保存中...', cover: true });
+    expect([button.disabled, button.textContent, veiled()]).toEqual([true, '保存中...', true]);
+    end(ok);
+    if (ok) await expect(running).resolves.toBe('答复');
+    else await expect(running).rejects.toThrow('断开');
+    expect([button.disabled, button.textContent, veiled()]).toEqual([false, '保存', false]);
+  });
+
+  test('without options only the button is held; the label can come from the moment the call ends', async () => {
+    const button = el('button', null, '代理商注册');
+    const plain = pendingCall();
+    const running = whileBusy(button, plain.call);
+    expect([button.disabled, button.textContent, veiled()]).toEqual([true, '代理商注册', false]);
+    plain.end(true);
+    await running;
+
+    let shown = '分销商注册';
+    const relabelled = pendingCall();
+    const again = whileBusy(button, relabelled.call, { label: '注册中...', idleLabel: () => shown });
+    shown = '代理商注册';
+    relabelled.end(true);
+    await again;
+    expect(button.textContent).toBe('代理商注册');
+  });
+
+  test('no button: the call still runs', async () => {
+    await expect(whileBusy(null, async () => 1)).resolves.toBe(1);
   });
 });
 

@@ -1,9 +1,9 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
 import type { SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
@@ -48,7 +48,6 @@ const SEARCH_SHOWN = 50;
 const ADDED_TOAST_MS = 1500;
 const HIGHLIGHT_DELAY_MS = 50;
 const HIGHLIGHT_MS = 800;
-const CHECKOUT_LABEL = '结 算';
 const CHECKOUT_KEY = 'F2';
 
 /**
@@ -569,26 +568,22 @@ export const Cashier = {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
-    button.disabled = true;
-    button.textContent = '结算中...';
-    Loading.show();
     const items = Cashier.cart.map(({ product_id, quantity }) => ({ product_id, quantity }));
     const replaced = Cashier.pendingOrder;
-    const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
-      items,
-      ...(replaced ? { replace_order_id: replaced.order_id } : {}),
-    }).finally(() => {
-      Loading.hide();
-      button.disabled = false;
-      button.textContent = CHECKOUT_LABEL;
-    });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Cashier.pendingOrder = answer.data;
-      Cashier.saveState();
-      Cashier.showPayment(answer.data);
-    } else {
-      Toast.error(answer?.message || '结算失败');
-    }
+    const checkout = whileBusy(
+      button,
+      () =>
+        API.post<CheckoutOrder>('/cashier/checkout', {
+          items,
+          ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+        }),
+      { label: '结算中...', cover: true },
+    );
+    const answer = await reported(checkout, '结算失败');
+    if (!answer) return;
+    Cashier.pendingOrder = answer.data;
+    Cashier.saveState();
+    Cashier.showPayment(answer.data);
   },
 
   /** Signs out after a confirmation; the counter's pending order is let go first. */

@@ -3,6 +3,7 @@ import type { PagedList } from '../../../../contract/api';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, Navigation } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
 import { Toast } from '../core/toast';
 
@@ -421,16 +422,11 @@ export async function submitWithdraw(): Promise<void> {
     return;
   }
 
-  const button = byId<HTMLButtonElement>('wdBtn');
-  button.disabled = true;
-  button.textContent = '提交中...';
-  let answer: Awaited<ReturnType<typeof API.post>>;
-  try {
-    answer = await API.post('/channel/withdraw', { amount, method, account });
-  } finally {
-    button.disabled = false;
-    button.textContent = '提交提现申请';
-  }
+  const answer = await whileBusy(
+    byId<HTMLButtonElement>('wdBtn'),
+    () => API.post('/channel/withdraw', { amount, method, account }),
+    { label: '提交中...' },
+  );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
     Toast.error(answer.message || '提现申请失败');
