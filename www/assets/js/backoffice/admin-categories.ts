@@ -3,9 +3,10 @@ import { API, API_CODE, reported } from '../core/api';
 import { el } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
+import { td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { editDeleteButtons, inputValue, td } from './admin-helpers';
+import { editDeleteButtons, inputValue } from './admin-helpers';
 
 export interface CategoryRecord {
   id: number;

@@ -1,8 +1,8 @@
 /** The dashboard: today's figures, the recent orders and the sales trend. */
 import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
+import { noteRow, tableBody, td } from '../core/table';
 import { Admin } from './admin';
-import { noteRow, tableBody, td } from './admin-helpers';
 import type { TrendDay } from './trend-chart';
 
 /** An order as the dashboard lists it. */

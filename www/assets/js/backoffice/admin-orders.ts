@@ -5,9 +5,10 @@ import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
+import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue, noteRow, smallButton, tableBody, td } from './admin-helpers';
+import { inputValue } from './admin-helpers';
 
 /** An order as the order list gives it; `payment_method` is "" while the order is unpaid. */
 export interface OrderRecord {

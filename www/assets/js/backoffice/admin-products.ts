@@ -6,11 +6,11 @@ import { Auth } from '../core/auth';
 import { byId, el, field, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
+import { badge, noteRow, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import type { CategoryRecord } from './admin-categories';
-import { choice, editDeleteButtons, inputValue, noteRow, tableBody, td } from './admin-helpers';
-import { badge } from './admin-shell';
+import { choice, editDeleteButtons, inputValue } from './admin-helpers';
 
 /** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
 export type ProductBody = {

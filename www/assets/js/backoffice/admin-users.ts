@@ -4,10 +4,10 @@ import { Auth } from '../core/auth';
 import { el, field } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
+import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { choice, editDeleteButtons, inputValue, noteRow, smallButton, td } from './admin-helpers';
-import { badge } from './admin-shell';
+import { choice, editDeleteButtons, inputValue } from './admin-helpers';
 
 /** A staff account as listed; `last_login_at` is "" for an account never used. */
 export interface UserRecord {

@@ -2,9 +2,10 @@
 import type { PagedList } from '../../../../contract/api';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, Navigation } from '../core/dom';
+import { byId, el, Navigation } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
+import { type BadgeVariant, badge, td } from '../core/table';
 import { Toast } from '../core/toast';
 
 const REGISTER_PAGE = 'register.html';
@@ -14,7 +15,6 @@ const PAGE_SIZE = 20;
 /** The sign-up page as the service publishes it, relative to an origin. */
 const PROMOTION_PATH = '/frontend/channel/register';
 
-type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
 type Label = { text: string; variant: BadgeVariant };
 
 export interface ChannelRecord {
@@ -109,10 +109,6 @@ export const state = { currentChannel: null as ChannelRecord | null };
 export function formatDate(d?: string | null): string {
   if (!d) return '-';
   return d.replace('T', ' ').slice(0, 16);
-}
-
-function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
-  return el('span', { class: `badge badge-${variant}` }, text);
 }
 
 function labelBadge(table: Map<string, Label>, value: string): HTMLSpanElement {
@@ -287,10 +283,6 @@ export function renderPagination(
   loader: (page: number) => unknown,
 ): void {
   renderPagingBar(containerId, { page, pageSize, total }, loader, PARTNER_PAGING);
-}
-
-function td(...children: Child[]): HTMLTableCellElement {
-  return el('td', null, ...children);
 }
 
 interface ListView<T> {
