@@ -1,12 +1,12 @@
 /** The category dialog of the catalogue page. */
 import { API, API_CODE, reported } from '../core/api';
-import { el } from '../core/dom';
+import { el, inputValue } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { editDeleteButtons, inputValue } from './admin-helpers';
+import { editDeleteButtons } from './admin-helpers';
 
 export interface CategoryRecord {
   id: number;

@@ -1,5 +1,5 @@
-/** The row buttons and field reads the back-office pages build their screens from. */
-import { byId, el } from '../core/dom';
+/** The row buttons and choices the back-office pages build their screens from. */
+import { el } from '../core/dom';
 import { smallButton } from '../core/table';
 
 /** Without `onDelete` the row offers editing only. */
@@ -10,10 +10,6 @@ export function editDeleteButtons(onEdit: () => void, onDelete: (() => void) | n
     smallButton('编辑', 'ghost', onEdit),
     onDelete && smallButton('删除', 'danger', onDelete),
   );
-}
-
-export function inputValue(id: string): string {
-  return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
 }
 
 /** A choice standing on `value`, or on its first option when it has no such value. */

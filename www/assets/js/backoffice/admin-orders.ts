@@ -2,13 +2,12 @@
 import type { PagedList } from '../../../../contract/api';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, onEnter } from '../core/dom';
+import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue } from './admin-helpers';
 
 /** An order as the order list gives it; `payment_method` is "" while the order is unpaid. */
 export interface OrderRecord {

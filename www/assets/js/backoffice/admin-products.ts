@@ -3,14 +3,14 @@ import type { PagedList } from '../../../../contract/api';
 import type { ProductRecord } from '../../../../contract/products';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, el, field, onEnter } from '../core/dom';
+import { byId, el, field, inputValue, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { badge, noteRow, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import type { CategoryRecord } from './admin-categories';
-import { choice, editDeleteButtons, inputValue } from './admin-helpers';
+import { choice, editDeleteButtons } from './admin-helpers';
 
 /** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
 export type ProductBody = {

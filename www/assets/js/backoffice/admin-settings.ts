@@ -2,12 +2,11 @@
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
 import { API, collectionCodeUrl, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, el } from '../core/dom';
+import { byId, el, inputValue } from '../core/dom';
 import { Loading } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue } from './admin-helpers';
 
 /** The methods that show a collection code at the counter. */
 export type QrcodeType = 'wechat' | 'alipay';

@@ -1,13 +1,13 @@
 /** The staff accounts of the settings page, for administrators. */
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { el, field } from '../core/dom';
+import { el, field, inputValue } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { choice, editDeleteButtons, inputValue } from './admin-helpers';
+import { choice, editDeleteButtons } from './admin-helpers';
 
 /** A staff account as listed; `last_login_at` is "" for an account never used. */
 export interface UserRecord {

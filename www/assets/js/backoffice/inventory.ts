@@ -6,12 +6,11 @@
 import type { PagedList } from '../../../../contract/api';
 import { API, API_CODE, type Envelope, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, onEnter } from '../core/dom';
+import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { type BadgeVariant, badge, noteRow, smallButton, tableBody } from '../core/table';
 import { Toast } from '../core/toast';
-import { inputValue } from './admin-helpers';
 import { AdminShell } from './admin-shell';
 import { muted, OP_TYPE_TEXTS, opForm, pickerEntry, sendOp } from './inventory-ops';
 

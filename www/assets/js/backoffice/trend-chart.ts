@@ -1,5 +1,7 @@
 /** The dashboard's sales trend: each day's sales as bars, its order count as a line on a second axis. */
 import uPlot from 'uplot';
+// The chart's own styles come with it, after the figures, rather than with the page.
+import 'uplot/dist/uPlot.min.css';
 
 /** One day of `GET /system/dashboard/trend`, oldest first; `sales` is two-decimal text. */
 export interface TrendDay {

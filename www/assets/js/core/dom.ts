@@ -46,6 +46,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return node as T;
 }
 
+/** What the field, choice or text area with this id holds. */
+export function inputValue(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+}
+
 /** Runs `action` when Enter is pressed in `input`, but not while an input method is composing. */
 export function onEnter(input: HTMLElement, action: () => void): void {
   input.addEventListener('keydown', (event) => {
