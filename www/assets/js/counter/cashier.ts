@@ -3,10 +3,10 @@
 import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
 import type { CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
@@ -38,7 +38,6 @@ const SEARCH_SHOWN = 50;
 const ADDED_TOAST_MS = 1500;
 const HIGHLIGHT_DELAY_MS = 50;
 const HIGHLIGHT_MS = 800;
-const CHECKOUT_LABEL = '结 算';
 const CHECKOUT_KEY = 'F2';
 
 /**
@@ -249,10 +248,8 @@ export const Cashier = {
       return;
     }
 
-    if (inDialog) {
-      if (event.key === 'Escape') Modal.close();
-      return;
-    }
+    // The dialog keeps its own keys (Esc, Tab); none of the counter's apply under it.
+    if (inDialog) return;
     if (paying) {
       Cashier.onPaymentKey(event, target, cashOpen);
       return;
@@ -572,26 +569,22 @@ export const Cashier = {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
-    button.disabled = true;
-    button.textContent = '结算中...';
-    Loading.show();
     const items = Cashier.cart.map(({ product_id, quantity }) => ({ product_id, quantity }));
     const replaced = Cashier.pendingOrder;
-    const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
-      items,
-      ...(replaced ? { replace_order_id: replaced.order_id } : {}),
-    }).finally(() => {
-      Loading.hide();
-      button.disabled = false;
-      button.textContent = CHECKOUT_LABEL;
-    });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Cashier.pendingOrder = answer.data;
-      Cashier.saveState();
-      Cashier.showPayment(answer.data);
-    } else {
-      Toast.error(answer?.message || '结算失败');
-    }
+    const checkout = whileBusy(
+      button,
+      () =>
+        API.post<CheckoutOrder>('/cashier/checkout', {
+          items,
+          ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+        }),
+      { label: '结算中...', cover: true },
+    );
+    const answer = await reported(checkout, '结算失败');
+    if (!answer) return;
+    Cashier.pendingOrder = answer.data;
+    Cashier.saveState();
+    Cashier.showPayment(answer.data);
   },
 
   /** 挂单 (`park`) or 取单: their dialogs load with their first use. */
