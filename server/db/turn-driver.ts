@@ -42,23 +42,36 @@ class Lease implements DatabaseConnection {
   }
 }
 
+/** A writer whose work is in the open transaction and waits for its commit. */
+interface Member {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /**
  * SQLite for a process of a cluster that writes the file in turns (write-lock.ts). Two
  * connections: reads run at once on one of them and see what is committed, as on PostgreSQL;
- * writes wait for the turn, without blocking the event loop, and run on the other. A transaction
- * holds the turn from its begin to its end, a write outside a transaction for its one statement.
- * Since only the holder of the turn writes, no write ever waits on busy_timeout, which would
- * sleep with the whole event loop held.
+ * writes wait for the turn, without blocking the event loop, and run on the other. Since only the
+ * holder of the turn writes, no write ever waits on busy_timeout, which would sleep with the whole
+ * event loop held.
+ *
+ * The writers of one turn share one SQLite transaction and one commit, so that the file is synced
+ * once per turn rather than once per sale: each of their transactions is a savepoint in it, undone
+ * alone when it fails, and none of them hears it succeeded before the commit is on disk. The
+ * commit happens when the turn leaves the process; if it fails, every writer of the turn fails,
+ * and none of their writes is there.
  */
 class TurnTakingSqliteDriver implements Driver {
   readonly #writer: Connection;
   readonly #reader: Connection;
   readonly #lock: WriteLock;
+  #members: Member[] = [];
 
   constructor({ writer, reader, lock }: { writer: Connection; reader: Connection; lock: WriteLock }) {
     this.#writer = writer;
     this.#reader = reader;
     this.#lock = lock;
+    lock.beforeHandBack(() => this.#commitTurn());
   }
 
   async init(): Promise<void> {}
@@ -73,39 +86,89 @@ class TurnTakingSqliteDriver implements Driver {
     const statement = this.#reader.prepare(query.sql);
     if (statement.readonly) return run(statement, query.parameters);
     await this.#lock.acquire();
+    let result: QueryResult<unknown>;
     try {
-      return run(this.#writer.prepare(query.sql), query.parameters);
-    } finally {
+      this.#openTurn();
+      result = run(this.#writer.prepare(query.sql), query.parameters);
+    } catch (error) {
       this.#lock.release();
+      throw error;
     }
+    await this.#awaitCommit();
+    return result;
   }
 
   async beginTransaction(lease: DatabaseConnection): Promise<void> {
     await this.#lock.acquire();
     (lease as Lease).inTransaction = true;
-    this.#writer.prepare('begin immediate').run();
+    this.#openTurn();
+    this.#writer.prepare('savepoint unit').run();
   }
 
-  async commitTransaction(): Promise<void> {
-    this.#writer.prepare('commit').run();
+  async commitTransaction(lease: DatabaseConnection): Promise<void> {
+    this.#writer.prepare('release unit').run();
+    (lease as Lease).inTransaction = false;
+    await this.#awaitCommit();
   }
 
   async rollbackTransaction(): Promise<void> {
-    // A failed statement may have ended the transaction already.
-    if (this.#writer.inTransaction) this.#writer.prepare('rollback').run();
+    // A failed statement may have ended the whole transaction; then the turn's writers fail with it.
+    if (!this.#writer.inTransaction) return;
+    this.#writer.prepare('rollback to unit').run();
+    this.#writer.prepare('release unit').run();
   }
 
   async releaseConnection(lease: DatabaseConnection): Promise<void> {
     if (!(lease as Lease).inTransaction) return;
     (lease as Lease).inTransaction = false;
-    // A transaction whose commit failed halfway must not stay open for the next holder.
-    if (this.#writer.inTransaction) this.#writer.prepare('rollback').run();
     this.#lock.release();
   }
 
   async destroy(): Promise<void> {
     this.#writer.close();
     this.#reader.close();
+  }
+
+  /**
+   * The turn's transaction, begun by its first writer. Writers still waiting for a commit when
+   * there is no transaction lost their writes with it (a statement's failure made SQLite end it).
+   */
+  #openTurn(): void {
+    if (this.#writer.inTransaction) return;
+    this.#settle(new Error('the transaction of this write turn was lost'));
+    this.#writer.prepare('begin immediate').run();
+  }
+
+  /** Gives the turn on (to the next writer of this process, or back) and waits for the commit. */
+  #awaitCommit(): Promise<void> {
+    const committed = new Promise<void>((resolve, reject) => this.#members.push({ resolve, reject }));
+    this.#lock.release();
+    return committed;
+  }
+
+  #commitTurn(): void {
+    if (!this.#writer.inTransaction) {
+      this.#settle(new Error('the transaction of this write turn was lost'));
+      return;
+    }
+    try {
+      this.#writer.prepare('commit').run();
+    } catch (error) {
+      if (this.#writer.inTransaction) this.#writer.prepare('rollback').run();
+      this.#settle(error);
+      return;
+    }
+    this.#settle();
+  }
+
+  /** Tells the writers waiting for the commit how it went. */
+  #settle(failure?: unknown): void {
+    const members = this.#members;
+    this.#members = [];
+    for (const member of members) {
+      if (failure === undefined) member.resolve();
+      else member.reject(failure);
+    }
   }
 }
 

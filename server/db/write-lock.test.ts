@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import SqliteDatabase from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type Database, openDatabase } from './database.js';
@@ -85,6 +86,38 @@ describe('processes writing one SQLite file in turns', () => {
     expect(rows.filter((row) => row.till === 'a')).toHaveLength(10);
     expect(rows.filter((row) => row.till === 'b')).toHaveLength(10);
     expect(rows.every((row) => row.step === 2)).toBe(true);
+  });
+
+  it('commits the writers of one turn together: each hears of it once on disk, a failing one is undone alone', async () => {
+    const [first] = await twoProcesses('together.db', true);
+    const outside = new SqliteDatabase(join(dir, 'together.db'), { readonly: true });
+    const seen = (till: string) =>
+      outside.prepare('SELECT count(*) FROM sales WHERE till = ? AND step = 2').pluck().get(till);
+    try {
+      const tills = ['a', 'b', 'c', 'd'];
+      const results = await Promise.allSettled(
+        tills.map(async (till) => {
+          if (till === 'c') {
+            await first.transaction().execute(async (trx) => {
+              await raw(trx).insertInto('sales').values({ till, step: 2 }).execute();
+              throw new Error('sold out');
+            });
+          } else if (till === 'd') await count(first, till);
+          else await sell(first, till);
+          // Answered only once another connection can read it.
+          return seen(till);
+        }),
+      );
+      expect(results.map((result) => (result.status === 'fulfilled' ? result.value : 'failed'))).toEqual([
+        1,
+        1,
+        'failed',
+        1,
+      ]);
+      expect(seen('c')).toBe(0);
+    } finally {
+      outside.close();
+    }
   });
 
   it('reads while another process holds the turn', async () => {

@@ -9,6 +9,11 @@ export interface WriteLock {
   /** Resolves when this process may write; rejects after `WRITE_WAIT_MS` without the turn. */
   acquire(): Promise<void>;
   release(): void;
+  /**
+   * Runs at once, in the holder's last release, before the turn leaves this process: what the
+   * process's writers left open on the file ends there (the driver commits their writes together).
+   */
+  beforeHandBack(hook: () => void): void;
 }
 
 /** As long as a write used to wait on busy_timeout before failing. */
@@ -73,6 +78,7 @@ export class TurnClient implements WriteLock {
   #asked = false;
   #inUse = false;
   #used = 0;
+  #handBack: () => void = () => {};
 
   constructor(send: (what: 'request' | 'release') => void) {
     this.#send = send;
@@ -102,6 +108,10 @@ export class TurnClient implements WriteLock {
     this.#next();
   }
 
+  beforeHandBack(hook: () => void): void {
+    this.#handBack = hook;
+  }
+
   /** The primary gave this process the turn. */
   granted(): void {
     this.#asked = false;
@@ -114,6 +124,7 @@ export class TurnClient implements WriteLock {
     if (this.#granted && (this.#waiting.length === 0 || this.#used >= WRITES_PER_TURN)) {
       this.#granted = false;
       this.#used = 0;
+      this.#handBack();
       this.#send('release');
     }
     const waiter = this.#waiting.shift();
