@@ -120,6 +120,26 @@ describe('processes writing one SQLite file in turns', () => {
     }
   });
 
+  it('fails every writer of a turn whose transaction SQLite ended, so that none hears of writes that are gone', async () => {
+    const [first] = await twoProcesses('lost.db', true);
+    let others: Promise<unknown>[] = [];
+    const earlier = first.transaction().execute(async (trx) => {
+      await raw(trx).insertInto('sales').values({ id: 1, till: 'a', step: 2 }).execute();
+      // They queue for the turn behind this one and get it before its commit.
+      others = [
+        first.transaction().execute(async (trx2) => {
+          await sql`insert or rollback into sales (id, till, step) values (1, 'b', 2)`.execute(trx2);
+        }),
+        count(first, 'c'),
+      ];
+      await sleep(1);
+    });
+    const [a] = await Promise.allSettled([earlier]);
+    const [b, c] = await Promise.allSettled(others);
+    expect([a?.status, b?.status, c?.status]).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(await raw(first).selectFrom('sales').select('till').execute()).toEqual([{ till: 'c' }]);
+  });
+
   it('reads while another process holds the turn', async () => {
     const [first, second] = await twoProcesses('reads.db', true);
     let release: () => void = () => {};
