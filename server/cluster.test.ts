@@ -126,7 +126,7 @@ describe('four workers on one SQLite file', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('write in turns: racing checkouts sell exactly the stock while sign-ins and reads write beside them', async () => {
+  it('write in turns: racing checkouts sell exactly the stock while sign-ins, a download and reads write beside them', async () => {
     const port = await freePort();
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
       env: {
@@ -164,11 +164,19 @@ describe('four workers on one SQLite file', () => {
         call(port, 'GET', '/products?page=1&page_size=20', undefined, token),
       ),
     ];
+    // A download writes too: it takes the shop's work lock and lets go of it as the file ends.
+    const download = fetch(`http://127.0.0.1:${port}/api/public/orders/export`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then(async (answer) => {
+      await answer.arrayBuffer();
+      return answer.status;
+    });
     const sold = (await Promise.all(checkouts)).map((answer) => answer.code);
     const others = (await Promise.all(beside)).map((answer) => answer.code);
     expect(sold.filter((code) => code === 0)).toHaveLength(50);
     expect(sold.filter((code) => code === 3002)).toHaveLength(150);
     expect(others.filter((code) => code !== 0 && code !== 2002)).toEqual([]);
+    expect(await download).toBe(200);
 
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
@@ -178,7 +186,8 @@ describe('four workers on one SQLite file', () => {
       .prepare("SELECT count(*) FROM stock_logs WHERE product_id = ? AND change_type = 'sale'")
       .pluck()
       .get(productId);
+    const locks = file.prepare('SELECT count(*) FROM shop_work_locks').pluck().get();
     file.close();
-    expect({ stock, records }).toEqual({ stock: 0, records: 50 });
+    expect({ stock, records, locks }).toEqual({ stock: 0, records: 50, locks: 0 });
   }, 60_000);
 });
