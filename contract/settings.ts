@@ -34,5 +34,6 @@ export type RoundingMode = (typeof ROUNDING_MODES)[number];
 /** Which payments are rounded: cash only, or every method. */
 export const ROUNDING_SCOPES = ['cash', 'all'] as const;
 export type RoundingScope = (typeof ROUNDING_SCOPES)[number];
+
 /** The highest `parked_sales_limit` a shop may set. */
 export const MAX_PARKED_SALES = 100;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Answer, Nothing } from '../../../contract/schemas/fields.js';
 import { Settings, SettingsBody } from '../../../contract/schemas/system.js';
+import { SETTING_DEFAULTS } from '../../../contract/settings.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
@@ -14,23 +15,9 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: {
       docs: {
         data: {
+          ...SETTING_DEFAULTS,
           shop_name: '便民小店',
-          shop_address: '',
-          shop_phone: '',
-          allow_negative_stock: '0',
-          auto_cancel_minutes: '30',
-          default_payment_method: 'wechat',
-          receipt_print: '0',
-          cashier_view_cost: '0',
-          wechat_enabled: '1',
-          alipay_enabled: '1',
-          cash_enabled: '1',
           wechat_qrcode: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png',
-          alipay_qrcode: '',
-          rounding_mode: 'none',
-          rounding_scope: 'cash',
-          cashier_min_discount: '100',
-          parked_sales_limit: '20',
         },
       },
     },

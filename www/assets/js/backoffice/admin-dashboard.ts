@@ -4,8 +4,8 @@ import type { DashboardData, RecentOrder, SalesTrend } from '../../../../contrac
 import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
 import { signedYuan } from '../core/money';
+import { noteRow, tableBody, td } from '../core/table';
 import { Admin } from './admin';
-import { noteRow, tableBody, td } from './admin-helpers';
 
 export type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 

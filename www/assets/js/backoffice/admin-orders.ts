@@ -1,15 +1,15 @@
 /** Order management: the filtered list, its export, the order dialog, cancelling and refunding. */
 import type { PagedList } from '../../../../contract/api';
 import type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
+import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { isRounded, signedYuan } from '../core/money';
+import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue, noteRow, smallButton, tableBody, td } from './admin-helpers';
 
 export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 
@@ -203,12 +203,13 @@ export const ordersPage = {
   /** The orders of the filters on screen, with their lines, as a workbook download. */
   async exportOrders(): Promise<void> {
     const button = byId<HTMLButtonElement>('exportBtn');
-    button.disabled = true;
-    button.textContent = '导出中...';
-    const saved = await API.download('/orders/export', orderFilter(), '订单导出.xlsx').finally(() => {
-      button.disabled = false;
-      button.textContent = '导出';
-    });
+    const saved = await whileBusy(
+      button,
+      () => API.download('/orders/export', orderFilter(), '订单导出.xlsx'),
+      {
+        label: '导出中...',
+      },
+    );
     if (saved) Toast.success('导出成功');
   },
 
@@ -265,13 +266,9 @@ export const ordersPage = {
 
   async cancelOrder(id: number, orderNo: string): Promise<void> {
     if (!(await Modal.confirm(`确认取消订单「${orderNo}」？库存将回补。`))) return;
-    const answer = await API.post(`/orders/${id}/cancel`, { reason: '手动取消' });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('订单已取消');
-      await Admin.fetchOrders();
-    } else {
-      Toast.error(answer?.message || '取消失败');
-    }
+    if (!(await reported(API.post(`/orders/${id}/cancel`, { reason: '手动取消' }), '取消失败'))) return;
+    Toast.success('订单已取消');
+    await Admin.fetchOrders();
   },
 
   /** The reason first, then the question; the reason goes as entered (the service trims it). */
@@ -280,12 +277,9 @@ export const ordersPage = {
     if (!reason) return;
     if (!(await Modal.confirm(`确认对订单「${orderNo}」进行退款？库存将回补。`))) return;
     Loading.show();
-    const answer = await API.post(`/orders/${id}/refund`, { reason }).finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('退款成功');
-      await Admin.fetchOrders();
-    } else {
-      Toast.error(answer?.message || '退款失败');
-    }
+    const refund = API.post(`/orders/${id}/refund`, { reason }).finally(() => Loading.hide());
+    if (!(await reported(refund, '退款失败'))) return;
+    Toast.success('退款成功');
+    await Admin.fetchOrders();
   },
 };

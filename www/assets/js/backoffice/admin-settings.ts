@@ -5,14 +5,13 @@
 
 import type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE, collectionCodeUrl } from '../core/api';
+import { API, collectionCodeUrl, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, el } from '../core/dom';
+import { byId, el, inputValue } from '../core/dom';
 import { Loading } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue } from './admin-helpers';
 
 export type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 
@@ -72,11 +71,8 @@ function chooseValue(id: string, value: string, fallback: string): void {
  */
 async function writeSettings(changes: Partial<SettingsMap>, done: string, failed: string): Promise<boolean> {
   Loading.show();
-  const answer = await API.put('/system/settings', changes).finally(() => Loading.hide());
-  if (answer?.code !== API_CODE.SUCCESS) {
-    Toast.error(answer?.message || failed);
-    return false;
-  }
+  const written = API.put('/system/settings', changes).finally(() => Loading.hide());
+  if (!(await reported(written, failed))) return false;
   Object.assign(Admin.settings, changes);
   Toast.success(done);
   return true;
@@ -161,17 +157,15 @@ export const settingsPage = {
     form.append('type', type);
     form.append('file', file);
     Loading.show();
-    const answer = await API.upload<UploadedFile>('/system/upload-qrcode', form).finally(() => {
+    const upload = API.upload<UploadedFile>('/system/upload-qrcode', form).finally(() => {
       Loading.hide();
       chooser.value = '';
     });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Admin.settings[qrcodeKey(type)] = answer.data.path;
-      Admin.renderQrcodePreview(type, answer.data.path);
-    } else {
-      Toast.error(answer?.message || '上传失败');
-    }
+    const answer = await reported(upload, '上传失败');
+    if (!answer) return;
+    Toast.success(answer.message);
+    Admin.settings[qrcodeKey(type)] = answer.data.path;
+    Admin.renderQrcodePreview(type, answer.data.path);
   },
 
   /** The service accepts only "" for a collection code, and drops the stored image with it. */
@@ -217,11 +211,9 @@ export const settingsPage = {
   async backupData(): Promise<void> {
     if (!(await Modal.confirm('确认备份当前数据？'))) return;
     Loading.show();
-    const answer = await API.post<BackupResult>('/system/backup').finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
+    const backup = API.post<BackupResult>('/system/backup').finally(() => Loading.hide());
+    const answer = await reported(backup, '备份失败');
+    if (answer)
       Toast.success(`备份成功：${answer.data.file_name}（${answer.data.file_size}）`, BACKUP_TOAST_MS);
-    } else {
-      Toast.error(answer?.message || '备份失败');
-    }
   },
 };

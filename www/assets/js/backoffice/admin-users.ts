@@ -1,15 +1,15 @@
 /** The staff accounts of the settings page, for administrators. */
 import type { Role } from '../../../../contract/api';
 import type { UserCreateBody, UserRecord, UserUpdateBody } from '../../../../contract/schemas/system';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { el, field, whileDisabled } from '../core/dom';
-import { Loading } from '../core/loading';
+import { el, field, inputValue } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
+import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { choice, editDeleteButtons, inputValue, noteRow, smallButton, td } from './admin-helpers';
-import { badge } from './admin-shell';
+import { choice, editDeleteButtons } from './admin-helpers';
 
 export type { UserRecord } from '../../../../contract/schemas/system';
 
@@ -150,38 +150,37 @@ export const usersPage = {
       return;
     }
     const button = document.getElementById('saveUserBtn') as HTMLButtonElement | null;
-    Loading.show();
-    const answer = await whileDisabled(button, () =>
-      id === 0 ? API.post('/system/users', body) : API.put(`/system/users/${id}`, body),
-    ).finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Modal.close();
-      void Admin.loadUsers();
-    } else {
-      Toast.error(answer?.message || '保存失败');
-    }
+    const answer = await reported(
+      whileBusy(
+        button,
+        () => (id === 0 ? API.post('/system/users', body) : API.put(`/system/users/${id}`, body)),
+        {
+          cover: true,
+        },
+      ),
+      '保存失败',
+    );
+    if (!answer) return;
+    Toast.success(answer.message);
+    Modal.close();
+    void Admin.loadUsers();
   },
 
   /** Ends a lock from wrong passwords; the account's password stays as it was. */
   async unlockUser(id: number, button: HTMLButtonElement): Promise<void> {
-    const answer = await whileDisabled(button, () => API.post(`/system/users/${id}/unlock`));
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      await Admin.loadUsers();
-    } else {
-      Toast.error(answer?.message || '解锁失败');
-    }
+    const answer = await reported(
+      whileBusy(button, () => API.post(`/system/users/${id}/unlock`)),
+      '解锁失败',
+    );
+    if (!answer) return;
+    Toast.success(answer.message);
+    await Admin.loadUsers();
   },
 
   async deleteUser(id: number, username: string): Promise<void> {
     if (!(await Modal.confirm(`确认删除用户「${username}」？`))) return;
-    const answer = await API.delete(`/system/users/${id}`);
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('删除成功');
-      await Admin.loadUsers();
-    } else {
-      Toast.error(answer?.message || '删除失败');
-    }
+    if (!(await reported(API.delete(`/system/users/${id}`), '删除失败'))) return;
+    Toast.success('删除成功');
+    await Admin.loadUsers();
   },
 };

@@ -4,10 +4,11 @@ import type { DailyOrder, DailyReport, DayEvent } from '../../../../contract/sch
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { Loading } from '../core/loading';
 import { signedYuan } from '../core/money';
 import { paymentMethodLabel, Receipt, type ShopDetails, slipHead, slipRow, slipRule } from '../core/receipt';
+import { noteRow, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { AdminShell } from './admin-shell';
 
@@ -36,12 +37,7 @@ function nowText(now = new Date()): string {
   return `${todayText(now)} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
 }
 
-const td = (...children: Child[]) => el('td', null, ...children);
 const money = (amount: string) => `￥${amount}`;
-
-function noteRow(columns: number, text: string): HTMLTableRowElement {
-  return el('tr', null, el('td', { class: 'table-note', colspan: columns }, text));
-}
 
 function fillTable(tableId: string, rows: HTMLTableRowElement[], columns: number, empty: string): void {
   const body = byId<HTMLTableElement>(tableId).tBodies[0];

@@ -1,6 +1,8 @@
 /** The dashboard's sales trend: each day's sales as bars, its order count as a line on a second axis. */
 import uPlot from 'uplot';
 import type { TrendDay } from '../../../../contract/schemas/system';
+// The chart's own styles come with it, after the figures, rather than with the page.
+import 'uplot/dist/uPlot.min.css';
 
 export type { TrendDay } from '../../../../contract/schemas/system';
 

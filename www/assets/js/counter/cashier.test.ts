@@ -1216,6 +1216,18 @@ describe('cancelling the payment', () => {
     expect(cartRows()).toHaveLength(1);
   });
 
+  test('Esc over the question closes the question only; the next Esc closes the payment dialog', async () => {
+    const fetch = await openPayment();
+    clickOn(byId('cancelPaymentBtn'));
+    pressKey(document.activeElement as Element, 'Escape');
+    await settle();
+    expect([questionText(), dialogOpen()]).toEqual([null, true]);
+    pressKey(document.activeElement as Element, 'Escape');
+    await settle();
+    expect(dialogOpen()).toBe(false);
+    expect(routesCalled(fetch)).toEqual([SETTINGS, CHECKOUT]);
+  });
+
   test('declined: nothing is sent and the dialog stays', async () => {
     const fetch = await openPayment();
     clickOn(byId('cancelPaymentBtn'));
@@ -1443,6 +1455,19 @@ describe('every scan lands', () => {
     expect(questionText()).toBe('确认清空购物车？');
     expect(toastTexts()).toEqual([`⚠ 请先关闭当前对话框再扫码（未添加 ${SPRITE.barcode}）`]);
     expect(routesCalled(fetch)).not.toContain(barcodeRoute(SPRITE.barcode));
+  });
+
+  test('Esc answers a question from the scan box as "取消": the cart stays, the scan box has the focus', async () => {
+    await startCounter(SCAN_ROUTES);
+    Cashier.addToCart(COLA);
+    scanBox().focus();
+    void Cashier.clearCart();
+    expect(questionText()).toBe('确认清空购物车？');
+    pressKey(document.activeElement as Element, 'Escape');
+    await settle();
+    expect(questionText()).toBeNull();
+    expect(cartRows()).toHaveLength(1);
+    expect(document.activeElement).toBe(scanBox());
   });
 });
 

@@ -4,10 +4,10 @@ import { percentOfFen } from '../../../../contract/discounts';
 import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
 import type { CheckoutBody, CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
@@ -46,7 +46,6 @@ const SEARCH_SHOWN = 50;
 const ADDED_TOAST_MS = 1500;
 const HIGHLIGHT_DELAY_MS = 50;
 const HIGHLIGHT_MS = 800;
-const CHECKOUT_LABEL = '结 算';
 const CHECKOUT_KEY = 'F2';
 
 /**
@@ -252,10 +251,8 @@ export const Cashier = {
       return;
     }
 
-    if (inDialog) {
-      if (event.key === 'Escape') Modal.close();
-      return;
-    }
+    // The dialog keeps its own keys (Esc, Tab); none of the counter's apply under it.
+    if (inDialog) return;
     if (paying) {
       Cashier.onPaymentKey(event, target, cashOpen);
       return;
@@ -580,36 +577,34 @@ export const Cashier = {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
-    button.disabled = true;
-    button.textContent = '结算中...';
-    Loading.show();
     const items = Cashier.cart.map(({ product_id, quantity, change }) => ({
       product_id,
       quantity,
       ...change,
     }));
     const replaced = Cashier.pendingOrder;
-    const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
-      items,
-      ...(replaced ? { replace_order_id: replaced.order_id } : {}),
-      ...(Cashier.orderDiscount ? { discount: Cashier.orderDiscount } : {}),
-      ...(authorization ? { authorization } : {}),
-    }).finally(() => {
-      Loading.hide();
-      button.disabled = false;
-      button.textContent = CHECKOUT_LABEL;
-    });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Cashier.pendingOrder = answer.data;
-      Cashier.saveState();
-      Cashier.showPayment(answer.data);
-    } else if (answer?.code === API_CODE.AUTHORIZATION_REQUIRED) {
+    const checkout = await whileBusy(
+      button,
+      () =>
+        API.post<CheckoutOrder>('/cashier/checkout', {
+          items,
+          ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+          ...(Cashier.orderDiscount ? { discount: Cashier.orderDiscount } : {}),
+          ...(authorization ? { authorization } : {}),
+        }),
+      { label: '结算中...', cover: true },
+    );
+    if (checkout?.code === API_CODE.AUTHORIZATION_REQUIRED) {
       // The service decides: beyond the cashier's limit an administrator authorises on the spot.
-      const given = await (await dialogs()).authorize(answer.message);
+      const given = await (await dialogs()).authorize(checkout.message);
       if (given) await Cashier.checkout(given);
-    } else {
-      Toast.error(answer?.message || '结算失败');
+      return;
     }
+    const answer = await reported(Promise.resolve(checkout), '结算失败');
+    if (!answer) return;
+    Cashier.pendingOrder = answer.data;
+    Cashier.saveState();
+    Cashier.showPayment(answer.data);
   },
 
   /** 改价 / 折扣 of a line, or 整单折扣 without one: the dialog loads with its first use. */

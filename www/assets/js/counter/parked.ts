@@ -3,8 +3,9 @@
  * taken back here or at another counter of the shop. Loaded with its first use.
  */
 import type { ParkedSaleRecord as ParkedSale, TakenLine } from '../../../../contract/schemas/sales';
-import { API, API_CODE } from '../core/api';
-import { byId, el, field, whileDisabled } from '../core/dom';
+import { API, API_CODE, reported } from '../core/api';
+import { byId, el, field } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { type CartLine, Cashier, formatAmount } from './cashier';
@@ -24,11 +25,8 @@ async function sendCart(note: string): Promise<boolean> {
     name,
     price,
   }));
-  const answer = await API.post<{ id: number }>('/cashier/parked', { items, note });
-  if (answer?.code !== API_CODE.SUCCESS) {
-    Toast.error(answer?.message || '挂单失败');
+  if (!(await reported(API.post<{ id: number }>('/cashier/parked', { items, note }), '挂单失败')))
     return false;
-  }
   Cashier.cart = [];
   Cashier.cartChanged();
   return true;
@@ -51,7 +49,7 @@ export async function park(): Promise<void> {
     placeholder: '如：顾客去取钱包（可不填）',
   });
   const save = async () => {
-    const parked = await whileDisabled(byId<HTMLButtonElement>('parkSaveBtn'), () => sendCart(input.value));
+    const parked = await whileBusy(byId<HTMLButtonElement>('parkSaveBtn'), () => sendCart(input.value));
     if (!parked) return;
     Modal.close();
     Toast.success('已挂单，可在「取单」中取回');
@@ -102,7 +100,7 @@ export function cartOf(lines: readonly TakenLine[]): CartLine[] {
  * until the end, so that no scan slips into a cart being swapped.
  */
 async function takeSale(sale: ParkedSale, button: HTMLButtonElement): Promise<void> {
-  await whileDisabled(button, async () => {
+  await whileBusy(button, async () => {
     const parkedFirst = Cashier.cart.length > 0;
     if (parkedFirst && !(await sendCart('取单前自动挂单'))) return;
     const answer = await API.post<{ lines: TakenLine[] }>(`/cashier/parked/${sale.id}/take`);
@@ -123,9 +121,7 @@ async function takeSale(sale: ParkedSale, button: HTMLButtonElement): Promise<vo
 
 async function discard(sale: ParkedSale): Promise<void> {
   if (await Modal.confirm(`确认删除 ${sale.created_at} 的挂单？`)) {
-    const answer = await API.delete(`/cashier/parked/${sale.id}`);
-    if (answer?.code === API_CODE.SUCCESS) Toast.success('挂单已删除');
-    else Toast.error(answer?.message || '删除失败');
+    if (await reported(API.delete(`/cashier/parked/${sale.id}`), '删除失败')) Toast.success('挂单已删除');
   }
   await take();
 }
@@ -171,11 +167,8 @@ function parkedRow(sale: ParkedSale): HTMLElement {
 
 /** 取单: lists the shop's parked carts, newest first; choosing one brings it onto the counter. */
 export async function take(): Promise<void> {
-  const answer = await API.get<ParkedSale[]>('/cashier/parked');
-  if (answer?.code !== API_CODE.SUCCESS) {
-    Toast.error(answer?.message || '读取挂单失败');
-    return;
-  }
+  const answer = await reported(API.get<ParkedSale[]>('/cashier/parked'), '读取挂单失败');
+  if (!answer) return;
   const sales = answer.data;
   Modal.show({
     title: '取单',

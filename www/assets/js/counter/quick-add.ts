@@ -4,7 +4,8 @@
  */
 import type { CategoryRecord } from '../../../../contract/schemas/catalog';
 import { API, API_CODE } from '../core/api';
-import { byId, el, field, whileDisabled } from '../core/dom';
+import { byId, el, field } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 
@@ -79,7 +80,7 @@ export function openQuickAdd(barcode: string, bookStock: boolean): Promise<strin
         Toast.warning(checked.problem);
         return;
       }
-      const answer = await whileDisabled(byId<HTMLButtonElement>('qaSaveBtn'), () =>
+      const answer = await whileBusy(byId<HTMLButtonElement>('qaSaveBtn'), () =>
         API.post('/products', checked.body),
       );
       if (answer?.code === API_CODE.SUCCESS) {

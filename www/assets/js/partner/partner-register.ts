@@ -4,7 +4,7 @@ import type { AgentPayment, Plans } from '../../../../contract/schemas/partner';
 import { API, API_CODE } from '../core/api';
 import { Auth, EXPIRES_KEY, TOKEN_KEY, USER_KEY } from '../core/auth';
 import { byId, el, Navigation, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 
@@ -117,28 +117,6 @@ export function findRegistrationProblem(username: string, password: string, phon
   return null;
 }
 
-/**
- * Disables and relabels the button and covers the page until the call has answered or failed;
- * the label comes back as `idleLabel` says at that moment.
- */
-async function whileBusy<T>(
-  button: HTMLButtonElement,
-  busyLabel: string,
-  idleLabel: () => string,
-  call: () => Promise<T>,
-): Promise<T> {
-  button.disabled = true;
-  button.textContent = busyLabel;
-  Loading.show();
-  try {
-    return await call();
-  } finally {
-    Loading.hide();
-    button.disabled = false;
-    button.textContent = idleLabel();
-  }
-}
-
 function enterCentreSoon(delay: number): void {
   setTimeout(() => Navigation.go(CENTRE_PAGE), delay);
 }
@@ -161,9 +139,13 @@ export async function doRegister(): Promise<void> {
 
   const answer = await whileBusy(
     byId<HTMLButtonElement>('regBtn'),
-    '注册中...',
-    () => REGISTER_LABEL[state.regType],
     () => API.post<PartnerGrant>(path, body, false),
+    {
+      label: '注册中...',
+      // The type may be switched while the call runs: the label is the one of the type shown then.
+      idleLabel: () => REGISTER_LABEL[state.regType],
+      cover: true,
+    },
   );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
@@ -195,9 +177,8 @@ export async function doLogin(): Promise<void> {
 
   const answer = await whileBusy(
     byId<HTMLButtonElement>('loginBtn'),
-    '登录中...',
-    () => '登 录',
     () => API.post<SessionGrant>('/channel/login', { username, password }, false),
+    { label: '登录中...', cover: true },
   );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
