@@ -26,10 +26,17 @@ function userRow(user: UserRecord, ownId: number | undefined): HTMLTableRowEleme
     td(user.username),
     el('td', { class: 'cell-wrap' }, user.display_name),
     td(user.role === 'admin' ? badge('管理员', 'info') : badge('收银员', 'default')),
-    td(user.status === 'active' ? badge('正常', 'success') : badge('锁定', 'danger')),
+    td(user.status === 'active' ? badge('正常', 'success') : lockCell(user.locked_until)),
     td(Admin.formatTime(user.last_login_at)),
     td(userActions(user, ownId)),
   );
+}
+
+/** The lock with the time it ends by itself, so that an administrator can tell whether to wait. */
+function lockCell(lockedUntil: string | undefined): HTMLElement {
+  const lock = el('span', { class: 'lock-state' }, badge('锁定', 'danger'));
+  if (lockedUntil) lock.append(el('span', { class: 'text-muted' }, `至 ${Admin.formatTime(lockedUntil)}`));
+  return lock;
 }
 
 function userActions(user: UserRecord, ownId: number | undefined): HTMLElement {
