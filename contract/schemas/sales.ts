@@ -91,6 +91,9 @@ export type OrderLine = Static<typeof OrderLine>;
 export const OrderDetail = Type.Object({
   ...OrderRecord.properties,
   paid_at: MaybeTime,
+  /** When it was cancelled or refunded, and by whom (empty when not known, or done by the service). */
+  closed_at: MaybeTime,
+  closed_by: Type.String(),
   user_name: Type.String(),
   remark: Type.String(),
   /** Cash handed over and change given, when the counter recorded them. */

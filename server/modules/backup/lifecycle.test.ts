@@ -90,7 +90,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
       // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
-      // an order's rounding (none) and what was paid (its total, once paid).
+      // an order's rounding (none) and what was paid (its total, once paid); version 4 its number
+      // reversed and who closed it (unknown).
       expect(again.tables).toEqual({
         ...FIXTURE_V1.tables,
         payments: FIXTURE_V1.tables.payments.map((row) => ({
@@ -102,6 +103,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           ...row,
           rounding_amount: 0,
           paid_amount: row.paid_at === null ? null : row.total_amount,
+          order_no_reversed: [...String(row.order_no)].reverse().join(''),
+          closed_by: null,
         })),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);

@@ -16,11 +16,12 @@ import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../../db/database.js';
 import type { DB, Product } from '../../db/schema.js';
 import { fileProblem } from '../../lib/files.js';
+import { reversedText } from '../../lib/text.js';
 import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 3;
+export const BACKUP_VERSION = 4;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -213,6 +214,19 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
         ...row,
         rounding_amount: 0,
         paid_amount: row.paid_at === null ? null : row.total_amount,
+      })),
+    },
+  }),
+  // Version 4 keeps an order's number reversed, for the search by its end, and who closed it
+  // (not known before).
+  3: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      orders: (backup.tables.orders ?? []).map((row) => ({
+        ...row,
+        order_no_reversed: reversedText(String(row.order_no)),
+        closed_by: null,
       })),
     },
   }),

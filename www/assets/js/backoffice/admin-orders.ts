@@ -75,15 +75,30 @@ function detailFact(label: string, value: Child): HTMLElement {
   );
 }
 
+/** A cell with its heading, which a phone shows beside the value when the rows stack (`table-stack`). */
+const labelled = (label: string, value: Child) => el('td', { 'data-label': label }, value);
+
+const CLOSING_WORD: Partial<Record<OrderDetail['status'], string>> = { cancelled: '取消', refunded: '退款' };
+
+/** When a closed order was cancelled or refunded and who did it, where the service knows. */
+function closingFacts(order: OrderDetail): Child[] {
+  const word = CLOSING_WORD[order.status];
+  if (!word || !order.closed_at) return [];
+  return [
+    detailFact(`${word}时间：`, Admin.formatTime(order.closed_at)),
+    order.closed_by && detailFact(`${word}人：`, order.closed_by),
+  ];
+}
+
 function orderLineRow(line: OrderLine): HTMLTableRowElement {
   return el(
     'tr',
     null,
-    el('td', { class: 'cell-wrap' }, line.product_name),
-    td(el('span', { class: 'mono' }, line.barcode)),
-    td(`￥${line.unit_price}`),
-    td(line.quantity),
-    td(el('strong', null, `￥${line.subtotal}`)),
+    el('td', { class: 'cell-wrap cell-title' }, line.product_name),
+    labelled('条码', el('span', { class: 'mono' }, line.barcode)),
+    labelled('单价', `￥${line.unit_price}`),
+    labelled('数量', line.quantity),
+    labelled('小计', el('strong', null, `￥${line.subtotal}`)),
   );
 }
 
@@ -103,6 +118,7 @@ function orderDetailBody(order: OrderDetail): Child[] {
       order.cash_change && detailFact('找零：', `￥${order.cash_change}`),
       detailFact('创建时间：', Admin.formatTime(order.created_at)),
       detailFact('支付时间：', order.paid_at ? Admin.formatTime(order.paid_at) : '-'),
+      ...closingFacts(order),
     ),
     order.remark &&
       el(
@@ -116,7 +132,7 @@ function orderDetailBody(order: OrderDetail): Child[] {
       { class: 'table-wrapper detail-lines' },
       el(
         'table',
-        { class: 'table table-nowrap', id: 'orderItemTable' },
+        { class: 'table table-nowrap table-stack', id: 'orderItemTable' },
         el(
           'thead',
           null,
