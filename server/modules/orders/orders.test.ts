@@ -250,9 +250,8 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     await post(`/orders/${refunded.order_id}/refund`, { reason: '退货' });
     await post(`/orders/${cancelled.order_id}/cancel`, { reason: '不要了' }, cashier);
     const closing = async (id: number) => {
-      const { closed_at, closed_by } = (
-        await get<{ closed_at: string; closed_by: string }>(`/orders/${id}`)
-      ).body.data;
+      const { closed_at, closed_by } = (await get<{ closed_at: string; closed_by: string }>(`/orders/${id}`))
+        .body.data;
       return [/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(closed_at), closed_by];
     };
     expect(await closing(refunded.order_id)).toEqual([true, owner.user.display_name]);
