@@ -52,24 +52,23 @@ const pad2 = (value: number) => String(value).padStart(2, '0');
  * a list under the bar; Esc or a second press closes it.
  */
 function menuButton(nav: HTMLElement): HTMLButtonElement {
+  const open = (shown: boolean) => {
+    nav.classList.toggle('nav-open', shown);
+    button.setAttribute('aria-expanded', String(shown));
+  };
   const button = el('button', {
     type: 'button',
     class: 'nav-toggle',
     'aria-label': '菜单',
     'aria-controls': 'adminNav',
     'aria-expanded': 'false',
+    onclick: () => open(!nav.classList.contains('nav-open')),
   });
-  const open = (shown: boolean) => {
-    nav.classList.toggle('nav-open', shown);
-    button.setAttribute('aria-expanded', String(shown));
-  };
-  button.onclick = () => open(!nav.classList.contains('nav-open'));
-  nav.onkeydown = (event) => {
-    if (event.key === 'Escape' && nav.classList.contains('nav-open')) {
-      open(false);
-      button.focus();
-    }
-  };
+  nav.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !nav.classList.contains('nav-open')) return;
+    open(false);
+    button.focus();
+  });
   return button;
 }
 
