@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
 import { byId } from '../core/dom';
 import { Modal } from '../core/modal';
@@ -28,6 +28,10 @@ import {
 } from '../core/test-support';
 import { Admin, type OrderDetail, type OrderRecord } from './admin';
 import { openAdminPage, pagingBar, queriesSentTo, resetAdmin, tableRows } from './admin-test-support';
+
+// The order dialog's code loads with the first order shown, as a page fetches it once; here it is
+// fetched before the cases, so that a click on an order opens its dialog within a few turns.
+beforeAll(() => import('./admin-order-detail'));
 
 beforeEach(() => {
   resetPage();
