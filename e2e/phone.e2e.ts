@@ -37,7 +37,12 @@ test('the back office on a phone reaches every page through its menu, and an ord
     )
   ).data;
   const payment = (
-    await api<{ payment_id: number }>('POST', '/payments/create', { order_id: order.order_id, payment_method: 'cash' }, token)
+    await api<{ payment_id: number }>(
+      'POST',
+      '/payments/create',
+      { order_id: order.order_id, payment_method: 'cash' },
+      token,
+    )
   ).data;
   await api('POST', `/payments/${payment.payment_id}/confirm`, { payment_method: 'cash' }, token);
 
