@@ -7,6 +7,7 @@ import {
   clickOn,
   destination,
   envelope,
+  pressKey,
   questionText,
   resetPage,
   restorePage,
@@ -270,7 +271,7 @@ describe('initNav', () => {
     clickOn(button);
     expect(state()).toEqual([false, 'false']);
     clickOn(button);
-    nav.querySelector('.nav-link')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    pressKey(nav.querySelector('.nav-link') as HTMLElement, 'Escape');
     expect(state()).toEqual([false, 'false']);
     expect(document.activeElement).toBe(button);
   });
