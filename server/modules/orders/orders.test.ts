@@ -3,6 +3,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import { API_PREFIX } from '../../app.js';
+import { up as addOrderNoSuffix } from '../../db/migrations/0018_order_no_suffix.js';
 import { reversedText } from '../../lib/text.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import { filteredOrders } from './service.js';
@@ -190,7 +191,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     expect([page.total, page.list.length, page.list[0]?.created_at]).toEqual([5, 2, '2026-12-21 23:59:59']);
   });
 
-  it('finds orders by the end of their number as well, each once, read from index ranges', async () => {
+  it('finds orders by the end of their number as well, each once, read from index ranges, those made before the reversed number was kept included', async () => {
     const shop = await t.signUp();
     const sid = await t.shopOf(shop);
     const numbers = ['202612210001', '202612220003', '202612230003', '202512310003', '202601012026'];
@@ -200,7 +201,8 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         numbers.map((no, index) => ({
           shop_id: sid,
           order_no: no,
-          order_no_reversed: reversedText(no),
+          // Every other one as the migration found it; running it again fills those in.
+          order_no_reversed: index % 2 ? null : reversedText(no),
           user_id: null,
           user_name: 'x',
           status: 'paid' as const,
@@ -215,6 +217,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         })),
       )
       .execute();
+    await addOrderNoSuffix(t.app.db);
     const list = async (orderNo: string) =>
       (await get<PagedList<ListedOrder>>(`/orders?order_no=${orderNo}`, shop)).body.data.list.map(
         (o) => o.order_no,
