@@ -18,6 +18,11 @@ test('the catalogue opens a new product for a barcode in its address, which then
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '商品已添加')).toBeVisible();
   await expect(productRow(page, '手工酸奶 <原味>')).toContainText('￥8.50');
+  // Saved, the quick add is done: a reload shows the list without opening it again.
+  await expect(page).toHaveURL(/admin\/products\.html$/);
+  await page.reload();
+  await expect(productRow(page, '手工酸奶 <原味>')).toBeVisible();
+  await expect(dialog).toBeHidden();
 
   await page.goto(pageUrl('cashier.html'));
   await counterReady(page);

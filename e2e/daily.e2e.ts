@@ -169,3 +169,47 @@ test("the day's cash-up after sales by two accounts, a cancellation and a refund
   await expect(text(page, 'paidAmount')).toHaveText('0.00');
   await expect(page.locator('#dailyOrderTable tbody tr')).toHaveText(['当日无订单']);
 });
+
+test.describe('on a 1280 px screen', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("the cash-up's tables show every column whole, 现金 included", async ({ page }) => {
+    const { token } = await signedInShop(page, 'dwide', '李店长');
+    const productId = (
+      await api<{ id: number }>(
+        'POST',
+        '/products',
+        { name: '整箱白酒', barcode: 'BJ-001', price: 1234.35, stock: 100 },
+        token,
+      )
+    ).data.id;
+    for (const method of ['cash', 'wechat']) {
+      const order = (
+        await api<{ order_id: number }>(
+          'POST',
+          '/cashier/checkout',
+          { items: [{ product_id: productId, quantity: 30 }] },
+          token,
+        )
+      ).data;
+      const payment = (
+        await api<{ payment_id: number }>(
+          'POST',
+          '/payments/create',
+          { order_id: order.order_id, payment_method: method },
+          token,
+        )
+      ).data;
+      await api('POST', `/payments/${payment.payment_id}/confirm`, { payment_method: method }, token);
+    }
+    await page.goto(pageUrl('admin/daily.html'));
+    await expect(page.locator('#dailyUserTable tbody tr')).toHaveCount(1);
+    await expect(page.locator('#dailyUserTable tbody td').last()).toHaveText('￥37030.50');
+    for (const table of ['dailyMethodTable', 'dailyUserTable', 'dailyOrderTable']) {
+      const [scrolled, shown] = await page
+        .locator(`#${table}`)
+        .evaluate((node) => [node.parentElement?.scrollWidth ?? 0, node.parentElement?.clientWidth ?? 0]);
+      expect([table, scrolled <= shown]).toEqual([table, true]);
+    }
+  });
+});

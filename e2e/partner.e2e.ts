@@ -106,3 +106,16 @@ test('a shop user opening the partner centre lands on a usable sign-up form', as
 async function partnerToken(page: Page): Promise<string> {
   return (await page.evaluate(() => localStorage.getItem('tillora_token'))) ?? '';
 }
+
+test('a partner account opening the shop screens is told what it is and sent to the partner centre', async ({
+  page,
+}) => {
+  await page.goto(pageUrl('channel/register.html'));
+  await signUpPartner(page, freshUsername('lost'), false);
+  await expect(page).toHaveURL(/channel\/index\.html$/, { timeout: 5000 });
+  for (const screen of ['cashier.html', 'admin/orders.html']) {
+    await page.goto(pageUrl(screen));
+    await expect(toast(page, '这是渠道商账号')).toBeVisible();
+    await expect(page).toHaveURL(/channel\/index\.html$/, { timeout: 5000 });
+  }
+});

@@ -125,6 +125,9 @@ export type OrderLine = Static<typeof OrderLine>;
 export const OrderDetail = Type.Object({
   ...OrderRecord.properties,
   paid_at: MaybeTime,
+  /** When it was cancelled or refunded, and by whom (empty when not known, or done by the service). */
+  closed_at: MaybeTime,
+  closed_by: Type.String(),
   user_name: Type.String(),
   /** The part of the discount given on the whole order. */
   order_discount: Money,

@@ -83,6 +83,8 @@ export const UserRecord = Type.Object({
   role: Type.String(),
   /** "locked" after too many wrong passwords, else "active". */
   status: OneOf(['active', 'locked'] as const),
+  /** When a lock ends by itself; empty while the account is not locked. */
+  locked_until: MaybeTime,
   last_login_at: MaybeTime,
 });
 export type UserRecord = Static<typeof UserRecord>;

@@ -15,6 +15,7 @@ import * as longWork from './migrations/0013_long_work.js';
 import * as parkedSales from './migrations/0014_parked_sales.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
 import * as discounts from './migrations/0017_discounts.js';
+import * as orderNoSuffix from './migrations/0018_order_no_suffix.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0014_parked_sales': parkedSales,
   '0015_order_rounding': orderRounding,
   '0017_discounts': discounts,
+  '0018_order_no_suffix': orderNoSuffix,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -141,6 +141,10 @@ export interface OrderTable {
   paid_at: number | null;
   /** When the order was cancelled or refunded. */
   closed_at: number | null;
+  /** Who cancelled or refunded it, by name as it was then; null when unknown or done by the service. */
+  closed_by: string | null;
+  /** `order_no` backwards, so that the numbers ending with some digits are one range of an index. */
+  order_no_reversed: string | null;
   updated_at: number;
 }
 

@@ -294,6 +294,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       },
       { as: 'owner', method: 'PUT', path: `/products/${shop.loose}`, body: { price: 13 } },
       { as: 'cashier', method: 'GET', path: `/products/barcode/${shop.barcode}` },
+      { as: 'owner', method: 'GET', path: `/products/${shop.cola}` },
       { as: 'owner', method: 'GET', path: '/products/inventory-stats' },
       { as: 'owner', method: 'GET', path: '/products/inventory-logs' },
       { as: 'owner', method: 'GET', path: '/products/stock-alerts' },
@@ -402,7 +403,10 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
     const problems: string[] = [];
     const answered = new Set<string>();
     for (const call of calls) {
-      const route = routes.find((candidate) => matches(candidate, call));
+      // As the router does: a path of fixed words ("/products/inventory-stats") before one with a parameter.
+      const route = routes
+        .filter((candidate) => matches(candidate, call))
+        .sort((a, b) => parameterCount(a) - parameterCount(b))[0];
       const label = `${call.method} ${call.path} as ${call.as}`;
       if (!route) {
         problems.push(`${label}: no such route`);
@@ -456,6 +460,8 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
 });
 
 /** Whether a call's method and path are those of the route. */
+const parameterCount = (route: RegisteredRoute) => route.url.split(':').length - 1;
+
 function matches(route: RegisteredRoute, call: Call): boolean {
   const pattern = new RegExp(`^${route.url.replace(/:\w+/g, '[^/]+')}$`);
   return route.method === call.method && pattern.test(call.path.split('?')[0] ?? '');

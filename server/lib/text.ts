@@ -21,3 +21,8 @@ export function unfitCharacter(text: string): string | null {
 export function withoutUnfitCharacters(text: string): string {
   return UNFIT.test(text) ? text.replace(UNFIT_ALL, '') : text;
 }
+
+/** The text backwards, by code point: the texts ending with some characters are then one range. */
+export function reversedText(text: string): string {
+  return Array.from(text).reverse().join('');
+}

@@ -91,7 +91,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       const again = await exportShop(t.app.db, shopId, backup.created_at);
       // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
       // an order's rounding (none) and what was paid (its total, once paid); version 4 list
-      // prices and discounts (each line sold at its list price).
+      // prices and discounts (each line sold at its list price); version 5 its number reversed and
+      // who closed it (unknown).
       expect(again.tables).toEqual({
         ...FIXTURE_V1.tables,
         payments: FIXTURE_V1.tables.payments.map((row) => ({
@@ -108,6 +109,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           order_discount: 0,
           authorized_by: null,
           authorized_name: null,
+          order_no_reversed: [...String(row.order_no)].reverse().join(''),
+          closed_by: null,
         })),
         order_items: FIXTURE_V1.tables.order_items.map((row) => ({ ...row, list_price: row.unit_price })),
       });

@@ -16,11 +16,12 @@ import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../../db/database.js';
 import type { DB, Product } from '../../db/schema.js';
 import { fileProblem } from '../../lib/files.js';
+import { reversedText } from '../../lib/text.js';
 import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 4;
+export const BACKUP_VERSION = 5;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -230,6 +231,19 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
         authorized_name: null,
       })),
       order_items: (backup.tables.order_items ?? []).map((row) => ({ ...row, list_price: row.unit_price })),
+    },
+  }),
+  // Version 5 keeps an order's number reversed, for the search by its end, and who closed it
+  // (not known before).
+  4: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      orders: (backup.tables.orders ?? []).map((row) => ({
+        ...row,
+        order_no_reversed: reversedText(String(row.order_no)),
+        closed_by: null,
+      })),
     },
   }),
 };

@@ -6,7 +6,14 @@ import { notFound, paramError } from '../../lib/errors.js';
 
 export const CATEGORY_NAME_MAX = 50;
 
-/** The shop's categories in their order, each with the number of its live products. */
+/** Chinese names in pinyin order, Latin ones after them; the same on both databases. */
+const BY_NAME = new Intl.Collator('zh-CN');
+
+/**
+ * The shop's categories by name, each with the number of its live products. A shop has a few
+ * dozen at most, so they are put in order here: SQLite has no Chinese collation, and a new
+ * category then takes its place by name wherever the list is shown.
+ */
 export async function listCategories(db: Kysely<DB>, shopId: number) {
   const rows = await db
     .selectFrom('categories')
@@ -19,11 +26,11 @@ export async function listCategories(db: Kysely<DB>, shopId: number) {
       eb.fn.count<number>('products.id').as('product_count'),
     ])
     .where('categories.shop_id', '=', shopId)
-    .groupBy(['categories.id', 'categories.name', 'categories.sort_order'])
-    .orderBy('categories.sort_order')
-    .orderBy('categories.id')
+    .groupBy(['categories.id', 'categories.name'])
     .execute();
-  return rows.map((row) => ({ ...row, product_count: Number(row.product_count) }));
+  return rows
+    .map((row) => ({ ...row, product_count: Number(row.product_count) }))
+    .sort((a, b) => BY_NAME.compare(a.name, b.name));
 }
 
 /** A category name as stored: trimmed, not empty, at most CATEGORY_NAME_MAX characters. */

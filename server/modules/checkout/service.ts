@@ -17,6 +17,7 @@ import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { roundingFor } from '../../lib/rounding.js';
+import { reversedText } from '../../lib/text.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
@@ -381,6 +382,7 @@ export async function checkout(
       .values({
         shop_id: shopId,
         order_no: orderNo,
+        order_no_reversed: reversedText(orderNo),
         user_id: operator.id,
         user_name: operator.name,
         status: 'pending',

@@ -1,8 +1,12 @@
 import ExcelJS from 'exceljs';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import { API_PREFIX } from '../../app.js';
+import { up as addOrderNoSuffix } from '../../db/migrations/0018_order_no_suffix.js';
+import { reversedText } from '../../lib/text.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { filteredOrders } from './service.js';
 
 /** Each sheet of a workbook as rows of cell values, the header row first. */
 async function sheetsOf(data: Buffer): Promise<Map<string, unknown[][]>> {
@@ -185,6 +189,80 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     expect(await list('order_no=%25')).toEqual([]);
     const page = (await get<PagedList<ListedOrder>>('/orders?page=2&page_size=3', shop)).body.data;
     expect([page.total, page.list.length, page.list[0]?.created_at]).toEqual([5, 2, '2026-12-21 23:59:59']);
+  });
+
+  it('finds orders by the end of their number as well, each once, read from index ranges, those made before the reversed number was kept included', async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const numbers = ['202612210001', '202612220003', '202612230003', '202512310003', '202601012026'];
+    await t.app.db
+      .insertInto('orders')
+      .values(
+        numbers.map((no, index) => ({
+          shop_id: sid,
+          order_no: no,
+          // Every other one as the migration found it; running it again fills those in.
+          order_no_reversed: index % 2 ? null : reversedText(no),
+          user_id: null,
+          user_name: 'x',
+          status: 'paid' as const,
+          total_amount: 100,
+          item_count: 1,
+          payment_method: 'cash',
+          close_reason: null,
+          created_at: Date.parse('2026-12-23T12:00:00+08:00') - index * 60_000,
+          paid_at: null,
+          closed_at: null,
+          updated_at: 0,
+        })),
+      )
+      .execute();
+    await addOrderNoSuffix(t.app.db);
+    const list = async (orderNo: string) =>
+      (await get<PagedList<ListedOrder>>(`/orders?order_no=${orderNo}`, shop)).body.data.list.map(
+        (o) => o.order_no,
+      );
+    for (const [typed, found] of [
+      ['0003', ['202612220003', '202612230003', '202512310003']],
+      ['20003', ['202612220003']],
+      ['2612220003', ['202612220003']],
+      // Both the start and the end of one number: listed once.
+      ['2026', ['202612210001', '202612220003', '202612230003', '202601012026']],
+      // Three digits are too few to be an end, as for barcodes.
+      ['003', []],
+      ['1220', []],
+    ] as const) {
+      expect([typed, await list(typed)]).toEqual([typed, found]);
+    }
+    if (dialect === 'sqlite') {
+      // A shop's years of orders are not walked: each part of the search is a search of an index.
+      const query = filteredOrders(t.app.db, sid, { order_no: '0003', status: '' }).select('id').compile();
+      const plan = await t.app.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      const steps = plan.rows.map((row) => row.detail).join('\n');
+      expect(steps).toMatch(/SEARCH orders USING (COVERING )?INDEX orders_no_reversed/);
+      expect(steps).toMatch(/SEARCH orders USING (COVERING )?INDEX orders_no /);
+      expect(steps).not.toMatch(/SCAN orders\b/);
+    }
+  });
+
+  it('shows when an order was cancelled or refunded and by whom', async () => {
+    const refunded = await sale(1, true);
+    const cancelled = await sale(1, false);
+    await post(`/orders/${refunded.order_id}/refund`, { reason: '退货' });
+    await post(`/orders/${cancelled.order_id}/cancel`, { reason: '不要了' }, cashier);
+    const closing = async (id: number) => {
+      const { closed_at, closed_by } = (await get<{ closed_at: string; closed_by: string }>(`/orders/${id}`))
+        .body.data;
+      return [/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(closed_at), closed_by];
+    };
+    expect(await closing(refunded.order_id)).toEqual([true, owner.user.display_name]);
+    expect(await closing(cancelled.order_id)).toEqual([true, cashier.user.display_name]);
+    expect((await get(`/orders/${(await sale(1, true)).order_id}`)).body.data).toMatchObject({
+      closed_at: '',
+      closed_by: '',
+    });
   });
 
   it.each([

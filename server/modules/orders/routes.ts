@@ -42,6 +42,8 @@ const ORDER_EXAMPLE = {
   list_amount: '7.00',
   discount_amount: '0.00',
   order_discount: '0.00',
+  closed_at: '',
+  closed_by: '',
   total_amount: '7.00',
   rounding_amount: '0.00',
   paid_amount: '7.00',
@@ -72,6 +74,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       querystring: ListQuery,
       response: { 200: Answer(Paged(OrderRecord)) },
       summary: '订单列表（分页，按日期、状态、订单号筛选）',
+      description: 'order_no 为数字时按订单号开头查找；4 位及以上也按结尾查找（如小票上的末几位）。',
       tags: ['订单'],
     },
     config: {

@@ -9,6 +9,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { AppError, notFound } from '../../lib/errors.js';
 import { formatFen, formatNullableFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
+import { reversedText } from '../../lib/text.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 
@@ -65,7 +66,13 @@ export async function closeOrderIn(
   const at = Date.now();
   const closed = await trx
     .updateTable('orders')
-    .set({ status: to, closed_at: at, updated_at: at, close_reason: reason })
+    .set({
+      status: to,
+      closed_at: at,
+      closed_by: operator?.name ?? null,
+      updated_at: at,
+      close_reason: reason,
+    })
     .where('id', '=', orderId)
     .where('shop_id', '=', shopId)
     .where('status', '=', from)
@@ -117,6 +124,20 @@ function digitsAfter(digits: string): string {
   return kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1);
 }
 
+/** Digits enough to be looked for at the end of order numbers as well, as barcodes are. */
+const SUFFIX_DIGITS = /^\d{4,}$/;
+
+/** The ids of the shop's orders whose column starts with the digits: one range of its index. */
+function digitRange(db: Executor, shopId: number, column: 'order_no' | 'order_no_reversed', digits: string) {
+  const end = digitsAfter(digits);
+  const range = db
+    .selectFrom('orders')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where(column, '>=', digits);
+  return end ? range.where(column, '<', end) : range;
+}
+
 /** What the order list and the export select by; dates as a half-open range of instants. */
 export interface OrderFilter {
   order_no: string;
@@ -129,15 +150,17 @@ export interface OrderFilter {
 export function filteredOrders(db: Executor, shopId: number, filter: OrderFilter) {
   let query = db.selectFrom('orders').where('shop_id', '=', shopId);
   const orderNo = filter.order_no.trim();
-  if (orderNo) {
+  if (orderNo && /^\d+$/.test(orderNo)) {
+    // Order numbers are digits: a digit prefix is a range of the number's index, which a LIKE
+    // alone does not use; four digits or more are also the number's end, a range of the reversed
+    // number's index. Each range is read from its own index, and the orders found by id.
+    const byStart = digitRange(db, shopId, 'order_no', orderNo).where(startsWith('order_no', orderNo));
+    const found = SUFFIX_DIGITS.test(orderNo)
+      ? byStart.union(digitRange(db, shopId, 'order_no_reversed', reversedText(orderNo)))
+      : byStart;
+    query = query.where('id', 'in', found);
+  } else if (orderNo) {
     query = query.where(startsWith('order_no', orderNo));
-    // Order numbers are digits: a digit prefix is also a range of the number index, which the
-    // LIKE alone does not use.
-    if (/^\d+$/.test(orderNo)) {
-      query = query.where('order_no', '>=', orderNo);
-      const end = digitsAfter(orderNo);
-      if (end) query = query.where('order_no', '<', end);
-    }
   }
   if (filter.status) query = query.where('status', '=', filter.status as OrderStatus);
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
@@ -239,6 +262,8 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     list_amount: formatFen(order.list_amount),
     discount_amount: formatFen(order.discount_amount),
     order_discount: formatFen(order.order_discount),
+    closed_at: formatNullableTime(order.closed_at, timeZone),
+    closed_by: order.closed_by ?? '',
     total_amount: formatFen(order.total_amount),
     rounding_amount: formatFen(order.rounding_amount),
     paid_amount: formatNullableFen(order.paid_amount),

@@ -235,6 +235,35 @@ describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
     });
   });
 
+  it('lists categories by name in pinyin order, whenever and however each was made', async () => {
+    const shop = await t.signUp();
+    const api = as(shop);
+    // The demo numbers its categories; one added later has the default number, as the import's do.
+    const shopId = await t.shopOf(shop);
+    const at = Date.now();
+    await t.app.db
+      .insertInto('categories')
+      .values(
+        ['饮料', '零食', '日用品'].map((name, index) => ({
+          shop_id: shopId,
+          name,
+          sort_order: index,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+    for (const name of ['酒水', 'Apple', '粮油']) await api.post('/categories', { name });
+    expect((await api.get<{ name: string }[]>('/categories')).body.data.map((c) => c.name)).toEqual([
+      '酒水',
+      '粮油',
+      '零食',
+      '日用品',
+      '饮料',
+      'Apple',
+    ]);
+  });
+
   it('manages categories: trimmed names, no duplicates, counted products, no deletion while products remain', async () => {
     const shop = await t.signUp();
     const api = as(shop);

@@ -39,6 +39,7 @@ import {
   deleteProduct,
   findByBarcode,
   listProducts,
+  readProduct,
   updateProduct,
 } from './service.js';
 
@@ -315,6 +316,21 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     refuseStockFromCashier(operator, request.body);
     const id = await createProduct(app.db, shopId, operator, request.body, showCost);
     return ok({ id }, '商品已添加');
+  });
+
+  const readRoute = {
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(ProductRecord) },
+      summary: '读取一个商品',
+      description: '与商品列表的记录相同；成本价的规则也相同。',
+      tags: ['商品'],
+    },
+    config: { rowId: 'product', docs: { codes: [NOT_FOUND], data: PRODUCT } },
+  } satisfies DocumentedRoute;
+  app.get('/products/:id', readRoute, async (request) => {
+    const { shopId, showCost } = await costRight(request);
+    return ok(await readProduct(app.db, shopId, Number(request.params.id), showCost));
   });
 
   const updateRoute = {

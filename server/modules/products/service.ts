@@ -120,6 +120,18 @@ export async function listProducts(
   );
 }
 
+/** One live product as the list shows it; a deleted one, or one of another shop, does not exist. */
+export async function readProduct(
+  db: Executor,
+  shopId: number,
+  id: number,
+  showCost: boolean,
+): Promise<ProductRecord> {
+  const row = await productRecords(db, shopId).where('products.id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('商品不存在');
+  return toProductRecord(row, showCost);
+}
+
 /** The product body as sent: amounts in yuan, `category_id` as an id, its text, "" or null. */
 export interface ProductInput {
   name?: string;

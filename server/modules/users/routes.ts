@@ -28,6 +28,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
             display_name: '小王',
             role: 'cashier',
             status: 'active',
+            locked_until: '',
             last_login_at: TIME,
           },
         ],

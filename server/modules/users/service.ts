@@ -35,12 +35,18 @@ export async function listUsers(
         .execute()
     : [];
   const counterOf = new Map(counters.map((counter) => [counter.key, counter]));
-  return users.map(({ last_login_at, ...user }) => ({
-    ...user,
-    // Locked by wrong passwords; an administrator's unlock or a new password ends it.
-    status: isLocked(counterOf.get(signInKey(user.username)), now) ? 'locked' : 'active',
-    last_login_at: formatNullableTime(last_login_at, timeZone),
-  }));
+  return users.map(({ last_login_at, ...user }) => {
+    const counter = counterOf.get(signInKey(user.username));
+    // Locked by wrong passwords until the counter's window ends; an administrator's unlock or a new
+    // password ends it sooner.
+    const locked = isLocked(counter, now);
+    return {
+      ...user,
+      status: locked ? 'locked' : 'active',
+      locked_until: formatNullableTime(locked && counter ? Number(counter.window_ends) : null, timeZone),
+      last_login_at: formatNullableTime(last_login_at, timeZone),
+    };
+  });
 }
 
 function taken(username: string) {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type Role, type SessionGrant } from '../../../contract/api.js';
 import type { Operator } from '../../lib/operator.js';
+import { formatTime } from '../../lib/time.js';
 import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
+import { signInKey } from '../auth/service.js';
 import { createUser, deleteUser, listUsers, updateUser } from './service.js';
 
 // Who may call the staff routes and other shops' ids are checked for every route in
@@ -90,6 +92,19 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
     const statusOf = async (id: number) =>
       (await listUsers(t.app.db, s.shopId, t.config.timezone)).find((user) => user.id === id)?.status;
     expect(await statusOf(cashier.user.id)).toBe('locked');
+    // The lock's end is the counter's window, in the shop's zone, and no other account shows one.
+    const window = await t.app.db
+      .selectFrom('sign_in_counters')
+      .select('window_ends')
+      .where('key', '=', signInKey(username))
+      .executeTakeFirstOrThrow();
+    const listed = await listUsers(t.app.db, s.shopId, t.config.timezone);
+    expect(listed.map((user) => [user.id, user.locked_until])).toEqual(
+      listed.map((user) => [
+        user.id,
+        user.id === cashier.user.id ? formatTime(Number(window.window_ends), t.config.timezone) : '',
+      ]),
+    );
 
     await deleteUser(t.app.db, s.shopId, s.owner, cashier.user.id);
 

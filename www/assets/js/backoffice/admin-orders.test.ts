@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
 import { byId } from '../core/dom';
 import { Modal } from '../core/modal';
@@ -30,6 +30,10 @@ import { Admin, type OrderDetail, type OrderRecord } from './admin';
 import type { OrderLine } from './admin-orders';
 import { openAdminPage, pagingBar, queriesSentTo, resetAdmin, tableRows } from './admin-test-support';
 
+// The order dialog's code loads with the first order shown, as a page fetches it once; here it is
+// fetched before the cases, so that a click on an order opens its dialog within a few turns.
+beforeAll(() => import('./admin-order-detail'));
+
 beforeEach(() => {
   resetPage();
   resetAdmin();
@@ -55,6 +59,8 @@ const detail = (fields: Loose<OrderDetail> = {}): OrderDetail =>
   ({
     ...order(),
     paid_at: '2026-12-23 09:06:30',
+    closed_at: '',
+    closed_by: '',
     user_name: '小张',
     remark: '',
     items: [
@@ -423,6 +429,17 @@ describe('order detail', () => {
       ['可口可乐 330ml', '6901234567890', '￥3.50', '￥3.50', '3', '￥10.50'],
       ['口香糖', '6920000000001', '￥2.00', '￥2.00', '1', '￥2.00'],
     ]);
+    // On a phone the lines stack, the name on top and each value beside its heading.
+    const firstLine = Modal.current?.querySelector('#orderItemTable tbody tr');
+    expect([...(firstLine?.children ?? [])].map((cell) => cell.getAttribute('data-label'))).toEqual([
+      null,
+      '条码',
+      '原价',
+      '售价',
+      '数量',
+      '小计',
+    ]);
+    expect(byId('orderItemTable').classList.contains('table-stack')).toBe(true);
     expect(Modal.current?.querySelector('.detail-total')?.textContent).toBe('合计：￥12.50');
     const footer = Modal.current?.querySelector('.modal-footer');
     expect([...(footer?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual([
@@ -479,6 +496,23 @@ describe('order detail', () => {
       remark: true,
     },
     {
+      why: 'a refunded order',
+      fields: {
+        status: 'refunded',
+        closed_at: '2026-12-23 10:15:02',
+        closed_by: '老板',
+        remark: '退款原因：退货',
+      },
+      facts: ['支付时间： 2026-12-23 09:06', '退款时间： 2026-12-23 10:15', '退款人： 老板'],
+      remark: true,
+    },
+    {
+      why: 'an order cancelled by the service',
+      fields: { status: 'cancelled', paid_at: '', closed_at: '2026-12-23 09:35:59', closed_by: '' },
+      facts: ['取消时间： 2026-12-23 09:35'],
+      remark: false,
+    },
+    {
       why: 'a cash order',
       fields: { payment_method: 'cash', remark: '' },
       facts: ['支付方式： 现金', '支付时间： 2026-12-23 09:06'],
@@ -506,6 +540,9 @@ describe('order detail', () => {
     await Admin.showOrderDetail(7);
     expect(detailFacts()).toEqual(expect.arrayContaining(facts));
     expect(detailFacts().some((fact) => fact.startsWith('备注：'))).toBe(remark);
+    // Only what is known: a closing without a name names nobody, an open order no closing.
+    const closing = detailFacts().filter((fact) => /^(取消|退款)(时间|人)/.test(fact));
+    expect(closing).toEqual(facts.filter((fact) => /^(取消|退款)(时间|人)/.test(fact)));
   });
 
   test('an order paid without rounding shows no rounding and no second amount', async () => {

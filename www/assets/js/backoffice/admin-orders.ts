@@ -1,12 +1,11 @@
 /** Order management: the filtered list, its export, the order dialog, cancelling and refunding. */
 import type { PagedList } from '../../../../contract/api';
-import type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
+import type { OrderDetail, OrderRecord } from '../../../../contract/schemas/sales';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
+import { byId, el, inputValue, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
-import { isRounded, signedYuan } from '../core/money';
 import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
@@ -14,7 +13,6 @@ import { Admin } from './admin';
 export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 
 const ORDER_COLUMNS = 7;
-const ORDER_LINE_COLUMNS = 6;
 
 /** The order list's filters as on screen: unset ones as "", the order number as typed. */
 function orderFilter() {
@@ -64,93 +62,6 @@ function orderRow(order: OrderRecord, admin: boolean): HTMLTableRowElement {
     td(Admin.statusBadge(order.status)),
     td(orderActions(order, admin)),
   );
-}
-
-function detailFact(label: string, value: Child): HTMLElement {
-  return el(
-    'div',
-    { class: 'detail-fact' },
-    el('span', { class: 'detail-label' }, label),
-    el('span', { class: 'detail-value' }, value),
-  );
-}
-
-function orderLineRow(line: OrderLine): HTMLTableRowElement {
-  return el(
-    'tr',
-    null,
-    el('td', { class: 'cell-wrap' }, line.product_name),
-    td(el('span', { class: 'mono' }, line.barcode)),
-    td(`￥${line.list_price ?? line.unit_price}`),
-    td(`￥${line.unit_price}`),
-    td(line.quantity),
-    td(el('strong', null, `￥${line.subtotal}`)),
-  );
-}
-
-/** Whether the order was sold below its list prices: by its lines, as a whole, or both. */
-const isDiscounted = (order: Partial<OrderDetail>) => Number(order.discount_amount ?? 0) > 0;
-
-function orderDetailBody(order: OrderDetail): Child[] {
-  const lines = order.items ?? [];
-  const discounted = isDiscounted(order);
-  return [
-    el(
-      'div',
-      { class: 'detail-facts' },
-      detailFact('订单号：', el('span', { class: 'mono' }, order.order_no)),
-      detailFact('状态：', Admin.statusBadge(order.status)),
-      detailFact('收银员：', order.user_name || '-'),
-      detailFact('支付方式：', Admin.paymentMethodText(order.payment_method)),
-      discounted && detailFact('原价合计：', `￥${order.list_amount}`),
-      discounted && detailFact('优惠：', `-￥${order.discount_amount}`),
-      discounted &&
-        Number(order.order_discount) > 0 &&
-        detailFact('其中整单优惠：', `-￥${order.order_discount}`),
-      order.authorized_name && detailFact('折扣授权：', order.authorized_name),
-      isRounded(order) && detailFact('抹零：', signedYuan(order.rounding_amount ?? '')),
-      isRounded(order) && detailFact('实付：', `￥${order.paid_amount}`),
-      order.cash_received && detailFact('实收：', `￥${order.cash_received}`),
-      order.cash_change && detailFact('找零：', `￥${order.cash_change}`),
-      detailFact('创建时间：', Admin.formatTime(order.created_at)),
-      detailFact('支付时间：', order.paid_at ? Admin.formatTime(order.paid_at) : '-'),
-    ),
-    order.remark &&
-      el(
-        'p',
-        { class: 'detail-remark' },
-        el('span', { class: 'detail-label' }, '备注：'),
-        el('span', { class: 'detail-value' }, order.remark),
-      ),
-    el(
-      'div',
-      { class: 'table-wrapper detail-lines' },
-      el(
-        'table',
-        { class: 'table table-nowrap', id: 'orderItemTable' },
-        el(
-          'thead',
-          null,
-          el(
-            'tr',
-            null,
-            ...['商品名称', '条码', '原价', '售价', '数量', '小计'].map((heading) => el('th', null, heading)),
-          ),
-        ),
-        el(
-          'tbody',
-          null,
-          ...(lines.length ? lines.map(orderLineRow) : [noteRow(ORDER_LINE_COLUMNS, '暂无商品明细')]),
-        ),
-      ),
-    ),
-    el(
-      'div',
-      { class: 'detail-total' },
-      '合计：',
-      el('span', { class: 'detail-total-amount' }, `￥${order.total_amount}`),
-    ),
-  ];
 }
 
 export const ordersPage = {
@@ -228,40 +139,17 @@ export const ordersPage = {
     });
   },
 
-  /** The order as it is now, in a dialog without actions; a failed read opens nothing. */
+  /**
+   * The order as it is now, in a dialog without actions; a failed read opens nothing. The
+   * dialog's code loads with the order it shows.
+   */
   async showOrderDetail(id: number): Promise<void> {
     Loading.show();
-    const answer = await API.get<OrderDetail>(`/orders/${id}`).finally(() => Loading.hide());
-    if (answer?.code !== API_CODE.SUCCESS) return;
-    const order = answer.data;
-    Modal.show({
-      title: '订单详情',
-      size: 'lg',
-      body: orderDetailBody(order),
-      footer: [
-        // A receipt belongs to an order that was paid, refunded since or not.
-        order.paid_at &&
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'btn btn-secondary',
-              id: 'printReceiptBtn',
-              onclick: () => void Admin.printOrderReceipt(order),
-            },
-            '打印小票',
-          ),
-        el('button', { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() }, '关闭'),
-      ],
-    });
-  },
-
-  /** A reprint, with the shop's details as they are now; a failed settings read prints nothing. */
-  async printOrderReceipt(order: OrderDetail): Promise<void> {
-    // The slip's code comes with the first print, not with every back-office page.
-    const [{ Receipt }, read] = await Promise.all([import('../core/receipt'), Admin.readSettings()]);
-    if (!read) return;
-    Receipt.printOrder(order, Admin.settings, true);
+    const [answer, { OrderDetailDialog }] = await Promise.all([
+      API.get<OrderDetail>(`/orders/${id}`),
+      import('./admin-order-detail'),
+    ]).finally(() => Loading.hide());
+    if (answer?.code === API_CODE.SUCCESS) OrderDetailDialog.show(answer.data);
   },
 
   async cancelOrder(id: number, orderNo: string): Promise<void> {

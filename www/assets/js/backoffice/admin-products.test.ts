@@ -90,6 +90,7 @@ async function openCatalogue({
 const productQueries = (fetch: ReturnType<typeof stubRoutes>) => queriesSentTo(fetch, '/products');
 const productRows = () => tableRows('productTable');
 const dialogTitle = () => Modal.current?.querySelector('.modal-title')?.textContent ?? null;
+const labelOf = (id: string) => Modal.current?.querySelector(`label[for="${id}"]`)?.textContent;
 const field = (id: string) => byId<HTMLInputElement>(id);
 const options = (id: string) =>
   [...byId<HTMLSelectElement>(id).options].map((option) => [option.value, option.textContent]);
@@ -580,6 +581,39 @@ describe('saving a product', () => {
     await save();
     const sent = bodiesSentTo(fetch, 'PUT /products/11');
     expect(sent).toEqual([JSON.parse(JSON.stringify(body))]);
+  });
+
+  test.each([
+    { why: 'imported without one, saved as it is', barcode: '', typed: '', sent: '', warning: null },
+    { why: 'imported without one, given one', barcode: '', typed: ' 692 ', sent: '692', warning: null },
+    { why: 'with one, emptied', barcode: '690', typed: '', sent: null, warning: '请输入条码' },
+  ])('a product $why', async ({ barcode, typed, sent, warning }) => {
+    const fetch = await openCatalogue({ routes: { 'PUT /products/11': ok(null, '商品已更新') } });
+    Admin.showProductModal({ ...COLA, barcode });
+    expect(labelOf('pBarcode')).toBe(barcode ? '条码 *' : '条码');
+    fill({ pBarcode: typed });
+    await save();
+    expect(toastTexts()).toEqual(warning ? [`⚠ ${warning}`] : ['✓ 商品已更新']);
+    expect(
+      bodiesSentTo(fetch, 'PUT /products/11').map((body) => (body as { barcode?: string }).barcode),
+    ).toEqual(sent === null ? [] : [sent]);
+  });
+
+  test('a quick add saved leaves the address without its barcode, the rest kept, so a reload opens nothing', async () => {
+    const fetch = await openCatalogue({
+      query: '?from=cashier&barcode=690',
+      routes: { 'POST /products': ok(null, '商品已添加') },
+    });
+    vi.advanceTimersByTime(500);
+    const historyLength = history.length;
+    fill({ pName: '水', pPrice: '1' });
+    await save();
+    expect(bodiesSentTo(fetch, 'POST /products')).toHaveLength(1);
+    expect([location.pathname, location.search, history.length]).toEqual([
+      '/frontend/admin/products.html',
+      '?from=cashier',
+      historyLength,
+    ]);
   });
 
   test('success: the service message, the dialog closed, the same page reloaded with the same filters', async () => {

@@ -78,7 +78,7 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
       }),
     ),
     field(
-      '条码 *',
+      barcodeRequired(product, editing) ? '条码 *' : '条码',
       'pBarcode',
       el(
         'div',
@@ -200,13 +200,30 @@ function readProductBody(update: boolean): ProductBody {
   };
 }
 
+/**
+ * A new product is added by its scan, so it needs its barcode, and one that has a barcode keeps
+ * one; a product that came without (imported so) is saved without until it is given one.
+ */
+function barcodeRequired(product: Partial<ProductRecord>, editing: boolean): boolean {
+  return !editing || Boolean(product.barcode);
+}
+
 /** The first reason not to send, in the order the fields stand; null when the body may go. */
-function productBodyProblem(body: ProductBody): string | null {
+function productBodyProblem(body: ProductBody, update: boolean): string | null {
   if (!body.name) return '请输入商品名称';
-  if (!body.barcode) return '请输入条码';
+  const barcodeBefore = byId<HTMLInputElement>('pBarcode').defaultValue;
+  if (!body.barcode && barcodeRequired({ barcode: barcodeBefore }, update)) return '请输入条码';
   // An empty field reads as 0; NaN fails too.
   if (!(body.price > 0)) return '请输入有效售价';
   return null;
+}
+
+/** The counter's quick add is done once its product is saved: a reload must not open it again. */
+function dropQuickAddBarcode(): void {
+  const address = new URL(location.href);
+  if (!address.searchParams.has('barcode')) return;
+  address.searchParams.delete('barcode');
+  history.replaceState(history.state, '', address);
 }
 
 export const productsPage = {
@@ -293,7 +310,7 @@ export const productsPage = {
 
   async saveProduct(id: number): Promise<void> {
     const body = readProductBody(id !== 0);
-    const problem = productBodyProblem(body);
+    const problem = productBodyProblem(body, id !== 0);
     if (problem) {
       Toast.warning(problem);
       return;
@@ -308,6 +325,7 @@ export const productsPage = {
     if (!answer) return;
     Toast.success(answer.message);
     Modal.close();
+    dropQuickAddBarcode();
     await Admin.fetchProducts();
   },
 

@@ -47,8 +47,33 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
+/**
+ * Where the bar is too narrow for the entries (the stylesheet hides them), this button opens them as
+ * a list under the bar; Esc or a second press closes it.
+ */
+function menuButton(nav: HTMLElement): HTMLButtonElement {
+  const open = (shown: boolean) => {
+    nav.classList.toggle('nav-open', shown);
+    button.setAttribute('aria-expanded', String(shown));
+  };
+  const button = el('button', {
+    type: 'button',
+    class: 'nav-toggle',
+    'aria-label': '菜单',
+    'aria-controls': 'adminNav',
+    'aria-expanded': 'false',
+    onclick: () => open(!nav.classList.contains('nav-open')),
+  });
+  nav.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !nav.classList.contains('nav-open')) return;
+    open(false);
+    button.focus();
+  });
+  return button;
+}
+
 function navBar(activePage: string, user: SessionUser): HTMLElement {
-  return el(
+  const nav = el(
     'nav',
     { class: 'navbar' },
     el(
@@ -59,7 +84,7 @@ function navBar(activePage: string, user: SessionUser): HTMLElement {
     ),
     el(
       'div',
-      { class: 'navbar-nav admin-nav' },
+      { class: 'navbar-nav admin-nav', id: 'adminNav' },
       ...NAV_ENTRIES.map(({ key, text, href }) =>
         el(
           'a',
@@ -84,6 +109,8 @@ function navBar(activePage: string, user: SessionUser): HTMLElement {
       ),
     ),
   );
+  nav.prepend(menuButton(nav));
+  return nav;
 }
 
 export const AdminShell = {

@@ -44,6 +44,7 @@ const user = (fields: Loose<UserRecord> = {}): UserRecord =>
     display_name: '小张',
     role: 'cashier',
     status: 'active',
+    locked_until: '',
     last_login_at: '2026-12-23 09:01:40',
     ...fields,
   }) as UserRecord;
@@ -52,7 +53,14 @@ const user = (fields: Loose<UserRecord> = {}): UserRecord =>
 const STAFF: UserRecord[] = [
   user({ id: ADMIN.id, username: ADMIN.username, display_name: ADMIN.display_name, role: 'admin' }),
   user(),
-  user({ id: 3, username: 'leo', display_name: '小李', status: 'locked', last_login_at: '' }),
+  user({
+    id: 3,
+    username: 'leo',
+    display_name: '小李',
+    status: 'locked',
+    locked_until: '2026-12-23 09:16:40',
+    last_login_at: '',
+  }),
 ];
 
 /** The staff list drawn for the signed-in administrator, the service answering these routes besides. */
@@ -90,7 +98,7 @@ describe('staff list', () => {
     expect(staffRows()).toEqual([
       ['1', 'boss', 'boss 老板', '管理员', '正常', '2026-12-23 09:01', '编辑'],
       ['2', 'amy', '小张', '收银员', '正常', '2026-12-23 09:01', '编辑删除'],
-      ['3', 'leo', '小李', '收银员', '锁定', '-', '编辑解锁删除'],
+      ['3', 'leo', '小李', '收银员', '锁定至 2026-12-23 09:16', '-', '编辑解锁删除'],
     ]);
     const badges = [...document.querySelectorAll('#userList .badge')].map((node) => node.className);
     expect(badges).toEqual([

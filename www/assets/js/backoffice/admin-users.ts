@@ -1,20 +1,17 @@
 /** The staff accounts of the settings page, for administrators. */
-import type { Role } from '../../../../contract/api';
-import type { UserCreateBody, UserRecord, UserUpdateBody } from '../../../../contract/schemas/system';
+import type { UserRecord } from '../../../../contract/schemas/system';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { el, field, inputValue } from '../core/dom';
+import { el } from '../core/dom';
 import { whileBusy } from '../core/loading';
-import { dialogActions, Modal } from '../core/modal';
+import { Modal } from '../core/modal';
 import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { choice, editDeleteButtons } from './admin-helpers';
+import { editDeleteButtons } from './admin-helpers';
 
 export type { UserRecord } from '../../../../contract/schemas/system';
-
-/** What the user dialog sends: `username` only on creation, `password` only when one was typed. */
-export type UserBody = UserCreateBody | UserUpdateBody;
+export type { UserBody } from './admin-user-dialog';
 
 const USER_COLUMNS = 7;
 
@@ -26,10 +23,17 @@ function userRow(user: UserRecord, ownId: number | undefined): HTMLTableRowEleme
     td(user.username),
     el('td', { class: 'cell-wrap' }, user.display_name),
     td(user.role === 'admin' ? badge('管理员', 'info') : badge('收银员', 'default')),
-    td(user.status === 'active' ? badge('正常', 'success') : badge('锁定', 'danger')),
+    td(user.status === 'active' ? badge('正常', 'success') : lockCell(user.locked_until)),
     td(Admin.formatTime(user.last_login_at)),
     td(userActions(user, ownId)),
   );
+}
+
+/** The lock with the time it ends by itself, so that an administrator can tell whether to wait. */
+function lockCell(lockedUntil: string | undefined): HTMLElement {
+  const lock = el('span', { class: 'actions' }, badge('锁定', 'danger'));
+  if (lockedUntil) lock.append(el('span', { class: 'text-muted' }, `至 ${Admin.formatTime(lockedUntil)}`));
+  return lock;
 }
 
 function userActions(user: UserRecord, ownId: number | undefined): HTMLElement {
@@ -45,82 +49,21 @@ function userActions(user: UserRecord, ownId: number | undefined): HTMLElement {
   return actions;
 }
 
-function userForm(user: UserRecord | undefined, existing: boolean): HTMLElement {
-  return el(
-    'div',
-    { class: 'user-form' },
-    field(
-      '用户名 *',
-      'uUsername',
-      el('input', {
-        id: 'uUsername',
-        class: 'form-input',
-        type: 'text',
-        placeholder: '请输入用户名',
-        autocomplete: 'off',
-        autocapitalize: 'off',
-        spellcheck: 'false',
-        disabled: existing,
-        value: user?.username ?? '',
-      }),
-    ),
-    field(
-      '显示名称 *',
-      'uDisplayName',
-      el('input', {
-        id: 'uDisplayName',
-        class: 'form-input',
-        type: 'text',
-        placeholder: '请输入显示名称',
-        autocomplete: 'off',
-        value: user?.display_name ?? '',
-      }),
-    ),
-    field(
-      existing ? '新密码（留空不修改）' : '密码 *',
-      'uPassword',
-      el('input', {
-        id: 'uPassword',
-        class: 'form-input',
-        type: 'password',
-        placeholder: existing ? '留空不修改' : '请输入密码',
-        // Not the signed-in user's own saved password: a browser would fill it in and change the account's.
-        autocomplete: 'new-password',
-      }),
-    ),
-    field(
-      '角色',
-      'uRole',
-      choice(
-        'uRole',
-        [el('option', { value: 'cashier' }, '收银员'), el('option', { value: 'admin' }, '管理员')],
-        user?.role === 'admin' ? 'admin' : 'cashier',
-      ),
-    ),
-  );
-}
-
-/** The body from the dialog, or the warning of the first missing entry (username, password, name). */
-function readUserBody(creating: boolean): UserBody | string {
-  const display_name = inputValue('uDisplayName').trim();
-  const role = inputValue('uRole') as Role;
-  const password = inputValue('uPassword');
-  if (creating) {
-    const username = inputValue('uUsername').trim();
-    if (!username) return '请输入用户名';
-    if (!password) return '请输入密码';
-    if (!display_name) return '请输入显示名称';
-    return { display_name, role, password, username };
-  }
-  if (!display_name) return '请输入显示名称';
-  return password ? { display_name, role, password } : { display_name, role };
-}
+let userDialog: typeof import('./admin-user-dialog').UserDialog | undefined;
+const loadUserDialog = () =>
+  import('./admin-user-dialog').then(({ UserDialog }) => {
+    userDialog = UserDialog;
+    return UserDialog;
+  });
 
 export const usersPage = {
   /** Administrators only: nobody else is sent the list, and the service would refuse it. */
   async loadUsers(): Promise<void> {
     if (!Auth.isAdmin()) return;
-    const answer = await API.get<UserRecord[]>('/system/users');
+    const [answer] = await Promise.all([
+      API.get<UserRecord[]>('/system/users'),
+      userDialog ?? loadUserDialog(),
+    ]);
     if (answer?.code !== API_CODE.SUCCESS) return;
     const list = document.getElementById('userList');
     if (!list) return;
@@ -131,39 +74,10 @@ export const usersPage = {
     );
   },
 
-  /** A record with an id is edited (its username fixed); without one the dialog makes a new account. */
+  /** The dialog is drawn by its own module, fetched with the list (see `loadUsers`) or on first use. */
   showUserModal(user?: UserRecord): void {
-    const existing = user?.id !== undefined;
-    const id = user?.id ?? 0;
-    Modal.show({
-      title: existing ? '编辑用户' : '新增用户',
-      body: userForm(user, existing),
-      footer: dialogActions('saveUserBtn', '保存', () => void Admin.saveUser(id)),
-    });
-  },
-
-  /** `id` 0 creates. A refusal keeps the dialog open with what was typed. */
-  async saveUser(id: number): Promise<void> {
-    const body = readUserBody(id === 0);
-    if (typeof body === 'string') {
-      Toast.warning(body);
-      return;
-    }
-    const button = document.getElementById('saveUserBtn') as HTMLButtonElement | null;
-    const answer = await reported(
-      whileBusy(
-        button,
-        () => (id === 0 ? API.post('/system/users', body) : API.put(`/system/users/${id}`, body)),
-        {
-          cover: true,
-        },
-      ),
-      '保存失败',
-    );
-    if (!answer) return;
-    Toast.success(answer.message);
-    Modal.close();
-    void Admin.loadUsers();
+    if (userDialog) userDialog.showUserModal(user);
+    else void loadUserDialog().then((dialog) => dialog.showUserModal(user));
   },
 
   /** Ends a lock from wrong passwords; the account's password stays as it was. */

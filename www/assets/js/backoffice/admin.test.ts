@@ -7,6 +7,7 @@ import {
   clickOn,
   destination,
   envelope,
+  pressKey,
   questionText,
   resetPage,
   restorePage,
@@ -252,6 +253,27 @@ describe('initNav', () => {
     Admin.initNav('reports');
     expect(document.querySelectorAll('#navContainer .navbar')).toHaveLength(1);
     expect(entries().some(([, , active]) => active)).toBe(false);
+  });
+
+  test('the menu button opens the entries and says so; a second press or Esc closes them', () => {
+    storeSession(CASHIER);
+    Admin.initNav('orders');
+    const nav = byId('navContainer').querySelector('.navbar') as HTMLElement;
+    const button = nav.querySelector('.nav-toggle') as HTMLButtonElement;
+    const state = () => [nav.classList.contains('nav-open'), button.getAttribute('aria-expanded')];
+    expect([button.getAttribute('aria-label'), button.getAttribute('aria-controls')]).toEqual([
+      '菜单',
+      nav.querySelector('.admin-nav')?.id,
+    ]);
+    expect(state()).toEqual([false, 'false']);
+    clickOn(button);
+    expect(state()).toEqual([true, 'true']);
+    clickOn(button);
+    expect(state()).toEqual([false, 'false']);
+    clickOn(button);
+    pressKey(nav.querySelector('.nav-link') as HTMLElement, 'Escape');
+    expect(state()).toEqual([false, 'false']);
+    expect(document.activeElement).toBe(button);
   });
 
   test('a display name with markup is shown as typed', () => {

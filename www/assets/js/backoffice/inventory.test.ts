@@ -500,13 +500,19 @@ describe('change log', () => {
 });
 
 describe('opening a product from the log', () => {
-  test('the product link opens the stock-in dialog with the stock unknown; it is booked by id', async () => {
-    const fetch = await openInventory({ routes: { 'POST /products/stock-in/11': ok(null, '入库成功') } });
+  test('the product link reads the product and opens the stock-in dialog on it as it is now; it is booked by id', async () => {
+    const now = { ...SOAP, name: '洗衣液 2kg（新包装）', stock: 5 };
+    const fetch = await openInventory({
+      routes: { 'GET /products/11': ok(now), 'POST /products/stock-in/11': ok(null, '入库成功') },
+    });
     await Inventory.switchTab('logs');
     await click(buttonIn(cell('logList', 0, 1), '洗衣液 2kg'));
+    expect(routesCalled(fetch)).toContain('GET /products/11');
     expect(dialogTitle()).toBe('库存操作');
-    expect(Modal.current?.querySelector('.op-product-meta')?.textContent).toBe('条码：- · 当前库存：未知');
-    expect(Modal.current?.querySelector('.op-product-meta .text-muted')?.textContent).toBe('未知');
+    expect(Modal.current?.querySelector('.op-product-name')?.textContent).toBe('洗衣液 2kg（新包装）');
+    expect(Modal.current?.querySelector('.op-product-meta')?.textContent).toBe(
+      '条码：6901234567890 · 当前库存：5',
+    );
     field('opQty').value = '3';
     await click(buttonIn(Modal.current, '确认提交'));
     expect(bodiesSentTo(fetch, 'POST /products/stock-in/11')).toEqual([{ quantity: 3, remark: '' }]);
@@ -517,7 +523,7 @@ describe('opening a product from the log', () => {
       what: 'no name',
       record: { product_name: '' },
       link: '-',
-      name: '',
+      name: '洗衣液 2kg',
       sent: ['POST /products/stock-in/11'],
       toasts: ['✓ 入库成功'],
     },
@@ -533,7 +539,11 @@ describe('opening a product from the log', () => {
     'a record with $what opens the dialog too; only one with an id is sent',
     async ({ record, link, name, sent, toasts }) => {
       const fetch = await openInventory({
-        routes: { [LOGS]: paged([logRecord(record)]), 'POST /products/stock-in/11': ok(null, '入库成功') },
+        routes: {
+          [LOGS]: paged([logRecord(record)]),
+          'GET /products/11': ok(SOAP),
+          'POST /products/stock-in/11': ok(null, '入库成功'),
+        },
       });
       await click(buttonIn(cell('logList', 0, 1), link));
       expect(Modal.current?.querySelector('.op-product-name')?.textContent).toBe(name);
@@ -544,6 +554,14 @@ describe('opening a product from the log', () => {
       expect(routesCalled(fetch).slice(0, 1)).toEqual(sent);
     },
   );
+
+  test('a product deleted since its log row opens no dialog, and the refusal says why', async () => {
+    await openInventory({
+      routes: { [LOGS]: paged([logRecord()]), 'GET /products/11': refused(1002, '商品不存在') },
+    });
+    await click(buttonIn(cell('logList', 0, 1), '洗衣液 2kg'));
+    expect([Modal.current, toastTexts()]).toEqual([null, ['✕ 商品不存在']]);
+  });
 });
 
 describe('product picker', () => {
@@ -842,6 +860,10 @@ describe('alert threshold', () => {
       Modal.current?.querySelector('.op-product-name')?.textContent,
       field('thresholdValue').value,
     ]).toEqual(['洗衣液 2kg', '10']);
+    // The service alerts at the threshold itself (stock ≤ threshold) and never at 0.
+    expect(Modal.current?.querySelector('.threshold-note')?.textContent).toBe(
+      '库存 ≤ 此值时在预警列表中提示；设为 0 不预警',
+    );
   });
 
   test.each([

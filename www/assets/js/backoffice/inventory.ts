@@ -4,7 +4,12 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../../contract/api';
-import type { InventoryStats, StockAlertRow, StockLogRecord } from '../../../../contract/schemas/catalog';
+import type {
+  InventoryStats,
+  ProductRecord,
+  StockAlertRow,
+  StockLogRecord,
+} from '../../../../contract/schemas/catalog';
 import { API, API_CODE, type Envelope, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
@@ -142,7 +147,7 @@ function logRow(log: StockLogRecord): HTMLTableRowElement {
         {
           type: 'button',
           class: 'link-button',
-          onclick: () => Inventory.viewProduct(log.product_id, log.product_name ?? ''),
+          onclick: () => void Inventory.viewProduct(log.product_id, log.product_name ?? ''),
         },
         log.product_name || '-',
       ),
@@ -331,8 +336,19 @@ export const Inventory = {
   },
 
   /** The log knows only the product's id and name; the service works on its real stock. */
-  viewProduct(productId: number | null | undefined, productName: string): void {
-    Inventory.openOpModal({ id: productId ?? null, name: productName }, 'in');
+  /**
+   * A log row names the product as it was; the dialog shows it as it is now, barcode and stock
+   * read first. A product deleted since opens nothing: the refusal says why.
+   */
+  async viewProduct(productId: number | null | undefined, productName: string): Promise<void> {
+    if (!productId) {
+      Inventory.openOpModal({ id: null, name: productName }, 'in');
+      return;
+    }
+    Loading.show();
+    const read = API.get<ProductRecord>(`/products/${productId}`).finally(() => Loading.hide());
+    const answer = await reported(read, '读取商品失败');
+    if (answer) Inventory.openOpModal(answer.data, 'in');
   },
 
   // ---------- Product picker ----------
@@ -472,7 +488,7 @@ export const Inventory = {
       size: 'sm',
       body: [
         el('div', { class: 'op-product-name' }, name),
-        el('p', { class: 'text-muted threshold-note' }, '当库存低于此值时将在预警列表中提示'),
+        el('p', { class: 'text-muted threshold-note' }, '库存 ≤ 此值时在预警列表中提示；设为 0 不预警'),
         el(
           'div',
           { class: 'form-group' },

@@ -90,6 +90,15 @@ describe('axes', () => {
     expect(scaleRange(options, 'x', 0)).toEqual([-0.5, 13.5]);
   });
 
+  test('each axis says what it measures and in which unit', () => {
+    const axes = chartOptions(BUSY, 800).axes ?? [];
+    expect(axes.map((axis) => [axis.scale ?? 'x', axis.label])).toEqual([
+      ['x', '日期'],
+      ['sales', '销售额（元）'],
+      ['orders', '订单数（笔）'],
+    ]);
+  });
+
   test('the day axis is labelled with the days, month and day', () => {
     const values = chartOptions(BUSY, 800).axes?.[0]?.values;
     if (typeof values !== 'function') throw new Error('no day labels');

@@ -58,7 +58,13 @@ export function chartOptions(days: readonly TrendDay[], width: number): uPlot.Op
   const labelOf = (index: number) => dayLabel(days[index]?.date ?? '');
   // Away from the cursor the legend tells today's figures rather than blanks.
   const legendDay = (index: number | null) => days[index ?? days.length - 1];
-  const axisBase = { stroke: AXIS_STROKE, font: AXIS_FONT, ticks: { show: false } };
+  const axisBase = {
+    stroke: AXIS_STROKE,
+    font: AXIS_FONT,
+    labelFont: AXIS_FONT,
+    labelSize: 18,
+    ticks: { show: false },
+  };
   return {
     ...chartSize(width),
     padding: [12, 4, 0, 4],
@@ -72,15 +78,23 @@ export function chartOptions(days: readonly TrendDay[], width: number): uPlot.Op
     axes: [
       {
         ...axisBase,
+        label: '日期',
         grid: { show: false },
-        size: 34,
+        size: 28,
         space: 44,
         incrs: DAY_INCRS,
         splits: (_chart, _axis, _min, _max, increment) => daySplits(days.length, increment),
         values: (_chart, splits) => splits.map(labelOf),
       },
-      { ...axisBase, scale: 'sales', grid: { stroke: GRID_STROKE, width: 1 } },
-      { ...axisBase, scale: 'orders', side: 1, grid: { show: false }, incrs: WHOLE_INCRS },
+      { ...axisBase, label: '销售额（元）', scale: 'sales', grid: { stroke: GRID_STROKE, width: 1 } },
+      {
+        ...axisBase,
+        label: '订单数（笔）',
+        scale: 'orders',
+        side: 1,
+        grid: { show: false },
+        incrs: WHOLE_INCRS,
+      },
     ],
     series: [
       { label: '日期', value: (_chart, _raw, _series, index) => dayLabel(legendDay(index)?.date ?? '-') },

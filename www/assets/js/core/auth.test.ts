@@ -228,6 +228,21 @@ describe('page guards', () => {
     expect(go).toHaveBeenCalledTimes(1);
   });
 
+  test.each(['/frontend/cashier.html', '/frontend/admin/index.html', '/frontend/admin/inventory.html'])(
+    'on %s a partner account is told what it is and sent to the partner centre after 1500 ms',
+    (page) => {
+      openPageAt(page);
+      storeSession({ ...CASHIER, role: 'partner' });
+      const go = watchNavigation();
+      expect([Auth.requireAuth(), Auth.requireAdmin()]).toEqual([false, false]);
+      expect(toastTexts()[0]).toBe('⚠ 这是渠道商账号，没有店铺的收银与后台，正在前往渠道商中心');
+      vi.advanceTimersByTime(1499);
+      expect(go).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(destination(go)).toBe('/frontend/channel/index.html');
+    },
+  );
+
   test('requireAdmin sends a cashier to the counter after a warning and 1500 ms', () => {
     openPageAt('/frontend/admin/inventory.html');
     storeSession(CASHIER);

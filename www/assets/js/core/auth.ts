@@ -124,9 +124,18 @@ export const Auth = {
     Auth.redirectToLogin();
   },
 
+  /**
+   * The guard of the shop's screens. A partner account has no shop, so the service refuses it
+   * every list these screens wait for: it is told what it is and sent to the partner centre.
+   */
   requireAuth(): boolean {
-    if (Auth.isLoggedIn()) return true;
-    Auth.redirectToLogin();
+    if (!Auth.isLoggedIn()) {
+      Auth.redirectToLogin();
+      return false;
+    }
+    if (Auth.getUser()?.role !== 'partner') return true;
+    Toast.warning('这是渠道商账号，没有店铺的收银与后台，正在前往渠道商中心');
+    setTimeout(() => Navigation.go(topLevelHref('channel/index.html')), ADMIN_REDIRECT_DELAY_MS);
     return false;
   },
 
