@@ -79,7 +79,7 @@ export function renderPagingBar(
       buttons.push(pageButton(String(number), number, onPage, number === page));
     }
     // Past a capped total the last page is unknown: the gap stays open instead of naming it.
-    if (capped ? end < pages : end < pages - 1) buttons.push(pageButton('...', null, onPage));
+    if (capped || end < pages - 1) buttons.push(pageButton('...', null, onPage));
     if (end < pages && !capped) buttons.push(pageButton(String(pages), pages, onPage));
   }
   buttons.push(pageButton('下一页', page >= pages && !capped ? null : page + 1, onPage));
