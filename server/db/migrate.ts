@@ -14,7 +14,7 @@ import * as cashTendered from './migrations/0011_cash_tendered.js';
 import * as longWork from './migrations/0013_long_work.js';
 import * as parkedSales from './migrations/0014_parked_sales.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
-import * as productCounts from './migrations/0019_product_counts.js';
+import * as boundedReads from './migrations/0019_bounded_reads.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -32,7 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0013_long_work': longWork,
   '0014_parked_sales': parkedSales,
   '0015_order_rounding': orderRounding,
-  '0019_product_counts': productCounts,
+  '0019_bounded_reads': boundedReads,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Executor } from '../../db/database.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
@@ -102,60 +102,92 @@ export interface LogFilter {
 /** The products a keyword of the stock log reads the records of, at most. */
 export const LOG_KEYWORD_PRODUCTS = 50;
 
+const LOG_COLUMNS = [
+  'id',
+  'created_at',
+  'product_id',
+  'product_name',
+  'product_barcode',
+  'change_type',
+  'quantity',
+  'before_stock',
+  'after_stock',
+  'operator_name',
+  'remark',
+] as const;
+
 /**
  * The stock change log, newest first. A keyword picks the shop's products as the product list's
  * keyword does (name, pinyin, barcode), the newest LOG_KEYWORD_PRODUCTS of them, and the log
- * shows their records: a read of those products' records by the product index instead of a test
- * of every record the shop ever wrote. A deleted product's records are no longer found by keyword.
+ * shows their records: each product's newest records read in order from its index, instead of a
+ * test of every record the shop ever wrote. A deleted product's records are no longer found by
+ * keyword.
  */
 export async function stockLogs(db: Executor, shopId: number, filter: LogFilter, timeZone: string) {
-  let query = db.selectFrom('stock_logs');
+  const filtered = (
+    scope: (
+      query: SelectQueryBuilder<DB, 'stock_logs', object>,
+    ) => SelectQueryBuilder<DB, 'stock_logs', object>,
+  ) => {
+    let query = scope(db.selectFrom('stock_logs'));
+    if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);
+    if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+    return query;
+  };
+  const newestFirst = <Q extends SelectQueryBuilder<DB, 'stock_logs', object>>(query: Q) =>
+    query.orderBy('created_at', 'desc').orderBy('id', 'desc') as Q;
   const keyword = filter.keyword.trim();
-  if (keyword) {
-    const products = await db
-      .selectFrom('products')
-      .select('products.id')
-      .where('products.shop_id', '=', shopId)
-      .where('products.deleted_at', 'is', null)
-      .where(matchesKeyword(db, shopId, keyword))
-      .orderBy('products.id', 'desc')
-      .limit(LOG_KEYWORD_PRODUCTS)
-      .execute();
-    const ids = products.map((product) => product.id);
-    if (!ids.length)
-      return { list: [], total: 0, total_capped: false, page: filter.page, page_size: filter.page_size };
-    // The products are the shop's, so their ids alone pick its records; leaving the shop out keeps
-    // the planner on the product index rather than walking the shop's whole log in time order.
-    query = query.where('product_id', 'in', ids);
-  } else {
-    query = query.where('shop_id', '=', shopId);
+  if (!keyword) {
+    const query = filtered((q) => q.where('shop_id', '=', shopId));
+    return pageOf(
+      db,
+      newestFirst(query.select(LOG_COLUMNS))
+        .limit(filter.page_size)
+        .offset(offsetOf(filter))
+        .execute()
+        .then((rows) => rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) }))),
+      query,
+      filter,
+    );
   }
-  if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);
-  if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+  const products = await db
+    .selectFrom('products')
+    .select('products.id')
+    .where('products.shop_id', '=', shopId)
+    .where('products.deleted_at', 'is', null)
+    .where(matchesKeyword(db, shopId, keyword))
+    .orderBy('products.id', 'desc')
+    .limit(LOG_KEYWORD_PRODUCTS)
+    .execute();
+  const [first, ...rest] = products.map((product) => product.id);
+  if (first === undefined)
+    return { list: [], total: 0, total_capped: false, page: filter.page, page_size: filter.page_size };
+  // Each product's records up to the page's last one, from its index in order; the page is the
+  // newest of those. The products are the shop's, so their ids alone pick its records.
+  const reach = offsetOf(filter) + filter.page_size;
+  const newestOf = (id: number) =>
+    db
+      .selectFrom(
+        newestFirst(filtered((q) => q.where('product_id', '=', id)).select(['id', 'created_at']))
+          .limit(reach)
+          .as('newest'),
+      )
+      .select(['newest.id', 'newest.created_at']);
+  const picked = rest.reduce((union, id) => union.unionAll(newestOf(id)), newestOf(first));
+  const pageIds = db
+    .selectFrom(picked.as('picked'))
+    .select('picked.id')
+    .orderBy('picked.created_at', 'desc')
+    .orderBy('picked.id', 'desc')
+    .limit(filter.page_size)
+    .offset(offsetOf(filter));
   return pageOf(
     db,
-    query
-      .select([
-        'id',
-        'created_at',
-        'product_id',
-        'product_name',
-        'product_barcode',
-        'change_type',
-        'quantity',
-        'before_stock',
-        'after_stock',
-        'operator_name',
-        'remark',
-      ])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(filter.page_size)
-      .offset(offsetOf(filter))
+    newestFirst(db.selectFrom('stock_logs').select(LOG_COLUMNS).where('id', 'in', pageIds))
       .execute()
       .then((rows) => rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) }))),
-    query,
+    filtered((q) => q.where('product_id', 'in', [first, ...rest])),
     filter,
   );
 }
