@@ -119,9 +119,8 @@ const LOG_COLUMNS = [
 /**
  * The stock change log, newest first. A keyword picks the shop's products as the product list's
  * keyword does (name, pinyin, barcode), the newest LOG_KEYWORD_PRODUCTS of them, and the log
- * shows their records: each product's newest records read in order from its index, instead of a
- * test of every record the shop ever wrote. A deleted product's records are no longer found by
- * keyword.
+ * shows their records, read through the (product, time) index instead of a test of every record
+ * the shop ever wrote. A deleted product's records are no longer found by keyword.
  */
 export async function stockLogs(db: Executor, shopId: number, filter: LogFilter, timeZone: string) {
   const filtered = (
@@ -160,34 +159,19 @@ export async function stockLogs(db: Executor, shopId: number, filter: LogFilter,
     .orderBy('products.id', 'desc')
     .limit(LOG_KEYWORD_PRODUCTS)
     .execute();
-  const [first, ...rest] = products.map((product) => product.id);
-  if (first === undefined)
+  const ids = products.map((product) => product.id);
+  if (!ids.length)
     return { list: [], total: 0, total_capped: false, page: filter.page, page_size: filter.page_size };
-  // Each product's records up to the page's last one, from its index in order; the page is the
-  // newest of those. The products are the shop's, so their ids alone pick its records.
-  const reach = offsetOf(filter) + filter.page_size;
-  const newestOf = (id: number) =>
-    db
-      .selectFrom(
-        newestFirst(filtered((q) => q.where('product_id', '=', id)).select(['id', 'created_at']))
-          .limit(reach)
-          .as('newest'),
-      )
-      .select(['newest.id', 'newest.created_at']);
-  const picked = rest.reduce((union, id) => union.unionAll(newestOf(id)), newestOf(first));
-  const pageIds = db
-    .selectFrom(picked.as('picked'))
-    .select('picked.id')
-    .orderBy('picked.created_at', 'desc')
-    .orderBy('picked.id', 'desc')
-    .limit(filter.page_size)
-    .offset(offsetOf(filter));
+  // The page is picked from the (product, time) index alone, and only its own rows are read:
+  // the products are the shop's, so their ids alone pick its records.
+  const query = filtered((q) => q.where('product_id', 'in', ids));
+  const pageIds = newestFirst(query.select('id')).limit(filter.page_size).offset(offsetOf(filter));
   return pageOf(
     db,
     newestFirst(db.selectFrom('stock_logs').select(LOG_COLUMNS).where('id', 'in', pageIds))
       .execute()
       .then((rows) => rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) }))),
-    filtered((q) => q.where('product_id', 'in', [first, ...rest])),
+    query,
     filter,
   );
 }
