@@ -1,4 +1,5 @@
 // The benchmark's data: a busy shop of 100 000 products in 50 categories with a year of sales
+// (BENCH_YEARS=3: three years, to compare what a read costs as history grows)
 // (300 orders a day of 1–8 lines, each with its stock records), and 20 neighbouring shops of
 // 10 000 products with a month of sales each, so that a query that forgets the shop shows up in
 // the figures. Written straight through better-sqlite3 in large transactions: the service's own
@@ -344,6 +345,10 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
       log(`  main shop written (${orderId} orders) after ${((Date.now() - now) / 1000).toFixed(1)} s`);
   }
   log(`  all shops written after ${((Date.now() - now) / 1000).toFixed(1)} s`);
+  // The products went in around the service's write path: their count is taken once here.
+  db.exec(
+    'INSERT OR REPLACE INTO product_counts (shop_id, live) SELECT shop_id, count(*) FROM products WHERE deleted_at IS NULL GROUP BY shop_id',
+  );
   // No ANALYZE: a shop's database never gets one, so the plans measured are the plans it runs.
   db.pragma('journal_mode = WAL');
   db.close();
@@ -366,14 +371,19 @@ export async function prepareBenchData(file: string, size: DataSize): Promise<Be
   const started = Date.now();
   const cacheDir = process.env.BENCH_CACHE_DIR || join(tmpdir(), 'tillora-bench-cache');
   mkdirSync(cacheDir, { recursive: true });
-  const cached = join(cacheDir, `${cacheKey(size)}.db`);
+  // A file per length of history (a year, three years), so that both sizes stay cached side by side.
+  const history = `${size.days}d-`;
+  const cached = join(cacheDir, `${size.days === 365 ? '' : history}${cacheKey(size)}.db`);
   const hit = existsSync(cached);
   if (!hit) {
     log(
       `building ${size.products} products + ${size.neighbours} × ${size.neighbourProducts}, ${size.days} days of ${size.ordersPerDay} orders…`,
     );
-    // Older builds are of no further use: one file of this size is enough to keep.
-    for (const name of readdirSync(cacheDir)) if (name.endsWith('.db')) rmSync(join(cacheDir, name));
+    // Older builds of the same length of history are of no further use.
+    const sameHistory = (name: string) =>
+      size.days === 365 ? !/^\d+d-/.test(name) : name.startsWith(history);
+    for (const name of readdirSync(cacheDir))
+      if (name.endsWith('.db') && sameHistory(name)) rmSync(join(cacheDir, name));
     const partial = `${cached}.partial`;
     rmSync(partial, { force: true });
     await writeShops(partial, size);

@@ -37,6 +37,8 @@ import { benchOnPostgres } from './postgres.js';
 import { benchSqliteWorkers, checkoutDamage } from './sqlite-workers.js';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
+/** Years of the busy shop's history: 3 shows what a read costs as the years pass. */
+const YEARS = Number(process.env.BENCH_YEARS ?? 1);
 const SCANS = 200;
 const PAGE_BUDGET_KB = 20;
 const ONLY = (process.env.BENCH_ONLY ?? '')
@@ -370,7 +372,7 @@ async function main() {
       products: PRODUCTS,
       neighbours: Number(process.env.BENCH_NEIGHBOURS ?? 20),
       neighbourProducts: Math.min(10_000, PRODUCTS),
-      days: 365,
+      days: 365 * YEARS,
       ordersPerDay: 300,
       neighbourDays: 30,
       neighbourOrdersPerDay: 100,

@@ -29,7 +29,9 @@ export interface Envelope<T = unknown> {
 /** `data` of a list call. */
 export interface PagedList<T> {
   list: T[];
+  /** Exact when `total_capped` is false; otherwise at least this many rows match. */
   total: number;
+  total_capped: boolean;
   page: number;
   page_size: number;
 }

@@ -51,11 +51,13 @@ export function Answer<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Integer(), message: Type.String(), data });
 }
 
-/** `data` of a list call: one page of records and the count of all that match. */
+/** `data` of a list call: one page of records and the count of those that match, up to a bound. */
 export function Paged<T extends TSchema>(record: T) {
   return Type.Object({
     list: Type.Array(record),
     total: Type.Integer({ minimum: 0 }),
+    /** More rows match than `total`: the count stops at a bound past the page rather than read a whole history. */
+    total_capped: Type.Boolean(),
     page: Type.Integer({ minimum: 1 }),
     page_size: Type.Integer({ minimum: 1 }),
   });

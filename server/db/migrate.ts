@@ -16,6 +16,7 @@ import * as parkedSales from './migrations/0014_parked_sales.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
 import * as discounts from './migrations/0017_discounts.js';
 import * as orderNoSuffix from './migrations/0018_order_no_suffix.js';
+import * as boundedReads from './migrations/0019_bounded_reads.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0015_order_rounding': orderRounding,
   '0017_discounts': discounts,
   '0018_order_no_suffix': orderNoSuffix,
+  '0019_bounded_reads': boundedReads,
 };
 
 function migrator(db: AnyDb): Migrator {

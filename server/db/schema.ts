@@ -39,6 +39,12 @@ export interface SignInCounterTable {
   window_ends: number;
 }
 
+/** A shop's count of live products, kept where products are created, deleted and restored. */
+export interface ProductCountTable {
+  shop_id: number;
+  live: number;
+}
+
 /** A shop's import or export in progress, held until `expires_at` unless renewed. */
 export interface ShopWorkLockTable {
   shop_id: number;
@@ -315,6 +321,7 @@ export interface DB {
   files: FileTable;
   categories: CategoryTable;
   products: ProductTable;
+  product_counts: ProductCountTable;
   product_search_keys: ProductSearchKeyTable;
   product_search_keys_pending: ProductSearchKeyPendingTable;
   orders: OrderTable;

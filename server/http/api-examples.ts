@@ -1,5 +1,5 @@
 /** Example values and texts that several routes' entries in the API reference share. */
-export const PAGE = { total: 1, page: 1, page_size: 20 };
+export const PAGE = { total: 1, total_capped: false, page: 1, page_size: 20 };
 export const PRODUCT = {
   id: 1,
   name: '可口可乐 500ml',

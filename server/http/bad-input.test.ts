@@ -197,7 +197,8 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
       );
     }
     expect(problems).toEqual([]);
-  });
+    // Twelve requests for every route, each between two snapshots of the shop: a budget of its own.
+  }, 120_000);
 
   it('refuses numbers without end in every numeric query field', async () => {
     const cases = routes.flatMap((route) =>

@@ -30,6 +30,18 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     );
   }
 
+  const counts = await sql<{ shop_id: number; kept: number; live: number }>`
+    select s.id as shop_id, coalesce(c.live, 0) as kept,
+      (select count(*) from products p where p.shop_id = s.id and p.deleted_at is null) as live
+    from shops s left join product_counts c on c.shop_id = s.id
+    where coalesce(c.live, 0) <> (select count(*) from products p where p.shop_id = s.id and p.deleted_at is null)
+    order by s.id`.execute(db);
+  for (const row of counts.rows) {
+    problems.push(
+      `shop ${row.shop_id}: its product count says ${Number(row.kept)}, it has ${Number(row.live)} live products`,
+    );
+  }
+
   const unpaid = await sql<{ shop_id: number; id: number; order_no: string; status: string }>`
     select o.shop_id, o.id, o.order_no, o.status from orders o
     where o.status in ('paid', 'refunded')

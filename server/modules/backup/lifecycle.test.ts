@@ -163,10 +163,12 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
         .where('product_id', '=', water.id)
         .where('change_type', '=', 'in')
         .execute();
+      await db.updateTable('products').set({ deleted_at: 1 }).where('id', '=', water.id).execute();
 
       expect(await checkDatabase(db)).toEqual([
         `shop ${shopId}: product ${cola.id} 「可口可乐 500ml」 has stock 99, its stock records add up to 38`,
         `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
+        `shop ${shopId}: its product count says 2, it has 1 live products`,
         `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
         `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00; discount 0.00, list total 9.00 less total 0.01`,
         `shop ${shopId}: order ${refunded?.order_no} was paid 9.00, its total 0.01 with rounding 0.00`,

@@ -18,6 +18,7 @@ import type { DB, Product } from '../../db/schema.js';
 import { fileProblem } from '../../lib/files.js';
 import { reversedText } from '../../lib/text.js';
 import { dateText, formatTime } from '../../lib/time.js';
+import { countLiveProducts } from '../products/rows.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
@@ -320,11 +321,12 @@ export async function restoreShop(db: Kysely<DB>, backup: Backup): Promise<{ sho
       }
       rows += list.length;
     }
-    // Into an empty database: no product has keys yet.
-    await addSearchKeys(
-      trx,
-      (backup.tables.products as unknown as Product[]).filter((product) => product.deleted_at === null),
+    // Into an empty database: no product has keys yet, nor a count.
+    const live = (backup.tables.products as unknown as Product[]).filter(
+      (product) => product.deleted_at === null,
     );
+    await addSearchKeys(trx, live);
+    await countLiveProducts(trx, Number(backup.shop.id), live.length);
     if (isPostgres(trx)) {
       for (const table of ['shops', ...TABLES.filter((t) => t !== 'settings' && t !== 'order_sequences')]) {
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(

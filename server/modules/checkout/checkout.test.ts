@@ -4,6 +4,7 @@ import { sweepStalePendingOrders } from '../../jobs/auto-cancel.js';
 import { dateText } from '../../lib/time.js';
 import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
+import { deleteProduct } from '../products/service.js';
 
 interface Order {
   order_id: number;
@@ -38,7 +39,7 @@ describe.each(DIALECTS)('checkout and payments on %s', (dialect) => {
       { name: '停售饼干', barcode: null, price: 500, stock: 10, status: 'inactive' },
       { name: '已删除薯片', barcode: null, price: 500, stock: 10 },
     ]);
-    await t.app.db.updateTable('products').set({ deleted_at: Date.now() }).where('id', '=', gone).execute();
+    await deleteProduct(t.app.db, shopId, gone);
     ids = { cola, milk, gum, retired, gone };
     await t.app.db.deleteFrom('settings').where('shop_id', '=', shopId).execute();
   });

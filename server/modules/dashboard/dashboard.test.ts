@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { deleteProduct } from '../products/service.js';
 import { readDashboard, readTrend } from './service.js';
 
 const ZONE = 'Asia/Shanghai';
@@ -61,11 +62,7 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
       { name: '从不预警', barcode: null, price: 100, stock: 0, stock_alert_threshold: 0 },
       { name: '已删除', barcode: null, price: 100, stock: 1 },
     ]);
-    await t.app.db
-      .updateTable('products')
-      .set({ deleted_at: NOW })
-      .where('id', '=', ids[4] ?? 0)
-      .execute();
+    await deleteProduct(t.app.db, shopId, ids[4] ?? 0);
   });
   afterAll(() => t.close());
 

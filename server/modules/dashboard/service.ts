@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.js';
 import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { dateText, dayStarts, formatTime, startOfDay } from '../../lib/time.js';
 import { inStockAlert } from '../inventory/alerts.js';
+import { liveProductCount } from '../products/rows.js';
 
 export const TREND_DAYS = 14;
 const RECENT_ORDERS = 10;
@@ -28,12 +29,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
       .where('status', '=', 'paid')
       .where('paid_at', '>=', today)
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirstOrThrow(),
+    liveProductCount(db, shopId),
     db
       .selectFrom('products')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -56,7 +52,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
     today_discount: formatFen(Number(sales.discount)),
     today_orders: Number(sales.orders),
     today_products_sold: Number(sales.units),
-    total_products: Number(products.count),
+    total_products: products,
     low_stock_products: Number(lowStock.count),
     recent_orders: recent.map((order) => ({
       ...order,

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { LOG_KEYWORD_PRODUCTS } from './service.js';
 
 interface LogRow {
   product_name: string;
@@ -252,6 +253,55 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
     expect((await get('/products/inventory-logs?change_type=gift', shop)).body.message).toBe(
       '变动类型的取值无效',
     );
+  });
+
+  it("finds the log's records by the products a keyword matches now, the newest products first", async () => {
+    const shop = await t.signUp();
+    const sid = await t.shopOf(shop);
+    const neighbour = await t.shopOf(await t.signUp());
+    const [cola = 0, sprite = 0] = await t.addProducts(sid, [
+      { name: '可口可乐', barcode: '6908000000001', price: 300, stock: 5 },
+      { name: '雪碧', barcode: '6908000000002', price: 300, stock: 5 },
+    ]);
+    await t.addProducts(neighbour, [{ name: '可口可乐', barcode: '6908000000001', price: 300, stock: 5 }]);
+    expect((await t.call('PUT', `/products/${cola}`, { name: '零度可乐' }, shop.token)).body.code).toBe(0);
+    await post(`/products/stock-in/${cola}`, { quantity: 2, remark: '' }, shop);
+    expect((await t.call('DELETE', `/products/${sprite}`, undefined, shop.token)).body.code).toBe(0);
+    const logs = async (keyword: string) =>
+      (
+        await get<PagedList<LogRow>>(`/products/inventory-logs?keyword=${encodeURIComponent(keyword)}`, shop)
+      ).body.data.list.map((l) => [l.product_name, l.change_type]);
+    // Its opening record keeps the name it had then.
+    const colaRecords = [
+      ['零度可乐', 'in'],
+      ['可口可乐', 'adjust'],
+    ];
+    // Its name now, its pinyin initials, its barcode's start and end: the product list's matching.
+    for (const keyword of ['零度', 'ldkl', '6908000', '0000001'])
+      expect(await logs(keyword)).toEqual(colaRecords);
+    // The old name is no product's now; a deleted product is found by the other filters only.
+    expect([await logs('可口'), await logs('雪碧')]).toEqual([[], []]);
+
+    const many = await t.addProducts(
+      sid,
+      Array.from({ length: LOG_KEYWORD_PRODUCTS + 1 }, (_, i) => ({
+        name: `试吃装${i}`,
+        barcode: null,
+        price: 100,
+        stock: 1,
+      })),
+    );
+    const page = (
+      await get<PagedList<LogRow>>(
+        `/products/inventory-logs?keyword=${encodeURIComponent('试吃装')}&page_size=100`,
+        shop,
+      )
+    ).body.data;
+    expect({ total: page.total, oldestShown: page.list.some((l) => l.product_name === '试吃装0') }).toEqual({
+      total: LOG_KEYWORD_PRODUCTS,
+      oldestShown: false,
+    });
+    expect(many).toHaveLength(LOG_KEYWORD_PRODUCTS + 1);
   });
 
   it("keeps every product's stock equal to the sum of its records over any mix of sales and stock operations", async () => {

@@ -1,12 +1,12 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Executor } from '../../db/database.js';
-import { contains } from '../../db/like.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import type { DB, StockChangeType } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { notFound } from '../../lib/errors.js';
 import type { Operator } from '../../lib/operator.js';
 import { formatTime, startOfDay } from '../../lib/time.js';
+import { liveProductCount } from '../products/rows.js';
 import { matchesKeyword } from '../products/search.js';
 import { readSettings } from '../settings/service.js';
 import { inStockAlert } from './alerts.js';
@@ -16,7 +16,7 @@ export async function inventoryStats(db: Executor, shopId: number, timeZone: str
   const today = startOfDay(now, timeZone);
   const live = db.selectFrom('products').where('shop_id', '=', shopId).where('deleted_at', 'is', null);
   const [products, alerts, moves] = await Promise.all([
-    live.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    liveProductCount(db, shopId),
     live
       .where(inStockAlert)
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -32,7 +32,7 @@ export async function inventoryStats(db: Executor, shopId: number, timeZone: str
   ]);
   const units = (type: StockChangeType) => Number(moves.find((row) => row.change_type === type)?.units ?? 0);
   return {
-    total_products: Number(products.count),
+    total_products: products,
     low_stock_count: Number(alerts.count),
     today_stock_in: units('in'),
     today_stock_out: units('out'),
@@ -60,6 +60,7 @@ export async function stockAlerts(
     .limit(filter.page_size)
     .offset(offsetOf(filter));
   return pageOf(
+    db,
     db
       .selectFrom('products')
       .leftJoin('categories', 'categories.id', 'products.category_id')
@@ -84,7 +85,7 @@ export async function stockAlerts(
           shortage: Math.max(0, Number(row.shortage)),
         })),
       ),
-    matching.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    matching,
     filter,
   );
 }
@@ -98,40 +99,79 @@ export interface LogFilter {
   page_size: number;
 }
 
-/** The stock change log, newest first, narrowed by the product's name or barcode as recorded. */
+/** The products a keyword of the stock log reads the records of, at most. */
+export const LOG_KEYWORD_PRODUCTS = 50;
+
+const LOG_COLUMNS = [
+  'id',
+  'created_at',
+  'product_id',
+  'product_name',
+  'product_barcode',
+  'change_type',
+  'quantity',
+  'before_stock',
+  'after_stock',
+  'operator_name',
+  'remark',
+] as const;
+
+/**
+ * The stock change log, newest first. A keyword picks the shop's products as the product list's
+ * keyword does (name, pinyin, barcode), the newest LOG_KEYWORD_PRODUCTS of them, and the log
+ * shows their records, read through the (product, time) index instead of a test of every record
+ * the shop ever wrote. A deleted product's records are no longer found by keyword.
+ */
 export async function stockLogs(db: Executor, shopId: number, filter: LogFilter, timeZone: string) {
-  let query = db.selectFrom('stock_logs').where('shop_id', '=', shopId);
+  const filtered = (
+    scope: (
+      query: SelectQueryBuilder<DB, 'stock_logs', object>,
+    ) => SelectQueryBuilder<DB, 'stock_logs', object>,
+  ) => {
+    let query = scope(db.selectFrom('stock_logs'));
+    if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);
+    if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+    return query;
+  };
+  const newestFirst = <Q extends SelectQueryBuilder<DB, 'stock_logs', object>>(query: Q) =>
+    query.orderBy('created_at', 'desc').orderBy('id', 'desc') as Q;
   const keyword = filter.keyword.trim();
-  if (keyword) {
-    query = query.where((eb) =>
-      eb.or([contains('product_name', keyword), contains('product_barcode', keyword)]),
+  if (!keyword) {
+    const query = filtered((q) => q.where('shop_id', '=', shopId));
+    return pageOf(
+      db,
+      newestFirst(query.select(LOG_COLUMNS))
+        .limit(filter.page_size)
+        .offset(offsetOf(filter))
+        .execute()
+        .then((rows) => rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) }))),
+      query,
+      filter,
     );
   }
-  if (filter.change_type) query = query.where('change_type', '=', filter.change_type as StockChangeType);
-  if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+  const products = await db
+    .selectFrom('products')
+    .select('products.id')
+    .where('products.shop_id', '=', shopId)
+    .where('products.deleted_at', 'is', null)
+    .where(matchesKeyword(db, shopId, keyword))
+    .orderBy('products.id', 'desc')
+    .limit(LOG_KEYWORD_PRODUCTS)
+    .execute();
+  const ids = products.map((product) => product.id);
+  if (!ids.length)
+    return { list: [], total: 0, total_capped: false, page: filter.page, page_size: filter.page_size };
+  // The page is picked from the (product, time) index alone, and only its own rows are read:
+  // the products are the shop's, so their ids alone pick its records.
+  const query = filtered((q) => q.where('product_id', 'in', ids));
+  const pageIds = newestFirst(query.select('id')).limit(filter.page_size).offset(offsetOf(filter));
   return pageOf(
-    query
-      .select([
-        'id',
-        'created_at',
-        'product_id',
-        'product_name',
-        'product_barcode',
-        'change_type',
-        'quantity',
-        'before_stock',
-        'after_stock',
-        'operator_name',
-        'remark',
-      ])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(filter.page_size)
-      .offset(offsetOf(filter))
+    db,
+    newestFirst(db.selectFrom('stock_logs').select(LOG_COLUMNS).where('id', 'in', pageIds))
       .execute()
       .then((rows) => rows.map((row) => ({ ...row, created_at: formatTime(row.created_at, timeZone) }))),
-    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    query,
     filter,
   );
 }

@@ -176,6 +176,7 @@ export async function listOrders(
 ) {
   const query = filteredOrders(db, shopId, filter);
   return pageOf(
+    db,
     query
       .select([
         'id',
@@ -207,7 +208,7 @@ export async function listOrders(
           payment_method: row.payment_method ?? '',
         })),
       ),
-    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    query,
     filter,
   );
 }

@@ -206,6 +206,7 @@ export async function listCommissions(db: Executor, userId: number, paging: Pagi
   const partner = await partnerOf(db, userId);
   const base = db.selectFrom('commissions').where('partner_id', '=', partner.id);
   return pageOf(
+    db,
     base
       .selectAll()
       .orderBy('created_at', 'desc')
@@ -224,7 +225,7 @@ export async function listCommissions(db: Executor, userId: number, paging: Pagi
           status: row.status,
         })),
       ),
-    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    base,
     paging,
   );
 }
@@ -233,6 +234,7 @@ export async function listWithdrawals(db: Executor, userId: number, paging: Pagi
   const partner = await partnerOf(db, userId);
   const base = db.selectFrom('withdrawals').where('partner_id', '=', partner.id);
   return pageOf(
+    db,
     base
       .selectAll()
       .orderBy('created_at', 'desc')
@@ -250,7 +252,7 @@ export async function listWithdrawals(db: Executor, userId: number, paging: Pagi
           status: row.status,
         })),
       ),
-    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    base,
     paging,
   );
 }
@@ -262,6 +264,7 @@ export async function listSubordinates(db: Executor, userId: number, paging: Pag
     .innerJoin('users', 'users.id', 'partners.user_id')
     .where('partners.parent_id', '=', partner.id);
   return pageOf(
+    db,
     base
       .select([
         'partners.code as channel_code',
@@ -277,7 +280,7 @@ export async function listSubordinates(db: Executor, userId: number, paging: Pag
       .offset(offsetOf(paging))
       .execute()
       .then((rows) => rows.map((row) => ({ ...row, total_earnings: formatFen(row.total_earnings) }))),
-    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    base,
     paging,
   );
 }

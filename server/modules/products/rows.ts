@@ -136,6 +136,28 @@ async function insertProductRows(db: Executor, rows: readonly ProductValues[]): 
   return ids;
 }
 
+/** Adds `change` to the shop's count of live products, in the transaction that creates or deletes them. */
+export async function countLiveProducts(db: Executor, shopId: number, change: number): Promise<void> {
+  if (!change) return;
+  await db
+    .insertInto('product_counts')
+    .values({ shop_id: shopId, live: change })
+    .onConflict((oc) =>
+      oc.column('shop_id').doUpdateSet({ live: sql<number>`product_counts.live + ${change}` }),
+    )
+    .execute();
+}
+
+/** The shop's count of live products: one row, whatever the catalogue's size. */
+export async function liveProductCount(db: Executor, shopId: number): Promise<number> {
+  const row = await db
+    .selectFrom('product_counts')
+    .select('live')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  return Number(row?.live ?? 0);
+}
+
 /**
  * Creates a product with its search keys; a starting stock is booked as an `adjust` record so
  * that every product's stock equals the sum of its records. Run it inside a transaction.
@@ -208,6 +230,7 @@ export async function insertProducts(
     if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
     throw error;
   }
+  await countLiveProducts(db, shopId, ids.length);
   const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
   const indexed = created.map(({ id, terms }) => ({ id, shop_id: shopId, ...terms }));
   if (pendingKeys) {

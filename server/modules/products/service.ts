@@ -11,7 +11,7 @@ import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { countStock } from '../inventory/stock.js';
-import { insertProduct } from './rows.js';
+import { countLiveProducts, insertProduct } from './rows.js';
 import { fenOf } from './rules.js';
 import {
   matchesKeyword,
@@ -110,12 +110,13 @@ export async function listProducts(
     .limit(filter.page_size)
     .offset(offsetOf(filter));
   return pageOf(
+    db,
     productRecords(db, shopId)
       .where('products.id', 'in', pageIds)
       .orderBy('products.id', 'desc')
       .execute()
       .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
-    matching.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    matching,
     filter,
   );
 }
@@ -344,6 +345,7 @@ export async function deleteProduct(db: Kysely<DB>, shopId: number, id: number):
       .executeTakeFirst();
     if (!deleted) throw notFound('商品不存在');
     await removeSearchKeys(trx, [deleted]);
+    await countLiveProducts(trx, shopId, -1);
   });
 }
 

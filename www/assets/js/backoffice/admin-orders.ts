@@ -133,10 +133,17 @@ export const ordersPage = {
         ? orders.map((order) => orderRow(order, admin))
         : [noteRow(ORDER_COLUMNS, '暂无订单')]),
     );
-    Admin.renderPagination('orderPagination', data.total, data.page, data.page_size, (page) => {
-      Admin.orderPage = page;
-      void Admin.fetchOrders();
-    });
+    Admin.renderPagination(
+      'orderPagination',
+      data.total,
+      data.page,
+      data.page_size,
+      (page) => {
+        Admin.orderPage = page;
+        void Admin.fetchOrders();
+      },
+      data.total_capped,
+    );
   },
 
   /**

@@ -288,10 +288,17 @@ export const productsPage = {
         ? products.map((product) => productRow(product, showCost))
         : [noteRow(PRODUCT_COLUMNS, '暂无商品')]),
     );
-    Admin.renderPagination('productPagination', data.total, data.page, data.page_size, (page) => {
-      Admin.productPage = page;
-      void Admin.fetchProducts();
-    });
+    Admin.renderPagination(
+      'productPagination',
+      data.total,
+      data.page,
+      data.page_size,
+      (page) => {
+        Admin.productPage = page;
+        void Admin.fetchProducts();
+      },
+      data.total_capped,
+    );
   },
 
   /** Edit mode for a record with an id; otherwise a new product, its barcode prefilled when given. */

@@ -35,10 +35,14 @@ const PAYMENT_METHOD_TEXT = new Map([
   ['other', '其他'],
 ]);
 
-/** The back office's lists page through a window of numbers and always say how many rows there are. */
+/**
+ * The back office's lists page through a window of numbers and always say how many rows there are,
+ * or past a capped total how many at least.
+ */
 const BACK_OFFICE_PAGING: PagingLook = {
   around: 2,
-  summary: (_page, pages, total) => `共 ${total} 条 / ${pages} 页`,
+  summary: (_page, pages, total, capped) =>
+    capped ? `共 ${total}+ 条 / ${pages}+ 页` : `共 ${total} 条 / ${pages} 页`,
   single: (total) => `共 ${total} 条`,
 };
 
@@ -173,7 +177,8 @@ export const AdminShell = {
     page: number,
     pageSize: number,
     callback: (page: number) => void,
+    capped = false,
   ): void {
-    renderPagingBar(containerId, { page, pageSize, total }, callback, BACK_OFFICE_PAGING);
+    renderPagingBar(containerId, { page, pageSize, total, capped }, callback, BACK_OFFICE_PAGING);
   },
 };

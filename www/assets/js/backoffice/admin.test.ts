@@ -165,6 +165,27 @@ describe('renderPagination', () => {
     expect(pagingBar('pager')).toEqual(bar);
   });
 
+  // A capped total is "at least": the last page is unknown, so the gap stays open and next goes on.
+  test.each([
+    {
+      total: 1000,
+      page: 1,
+      bar: ['[上一页]', '(1)', '2', '3', '[...]', '下一页', '共 1000+ 条 / 50+ 页'],
+    },
+    {
+      total: 1000,
+      page: 50,
+      bar: ['上一页', '1', '[...]', '48', '49', '(50)', '[...]', '下一页', '共 1000+ 条 / 50+ 页'],
+    },
+    { total: 20, page: 1, bar: ['[上一页]', '(1)', '[...]', '下一页', '共 20+ 条 / 1+ 页'] },
+  ])('$total or more records at page $page', ({ total, page, bar }) => {
+    const callback = vi.fn();
+    Admin.renderPagination('pager', total, page, 20, callback, true);
+    expect(pagingBar('pager')).toEqual(bar);
+    clickOn([...byId('pager').querySelectorAll('button')].at(-1) as HTMLButtonElement);
+    expect(callback.mock.calls).toEqual([[page + 1]]);
+  });
+
   test.each([
     { page: 5, label: '上一页', goes: 4 },
     { page: 5, label: '下一页', goes: 6 },

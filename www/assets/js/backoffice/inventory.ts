@@ -263,10 +263,17 @@ export const Inventory = {
     tableBody('alertList').replaceChildren(
       ...(rows.length ? rows.map(alertRow) : [noteRow(ALERT_COLUMNS, '暂无库存预警商品')]),
     );
-    AdminShell.renderPagination('alertPagination', data.total ?? 0, data.page, data.page_size, (page) => {
-      Inventory.alertPage = page;
-      void Inventory.fetchAlerts();
-    });
+    AdminShell.renderPagination(
+      'alertPagination',
+      data.total ?? 0,
+      data.page,
+      data.page_size,
+      (page) => {
+        Inventory.alertPage = page;
+        void Inventory.fetchAlerts();
+      },
+      data.total_capped,
+    );
   },
 
   // ---------- Stock change log ----------
@@ -329,10 +336,17 @@ export const Inventory = {
     tableBody('logList').replaceChildren(
       ...(logs.length ? logs.map(logRow) : [noteRow(LOG_COLUMNS, '暂无库存变动记录')]),
     );
-    AdminShell.renderPagination('logPagination', data.total ?? 0, data.page, data.page_size, (page) => {
-      Inventory.logPage = page;
-      void Inventory.fetchLogs();
-    });
+    AdminShell.renderPagination(
+      'logPagination',
+      data.total ?? 0,
+      data.page,
+      data.page_size,
+      (page) => {
+        Inventory.logPage = page;
+        void Inventory.fetchLogs();
+      },
+      data.total_capped,
+    );
   },
 
   /** The log knows only the product's id and name; the service works on its real stock. */

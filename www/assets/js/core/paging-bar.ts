@@ -8,8 +8,11 @@ export interface PagingLook {
    * 0 shows the current page alone, as a marker that goes nowhere.
    */
   around: number;
-  /** The text after the buttons. */
-  summary: (page: number, pages: number, total: number) => string;
+  /**
+   * The text after the buttons; `capped` when more rows match than `total` (so more pages than
+   * `pages` may follow).
+   */
+  summary: (page: number, pages: number, total: number, capped: boolean) => string;
   /** What a list that fits on one page shows instead of the bar; without it the bar is hidden. */
   single?: (total: number) => string;
 }
@@ -18,6 +21,8 @@ export interface PagePosition {
   page: number;
   pageSize: number;
   total: number;
+  /** The list's `total_capped`: at least `total` rows match, and the last page is not known yet. */
+  capped?: boolean;
 }
 
 const CURRENT_CLASS = 'btn btn-primary btn-small page-btn';
@@ -44,14 +49,14 @@ function pageButton(
 /** Draws the bar into the element with this id, if the page has one; each drawing replaces the last. */
 export function renderPagingBar(
   containerId: string,
-  { page, pageSize, total }: PagePosition,
+  { page, pageSize, total, capped = false }: PagePosition,
   onPage: (page: number) => unknown,
   look: PagingLook,
 ): void {
   const container = document.getElementById(containerId);
   if (!container) return;
   const pages = pageSize > 0 ? Math.ceil(total / pageSize) : 0;
-  if (pages <= 1) {
+  if (pages <= 1 && !capped) {
     if (look.single) {
       container.replaceChildren(el('span', { class: 'pagination-info' }, look.single(total)));
     } else {
@@ -73,13 +78,14 @@ export function renderPagingBar(
     for (let number = start; number <= end; number++) {
       buttons.push(pageButton(String(number), number, onPage, number === page));
     }
-    if (end < pages - 1) buttons.push(pageButton('...', null, onPage));
-    if (end < pages) buttons.push(pageButton(String(pages), pages, onPage));
+    // Past a capped total the last page is unknown: the gap stays open instead of naming it.
+    if (capped || end < pages - 1) buttons.push(pageButton('...', null, onPage));
+    if (end < pages && !capped) buttons.push(pageButton(String(pages), pages, onPage));
   }
-  buttons.push(pageButton('下一页', page >= pages ? null : page + 1, onPage));
+  buttons.push(pageButton('下一页', page >= pages && !capped ? null : page + 1, onPage));
   container.replaceChildren(
     ...buttons,
-    el('span', { class: 'pagination-info' }, look.summary(page, pages, total)),
+    el('span', { class: 'pagination-info' }, look.summary(page, pages, total, capped)),
   );
   container.hidden = false;
 }

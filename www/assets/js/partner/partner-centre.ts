@@ -68,7 +68,8 @@ const ORDER_TYPE_TEXT = new Map<string, string>([
 
 const PARTNER_PAGING: PagingLook = {
   around: 0,
-  summary: (page, pages, total) => `第 ${page} / ${pages} 页 · 共 ${total} 条`,
+  summary: (page, pages, total, capped) =>
+    capped ? `第 ${page} / ${pages}+ 页 · 共 ${total}+ 条` : `第 ${page} / ${pages} 页 · 共 ${total} 条`,
 };
 
 /** Page state: the partner record of the last successful profile load. */
@@ -252,8 +253,9 @@ export function renderPagination(
   pageSize: number,
   total: number,
   loader: (page: number) => unknown,
+  capped = false,
 ): void {
-  renderPagingBar(containerId, { page, pageSize, total }, loader, PARTNER_PAGING);
+  renderPagingBar(containerId, { page, pageSize, total, capped }, loader, PARTNER_PAGING);
 }
 
 interface ListView<T> {
@@ -269,7 +271,7 @@ interface ListView<T> {
 async function loadList<T>(view: ListView<T>, page: number, loader: (page: number) => unknown) {
   const answer = await API.get<PagedList<T>>(view.path, { page, page_size: PAGE_SIZE });
   if (answer?.code !== API_CODE.SUCCESS) return;
-  const { list, total, page_size: pageSize } = answer.data;
+  const { list, total, total_capped: capped, page_size: pageSize } = answer.data;
   const body = byId(view.bodyId);
   if (list.length === 0) {
     body.replaceChildren(
@@ -288,7 +290,7 @@ async function loadList<T>(view: ListView<T>, page: number, loader: (page: numbe
     return;
   }
   body.replaceChildren(...list.map(view.row));
-  renderPagination(view.paginationId, page, pageSize, total, loader);
+  renderPagination(view.paginationId, page, pageSize, total, loader, capped);
 }
 
 const COMMISSIONS: ListView<CommissionRecord> = {
