@@ -9,7 +9,7 @@ import { Modal } from '../core/modal';
 import { isRounded, signedYuan } from '../core/money';
 import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 
 export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 

@@ -8,7 +8,7 @@ import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 import { choice, editDeleteButtons } from './admin-helpers';
 
 export type { UserRecord } from '../../../../contract/schemas/system';
