@@ -5,7 +5,7 @@ import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { td } from '../core/table';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 import { editDeleteButtons } from './admin-helpers';
 
 function categoryTable(): HTMLElement {

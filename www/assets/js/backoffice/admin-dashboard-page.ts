@@ -1,3 +1,5 @@
-import { Admin } from './admin';
+import { Admin } from './admin-core';
+import { dashboardPage } from './admin-dashboard';
 
+Object.assign(Admin, dashboardPage);
 void Admin.initDashboard();

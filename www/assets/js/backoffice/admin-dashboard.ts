@@ -5,7 +5,7 @@ import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
 import { signedYuan } from '../core/money';
 import { noteRow, tableBody, td } from '../core/table';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 
 export type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 

@@ -6,7 +6,7 @@ import { append, byId, el } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 
 export type { ImportPreview, ImportResult } from '../../../../contract/schemas/catalog';
 

@@ -4,7 +4,7 @@ import { type Child, el } from '../core/dom';
 import { Modal } from '../core/modal';
 import { isRounded, signedYuan } from '../core/money';
 import { noteRow } from '../core/table';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 
 const ORDER_LINE_COLUMNS = 6;
 

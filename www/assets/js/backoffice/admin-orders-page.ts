@@ -1,3 +1,5 @@
-import { Admin } from './admin';
+import { Admin } from './admin-core';
+import { ordersPage } from './admin-orders';
 
+Object.assign(Admin, ordersPage);
 void Admin.loadOrders();

@@ -8,7 +8,7 @@ import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 
 export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 

@@ -9,8 +9,8 @@ import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { badge, noteRow, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
 import type { CategoryRecord } from './admin-categories';
+import { Admin } from './admin-core';
 import { choice, editDeleteButtons } from './admin-helpers';
 
 /** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */

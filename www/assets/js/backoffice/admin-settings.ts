@@ -11,7 +11,7 @@ import { byId, el, inputValue } from '../core/dom';
 import { Loading } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 
 export type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 

@@ -6,7 +6,7 @@ import { el, field, inputValue } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 import { choice } from './admin-helpers';
 
 /** What the user dialog sends: `username` only on creation, `password` only when one was typed. */

@@ -7,7 +7,7 @@ import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
-import { Admin } from './admin';
+import { Admin } from './admin-core';
 import { editDeleteButtons } from './admin-helpers';
 
 export type { UserRecord } from '../../../../contract/schemas/system';

@@ -1,17 +1,14 @@
 /**
- * The back office's controller, assembled from one part per page: the page frame and the formatting
- * that every back-office page shares, then the dashboard, the product catalogue and the category
- * dialog, order management, the settings page and its staff accounts. Each part reaches the others,
- * and the state they share, through `Admin`.
+ * The back office's whole controller: the frame and settings of `admin-core.ts` with every page's
+ * part added, the dashboard, the product catalogue and the category dialog, order management, the
+ * settings page and its staff accounts. The pages themselves add only their own parts.
  */
-import type { SettingKey, SettingsMap } from '../../../../contract/settings';
-import { API, API_CODE } from '../core/api';
 import { categoriesPage } from './admin-categories';
+import { Admin } from './admin-core';
 import { dashboardPage } from './admin-dashboard';
 import { ordersPage } from './admin-orders';
 import { productsPage } from './admin-products';
 import { settingsPage } from './admin-settings';
-import { AdminShell } from './admin-shell';
 import { usersPage } from './admin-users';
 import type { TrendDay } from './trend-chart';
 
@@ -23,26 +20,6 @@ export type { BackupResult, QrcodeType, UploadedFile } from './admin-settings';
 export type { UserBody, UserRecord } from './admin-users';
 export type { TrendDay };
 
-export const Admin = {
-  ...AdminShell,
-  settings: {} as Partial<SettingsMap>,
+Object.assign(Admin, dashboardPage, productsPage, categoriesPage, ordersPage, settingsPage, usersPage);
 
-  getSetting(key: SettingKey): string {
-    return Admin.settings[key] || '';
-  },
-
-  /** True when the settings map was read; a failed read leaves `settings` as it was. */
-  async readSettings(): Promise<boolean> {
-    const answer = await API.get<SettingsMap>('/system/settings');
-    if (answer?.code !== API_CODE.SUCCESS) return false;
-    Admin.settings = answer.data ?? {};
-    return true;
-  },
-
-  ...dashboardPage,
-  ...productsPage,
-  ...categoriesPage,
-  ...ordersPage,
-  ...settingsPage,
-  ...usersPage,
-};
+export { Admin };
