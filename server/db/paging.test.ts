@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOrders } from '../modules/orders/service.js';
+import { listProducts } from '../modules/products/service.js';
 import { createTestApp, DIALECTS, type TestApp } from '../testing.js';
 import { TOTAL_BOUND } from './paging.js';
 
@@ -90,4 +91,19 @@ describe.each(DIALECTS)('bounded list totals on %s', (dialect) => {
       });
     },
   );
+
+  it('counts the whole catalogue exactly, where a filtered list stops at the bound', async () => {
+    const products = Array.from({ length: TOTAL_BOUND + 5 }, (_, i) => ({
+      name: `商品${i}`,
+      barcode: null,
+      price: 100,
+      stock: 0,
+    }));
+    await t.addProducts(shopId, products);
+    const list = (keyword: string) =>
+      listProducts(t.app.db, shopId, { keyword, category_id: '', status: '', page: 1, page_size: 20 }, false);
+    const [all, some] = await Promise.all([list(''), list('商品')]);
+    expect([all.total, all.total_capped]).toEqual([TOTAL_BOUND + 5, false]);
+    expect([some.total, some.total_capped]).toEqual([TOTAL_BOUND, true]);
+  });
 });

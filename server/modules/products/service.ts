@@ -11,7 +11,7 @@ import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { countStock } from '../inventory/stock.js';
-import { countLiveProducts, insertProduct } from './rows.js';
+import { countLiveProducts, insertProduct, liveProductCount } from './rows.js';
 import { fenOf } from './rules.js';
 import {
   matchesKeyword,
@@ -109,16 +109,17 @@ export async function listProducts(
     .orderBy('products.id', 'desc')
     .limit(filter.page_size)
     .offset(offsetOf(filter));
-  return pageOf(
-    db,
-    productRecords(db, shopId)
-      .where('products.id', 'in', pageIds)
-      .orderBy('products.id', 'desc')
-      .execute()
-      .then((rows) => rows.map((row) => toProductRecord(row, showCost))),
-    matching,
-    filter,
-  );
+  const rows = productRecords(db, shopId)
+    .where('products.id', 'in', pageIds)
+    .orderBy('products.id', 'desc')
+    .execute()
+    .then((found) => found.map((row) => toProductRecord(row, showCost)));
+  // The whole catalogue is counted where its products are written: exact, whatever its size.
+  if (!filter.keyword.trim() && !filter.category_id && !filter.status) {
+    const [list, total] = await Promise.all([rows, liveProductCount(db, shopId)]);
+    return { list, total, total_capped: false, page: filter.page, page_size: filter.page_size };
+  }
+  return pageOf(db, rows, matching, filter);
 }
 
 /** One live product as the list shows it; a deleted one, or one of another shop, does not exist. */
