@@ -13,6 +13,8 @@ export const SETTING_DEFAULTS = {
   cash_enabled: '1',
   wechat_qrcode: '',
   alipay_qrcode: '',
+  /** The scale labels' layout (see contract/weight.ts); "" when the shop has no label scale. */
+  scale_barcode: '',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

@@ -64,6 +64,7 @@ export interface CategoryTable {
 }
 
 import type { ProductStatus } from '../../contract/products.js';
+import type { WeightUnit } from '../../contract/weight.js';
 
 export type { ProductStatus };
 
@@ -91,6 +92,13 @@ export interface ProductTable {
   updated_at: number;
   /** Set when the product is deleted: it is hidden and its barcode is free again. */
   deleted_at: number | null;
+  /**
+   * Null for goods sold by the piece. Otherwise stock and threshold are grams and the prices
+   * fen per this unit.
+   */
+  weight_unit: WeightUnit | null;
+  /** The scale code of a weighed product's labels (4 to 6 digits, as a number); null when none. */
+  plu: number | null;
 }
 
 export interface ProductSearchKeyTable {
@@ -146,8 +154,10 @@ export interface OrderItemTable {
   product_name: string;
   barcode: string;
   unit_price: number;
+  /** Grams when `weight_unit` is set, and `unit_price` is fen per that unit. */
   quantity: number;
   subtotal: number;
+  weight_unit: WeightUnit | null;
 }
 
 export type PaymentStatus = 'pending' | 'success' | 'cancelled';
@@ -177,7 +187,7 @@ export interface StockLogTable {
   product_name: string;
   product_barcode: string;
   change_type: StockChangeType;
-  /** Unsigned for in, out, sale and return; the signed difference for adjust. */
+  /** Unsigned for in, out, sale and return; the signed difference for adjust. Grams when weighed. */
   quantity: number;
   before_stock: number;
   after_stock: number;
@@ -186,6 +196,8 @@ export interface StockLogTable {
   operator_name: Generated<string>;
   remark: Generated<string>;
   created_at: number;
+  /** The product's unit when it was booked: the quantities are grams; null for pieces. */
+  weight_unit: WeightUnit | null;
 }
 
 export interface FileTable {

@@ -6,6 +6,13 @@ import { formatFen } from '../../lib/money.js';
 const SIGNED_CHANGE = sql<number>`sum(case when l.change_type in ('out', 'sale') then -l.quantity else l.quantity end)`;
 
 /**
+ * A weighed line is one item of its order, and its subtotal is its weight's amount at the price
+ * per unit, or what its scale label printed: only a line of pieces must be price × quantity.
+ */
+const LINE_UNITS = sql<number>`sum(case when i.weight_unit is null then i.quantity else 1 end)`;
+const WRONG_LINES = sql<number>`sum(case when i.weight_unit is null and i.subtotal <> i.unit_price * i.quantity then 1 else 0 end)`;
+
+/**
  * Looks for rows that disagree with each other and says, one line each, what is wrong. Every
  * check is one aggregate query, so a shop with 100 000 products is checked in seconds.
  */
@@ -65,13 +72,12 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     wrong_lines: number | null;
   }>`
     select o.shop_id, o.order_no, o.total_amount, o.item_count,
-      sum(i.subtotal) as lines_total, sum(i.quantity) as lines_units,
-      sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) as wrong_lines
+      sum(i.subtotal) as lines_total, ${LINE_UNITS} as lines_units, ${WRONG_LINES} as wrong_lines
     from orders o left join order_items i on i.order_id = o.id
     group by o.shop_id, o.id, o.order_no, o.total_amount, o.item_count
     having o.total_amount <> coalesce(sum(i.subtotal), 0)
-      or o.item_count <> coalesce(sum(i.quantity), 0)
-      or sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) > 0
+      or o.item_count <> coalesce(${LINE_UNITS}, 0)
+      or ${WRONG_LINES} > 0
     order by o.shop_id, o.id`.execute(db);
   for (const row of totals.rows) {
     const what = [];

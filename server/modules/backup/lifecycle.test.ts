@@ -89,7 +89,10 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
     try {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
-      // Version 2 only adds the cash handed over to the payments, unknown before it.
+      // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
+      // the unit of goods sold by weight, and everything before it was sold by the piece.
+      const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
+        rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
       expect(again.tables).toEqual({
         ...FIXTURE_V1.tables,
         payments: FIXTURE_V1.tables.payments.map((row) => ({
@@ -97,6 +100,9 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           cash_received: null,
           cash_change: null,
         })),
+        products: byPiece(FIXTURE_V1.tables.products, { plu: null }),
+        order_items: byPiece(FIXTURE_V1.tables.order_items),
+        stock_logs: byPiece(FIXTURE_V1.tables.stock_logs),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);
       const owner = FIXTURE_V1.tables.users.find((user) => user.role === 'admin');

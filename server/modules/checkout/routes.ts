@@ -29,7 +29,19 @@ const CheckoutBody = Type.Object({
   items: Type.Array(
     Type.Object({
       product_id: Id('商品 ID'),
-      quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
+      quantity: Type.Integer({
+        title: '商品数量',
+        minimum: 1,
+        maximum: MAX_LINE_QUANTITY,
+        description: '件数；称重商品为克数',
+      }),
+      label: Type.Optional(
+        Type.String({
+          title: '秤码标签',
+          pattern: '^[0-9]{13}$',
+          description: '称重商品由秤码标签扫入时的条码：按标签的重量或金额计价，quantity 须为标签的克数',
+        }),
+      ),
     }),
     { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
   ),
@@ -44,7 +56,9 @@ const ConfirmBody = Type.Object({
 const { NOT_FOUND, STOCK_INSUFFICIENT, ORDER_STATUS_DENIED } = API_CODE;
 
 /** A product as the counter sees it. */
-const ON_SALE = [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }];
+const ON_SALE = [
+  { id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98, weight_unit: null },
+];
 
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -108,7 +122,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
         '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
         '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
-        '已支付、已取消、已退款或不属于本店的订单忽略不计。',
+        '已支付、已取消、已退款或不属于本店的订单忽略不计。称重商品（weight_unit 不为空）的 quantity 为克数，' +
+        '按每单位售价计价、四舍五入到分；带 label 的行按秤码标签计价（金额标签按所印金额收款）。',
       tags: ['收银'],
     },
     config: {

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
+import {
+  amountOfWeight,
+  MAX_WEIGHT_GRAMS,
+  type ScaleLayout,
+  type WeightUnit,
+} from '../../../contract/weight.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -10,6 +16,7 @@ import type { Operator } from '../../lib/operator.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
+import { readScaleLabel, saleOfLabel, scaleLayoutOf } from '../products/scale.js';
 import { readSettings } from '../settings/service.js';
 
 /** Far above any till, far below where integer fen stop being exact in a double. */
@@ -17,7 +24,10 @@ const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 
 export interface CheckoutLine {
   product_id: number;
+  /** Pieces; grams for a product sold by weight. */
   quantity: number;
+  /** The scale label the weighed line was scanned from: its weight, or its printed price, holds. */
+  label?: string;
 }
 
 export interface CheckoutResult {
@@ -26,11 +36,50 @@ export interface CheckoutResult {
   total_amount: string;
 }
 
-/** Repeated products become one line, in the order they first appear. */
-export function mergeLines(items: CheckoutLine[]): Map<number, number> {
-  const merged = new Map<number, number>();
-  for (const item of items) merged.set(item.product_id, (merged.get(item.product_id) ?? 0) + item.quantity);
-  return merged;
+/**
+ * Repeated products become one line, in the order they first appear; so do the typed weights of
+ * one weighed product. Each scale label stays a line of its own, as it is priced by itself.
+ */
+export function mergeLines(items: CheckoutLine[]): CheckoutLine[] {
+  const merged = new Map<number | string, CheckoutLine>();
+  items.forEach((item, index) => {
+    const key = item.label === undefined ? item.product_id : `label ${index}`;
+    const line = merged.get(key);
+    if (line) line.quantity += item.quantity;
+    else merged.set(key, { ...item });
+  });
+  return [...merged.values()];
+}
+
+interface PricedProduct {
+  id: number;
+  name: string;
+  price: number;
+  weight_unit: WeightUnit | null;
+  plu: number | null;
+}
+
+/**
+ * A line's amount in fen: pieces at the price; a weight at the price per unit, rounded half up
+ * to the fen; a scale label's own amount, which must name this product and this weight.
+ */
+function lineAmount(line: CheckoutLine, product: PricedProduct, layout: ScaleLayout | null): number {
+  const unit = product.weight_unit;
+  if (!unit) {
+    if (line.label !== undefined) throw paramError(`商品「${product.name}」不是称重商品，不能按秤码标签销售`);
+    return product.price * line.quantity;
+  }
+  if (line.quantity > MAX_WEIGHT_GRAMS) {
+    throw paramError(`商品「${product.name}」的重量超出秤的量程（${MAX_WEIGHT_GRAMS} 克）`);
+  }
+  if (line.label === undefined) return amountOfWeight(line.quantity, product.price, unit);
+  const label = layout ? readScaleLabel(line.label, layout) : null;
+  if (!label) throw paramError(`「${line.label}」不是本店秤码标签`);
+  const sale = saleOfLabel(label, { ...product, weight_unit: unit });
+  if (label.plu !== product.plu || sale.grams !== line.quantity) {
+    throw paramError(`秤码标签「${line.label}」与商品「${product.name}」的重量不符，请重新扫描`);
+  }
+  return sale.amount;
 }
 
 /** Locks the products' rows in id order (PostgreSQL; SQLite's write transaction holds the file). */
@@ -76,26 +125,20 @@ async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: num
   if (!order) return null;
   const items = await trx
     .selectFrom('order_items')
-    .select(['product_id', 'unit_price', 'quantity'])
+    .select(['product_id', 'unit_price', 'quantity', 'subtotal'])
     .where('order_id', '=', orderId)
     .execute();
   return { ...order, items };
 }
 
-/** Whether the order's lines, merged by product, are the cart's at the current prices. */
-function holdsSameSale(
-  items: { product_id: number; unit_price: number; quantity: number }[],
-  lines: Map<number, number>,
-  prices: Map<number, { price: number }>,
-): boolean {
-  const held = new Map<number, number>();
-  for (const item of items) {
-    if (item.unit_price !== prices.get(item.product_id)?.price) return false;
-    held.set(item.product_id, (held.get(item.product_id) ?? 0) + item.quantity);
-  }
-  return (
-    held.size === lines.size && [...lines].every(([productId, quantity]) => held.get(productId) === quantity)
-  );
+type SoldLine = { product_id: number; unit_price: number; quantity: number; subtotal: number };
+
+/** Whether the order's lines are the cart's, priced as now: the same lines in any order. */
+function holdsSameSale(items: SoldLine[], lines: SoldLine[]): boolean {
+  const key = (line: SoldLine) => `${line.product_id}:${line.unit_price}:${line.quantity}:${line.subtotal}`;
+  const held = items.map(key).sort();
+  const wanted = lines.map(key).sort();
+  return held.length === wanted.length && held.every((line, i) => line === wanted[i]);
 }
 
 /**
@@ -117,11 +160,15 @@ export async function checkout(
   replaceOrderId?: number,
 ): Promise<CheckoutResult> {
   const lines = mergeLines(items);
-  for (const quantity of lines.values()) {
+  for (const { quantity } of lines) {
     if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
   }
   const settings = await readSettings(db, shopId);
   const keepNonNegative = settings.allow_negative_stock !== '1';
+  const layout = lines.some((line) => line.label !== undefined)
+    ? scaleLayoutOf(settings.scale_barcode)
+    : null;
+  const productIds = [...new Set(lines.map((line) => line.product_id))];
   // PostgreSQL runs a shop's checkouts side by side, and its order-number row would hold each
   // one until the one before has committed: there the number is drawn in a statement of its
   // own, and a refused checkout leaves a gap in the day's numbers. SQLite writes one
@@ -137,27 +184,36 @@ export async function checkout(
     const at = Date.now();
     const products = await trx
       .selectFrom('products')
-      .select(['id', 'name', 'barcode', 'price', 'status'])
+      .select(['id', 'name', 'barcode', 'price', 'status', 'weight_unit', 'plu'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
-      .where('id', 'in', [...lines.keys()])
+      .where('id', 'in', productIds)
       .execute();
     const byId = new Map(products.map((product) => [product.id, product]));
     let total = 0;
     let units = 0;
-    for (const [productId, quantity] of lines) {
-      const product = byId.get(productId);
-      if (!product) throw notFound(`商品不存在（ID ${productId}）`);
+    const sold = lines.map((line) => {
+      const product = byId.get(line.product_id);
+      if (!product) throw notFound(`商品不存在（ID ${line.product_id}）`);
       if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
-      total += product.price * quantity;
-      units += quantity;
-    }
+      const subtotal = lineAmount(line, product, layout);
+      total += subtotal;
+      // A weighed line is one item of the sale, whatever it weighs.
+      units += product.weight_unit ? 1 : line.quantity;
+      return {
+        product,
+        product_id: product.id,
+        unit_price: product.price,
+        quantity: line.quantity,
+        subtotal,
+      };
+    });
     if (total > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
 
     if (replaceOrderId !== undefined) {
       // Locks go as everywhere else: the order's row first, then products by id.
       const earlier = await pendingOrderOf(trx, shopId, replaceOrderId);
-      if (earlier && holdsSameSale(earlier.items, lines, byId)) {
+      if (earlier && holdsSameSale(earlier.items, sold)) {
         return {
           order_id: earlier.id,
           order_no: earlier.order_no,
@@ -167,7 +223,7 @@ export async function checkout(
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
       await lockProducts(trx, shopId, [
-        ...lines.keys(),
+        ...productIds,
         ...(earlier?.items.map((item) => item.product_id) ?? []),
       ]);
       if (earlier) await closeOrderIn(trx, shopId, earlier.id, 'cancel', operator, '重新结算');
@@ -196,28 +252,26 @@ export async function checkout(
     await trx
       .insertInto('order_items')
       .values(
-        [...lines].map(([productId, quantity]) => {
-          const product = byId.get(productId) as (typeof products)[number];
-          return {
-            shop_id: shopId,
-            order_id: order.id,
-            product_id: productId,
-            product_name: product.name,
-            barcode: product.barcode ?? '',
-            unit_price: product.price,
-            quantity,
-            subtotal: product.price * quantity,
-          };
-        }),
+        sold.map(({ product, unit_price, quantity, subtotal }) => ({
+          shop_id: shopId,
+          order_id: order.id,
+          product_id: product.id,
+          product_name: product.name,
+          barcode: product.barcode ?? '',
+          unit_price,
+          quantity,
+          subtotal,
+          weight_unit: product.weight_unit,
+        })),
       )
       .execute();
     // Rows are locked in id order, so that two checkouts of the same products cannot deadlock.
-    for (const productId of [...lines.keys()].sort((a, b) => a - b)) {
+    for (const { product, quantity } of [...sold].sort((a, b) => a.product_id - b.product_id)) {
       await moveStock(trx, {
         shopId,
-        product: byId.get(productId) as (typeof products)[number],
+        product,
         type: 'sale',
-        delta: -(lines.get(productId) ?? 0),
+        delta: -quantity,
         keepNonNegative,
         operator: operator,
         orderId: order.id,

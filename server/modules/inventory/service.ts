@@ -139,7 +139,7 @@ export async function stockLogs(db: Executor, shopId: number, filter: LogFilter,
 async function liveProduct(db: Executor, shopId: number, id: number) {
   const product = await db
     .selectFrom('products')
-    .select(['id', 'name', 'barcode'])
+    .select(['id', 'name', 'barcode', 'weight_unit'])
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)

@@ -242,6 +242,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ barcode: Type.String({ title: '条码', minLength: 1, maxLength: 64 }) }),
         summary: '按条码查找商品',
+        description:
+          '没有商品使用该条码、且它是本店设置（scale_barcode）的秤码标签时，答标签上秤码对应的称重商品，' +
+          '并在 scale 中给出重量（克）与金额：重量标签按每单位售价计价并四舍五入到分，金额标签按所印金额，重量由金额折算。' +
+          '校验位错误、秤码无对应称重商品、重量为 0 或超出量程时拒绝（1001）。',
         tags: ['收银'],
       },
       config: {
@@ -255,13 +259,22 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
             price: '3.50',
             stock: 98,
             status: 'active',
+            weight_unit: null,
           },
         },
       },
     },
     async (request) => {
-      const product = await findByBarcode(app.db, currentUser(request).shopId, request.params.barcode.trim());
-      return ok({ ...product, price: formatFen(product.price) });
+      const { scale, ...product } = await findByBarcode(
+        app.db,
+        currentUser(request).shopId,
+        request.params.barcode.trim(),
+      );
+      return ok({
+        ...product,
+        price: formatFen(product.price),
+        ...(scale ? { scale: { grams: scale.grams, amount: formatFen(scale.amount) } } : {}),
+      });
     },
   );
 

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { WEIGHT_UNITS, type WeightUnit } from '../../../contract/weight.js';
 import { describeValidationError, Id, Text, validatorCompiler } from '../../http/validation.js';
 import { paramError } from '../../lib/errors.js';
 import { yuanToFen } from '../../lib/money.js';
@@ -27,6 +28,19 @@ const ProductFields = {
   ),
   description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
   stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
+  /** Sold by weight in this unit; "" or null: by the piece. Stock and threshold are then grams. */
+  weight_unit: Type.Optional(
+    Type.Union(
+      [
+        Type.Unsafe<WeightUnit | ''>({ type: 'string', enum: ['', ...WEIGHT_UNITS], title: '计价单位' }),
+        Type.Null(),
+      ],
+      {
+        title: '计价单位',
+      },
+    ),
+  ),
+  plu: Type.Optional(Type.String({ title: '秤码', pattern: '^([0-9]{4,6})?$' })),
 };
 
 export const ProductBody = Type.Object(ProductFields);
@@ -55,6 +69,7 @@ export function productProblem(body: Record<string, unknown>, mode: 'create' | '
   try {
     fenOf(body.price as number | undefined, '售价');
     fenOf(body.cost_price as number | undefined, '成本价');
+    weighingOf(body as ProductPatchInput);
   } catch (error) {
     return (error as Error).message;
   }
@@ -67,4 +82,28 @@ export function fenOf(yuan: number | undefined, label: string): number | undefin
   const fen = yuanToFen(yuan);
   if (fen === null) throw paramError(`${label}最多两位小数`);
   return fen;
+}
+
+/**
+ * The sold-by-weight fields of a body in stored form: the unit (null: by the piece) and the
+ * scale code as a number (null: none); undefined for a field not sent. A scale code belongs to a
+ * weighed product only: `current` is the product's unit when the body changes one.
+ */
+export function weighingOf(
+  body: { weight_unit?: WeightUnit | '' | null; plu?: string },
+  current: WeightUnit | null = null,
+): { weight_unit?: WeightUnit | null; plu?: number | null } {
+  const unit = body.weight_unit === undefined ? undefined : body.weight_unit || null;
+  const plu = body.plu === undefined ? undefined : body.plu === '' ? null : Number(body.plu);
+  if (plu && !(unit === undefined ? current : unit)) throw paramError('只有称重商品可以设置秤码');
+  return {
+    ...(unit === undefined ? {} : { weight_unit: unit }),
+    // A product sold by the piece again keeps no scale code.
+    ...(plu !== undefined ? { plu } : unit === null ? { plu: null } : {}),
+  };
+}
+
+/** A scale code as the screens show it: at least 4 digits, as it was typed. */
+export function pluText(plu: number | null): string {
+  return plu === null ? '' : String(plu).padStart(4, '0');
 }

@@ -1,5 +1,6 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings.js';
+import { parseScaleLayout } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { paramError } from '../../lib/errors.js';
 
@@ -60,6 +61,12 @@ const RULES: Record<SettingKey, Rule> = {
   cash_enabled: onOff('现金支付开关'),
   wechat_qrcode: removalOnly('微信收款码'),
   alipay_qrcode: removalOnly('支付宝收款码'),
+  scale_barcode: (value) => {
+    const trimmed = value.trim();
+    if (trimmed === '') return { value: '' };
+    const layout = parseScaleLayout(trimmed);
+    return 'error' in layout ? { error: layout.error } : { value: trimmed };
+  },
 };
 
 /**

@@ -55,7 +55,7 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       wechat_enabled: '1',
       default_payment_method: 'wechat',
     });
-    expect(Object.keys(map)).toHaveLength(13);
+    expect(Object.keys(map)).toHaveLength(14);
   });
 
   it.each([
