@@ -43,10 +43,15 @@ export function weightText(grams: number, unit: WeightUnit): string {
 }
 
 /**
- * A weight typed in the unit → grams. Refused: no number, zero or less, and more decimals than a
- * gram allows (three for kg, three ending in an even digit for 斤, none for g).
+ * A weight typed in the unit → grams. Refused: no number, zero or less (unless `allowZero`, as a
+ * stock may be), and more decimals than a gram allows (three for kg, three ending in an even
+ * digit for 斤, none for g).
  */
-export function parseWeight(text: string, unit: WeightUnit): { grams: number } | { error: string } {
+export function parseWeight(
+  text: string,
+  unit: WeightUnit,
+  allowZero = false,
+): { grams: number } | { error: string } {
   const match = /^(\d{1,9})(?:\.(\d+))?$/.exec(text.trim());
   if (!match) return { error: `请输入重量（${WEIGHT_UNIT_TEXT[unit]}），如 1.25` };
   const decimals = (match[2] ?? '').replace(/0+$/, '');
@@ -55,7 +60,7 @@ export function parseWeight(text: string, unit: WeightUnit): { grams: number } |
   if (decimals.length > 3 || !Number.isInteger(grams)) {
     return { error: `重量最多精确到 1 克（${formatWeight(1, unit)} ${WEIGHT_UNIT_TEXT[unit]}）` };
   }
-  if (grams <= 0) return { error: '重量必须大于 0' };
+  if (grams <= 0 && !allowZero) return { error: '重量必须大于 0' };
   return { grams };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
-import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
+import { createTestApp, DIALECTS, multipartForm, snapshot, type TestApp } from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
 
 /** Twelve digits with their EAN-13 check digit, as a scale prints them. */
@@ -118,6 +118,61 @@ describe.each(DIALECTS)('goods sold by weight on %s', (dialect) => {
       // Back to pieces: the scale code goes with the weighing.
       await call('PUT', `/products/${ids.cola}`, { weight_unit: '' });
       expect(await product(ids.cola)).toMatchObject({ weight_unit: null, plu: null });
+    });
+
+    it("counts the day's stock in of pieces and of grams apart", async () => {
+      await call('POST', `/products/stock-in/${ids.rice}`, { quantity: 2500 });
+      await call('POST', `/products/stock-in/${ids.cola}`, { quantity: 3 });
+      const stats = await call<Record<string, number>>('GET', '/products/inventory-stats');
+      expect(stats.body.data).toMatchObject({ today_stock_in: 3, today_stock_in_grams: 2500 });
+    });
+
+    it('exports stock and thresholds in the unit, and imports them back in grams', async () => {
+      const exported = await t.app.inject({
+        method: 'GET',
+        url: '/api/public/products/export?format=csv&keyword=苹果',
+        headers: { authorization: `Bearer ${owner.token}` },
+      });
+      const [header, row] = exported.rawPayload.toString('utf8').trim().split('\r\n');
+      expect(header).toBe('名称,条码,分类,售价,成本价,库存,状态,预警值,单位,秤码');
+      expect(row).toBe('红富士苹果,,,12.80,0.00,20,在售,1,kg,1234');
+      const sheet = [
+        '名称,单位,秤码,售价,库存,预警值',
+        '红富士苹果,kg,1234,12.80,20,1',
+        '散装花生,斤,5678,9.90,12.5,2',
+        '花椒,g,,0.20,1.5,0',
+        '绿豆,两,,5,1,0',
+      ].join('\n');
+      const { payload, contentType } = multipartForm([
+        ['file', { filename: 'products.csv', data: Buffer.from(sheet), type: 'text/csv' }],
+      ]);
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/public/products/import',
+        headers: { 'content-type': contentType, authorization: `Bearer ${owner.token}` },
+        payload,
+      });
+      expect(answer.json().data).toMatchObject({
+        created: 1,
+        unchanged: 1,
+        refused: [
+          { line: 4, reason: '库存：重量最多精确到 1 克（1 g）' },
+          { line: 5, reason: '单位「两」无效，应为 件、kg、斤 或 g' },
+        ],
+      });
+      const peanuts = await t.app.db
+        .selectFrom('products')
+        .selectAll()
+        .where('name', '=', '散装花生')
+        .executeTakeFirstOrThrow();
+      expect(peanuts).toMatchObject({
+        weight_unit: 'jin',
+        plu: 5678,
+        price: 990,
+        stock: 6250,
+        stock_alert_threshold: 1000,
+      });
+      expect(await checkDatabase(t.app.db)).toEqual([]);
     });
 
     it('books stock in, out and counts in grams, naming what is left in the unit', async () => {

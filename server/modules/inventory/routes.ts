@@ -44,7 +44,16 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { summary: '库存概况', tags: ['库存'] },
     config: {
       ...admin,
-      docs: { data: { total_products: 120, low_stock_count: 3, today_stock_in: 10, today_stock_out: 0 } },
+      docs: {
+        data: {
+          total_products: 120,
+          low_stock_count: 3,
+          today_stock_in: 10,
+          today_stock_out: 0,
+          today_stock_in_grams: 2500,
+          today_stock_out_grams: 0,
+        },
+      },
     },
   } satisfies DocumentedRoute;
   app.get('/products/inventory-stats', statsRoute, async (request) =>

@@ -23,19 +23,27 @@ export async function inventoryStats(db: Executor, shopId: number, timeZone: str
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('stock_logs')
-      .select(['change_type', (eb) => eb.fn.sum<number>('quantity').as('units')])
+      .select([
+        'change_type',
+        (eb) => eb('weight_unit', 'is not', null).as('weighed'),
+        (eb) => eb.fn.sum<number>('quantity').as('units'),
+      ])
       .where('shop_id', '=', shopId)
       .where('created_at', '>=', today)
       .where('change_type', 'in', ['in', 'out'])
-      .groupBy('change_type')
+      .groupBy(['change_type', (eb) => eb('weight_unit', 'is not', null)])
       .execute(),
   ]);
-  const units = (type: StockChangeType) => Number(moves.find((row) => row.change_type === type)?.units ?? 0);
+  // Pieces and grams are summed apart: a figure of both would be neither.
+  const units = (type: StockChangeType, weighed: boolean) =>
+    Number(moves.find((row) => row.change_type === type && Boolean(row.weighed) === weighed)?.units ?? 0);
   return {
     total_products: Number(products.count),
     low_stock_count: Number(alerts.count),
-    today_stock_in: units('in'),
-    today_stock_out: units('out'),
+    today_stock_in: units('in', false),
+    today_stock_out: units('out', false),
+    today_stock_in_grams: units('in', true),
+    today_stock_out_grams: units('out', true),
   };
 }
 
@@ -71,6 +79,7 @@ export async function stockAlerts(
         'categories.name as category_name',
         'products.stock',
         'products.stock_alert_threshold',
+        'products.weight_unit',
         shortage.as('shortage'),
       ])
       .orderBy(shortage, 'desc')
@@ -124,6 +133,7 @@ export async function stockLogs(db: Executor, shopId: number, filter: LogFilter,
         'after_stock',
         'operator_name',
         'remark',
+        'weight_unit',
       ])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

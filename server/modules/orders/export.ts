@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import { ORDER_STATUS_TEXT, PAYMENT_METHOD_TEXT } from '../../../contract/orders.js';
+import { formatWeight, WEIGHT_UNIT_TEXT } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { type Cell, streamXlsx } from '../../lib/spreadsheet.js';
@@ -23,7 +24,18 @@ const ORDER_HEADERS = [
   '订单金额（元）',
   '备注',
 ];
-const LINE_HEADERS = ['订单号', '状态', '创建时间', '商品名称', '条码', '单价（元）', '数量', '小计（元）'];
+/** A weighed line's quantity is its weight in the unit of the last column, its price per that unit. */
+const LINE_HEADERS = [
+  '订单号',
+  '状态',
+  '创建时间',
+  '商品名称',
+  '条码',
+  '单价（元）',
+  '数量',
+  '小计（元）',
+  '单位',
+];
 
 /** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
 const yuan = (fen: number) => fen / 100;
@@ -122,6 +134,7 @@ async function* lineRows(
         'order_items.unit_price',
         'order_items.quantity',
         'order_items.subtotal',
+        'order_items.weight_unit',
       ])
       .where('order_items.shop_id', '=', shopId)
       .where('order_items.order_id', 'in', ids)
@@ -146,8 +159,9 @@ async function* lineRows(
           line.product_name,
           line.barcode,
           yuan(line.unit_price),
-          line.quantity,
+          line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
           yuan(line.subtotal),
+          line.weight_unit ? WEIGHT_UNIT_TEXT[line.weight_unit] : '件',
         ]);
       }
     });
