@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { amountOfWeight, formatWeight, parseScaleLayout, parseWeight, type WeightUnit } from './weight.js';
+import { amountOfWeight, formatWeight, parseScaleLayout, type WeightUnit } from './weight.js';
+import { parseWeight } from './weight-entry.js';
 
 describe('weights and their amounts', () => {
   it.each<[string, number, number, WeightUnit, number]>([

@@ -1,5 +1,6 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
 import type { SettingsMap } from '../../../../contract/settings';
+import type { WeightUnit } from '../../../../contract/weight';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
@@ -12,13 +13,19 @@ import { CounterStore } from './counter-store';
 import { emptyState, renderCartLine, renderSearchHit, revealLine } from './counter-view';
 import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from './payment';
 
+/** What sells goods by weight, loaded with the first of them. */
+const weighing = () => import('./weigh');
+
 /** A product as the barcode lookup gives it; only these fields are read. */
 export interface CounterProduct {
   id: number;
   name: string;
-  /** Two-decimal text, as the service writes amounts. */
+  /** Two-decimal text, as the service writes amounts; per unit of weight for weighed goods. */
   price: string;
   stock: number;
+  weight_unit?: WeightUnit | null;
+  /** What a scale label sells: its grams and amount. */
+  scale?: { grams: number; amount: string };
 }
 
 /** A product as the keyword search lists it. */
@@ -32,7 +39,15 @@ export interface CartLine {
   name: string;
   price: number;
   stock: number;
+  /** Grams for goods sold by weight. */
   quantity: number;
+  /** Set for goods sold by weight; `price` is then per this unit. */
+  unit?: WeightUnit;
+  /** The scale label the line was scanned from, and the amount it prints in fen. */
+  label?: string;
+  label_amount?: number;
+  /** A weighed line's amount in fen, as weigh.ts last worked it out. */
+  amount?: number;
 }
 
 /** The order that checkout made, as the service priced it. */
@@ -85,9 +100,12 @@ export function parseQuantity(text: string): number | null {
   return Number.isSafeInteger(quantity) && quantity >= 1 ? quantity : null;
 }
 
-/** The unrounded line totals summed in cart order. */
+/** The unrounded line totals summed in cart order; a weighed line's amount is worked out as it is drawn. */
 function cartTotal(lines: readonly CartLine[]): number {
-  return lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+  return lines.reduce(
+    (sum, line) => sum + (line.unit ? (line.amount ?? 0) / 100 : line.price * line.quantity),
+    0,
+  );
 }
 
 export const Cashier = {
@@ -168,6 +186,8 @@ export const Cashier = {
     cashField().addEventListener('input', () => Cashier.updateChange());
 
     const saved = user ? CounterStore.load(user.id) : null;
+    // A kept cart's weighed lines are drawn by the module that sells them.
+    if (saved?.cart.some((line) => line.unit)) await weighing();
     if (saved?.cart.length) {
       Cashier.cart = saved.cart;
       Cashier.pendingOrder = saved.pending_order;
@@ -360,7 +380,8 @@ export const Cashier = {
     if (!answer) {
       Toast.error('查询失败');
     } else if (answer.code === API_CODE.SUCCESS) {
-      if (Cashier.addToCart(answer.data)) Toast.success(`已添加：${answer.data.name}`, ADDED_TOAST_MS);
+      if (Cashier.addToCart(answer.data, barcode))
+        Toast.success(`已添加：${answer.data.name}`, ADDED_TOAST_MS);
     } else if (answer.code === API_CODE.NOT_FOUND) {
       await Cashier.offerQuickAdd(barcode);
     } else {
@@ -382,6 +403,8 @@ export const Cashier = {
     const answer = await API.get<SearchHit[] | null>('/cashier/search', { keyword, limit: SEARCH_SHOWN + 1 });
     if (answer?.code !== API_CODE.SUCCESS) return null;
     const found = answer.data ?? [];
+    // Weighed hits are drawn with their unit, by the module that sells them.
+    if (found.some((hit) => hit.weight_unit)) await weighing();
     return { hits: found.slice(0, SEARCH_SHOWN), cut: found.length > SEARCH_SHOWN };
   },
 
@@ -450,9 +473,13 @@ export const Cashier = {
    * One more unit; no stock check here, the service decides at checkout. Refused while a payment
    * is open, so that what is paid is what the dialog showed. True when the line was added.
    */
-  addToCart(product: CounterProduct): boolean {
+  addToCart(product: CounterProduct, code?: string): boolean {
     if (paymentOpen()) {
       Toast.warning(`${PAYING_NOTICE}（未添加「${product.name}」）`);
+      return false;
+    }
+    if (product.weight_unit) {
+      void weighing().then((weigh) => weigh.addWeighed(product, code));
       return false;
     }
     let index = Cashier.cart.findIndex((candidate) => candidate.product_id === product.id);
@@ -546,7 +573,9 @@ export const Cashier = {
     else list.replaceChildren(...lines.map(renderCartLine));
     if (focusedRow >= 0) list.querySelectorAll<HTMLInputElement>('.qty-input')[focusedRow]?.select();
     byId('cartCount').textContent = String(lines.length);
-    byId('totalItems').textContent = `${lines.reduce((sum, line) => sum + line.quantity, 0)} 件`;
+    // A weighed line is one item, whatever it weighs.
+    byId('totalItems').textContent =
+      `${lines.reduce((sum, line) => sum + (line.unit ? 1 : line.quantity), 0)} 件`;
     byId('totalAmount').textContent = formatAmount(cartTotal(lines));
     byId<HTMLButtonElement>('checkoutBtn').disabled = lines.length === 0;
   },
@@ -574,7 +603,7 @@ export const Cashier = {
     button.disabled = true;
     button.textContent = '结算中...';
     Loading.show();
-    const items = Cashier.cart.map(({ product_id, quantity }) => ({ product_id, quantity }));
+    const items = Cashier.cart.map(({ product_id, quantity, label }) => ({ product_id, quantity, label }));
     const replaced = Cashier.pendingOrder;
     const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
       items,
