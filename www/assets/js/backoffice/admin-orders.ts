@@ -1,5 +1,6 @@
 /** Order management: the filtered list, its export, the order dialog, cancelling and refunding. */
 import type { PagedList } from '../../../../contract/api';
+import { WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';
@@ -26,8 +27,10 @@ export interface OrderLine {
   product_name: string;
   barcode: string;
   unit_price: string;
+  /** Grams when sold by weight, and `unit_price` per that unit. */
   quantity: number;
   subtotal: string;
+  weight_unit?: WeightUnit | null;
 }
 
 /** An order with its lines; `paid_at` is "" while unpaid, `remark` also carries a cancel or refund reason. */
@@ -108,8 +111,8 @@ function orderLineRow(line: OrderLine): HTMLTableRowElement {
     null,
     el('td', { class: 'cell-wrap' }, line.product_name),
     td(el('span', { class: 'mono' }, line.barcode)),
-    td(`￥${line.unit_price}`),
-    td(line.quantity),
+    td(`￥${line.unit_price}${line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : ''}`),
+    td(line.weight_unit ? weightText(line.quantity, line.weight_unit) : line.quantity),
     td(el('strong', null, `￥${line.subtotal}`)),
   );
 }

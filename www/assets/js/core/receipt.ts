@@ -6,6 +6,7 @@
  */
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
 import type { SettingsMap } from '../../../../contract/settings';
+import { WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
 import { type Child, el } from './dom';
 import '../../css/receipt.css';
 
@@ -21,7 +22,29 @@ export interface ReceiptOrder {
   /** Cash handed over and change given, when the counter recorded them. */
   cash_received?: string | null;
   cash_change?: string | null;
-  items: { product_name: string; quantity: number; unit_price: string; subtotal: string }[];
+  items: {
+    product_name: string;
+    /** Grams when the line was sold by weight, and `unit_price` per that unit. */
+    quantity: number;
+    unit_price: string;
+    subtotal: string;
+    weight_unit?: WeightUnit | null;
+  }[];
+}
+
+type ReceiptLine = ReceiptOrder['items'][number];
+
+/** A line's quantity at its price: "3 × 3.50", or its weight at the price per unit, "1.234 kg × 12.80/kg". */
+export function lineFigures(line: ReceiptLine): string {
+  const unit = line.weight_unit;
+  return unit
+    ? `${weightText(line.quantity, unit)} × ${line.unit_price}/${WEIGHT_UNIT_TEXT[unit]}`
+    : `${line.quantity} × ${line.unit_price}`;
+}
+
+/** The items of an order: its pieces, and one for each weighed line. */
+export function itemCount(items: readonly ReceiptLine[]): number {
+  return items.reduce((sum, line) => sum + (line.weight_unit ? 1 : line.quantity), 0);
 }
 
 export type ShopDetails = Partial<Pick<SettingsMap, 'shop_name' | 'shop_address' | 'shop_phone'>>;
@@ -59,13 +82,13 @@ export function slipHead(shop: ShopDetails, title: string): HTMLElement {
   );
 }
 
-function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
+function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
   return [
     el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
     el(
       'tr',
       null,
-      el('td', { class: 'slip-figures' }, `${line.quantity} × ${line.unit_price}`),
+      el('td', { class: 'slip-figures' }, lineFigures(line)),
       el('td', { class: 'slip-amount' }, line.subtotal),
     ),
   ];
@@ -73,7 +96,7 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
 
 /** The sales receipt of an order; a reprint says so, so that it is not taken for a second sale. */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
-  const units = order.items.reduce((sum, line) => sum + line.quantity, 0);
+  const units = itemCount(order.items);
   return el(
     'article',
     { class: 'slip', 'aria-label': '小票' },
