@@ -210,33 +210,10 @@ export const Cashier = {
     CounterStore.save({ user_id: user.id, cart: Cashier.cart, pending_order: Cashier.pendingOrder });
   },
 
-  /**
-   * A cart brought back from before a reload is priced again: products no longer on sale leave it,
-   * changed prices are taken, and the cashier is told of each.
-   */
+  /** A cart brought back from before a reload is priced again (counter-reprice.ts). */
   async repriceCart(): Promise<void> {
-    const ids = Cashier.cart.map((line) => line.product_id).join(',');
-    const answer = await API.get<CounterProduct[]>('/cashier/products', { ids });
-    if (answer?.code !== API_CODE.SUCCESS) {
-      Toast.warning('已恢复购物车，但未能核对最新售价；结算时按当前售价计价');
-      return;
-    }
-    const current = new Map(answer.data.map((product) => [product.id, product]));
-    const notes: string[] = [];
-    Cashier.cart = Cashier.cart.filter((line) => {
-      const product = current.get(line.product_id);
-      if (!product) {
-        notes.push(`「${line.name}」已下架，已移出`);
-        return false;
-      }
-      const price = Number(product.price);
-      if (price !== line.price) notes.push(`「${product.name}」售价改为 ￥${product.price}`);
-      Object.assign(line, { name: product.name, price, stock: product.stock });
-      return true;
-    });
-    Cashier.cartChanged();
-    if (notes.length) Toast.warning(`已恢复购物车：${notes.join('；')}`, 6000);
-    else Toast.info(`已恢复购物车（${Cashier.cart.length} 种商品）`);
+    // Loaded only when a cart was kept: the page's first load stays light.
+    await (await import('./counter-reprice')).repriceCart();
   },
 
   // ---------- Keys ----------
