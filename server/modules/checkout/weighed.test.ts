@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, multipartForm, snapshot, type TestApp } from '../../testing.js';
@@ -337,6 +338,42 @@ describe.each(DIALECTS)('goods sold by weight on %s', (dialect) => {
       expect(answer.body.code).toBe(API_CODE.PARAM_ERROR);
       expect(answer.body.message).toContain(message);
       expect(await snapshot(t)).toBe(before);
+    });
+
+    it('shows the weighed line in the order detail and the export in its unit', async () => {
+      const order = await checkout([
+        { product_id: ids.rice, quantity: 2468 },
+        { product_id: ids.cola, quantity: 1 },
+      ]);
+      const id = order.body.data.order_id;
+      const detail = await call<{ item_count: number; items: Record<string, unknown>[] }>(
+        'GET',
+        `/orders/${id}`,
+      );
+      expect(detail.body.data.item_count).toBe(2);
+      expect(detail.body.data.items).toMatchObject([
+        {
+          product_name: '东北大米',
+          quantity: 2468,
+          unit_price: '3.20',
+          subtotal: '15.80',
+          weight_unit: 'jin',
+        },
+        { product_name: '可口可乐', quantity: 1, unit_price: '3.50', subtotal: '3.50', weight_unit: null },
+      ]);
+      const exported = await t.app.inject({
+        method: 'GET',
+        url: '/api/public/orders/export?status=pending',
+        headers: { authorization: `Bearer ${owner.token}` },
+      });
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
+      const lines: unknown[][] = [];
+      workbook.getWorksheet('商品明细')?.eachRow((row) => {
+        lines.push((row.values as unknown[]).slice(4));
+      });
+      expect(lines).toContainEqual(['东北大米', undefined, 3.2, 4.936, 15.8, '斤']);
+      expect(lines).toContainEqual(['可口可乐', '6901234567892', 3.5, 1, 3.5, '件']);
     });
 
     it('answers the same pending order again for the same weighed cart', async () => {
