@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountOfWeight, formatWeight, parseScaleLayout, type WeightUnit } from './weight.js';
-import { parseWeight } from './weight-entry.js';
+import { amountOfWeight, formatWeight, parseScaleLayout, parseWeight, type WeightUnit } from './weight.js';
 
 describe('weights and their amounts', () => {
   it.each<[string, number, number, WeightUnit, number]>([

@@ -13,10 +13,6 @@ export const WEIGHT_UNIT_TEXT: Record<WeightUnit, string> = { kg: 'kg', jin: '�
 /** What a 5-digit scale field holds: the most one weighed line may weigh. */
 export const MAX_WEIGHT_GRAMS = 99_999;
 
-export function isWeightUnit(value: unknown): value is WeightUnit {
-  return (WEIGHT_UNITS as readonly unknown[]).includes(value);
-}
-
 /**
  * The amount of `grams` at `pricePerUnit` fen per unit, in fen, rounded half up to the fen.
  * Computed in integers (BigInt), so that no product of weight and price is ever a double.
@@ -40,6 +36,28 @@ export function formatWeight(grams: number, unit: WeightUnit): string {
 /** The weight with its unit's name, as lines and records show it: "1.234 kg", "2.468 斤". */
 export function weightText(grams: number, unit: WeightUnit): string {
   return `${formatWeight(grams, unit)} ${WEIGHT_UNIT_TEXT[unit]}`;
+}
+
+/**
+ * A weight typed in the unit → grams. Refused: no number, zero or less (unless `allowZero`, as a
+ * stock may be), and more decimals than a gram allows (three for kg, three ending in an even
+ * digit for 斤, none for g).
+ */
+export function parseWeight(
+  text: string,
+  unit: WeightUnit,
+  allowZero = false,
+): { grams: number } | { error: string } {
+  const match = /^(\d{1,9})(?:\.(\d+))?$/.exec(text.trim());
+  if (!match) return { error: `请输入重量（${WEIGHT_UNIT_TEXT[unit]}），如 1.25` };
+  const decimals = (match[2] ?? '').replace(/0+$/, '');
+  const thousandths = Number(match[1]) * 1000 + Number(decimals.padEnd(3, '0').slice(0, 3) || 0);
+  const grams = (thousandths * GRAMS_PER_UNIT[unit]) / 1000;
+  if (decimals.length > 3 || !Number.isInteger(grams)) {
+    return { error: `重量最多精确到 1 克（${formatWeight(1, unit)} ${WEIGHT_UNIT_TEXT[unit]}）` };
+  }
+  if (grams <= 0 && !allowZero) return { error: '重量必须大于 0' };
+  return { grams };
 }
 
 /**

@@ -1,7 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type Kysely, sql } from 'kysely';
-import { WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
-import { parseWeight } from '../../../contract/weight-entry.js';
+import { parseWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
 import { nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB, ProductStatus } from '../../db/schema.js';

@@ -1,8 +1,13 @@
 /** The product catalogue: its list and filters, and the product dialog. */
 import type { PagedList } from '../../../../contract/api';
 import type { ProductRecord } from '../../../../contract/products';
-import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
-import { parseWeight } from '../../../../contract/weight-entry';
+import {
+  formatWeight,
+  parseWeight,
+  WEIGHT_UNIT_TEXT,
+  type WeightUnit,
+  weightText,
+} from '../../../../contract/weight';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, el, field, onEnter, whileDisabled } from '../core/dom';

@@ -4,8 +4,13 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../../contract/api';
-import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
-import { parseWeight } from '../../../../contract/weight-entry';
+import {
+  formatWeight,
+  parseWeight,
+  WEIGHT_UNIT_TEXT,
+  type WeightUnit,
+  weightText,
+} from '../../../../contract/weight';
 import { API, API_CODE, type Envelope } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, onEnter } from '../core/dom';

@@ -6,11 +6,11 @@
 import {
   amountOfWeight,
   MAX_WEIGHT_GRAMS,
+  parseWeight,
   WEIGHT_UNIT_TEXT,
   type WeightUnit,
   weightText,
 } from '../../../../contract/weight';
-import { parseWeight } from '../../../../contract/weight-entry';
 import { el, field } from '../core/dom';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
