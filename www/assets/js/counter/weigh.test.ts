@@ -101,12 +101,16 @@ describe('goods sold by weight at the counter', () => {
     expect(Cashier.cart[0]?.quantity).toBe(1500);
   });
 
-  test('a kept cart draws its weighed lines in their unit after a reload', async () => {
+  test('a kept cart draws its weighed lines in their unit after a reload, and drops a unit it does not know', async () => {
     sessionStorage.setItem(
       'tillora.counter',
       JSON.stringify({
         user_id: 1,
-        cart: [{ product_id: 7, name: '红富士苹果', price: 12.8, stock: 20_000, quantity: 500, unit: 'kg' }],
+        cart: [
+          { product_id: 7, name: '红富士苹果', price: 12.8, stock: 20_000, quantity: 500, unit: 'kg' },
+          // A damaged entry the counter could neither draw nor price is left out.
+          { product_id: 8, name: '坏数据', price: 1, stock: 1, quantity: 500, unit: 'lb' },
+        ],
         pending_order: null,
       }),
     );
