@@ -113,7 +113,7 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
     ),
     key: db.prepare('INSERT INTO product_search_keys (shop_id, key, weight, product_id) VALUES (?, ?, ?, ?)'),
     order: db.prepare(
-      "INSERT INTO orders (id, shop_id, order_no, user_id, user_name, status, total_amount, item_count, payment_method, remark, close_reason, created_at, paid_at, closed_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)",
+      "INSERT INTO orders (id, shop_id, order_no, user_id, user_name, status, total_amount, paid_amount, item_count, payment_method, remark, close_reason, created_at, paid_at, closed_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)",
     ),
     item: db.prepare(
       'INSERT INTO order_items (shop_id, order_id, product_id, product_name, barcode, unit_price, quantity, subtotal) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -269,6 +269,7 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
           plan.username,
           sale.status,
           total,
+          paidAt === null ? null : total,
           units,
           sale.status === 'cancelled' ? null : method,
           sale.status === 'paid' ? null : sale.status === 'cancelled' ? '顾客取消' : '顾客退货',

@@ -11,6 +11,8 @@ import { BENCH_ZONE } from './data.js';
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 export const READ_CONNECTIONS = 20;
 export const CHECKOUT_CONNECTIONS = 50;
+/** Time for every worker of a cluster to listen after the first one answers (one starts in under 1 s). */
+const WORKERS_SETTLE_MS = 3_000;
 
 export interface Row {
   scenario: string;
@@ -90,6 +92,10 @@ export async function startService(
       await answer.arrayBuffer();
       if (answer.status === 200) {
         const startMs = performance.now() - started;
+        // The first worker answers while the others still start; a load that connected now would
+        // find only the ones listening and keep its connections on them for the whole run.
+        if (Number(env.TILLORA_WORKERS ?? 1) > 1)
+          await new Promise((resolve) => setTimeout(resolve, WORKERS_SETTLE_MS));
         return {
           child,
           base,

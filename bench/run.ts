@@ -6,7 +6,8 @@
 //   npm run bench     BENCH_SECONDS (8) per scenario; TILLORA_BENCH_PG_URL adds PostgreSQL
 //   BENCH_ONLY=keyword,stock log   only the read scenarios whose name holds one of the words
 //                                  (with the lookup they are compared with); no browser, checkout
-//                                  or PostgreSQL, and bench/results.json is left alone
+//                                  or PostgreSQL, and bench/results.json is left alone;
+//                                  the word "workers" adds the SQLite checkout with 1 and 4 workers
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -32,6 +33,7 @@ import {
   threeLineCheckout,
 } from './harness.js';
 import { benchOnPostgres } from './postgres.js';
+import { benchSqliteWorkers, checkoutDamage } from './sqlite-workers.js';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 const SCANS = 200;
@@ -41,6 +43,8 @@ const ONLY = (process.env.BENCH_ONLY ?? '')
   .map((word) => word.trim())
   .filter(Boolean);
 const chosen = (scenario: string) => !ONLY.length || ONLY.some((word) => scenario.includes(word));
+/** The name BENCH_ONLY matches to run the SQLite checkout with 1 and 4 workers after the lookup. */
+const SQLITE_WORKERS = 'SQLite checkout, 1 and 4 workers';
 
 /** The checkout's writes without HTTP, JSON, validation or Kysely: what the disk and SQLite allow. */
 function checkoutInProcess(file: string, ids: number[]): Measured {
@@ -445,7 +449,14 @@ async function main() {
 
     const reads = await readScenarios(api, headers, data);
     rows.push(...reads.rows);
-    if (ONLY.length) return finish(rows, notes, began);
+    if (ONLY.length) {
+      if (chosen(SQLITE_WORKERS)) {
+        await service.stop();
+        service = undefined;
+        rows.push(...(await benchSqliteWorkers(dataDir, data, headers, probe)));
+      }
+      return finish(rows, notes, began);
+    }
 
     log('  200 scans in Chromium');
     try {
@@ -479,22 +490,7 @@ async function main() {
     await service.stop();
     service = undefined;
 
-    const check = new Database(file, { readonly: true });
-    const oversold = (
-      check.prepare('SELECT count(*) AS n FROM products WHERE stock < 0').get() as { n: number }
-    ).n;
-    // Every product sold in the run: its stock is the sum of all its records, history included.
-    const drift = (
-      check
-        .prepare(
-          `SELECT count(*) AS n FROM products p
-           WHERE p.id IN (SELECT product_id FROM stock_logs WHERE shop_id = 1 AND change_type = 'sale' AND created_at >= ?)
-             AND p.stock != (SELECT coalesce(sum(CASE WHEN change_type IN ('sale', 'out') THEN -quantity ELSE quantity END), 0)
-                             FROM stock_logs l WHERE l.product_id = p.id)`,
-        )
-        .get(checkoutStarted) as { n: number }
-    ).n;
-    check.close();
+    const { oversold, drift } = checkoutDamage(file, checkoutStarted);
     const inProcess = checkoutInProcess(file, data.sellable);
     const ratio = checkout.rps / inProcess.rps;
     rows.push(
@@ -512,6 +508,8 @@ async function main() {
         met: mb <= 200,
       },
     );
+
+    rows.push(...(await benchSqliteWorkers(dataDir, data, headers, probe)));
 
     const pgUrl = process.env.TILLORA_BENCH_PG_URL;
     if (pgUrl) {

@@ -32,23 +32,11 @@ export interface PagedList<T> {
   page_size: number;
 }
 
-export type Role = 'admin' | 'cashier';
+/** The roles of a shop's staff. */
+export const ROLES = ['admin', 'cashier'] as const;
+export type Role = (typeof ROLES)[number];
 
-/** The user record a session carries. */
-export interface SessionUser {
-  id: number;
-  username: string;
-  display_name: string;
-  role: Role;
-}
-
-/** `data` of sign-in and sign-up. */
-export interface SessionGrant {
-  token: string;
-  user: SessionUser;
-  /** Seconds until the token expires. */
-  expires_in: number;
-}
+export type { SessionGrant, SessionUser } from './schemas/system.js';
 
 /** Sign-up name rule, checked by the service and stated on the sign-up screen. */
 export const USERNAME_PATTERN = '^[A-Za-z0-9_]{3,20}$';

@@ -18,3 +18,9 @@ export const PAYMENT_METHOD_TEXT: Record<PaymentMethod, string> = {
 /** Bounds of one sale. */
 export const MAX_LINE_QUANTITY = 999_999;
 export const MAX_ORDER_LINES = 500;
+
+export const ORDER_STATUSES = ['pending', 'paid', 'cancelled', 'refunded'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** An order's total at most, in fen: far above any till, far below where integer fen stop being exact in a double. */
+export const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;

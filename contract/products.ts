@@ -1,26 +1,12 @@
-import type { WeightUnit } from './weight.js';
+export const PRODUCT_STATUSES = ['active', 'inactive'] as const;
+export type ProductStatus = (typeof PRODUCT_STATUSES)[number];
 
-export type ProductStatus = 'active' | 'inactive';
+/** A product's price and cost price at most, in yuan. */
+export const MAX_AMOUNT = 99_999_999;
+/**
+ * A stock stays within ± this bound, whatever movements add up to it: far above any shop's shelf,
+ * well inside the 32-bit integer column of PostgreSQL (and so a shop can move between databases).
+ */
+export const MAX_STOCK = 99_999_999;
 
-/** A product as the screens read it; without `cost_price` for a user who may not see it. */
-export interface ProductRecord {
-  id: number;
-  name: string;
-  barcode: string;
-  category_id: number | null;
-  category_name: string;
-  price: string;
-  cost_price?: string;
-  stock: number;
-  status: ProductStatus;
-  description: string;
-  /** 0 means never in alert. */
-  stock_alert_threshold: number;
-  /**
-   * Sold by weight in this unit, null by the piece. Then `stock` and `stock_alert_threshold` are
-   * grams and `price` and `cost_price` are per unit.
-   */
-  weight_unit: WeightUnit | null;
-  /** The scale code of its labels, 4 to 6 digits; "" when none. */
-  plu: string;
-}
+export type { ProductRecord } from './schemas/catalog.js';

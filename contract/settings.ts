@@ -13,9 +13,27 @@ export const SETTING_DEFAULTS = {
   cash_enabled: '1',
   wechat_qrcode: '',
   alipay_qrcode: '',
+  rounding_mode: 'none',
+  rounding_scope: 'cash',
+  /** How many carts a shop keeps parked at most (1–100). */
+  parked_sales_limit: '20',
   /** The scale labels' layout (see contract/weight.ts); "" when the shop has no label scale. */
   scale_barcode: '',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 export type SettingsMap = Record<SettingKey, string>;
+
+/**
+ * How small change is rounded off at payment: not at all, the fen dropped (12.34 → 12.30), the
+ * jiao dropped too (12.34 → 12.00), or to the nearest jiao (12.34 → 12.30, 12.35 → 12.40).
+ */
+export const ROUNDING_MODES = ['none', 'fen', 'jiao', 'round_jiao'] as const;
+export type RoundingMode = (typeof ROUNDING_MODES)[number];
+
+/** Which payments are rounded: cash only, or every method. */
+export const ROUNDING_SCOPES = ['cash', 'all'] as const;
+export type RoundingScope = (typeof ROUNDING_SCOPES)[number];
+
+/** The highest `parked_sales_limit` a shop may set. */
+export const MAX_PARKED_SALES = 100;

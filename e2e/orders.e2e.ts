@@ -64,7 +64,8 @@ test('orders: search by day and status, detail, cancel a pending one, refund a p
   await expect(detail).toContainText('酱油 500ml');
   await expect(detail).toContainText('20.40');
   await page.keyboard.press('Escape');
-  await page.locator('.modal-close').first().click();
+  await expect(detail).toBeHidden();
+  await expect(orderRow(page, paid.order_no).getByRole('button', { name: '详情' })).toBeFocused();
 
   await orderRow(page, pending.order_no).getByRole('button', { name: '取消' }).click();
   await page.locator('.modal', { hasText: pending.order_no }).getByRole('button', { name: '确认' }).click();

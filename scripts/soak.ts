@@ -4,6 +4,9 @@
 //      with success is there with all its lines and records, none is half written, and every
 //      product's stock equals what its records add up to;
 //   2. SIGTERM under load: the requests in flight finish and the process exits with 0;
+//   2b. four workers of one cluster (TILLORA_WORKERS=4, on SQLite writing in turns that the primary
+//      hands out): checkouts while two workers are killed with SIGKILL, one of them likely holding
+//      the turn; the others and the replacements go on, and nothing is lost or half written;
 //   3. a flood of sign-ins of unknown names from 3000 addresses (behind a pretend proxy): a till
 //      that signed in before still signs in during it and after it, and nothing answers 5000;
 //   4. with PostgreSQL (TILLORA_TEST_PG_URL): the database stops answering behind a proxy that is
@@ -419,6 +422,51 @@ async function raceAcrossProcesses(
   }
 }
 
+/** The workers of a cluster, from the primary's "worker started" lines. */
+function workerPids(server: Server): number[] {
+  return server.log.flatMap((line) => {
+    try {
+      const parsed = JSON.parse(line) as { msg?: string; worker?: number };
+      return parsed.msg === 'worker started' && parsed.worker ? [parsed.worker] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Checkouts against four workers while two of them are killed mid-write; then a clean stop. */
+async function killWorkersUnderLoad(
+  databaseEnv: Record<string, string>,
+  load: Load,
+  token: string,
+  productIds: number[],
+) {
+  const server = await startServer({ ...databaseEnv, TILLORA_WORKERS: '4' });
+  base = server.url;
+  while (workerPids(server).length < 4) await sleep(50);
+  const before = load.acknowledged.size;
+  const next = startLoad(token, productIds, load);
+  const killed: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    await sleep(1200);
+    const pid = workerPids(server).filter((worker) => !killed.includes(worker))[0] as number;
+    killed.push(pid);
+    process.kill(pid, 'SIGKILL');
+  }
+  const beforeLast = next.acknowledged.size;
+  await sleep(1500);
+  await next.stop();
+  check(
+    next.acknowledged.size > beforeLast,
+    `4 workers: sales went on while workers were killed (${before} → ${beforeLast} → ${next.acknowledged.size})`,
+  );
+  check(!next.codes.has(5000), '4 workers: no request was answered with 5000 around the kills');
+  server.process.kill('SIGTERM');
+  check((await server.exited) === 0, '4 workers: the cluster stops cleanly afterwards');
+  await verify(databaseEnv, next);
+  return next;
+}
+
 async function soak(label: string, databaseEnv: Record<string, string>, pgTarget: URL | null): Promise<void> {
   console.log(`\n▶ ${label}`);
   let server = await startServer(databaseEnv);
@@ -461,6 +509,8 @@ async function soak(label: string, databaseEnv: Record<string, string>, pgTarget
   );
   check(!load.codes.has(5000), 'no request was answered with 5000 during the stop');
   await verify(databaseEnv, load);
+
+  load = await killWorkersUnderLoad(databaseEnv, load, token, productIds);
 
   await signInFlood(databaseEnv);
 

@@ -28,6 +28,7 @@ import { dashboardRoutes } from './modules/dashboard/routes.js';
 import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
+import { parkedRoutes } from './modules/parked/routes.js';
 import { partnerRoutes } from './modules/partner/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { reportRoutes } from './modules/reports/routes.js';
@@ -176,6 +177,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(settingsRoutes);
       await api.register(productRoutes);
       await api.register(checkoutRoutes);
+      await api.register(parkedRoutes);
       await api.register(orderRoutes);
       await api.register(categoryRoutes);
       await api.register(dashboardRoutes);

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, get } from 'node:http';
+import { createServer, get, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 interface LogLine {
@@ -19,6 +20,35 @@ function plans(port: number): Promise<number> {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     }).on('error', reject);
+  });
+}
+
+/** An API call on a connection of its own; the answer's result code, or -1 for a lost connection. */
+function call(port: number, method: string, path: string, body?: unknown, token?: string) {
+  return new Promise<{ code: number; data: Record<string, unknown> }>((resolve) => {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `/api/public${path}`,
+        agent: false,
+        headers: {
+          ...(text ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let answer = '';
+        res.on('data', (chunk: Buffer) => {
+          answer += chunk.toString();
+        });
+        res.on('end', () => resolve(JSON.parse(answer)));
+      },
+    );
+    sent.on('error', () => resolve({ code: -1, data: {} }));
+    sent.end(text);
   });
 }
 
@@ -84,5 +114,80 @@ describe('several workers on one port', () => {
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     await expect(plans(port)).rejects.toThrow();
+  }, 60_000);
+});
+
+describe('four workers on one SQLite file', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillora-cluster-sqlite-'));
+  let primary: ChildProcess | undefined;
+
+  afterAll(() => {
+    primary?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('write in turns: racing checkouts sell exactly the stock while sign-ins, a download and reads write beside them', async () => {
+    const port = await freePort();
+    primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        TILLORA_WORKERS: '4',
+        TILLORA_PASSWORD_COST: '10',
+        TILLORA_LOGIN_RATE_LIMIT: '100000',
+        TILLORA_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => primary?.once('exit', resolve));
+    while ((await call(port, 'GET', '/channel/plans')).code !== 0);
+
+    const owner = { username: `turns_${process.pid}`, password: 'secret123' };
+    const shop = await call(port, 'POST', '/auth/register', { ...owner, display_name: '轮流小店' });
+    const token = shop.data.token as string;
+    const product = await call(port, 'POST', '/products', { name: '限量礼盒', price: 99, stock: 50 }, token);
+    const productId = product.data.id as number;
+
+    // Every kind of write at once, each call on a new connection so that all four workers take part:
+    // checkouts, sign-ins (a session, the sign-in counters), wrong ones (the lock-out count), reads.
+    const checkouts = Array.from({ length: 200 }, () =>
+      call(port, 'POST', '/cashier/checkout', { items: [{ product_id: productId, quantity: 1 }] }, token),
+    );
+    const beside = [
+      ...Array.from({ length: 4 }, () => call(port, 'POST', '/auth/login', owner)),
+      ...Array.from({ length: 30 }, (_, i) =>
+        call(port, 'POST', '/auth/login', { username: `nobody_${i}`, password: 'wrong-password' }),
+      ),
+      ...Array.from({ length: 30 }, () =>
+        call(port, 'GET', '/products?page=1&page_size=20', undefined, token),
+      ),
+    ];
+    // A download writes too: it takes the shop's work lock and lets go of it as the file ends.
+    const download = fetch(`http://127.0.0.1:${port}/api/public/orders/export`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then(async (answer) => {
+      await answer.arrayBuffer();
+      return answer.status;
+    });
+    const sold = (await Promise.all(checkouts)).map((answer) => answer.code);
+    const others = (await Promise.all(beside)).map((answer) => answer.code);
+    expect(sold.filter((code) => code === 0)).toHaveLength(50);
+    expect(sold.filter((code) => code === 3002)).toHaveLength(150);
+    expect(others.filter((code) => code !== 0 && code !== 2002)).toEqual([]);
+    expect(await download).toBe(200);
+
+    primary.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const file = new Database(join(dataDir, 'tillora.db'), { readonly: true });
+    const stock = file.prepare('SELECT stock FROM products WHERE id = ?').pluck().get(productId);
+    const records = file
+      .prepare("SELECT count(*) FROM stock_logs WHERE product_id = ? AND change_type = 'sale'")
+      .pluck()
+      .get(productId);
+    const locks = file.prepare('SELECT count(*) FROM shop_work_locks').pluck().get();
+    file.close();
+    expect({ stock, records, locks }).toEqual({ stock: 0, records: 50, locks: 0 });
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { isTurnMessage, TurnClient, type TurnHolder, type WriteLock, WriteTurns } from './db/write-lock.js';
 
 /** A worker that dies sooner than this after its start is restarted after a pause, not at once. */
 const STEADY_MS = 5_000;
@@ -29,21 +30,40 @@ function primaryLog(level: string) {
  * The primary of a cluster: forks the workers, which share the listening port, restarts a worker
  * that dies, and on SIGTERM or SIGINT passes the stop on to every worker and waits for them to
  * finish their requests. The workers keep no state of their own, so any of them may answer a call.
+ * It also keeps the turn to write a SQLite file (see write-lock.ts): the workers ask for it by
+ * message, and the primary's own writes take it through the lock it answers.
  */
-export function superviseWorkers(options: Supervision): void {
+export function superviseWorkers(options: Supervision): WriteLock {
   const log = primaryLog(options.logLevel);
   const started = new Map<Worker, number>();
+  const turns = new WriteTurns();
+  const holders = new Map<Worker, TurnHolder>();
   let stopping = false;
 
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker, Date.now());
+    const holder: TurnHolder = {
+      grant: () => {
+        // A worker that has just died is forgotten on its exit, which passes the turn on.
+        if (worker.isConnected()) worker.send({ writeTurn: 'granted' });
+      },
+    };
+    holders.set(worker, holder);
+    worker.on('message', (message: unknown) => {
+      if (!isTurnMessage(message)) return;
+      if (message.writeTurn === 'request') turns.request(holder);
+      else if (message.writeTurn === 'release') turns.release(holder);
+    });
     worker.once('online', () => log('info', { worker: worker.process.pid }, 'worker started'));
   };
 
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
+    const holder = holders.get(worker);
+    holders.delete(worker);
+    if (holder) turns.forget(holder);
     if (stopping) {
       if (started.size === 0) {
         log('info', {}, 'all workers stopped');
@@ -79,6 +99,19 @@ export function superviseWorkers(options: Supervision): void {
   process.on('SIGINT', stop);
 
   for (let i = 0; i < options.workers; i++) fork();
+
+  const own: TurnHolder = { grant: () => ownTurn.granted() };
+  const ownTurn = new TurnClient((what) => (what === 'request' ? turns.request(own) : turns.release(own)));
+  return ownTurn;
 }
 
 export const isClusterWorker = () => cluster.isWorker;
+
+/** A worker's turn to write, asked of the primary. */
+export function workerWriteLock(): WriteLock {
+  const client = new TurnClient((what) => process.send?.({ writeTurn: what }));
+  process.on('message', (message: unknown) => {
+    if (isTurnMessage(message) && message.writeTurn === 'granted') client.granted();
+  });
+  return client;
+}

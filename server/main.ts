@@ -7,11 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../contract/api.js';
 import { buildApp, siteOrigin } from './app.js';
-import { isClusterWorker, superviseWorkers } from './cluster.js';
+import { isClusterWorker, superviseWorkers, workerWriteLock } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Database, isDatabaseUnreachable, openDatabase } from './db/database.js';
 import { migrateToLatest, migrationNames, pendingMigrations } from './db/migrate.js';
 import type { DB } from './db/schema.js';
+import type { WriteLock } from './db/write-lock.js';
 import { seedDemoShop } from './demo/seed.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
 import { AppError } from './lib/errors.js';
@@ -57,12 +58,20 @@ async function serve(config: Config, pretty: boolean): Promise<void> {
   if (config.workers > 1 && !isClusterWorker()) {
     // The schema is brought up to date once, before the workers open the database side by side.
     await migrate(config, false, false);
-    superviseWorkers({ workers: config.workers, graceMs: SHUTDOWN_GRACE_MS, logLevel: config.logLevel });
-    await withDatabase(config, (db) => finishLeftSearchKeys(db, console));
+    const writeLock = superviseWorkers({
+      workers: config.workers,
+      graceMs: SHUTDOWN_GRACE_MS,
+      logLevel: config.logLevel,
+    });
+    await withDatabase(config, (db) => finishLeftSearchKeys(db, console), { writeLock });
     return;
   }
   const logStream = pretty ? await prettyLogStream() : undefined;
-  const database = open(config);
+  // The workers of a cluster on one SQLite file write in turns kept by the primary.
+  const database = open(
+    config,
+    isClusterWorker() && config.database.kind === 'sqlite' ? { writeLock: workerWriteLock() } : {},
+  );
   const app = await buildApp(config, { database, ...(logStream ? { logStream } : {}) }).catch(
     async (error: unknown) => {
       await database.close();
@@ -164,8 +173,13 @@ function listenFailure(error: unknown, config: Config): unknown {
   }
 }
 
+interface OpenOptions {
+  readonly?: boolean;
+  writeLock?: WriteLock;
+}
+
 /** The configured database, or a failure naming the variable to change. */
-function open(config: Config, options: { readonly?: boolean } = {}): Database {
+function open(config: Config, options: OpenOptions = {}): Database {
   try {
     return openDatabase(config.database, options);
   } catch (error) {
@@ -181,7 +195,7 @@ function open(config: Config, options: { readonly?: boolean } = {}): Database {
 async function withDatabase<T>(
   config: Config,
   work: (db: Kysely<DB>) => Promise<T>,
-  options: { readonly?: boolean } = {},
+  options: OpenOptions = {},
 ): Promise<T> {
   const database = open(config, options);
   try {

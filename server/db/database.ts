@@ -15,6 +15,8 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
+import { TurnTakingSqliteDialect } from './turn-driver.js';
+import type { WriteLock } from './write-lock.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -54,7 +56,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * Kysely prepares every query anew, which costs more than running it; the queries of this
  * service are few and parameterised, so their prepared statements are kept and reused.
  */
-function cachingStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function cachingStatements(sqlite: SqliteDatabase.Database) {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),
@@ -70,18 +72,29 @@ function cachingStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig
       }
       return statement;
     },
-  } as SqliteDialectConfig['database'];
+  };
 }
 
-function openSqlite(file: string, readonly: boolean): Kysely<DB> {
-  if (!readonly) mkdirSync(dirname(file), { recursive: true });
+function openConnection(file: string, readonly: boolean): SqliteDatabase.Database {
   const sqlite = new SqliteDatabase(file, { readonly, fileMustExist: readonly });
   if (!readonly) sqlite.pragma('journal_mode = WAL');
   // The bundled default (NORMAL) can lose the last committed sales on a power cut.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 10000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
+  return sqlite;
+}
+
+function openSqlite(file: string, readonly: boolean, writeLock: WriteLock | undefined): Kysely<DB> {
+  if (!readonly) mkdirSync(dirname(file), { recursive: true });
+  const writer = cachingStatements(openConnection(file, readonly));
+  if (writeLock) {
+    const reader = cachingStatements(openConnection(file, readonly));
+    return new Kysely<DB>({ dialect: new TurnTakingSqliteDialect({ writer, reader, lock: writeLock }) });
+  }
+  return new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: writer as SqliteDialectConfig['database'] }),
+  });
 }
 
 function openPostgres(url: string): Kysely<DB> {
@@ -105,9 +118,16 @@ function openPostgres(url: string): Kysely<DB> {
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** `readonly` opens an existing SQLite file without creating or changing anything. */
-export function openDatabase(config: Config['database'], { readonly = false } = {}): Database {
-  const db = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.file, readonly);
+/**
+ * `readonly` opens an existing SQLite file without creating or changing anything; `writeLock`
+ * is the turn that the processes of a cluster pass between them to write one SQLite file.
+ */
+export function openDatabase(
+  config: Config['database'],
+  { readonly = false, writeLock }: { readonly?: boolean; writeLock?: WriteLock } = {},
+): Database {
+  const db =
+    config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.file, readonly, writeLock);
   return { db, dialect: config.kind, close: () => db.destroy() };
 }
 

@@ -12,6 +12,8 @@ import * as categoryListIndex from './migrations/0009_category_list_index.js';
 import * as barcodeSuffix from './migrations/0010_barcode_suffix.js';
 import * as cashTendered from './migrations/0011_cash_tendered.js';
 import * as longWork from './migrations/0013_long_work.js';
+import * as parkedSales from './migrations/0014_parked_sales.js';
+import * as orderRounding from './migrations/0015_order_rounding.js';
 import * as soldByWeight from './migrations/0016_sold_by_weight.js';
 
 /** Every migration in order of application; names never change once shipped. */
@@ -28,6 +30,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010_barcode_suffix': barcodeSuffix,
   '0011_cash_tendered': cashTendered,
   '0013_long_work': longWork,
+  '0014_parked_sales': parkedSales,
+  '0015_order_rounding': orderRounding,
   '0016_sold_by_weight': soldByWeight,
 };
 

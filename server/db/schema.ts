@@ -124,7 +124,12 @@ export interface OrderTable {
   /** The cashier's name as it was when the order was made. */
   user_name: string;
   status: OrderStatus;
+  /** The lines' sum, before any rounding. */
   total_amount: number;
+  /** Small change rounded off at payment, signed fen (negative where dropped); 0 until then. */
+  rounding_amount: Generated<number>;
+  /** What was paid: the total with its rounding; null until paid. A refund gives this back. */
+  paid_amount: number | null;
   /** Units over all lines. */
   item_count: number;
   payment_method: string | null;
@@ -208,6 +213,21 @@ export interface FileTable {
   mime_type: string;
   size: number;
   data: Buffer;
+  created_at: number;
+}
+
+/** A cart parked at a counter until it is taken back; it holds no stock. */
+export interface ParkedSaleTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number | null;
+  /** The cashier's name as it was when the cart was parked. */
+  user_name: string;
+  note: string;
+  /** JSON of the lines as the counter showed them: product id, quantity, name, price in fen. */
+  lines: string;
+  line_count: number;
+  total_amount: number;
   created_at: number;
 }
 
@@ -299,6 +319,7 @@ export interface DB {
   order_items: OrderItemTable;
   payments: PaymentTable;
   stock_logs: StockLogTable;
+  parked_sales: ParkedSaleTable;
   partners: PartnerTable;
   partner_shops: PartnerShopTable;
   subscriptions: SubscriptionTable;

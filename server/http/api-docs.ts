@@ -65,20 +65,26 @@ const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
   [API_CODE.SERVER_ERROR]: { meaning: '服务器内部错误', message: '服务器内部错误' },
 };
 
-function envelopeSchema(code: number, message: string, data: unknown) {
+function envelopeSchema(code: number, message: string, data: unknown, dataSchema: object = {}) {
   return {
     type: 'object',
     properties: {
       code: { type: 'integer', description: '结果码，0 表示成功' },
       message: { type: 'string', description: '给用户看的提示' },
-      data: { description: '结果数据' },
+      data: { description: '结果数据', ...dataSchema },
     },
     examples: [{ code, message, data }],
   };
 }
 
 /** The documented answers of a route, by HTTP status; codes of one class share a status. */
-function responsesOf(doc: RouteDocs, access: Access, validated: boolean, rateLimited: boolean) {
+function responsesOf(
+  doc: RouteDocs,
+  access: Access,
+  validated: boolean,
+  rateLimited: boolean,
+  dataSchema: object | undefined,
+) {
   const codes = new Set<number>();
   if (validated) codes.add(API_CODE.PARAM_ERROR);
   if (access !== 'public') codes.add(API_CODE.UNAUTHORIZED);
@@ -94,7 +100,7 @@ function responsesOf(doc: RouteDocs, access: Access, validated: boolean, rateLim
   const responses: Record<string, unknown> = {
     200: {
       description: `成功：code 0${doc.message ? `，「${doc.message}」` : ''}`,
-      ...envelopeSchema(0, doc.message ?? '操作成功', doc.data),
+      ...envelopeSchema(0, doc.message ?? '操作成功', doc.data, dataSchema),
     },
   };
   for (const [status, list] of byStatus) {
@@ -111,6 +117,12 @@ function responsesOf(doc: RouteDocs, access: Access, validated: boolean, rateLim
     };
   }
   return responses;
+}
+
+/** The `data` of a route's own response schema (the envelope around a contract record), if it has one. */
+function dataOf(response: unknown): object | undefined {
+  const ok = (response as Record<number, { properties?: { data?: object } }> | undefined)?.[200];
+  return ok?.properties?.data;
 }
 
 /**
@@ -192,6 +204,7 @@ export async function installApiDocs(
               access,
               Boolean(base.body || base.querystring || base.params),
               Boolean(config.rateLimit),
+              dataOf(base.response),
             ),
             ...(doc.file
               ? {

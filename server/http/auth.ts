@@ -15,7 +15,8 @@ export type Access = 'public' | 'user' | 'admin' | 'account';
  * The kind of shop row a route's id names, in its path or its body: the route tests create one
  * in another shop and expect the route to answer as if it were missing.
  */
-export type RowKind = 'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user';
+export type RowKind =
+  'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user' | 'parkedSale';
 
 export interface AuthUser {
   id: number;

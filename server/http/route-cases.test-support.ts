@@ -18,6 +18,7 @@ export const VALID_BODIES: Record<string, (id: number | string) => unknown> = {
   'POST /products/stock-adjust/:id': () => ({ stock: 3 }),
   'PUT /categories/:id': () => ({ name: uniqueName('分类') }),
   'POST /cashier/checkout': (id) => ({ items: [{ product_id: id, quantity: 1 }] }),
+  'POST /cashier/parked': (id) => ({ items: [{ product_id: id, quantity: 1, name: '测试商品', price: 1 }] }),
   'POST /payments/create': (id) => ({ order_id: id, payment_method: 'cash' }),
   'POST /payments/:id/confirm': () => ({ payment_method: 'cash', cash_received: 100 }),
   'POST /orders/:id/refund': () => ({ reason: '退货' }),
@@ -31,6 +32,8 @@ export interface RegisteredRoute {
   url: string;
   access: Access;
   rowId: RowKind | undefined;
+  /** Whether it answers a file rather than the envelope. */
+  answersFile: boolean;
   schema: RouteOptions['schema'];
 }
 
@@ -48,6 +51,7 @@ export function routeCollector(into: RegisteredRoute[]): (route: RouteOptions) =
         url,
         access: config.access ?? 'user',
         rowId: config.rowId,
+        answersFile: Boolean(config.docs?.file),
         schema: route.schema,
       });
     }
@@ -109,6 +113,12 @@ export async function makeRow(t: TestApp, owner: SessionGrant, kind: RowKind): P
       await post(`/payments/${await payment(orderId)}/confirm`, { payment_method: 'cash' });
       return orderId;
     }
+    case 'parkedSale':
+      return (
+        await post<{ id: number }>('/cashier/parked', {
+          items: [{ product_id: productId, quantity: 1, name: '测试商品', price: 1 }],
+        })
+      ).id;
     case 'user':
       return (
         await post<{ id: number }>('/system/users', {

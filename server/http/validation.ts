@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { type TSchema, Type } from 'typebox';
+import { NOT_BLANK } from '../../contract/schemas/fields.js';
 import { paramError } from '../lib/errors.js';
 import { unfitCharacter } from '../lib/text.js';
 import { dayRange } from '../lib/time.js';
@@ -48,12 +49,8 @@ function refusingEndlessNumbers(validate: ValidateFunction, schema: TSchema): Te
   return check;
 }
 
-const NOT_BLANK = '\\S';
-
-/** A required text that must hold more than blanks; the service trims it. */
-export function Text(title: string, maxLength: number, extra: Record<string, unknown> = {}) {
-  return Type.String({ title, minLength: 1, maxLength, pattern: NOT_BLANK, ...extra });
-}
+// The field helpers are shaped with the bodies in contract/; the routes keep importing them here.
+export { Id, Text } from '../../contract/schemas/fields.js';
 
 const TYPE_TEXT: Record<string, string> = {
   string: '必须是文本',
@@ -129,8 +126,6 @@ export function describeValidationError(error: ErrorObject, part: string): strin
 export const IdParams = Type.Object({
   id: Type.String({ title: 'ID', pattern: '^[1-9][0-9]{0,8}$' }),
 });
-
-export const Id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 2_147_483_647 });
 
 /** A date filter as the screens send it: "YYYY-MM-DD", or empty for no bound. */
 export const DateText = (title: string) =>

@@ -1,38 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import {
-  API_CODE,
-  DISPLAY_NAME_MAX_LENGTH,
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  USERNAME_PATTERN,
-} from '../../../contract/api.js';
+import { API_CODE } from '../../../contract/api.js';
+import { Answer, Nothing } from '../../../contract/schemas/fields.js';
+import { LoginBody, RegisterBody, SessionGrant } from '../../../contract/schemas/system.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { GRANT, SIGN_IN_RULES } from '../../http/api-examples.js';
 import { bearerToken } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { Text } from '../../http/validation.js';
 import { hashToken } from '../../lib/tokens.js';
 import { authSettings, login, logout, register, signInContext, signInLimit } from './service.js';
-
-// Blanks around a user name are forgiven; the name itself follows the sign-up rule.
-const Username = Type.String({
-  title: '用户名',
-  pattern: USERNAME_PATTERN.replace('^', '^\\s*').replace('$', '\\s*$'),
-  maxLength: 64,
-  description: '3-20 个字符，字母/数字/下划线',
-});
-
-const RegisterBody = Type.Object({
-  username: Username,
-  password: Type.String({ title: '密码', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
-  display_name: Text('显示名称', DISPLAY_NAME_MAX_LENGTH),
-});
-
-const LoginBody = Type.Object({
-  username: Text('用户名', 64),
-  password: Type.String({ title: '密码', minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
-});
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = authSettings(app.config, app.passwordGate);
@@ -44,6 +19,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const registerRoute = {
     schema: {
       body: RegisterBody,
+      response: { 200: Answer(SessionGrant) },
       summary: '注册店铺及其管理员',
       description: '创建新店铺和第一位管理员并登录。TILLORA_SIGNUP=closed 时拒绝（1003）。',
       tags: ['账号'],
@@ -67,6 +43,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: LoginBody,
+        response: { 200: Answer(SessionGrant) },
         summary: '店铺账号登录',
         description: SIGN_IN_RULES,
         tags: ['账号'],
@@ -88,6 +65,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Signing out always succeeds: a session that has already ended is just as gone.
   const logoutRoute = {
     schema: {
+      response: { 200: Answer(Nothing) },
       summary: '退出登录',
       description: '结束请求所带的会话；会话已失效时同样答成功。',
       tags: ['账号'],

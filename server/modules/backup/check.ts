@@ -90,6 +90,24 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     problems.push(`shop ${row.shop_id}: order ${row.order_no} does not add up: ${what.join('; ')}`);
   }
 
+  const paidAmounts = await sql<{
+    shop_id: number;
+    order_no: string;
+    total_amount: number;
+    rounding_amount: number;
+    paid_amount: number | null;
+  }>`
+    select o.shop_id, o.order_no, o.total_amount, o.rounding_amount, o.paid_amount from orders o
+    where o.status in ('paid', 'refunded')
+      and (o.paid_amount is null or o.paid_amount <> o.total_amount + o.rounding_amount)
+    order by o.shop_id, o.id`.execute(db);
+  for (const row of paidAmounts.rows) {
+    const paid = row.paid_amount === null ? 'nothing recorded' : formatFen(Number(row.paid_amount));
+    problems.push(
+      `shop ${row.shop_id}: order ${row.order_no} was paid ${paid}, its total ${formatFen(Number(row.total_amount))} with rounding ${formatFen(Number(row.rounding_amount))}`,
+    );
+  }
+
   const frozen = await sql<{ code: string; frozen_balance: number; open: number | null }>`
     select pa.code, pa.frozen_balance, sum(w.amount) as open
     from partners pa left join withdrawals w on w.partner_id = pa.id and w.status in ('pending', 'approved')

@@ -90,7 +90,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
       // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
-      // the unit of goods sold by weight, and everything before it was sold by the piece.
+      // an order's rounding (none) and what was paid (its total, once paid); version 4 the unit of
+      // goods sold by weight, and everything before it was sold by the piece.
       const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
         rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
       expect(again.tables).toEqual({
@@ -99,6 +100,11 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           ...row,
           cash_received: null,
           cash_change: null,
+        })),
+        orders: FIXTURE_V1.tables.orders.map((row) => ({
+          ...row,
+          rounding_amount: 0,
+          paid_amount: row.paid_at === null ? null : row.total_amount,
         })),
         products: byPiece(FIXTURE_V1.tables.products, { plu: null }),
         order_items: byPiece(FIXTURE_V1.tables.order_items),
@@ -159,6 +165,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
         `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
         `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
         `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00`,
+        `shop ${shopId}: order ${refunded?.order_no} was paid 9.00, its total 0.01 with rounding 0.00`,
       ]);
     } finally {
       await t.close();

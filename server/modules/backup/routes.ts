@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Answer } from '../../../contract/schemas/fields.js';
+import { BackupResult } from '../../../contract/schemas/system.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
@@ -8,6 +10,7 @@ import { backupShop } from './service.js';
 export const backupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const backupRoute = {
     schema: {
+      response: { 200: Answer(BackupResult) },
       summary: '备份本店数据',
       description: '把本店数据写成一个压缩的 JSON 备份文件（每店保留最新 30 个）。',
       tags: ['设置'],

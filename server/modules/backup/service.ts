@@ -20,7 +20,7 @@ import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 3;
+export const BACKUP_VERSION = 4;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -204,8 +204,20 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
       })),
     },
   }),
-  // Version 3 holds goods sold by weight: every earlier product, line and record was by the piece.
-  2: (backup) => {
+  // Version 3 keeps an order's rounding and what was paid; orders before it were paid their total.
+  2: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      orders: (backup.tables.orders ?? []).map((row) => ({
+        ...row,
+        rounding_amount: 0,
+        paid_amount: row.paid_at === null ? null : row.total_amount,
+      })),
+    },
+  }),
+  // Version 4 holds goods sold by weight: every earlier product, line and record was by the piece.
+  3: (backup) => {
     const byPiece = (table: TableName, extra: Row = {}) =>
       (backup.tables[table] ?? []).map((row) => ({ ...row, weight_unit: null, ...extra }));
     return {

@@ -1,18 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { CategoryBody, CategoryRecord } from '../../../contract/schemas/catalog.js';
+import { Answer, Created, Nothing } from '../../../contract/schemas/fields.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams } from '../../http/validation.js';
 import { createCategory, deleteCategory, listCategories, renameCategory } from './service.js';
 
-// Trimmed and measured by the service, which names the problem in Chinese.
-const CategoryBody = Type.Object({ name: Type.String({ title: '分类名称', maxLength: 1000 }) });
-
 export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const listRoute = {
-    schema: { summary: '分类列表及各分类商品数', tags: ['分类'] },
+    schema: {
+      response: { 200: Answer(Type.Array(CategoryRecord)) },
+      summary: '分类列表及各分类商品数',
+      tags: ['分类'],
+    },
     config: { docs: { data: [{ id: 1, name: '饮料', product_count: 12 }] } },
   } satisfies DocumentedRoute;
   app.get('/categories', listRoute, async (request) =>
@@ -20,7 +23,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const createRoute = {
-    schema: { body: CategoryBody, summary: '添加分类', tags: ['分类'] },
+    schema: { body: CategoryBody, response: { 200: Answer(Created) }, summary: '添加分类', tags: ['分类'] },
     config: { docs: { message: '添加成功', body: { name: '饮料' }, data: { id: 1 } } },
   } satisfies DocumentedRoute;
   app.post('/categories', createRoute, async (request) => {
@@ -29,7 +32,13 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const renameRoute = {
-    schema: { params: IdParams, body: CategoryBody, summary: '重命名分类', tags: ['分类'] },
+    schema: {
+      params: IdParams,
+      body: CategoryBody,
+      response: { 200: Answer(Nothing) },
+      summary: '重命名分类',
+      tags: ['分类'],
+    },
     config: {
       rowId: 'category',
       docs: { codes: [API_CODE.NOT_FOUND], message: '更新成功', body: { name: '酒水饮料' }, data: null },
@@ -43,6 +52,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deleteRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(Nothing) },
       summary: '删除分类',
       description: '分类下仍有商品时拒绝（1001），消息给出商品数。',
       tags: ['分类'],

@@ -1,57 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { MAX_ORDER_LINES } from '../../../contract/orders.js';
+import { CounterProduct } from '../../../contract/schemas/catalog.js';
+import { Answer, Nothing } from '../../../contract/schemas/fields.js';
 import {
-  MAX_LINE_QUANTITY,
-  MAX_ORDER_LINES,
-  PAYMENT_METHODS,
-  type PaymentMethod,
-} from '../../../contract/orders.js';
+  CheckoutBody,
+  CheckoutOrder,
+  PaymentConfirmBody,
+  PaymentCreateBody,
+  PaymentRecord,
+  PaymentState,
+} from '../../../contract/schemas/sales.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { Id, IdParams } from '../../http/validation.js';
+import { IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { MAX_SEARCH_LIMIT, SEARCH_LIMIT, searchProducts } from '../products/search.js';
 import { productsOnSale } from '../products/service.js';
-import {
-  cancelPayment,
-  checkout,
-  confirmPayment,
-  createPayment,
-  MAX_CASH_RECEIVED,
-  paymentStatus,
-} from './service.js';
-
-const Method = Type.Unsafe<PaymentMethod>({ type: 'string', enum: [...PAYMENT_METHODS], title: '支付方式' });
-
-const CheckoutBody = Type.Object({
-  items: Type.Array(
-    Type.Object({
-      product_id: Id('商品 ID'),
-      quantity: Type.Integer({
-        title: '商品数量',
-        minimum: 1,
-        maximum: MAX_LINE_QUANTITY,
-        description: '件数；称重商品为克数',
-      }),
-      label: Type.Optional(
-        Type.String({
-          title: '秤码标签',
-          pattern: '^[0-9]{13}$',
-          description: '称重商品由秤码标签扫入时的条码：按标签的重量或金额计价，quantity 须为标签的克数',
-        }),
-      ),
-    }),
-    { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
-  ),
-  replace_order_id: Type.Optional(Id('原订单 ID')),
-});
-
-const ConfirmBody = Type.Object({
-  payment_method: Type.Optional(Method),
-  cash_received: Type.Optional(Type.Number({ title: '实收金额', minimum: 0, maximum: MAX_CASH_RECEIVED })),
-});
+import { cancelPayment, checkout, confirmPayment, createPayment, paymentStatus } from './service.js';
 
 const { NOT_FOUND, STOCK_INSUFFICIENT, ORDER_STATUS_DENIED } = API_CODE;
 
@@ -75,6 +43,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
             description: '多取一条（如 51）可知结果是否被截断',
           }),
         }),
+        response: { 200: Answer(Type.Array(CounterProduct)) },
         summary: '按名称、条码或拼音搜索在售商品',
         description:
           '关键词可含多个词（空格分隔，全角空格亦可），每个词都须匹配名称或拼音，顺序不限；4 位以上数字也匹配条码末尾。结果按相关度排序，最多 limit 条（默认 50，至多 100）；收银台传 limit=51，收到 51 条时只显示 50 条并提示结果已截断。',
@@ -101,6 +70,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
             pattern: `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${MAX_ORDER_LINES - 1}}$`,
           }),
         }),
+        response: { 200: Answer(Type.Array(CounterProduct)) },
         summary: '按 ID 读取在售商品的当前售价与库存',
         description: '已删除、已下架或不属于本店的 ID 不在结果中。',
         tags: ['收银'],
@@ -117,13 +87,15 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const checkoutRoute = {
     schema: {
       body: CheckoutBody,
+      response: { 200: Answer(CheckoutOrder) },
       summary: '结算：创建待支付订单并扣减库存',
       description:
         '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
         '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
         '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
         '已支付、已取消、已退款或不属于本店的订单忽略不计。称重商品（weight_unit 不为空）的 quantity 为克数，' +
-        '按每单位售价计价、四舍五入到分；带 label 的行按秤码标签计价（金额标签按所印金额收款）。',
+        '按每单位售价计价、四舍五入到分；带 label 的行按秤码标签计价（金额标签按所印金额收款）。payable 为按店铺当前抹零设置、' +
+        '以各支付方式收款时的应收金额（抹零方式为 none 时均等于 total_amount），实际抹零在确认收款时确定。',
       tags: ['收银'],
     },
     config: {
@@ -132,7 +104,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         codes: [NOT_FOUND, STOCK_INSUFFICIENT],
         message: '订单已创建',
         body: { items: [{ product_id: 1, quantity: 2 }] },
-        data: { order_id: 1, order_no: '202612230001', total_amount: '7.00' },
+        data: {
+          order_id: 1,
+          order_no: '202612230001',
+          total_amount: '7.35',
+          payable: { wechat: '7.35', alipay: '7.35', cash: '7.30' },
+        },
       },
     },
   } satisfies DocumentedRoute;
@@ -154,8 +131,10 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payments/create',
     {
       schema: {
-        body: Type.Object({ order_id: Id('订单 ID'), payment_method: Method }),
+        body: PaymentCreateBody,
+        response: { 200: Answer(PaymentRecord) },
         summary: '为订单创建支付记录',
+        description: 'amount 为以该支付方式收款时按店铺抹零设置的应收金额。',
         tags: ['收银'],
       },
       config: {
@@ -163,7 +142,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         docs: {
           codes: [NOT_FOUND, ORDER_STATUS_DENIED],
           body: { order_id: 1, payment_method: 'wechat' },
-          data: { payment_id: 1, payment_code: 'PAY202612238D6500C15308' },
+          data: { payment_id: 1, payment_code: 'PAY202612238D6500C15308', amount: '7.35' },
         },
       },
     },
@@ -181,11 +160,14 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const confirmRoute = {
     schema: {
       params: IdParams,
-      body: ConfirmBody,
+      body: PaymentConfirmBody,
+      response: { 200: Answer(Nothing) },
       summary: '确认收款：订单变为已支付',
       description:
-        '对已确认的支付再次确认答成功且不做改变。cash_received（可选）为现金支付时顾客实付的金额，' +
-        '不得少于应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
+        '对已确认的支付再次确认答成功且不做改变。抹零在此按实际支付方式与店铺当前设置确定：' +
+        'rounding_mode 不为 none 时现金收款抹零，rounding_scope 为 all 时其他方式也抹零；' +
+        '金额为正时不会抹成 0。订单记下抹零金额与实付金额。cash_received（可选）为现金支付时顾客实付的金额，' +
+        '不得少于抹零后的应收金额，与找零一起记在支付记录上、显示在订单详情中；以其他方式支付时填写则拒绝（1001）。',
       tags: ['收银'],
     },
     config: {
@@ -210,7 +192,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const cancelRoute = {
-    schema: { params: IdParams, summary: '取消支付：订单取消并退回库存', tags: ['收银'] },
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(Nothing) },
+      summary: '取消支付：订单取消并退回库存',
+      tags: ['收银'],
+    },
     config: {
       rowId: 'payment',
       docs: { codes: [NOT_FOUND, ORDER_STATUS_DENIED], message: '支付已取消', data: null },
@@ -223,7 +210,12 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const statusRoute = {
-    schema: { params: IdParams, summary: '支付状态', tags: ['收银'] },
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(PaymentState) },
+      summary: '支付状态',
+      tags: ['收银'],
+    },
     config: { rowId: 'payment', docs: { codes: [NOT_FOUND], data: { status: 'pending', amount: '7.00' } } },
   } satisfies DocumentedRoute;
   app.get('/payments/:id/status', statusRoute, async (request) =>

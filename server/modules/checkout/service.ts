@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { MAX_LINE_QUANTITY, PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
+import {
+  MAX_LINE_QUANTITY,
+  MAX_ORDER_TOTAL_FEN,
+  PAYMENT_METHOD_TEXT,
+  PAYMENT_METHODS,
+  type PaymentMethod,
+} from '../../../contract/orders.js';
+import type { SettingsMap } from '../../../contract/settings.js';
 import {
   amountOfWeight,
   MAX_WEIGHT_GRAMS,
@@ -13,14 +20,12 @@ import { inTransaction } from '../../db/transaction.js';
 import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
+import { roundingFor } from '../../lib/rounding.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readScaleLabel, saleOfLabel, scaleLayoutOf } from '../products/scale.js';
 import { readSettings } from '../settings/service.js';
-
-/** Far above any till, far below where integer fen stop being exact in a double. */
-const MAX_ORDER_TOTAL_FEN = 1_000_000_000_000;
 
 export interface CheckoutLine {
   product_id: number;
@@ -34,6 +39,28 @@ export interface CheckoutResult {
   order_id: number;
   order_no: string;
   total_amount: string;
+  /** What each method would collect under the shop's rounding as it is now; fixed at payment. */
+  payable: Record<PaymentMethod, string>;
+}
+
+/** The order's total with the rounding of small change for a payment with `method`. */
+function dueFor(totalFen: number, method: PaymentMethod, settings: SettingsMap): number {
+  return totalFen + roundingFor(totalFen, method, settings);
+}
+
+function checkoutResult(
+  order: { id: number; order_no: string; total_amount: number },
+  settings: SettingsMap,
+): CheckoutResult {
+  const payable = Object.fromEntries(
+    PAYMENT_METHODS.map((method) => [method, formatFen(dueFor(order.total_amount, method, settings))]),
+  ) as Record<PaymentMethod, string>;
+  return {
+    order_id: order.id,
+    order_no: order.order_no,
+    total_amount: formatFen(order.total_amount),
+    payable,
+  };
 }
 
 /**
@@ -213,13 +240,7 @@ export async function checkout(
     if (replaceOrderId !== undefined) {
       // Locks go as everywhere else: the order's row first, then products by id.
       const earlier = await pendingOrderOf(trx, shopId, replaceOrderId);
-      if (earlier && holdsSameSale(earlier.items, sold)) {
-        return {
-          order_id: earlier.id,
-          order_no: earlier.order_no,
-          total_amount: formatFen(earlier.total_amount),
-        };
-      }
+      if (earlier && holdsSameSale(earlier.items, sold)) return checkoutResult(earlier, settings);
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
       await lockProducts(trx, shopId, [
@@ -278,7 +299,7 @@ export async function checkout(
         at,
       });
     }
-    return { order_id: order.id, order_no: orderNo, total_amount: formatFen(total) };
+    return checkoutResult({ id: order.id, order_no: orderNo, total_amount: total }, settings);
   });
 }
 
@@ -293,13 +314,16 @@ async function paymentOf(db: Executor, shopId: number, paymentId: number) {
   return payment;
 }
 
-/** A new payment record for a pending order and an offered method, on every call. */
+/**
+ * A new payment record for a pending order and an offered method, on every call, for the amount
+ * that method collects under the shop's rounding.
+ */
 export async function createPayment(
   db: Kysely<DB>,
   shopId: number,
   orderId: number,
   method: PaymentMethod,
-): Promise<{ payment_id: number; payment_code: string }> {
+): Promise<{ payment_id: number; payment_code: string; amount: string }> {
   const order = await db
     .selectFrom('orders')
     .select(['status', 'total_amount'])
@@ -311,6 +335,7 @@ export async function createPayment(
   const settings = await readSettings(db, shopId);
   if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
 
+  const amount = dueFor(order.total_amount, method, settings);
   const at = Date.now();
   for (let attempt = 0; ; attempt++) {
     const code = `PAY${dayKey(at, 'UTC')}${randomBytes(6).toString('hex').toUpperCase()}`;
@@ -322,7 +347,7 @@ export async function createPayment(
           order_id: orderId,
           payment_code: code,
           payment_method: method,
-          amount: order.total_amount,
+          amount,
           status: 'pending',
           created_at: at,
           paid_at: null,
@@ -330,23 +355,22 @@ export async function createPayment(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { payment_id: payment.id, payment_code: code };
+      return { payment_id: payment.id, payment_code: code, amount: formatFen(amount) };
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= 2) throw error;
     }
   }
 }
 
-/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
-export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
-
 /**
  * Records the payment as received and the order as paid with the method sent. Confirming a
  * confirmed payment again succeeds and changes nothing; the order's other open payment records
  * are closed. A method other than the payment's own must be one the shop offers; the payment's
- * own was checked when it was opened, and the customer may have paid with it since. A cash
- * payment may record what the customer handed over (`cashReceived`, yuan as sent), which must
- * cover the amount; the change is kept beside it.
+ * own was checked when it was opened, and the customer may have paid with it since. The rounding
+ * of small change is fixed here, for the method paid with under the shop's rounding as it is now:
+ * the order keeps it and what was paid, and so does the payment. A cash payment may record what
+ * the customer handed over (`cashReceived`, yuan as sent), which must cover the amount due; the
+ * change is kept beside it.
  */
 export async function confirmPayment(
   db: Kysely<DB>,
@@ -360,23 +384,35 @@ export async function confirmPayment(
   await inTransaction(db, async (trx) => {
     const payment = await paymentOf(trx, shopId, paymentId);
     if (payment.status === 'success') return;
-    const paidWith = method ?? payment.payment_method;
+    const paidWith = (method ?? payment.payment_method) as PaymentMethod;
+    const settings = await readSettings(trx, shopId);
     if (method !== undefined && method !== payment.payment_method) {
-      const settings = await readSettings(trx, shopId);
       if (settings[`${method}_enabled`] === '0') throw paramError(`${PAYMENT_METHOD_TEXT[method]}未启用`);
     }
+    // An order's total never changes once made: read without a lock, the status change below decides.
+    const order = await trx
+      .selectFrom('orders')
+      .select('total_amount')
+      .where('id', '=', payment.order_id)
+      .executeTakeFirstOrThrow();
+    const due = dueFor(order.total_amount, paidWith, settings);
     if (receivedFen !== null) {
       if (paidWith !== 'cash') throw paramError('只有现金支付可以填写实收金额');
-      if (receivedFen < payment.amount) {
-        throw paramError(
-          `实收金额不足：应收 ￥${formatFen(payment.amount)}，实收 ￥${formatFen(receivedFen)}`,
-        );
+      if (receivedFen < due) {
+        throw paramError(`实收金额不足：应收 ￥${formatFen(due)}，实收 ￥${formatFen(receivedFen)}`);
       }
     }
     const at = Date.now();
     const paid = await trx
       .updateTable('orders')
-      .set({ status: 'paid', paid_at: at, updated_at: at, payment_method: paidWith })
+      .set({
+        status: 'paid',
+        paid_at: at,
+        updated_at: at,
+        payment_method: paidWith,
+        rounding_amount: due - order.total_amount,
+        paid_amount: due,
+      })
       .where('id', '=', payment.order_id)
       .where('status', '=', 'pending')
       .returning('id')
@@ -391,10 +427,11 @@ export async function confirmPayment(
       .set({
         status: 'success',
         payment_method: paidWith,
+        amount: due,
         paid_at: at,
         updated_at: at,
         cash_received: receivedFen,
-        cash_change: receivedFen === null ? null : receivedFen - payment.amount,
+        cash_change: receivedFen === null ? null : receivedFen - due,
       })
       .where('id', '=', paymentId)
       .execute();

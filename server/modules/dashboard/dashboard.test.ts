@@ -31,6 +31,7 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
         user_name: '店主',
         status,
         total_amount: fen,
+        paid_amount: paidAt ? fen : null,
         item_count: units,
         payment_method: paidAt ? 'cash' : null,
         close_reason: null,
@@ -82,6 +83,7 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
       id: expect.any(Number),
       order_no: expect.any(String),
       total_amount: expect.stringMatching(/^\d+\.\d{2}$/),
+      paid_amount: null,
       status: expect.any(String),
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });

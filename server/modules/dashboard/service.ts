@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { dateText, dayStarts, formatTime, startOfDay } from '../../lib/time.js';
 import { inStockAlert } from '../inventory/alerts.js';
 
@@ -8,8 +8,9 @@ export const TREND_DAYS = 14;
 const RECENT_ORDERS = 10;
 
 /**
- * Today's figures in the shop's zone. A sale counts on the day it was paid; a refunded order no
- * longer counts, nor do pending and cancelled ones.
+ * Today's figures in the shop's zone. A sale counts on the day it was paid, for what was paid, its
+ * rounding of small change beside it; a refunded order no longer counts, nor do pending and
+ * cancelled ones.
  */
 export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const today = startOfDay(now, timeZone);
@@ -17,7 +18,8 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
     db
       .selectFrom('orders')
       .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('total_amount'), eb.lit(0)).as('amount'),
+        eb.fn.coalesce(eb.fn.sum<number>('paid_amount'), eb.lit(0)).as('amount'),
+        eb.fn.coalesce(eb.fn.sum<number>('rounding_amount'), eb.lit(0)).as('rounding'),
         eb.fn.countAll<number>().as('orders'),
         eb.fn.coalesce(eb.fn.sum<number>('item_count'), eb.lit(0)).as('units'),
       ])
@@ -40,7 +42,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
-      .select(['id', 'order_no', 'total_amount', 'status', 'created_at'])
+      .select(['id', 'order_no', 'total_amount', 'paid_amount', 'status', 'created_at'])
       .where('shop_id', '=', shopId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -49,6 +51,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
   ]);
   return {
     today_sales: formatFen(Number(sales.amount)),
+    today_rounding: formatFen(Number(sales.rounding)),
     today_orders: Number(sales.orders),
     today_products_sold: Number(sales.units),
     total_products: Number(products.count),
@@ -56,12 +59,13 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
     recent_orders: recent.map((order) => ({
       ...order,
       total_amount: formatFen(order.total_amount),
+      paid_amount: formatNullableFen(order.paid_amount),
       created_at: formatTime(order.created_at, timeZone),
     })),
   };
 }
 
-/** Sales and paid orders of each of the last 14 days, today last; days without sales show 0. */
+/** What was paid and the paid orders of each of the last 14 days, today last; days without sales show 0. */
 export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const starts = dayStarts(now, TREND_DAYS, timeZone);
   // One range of the paid-orders index per day, each summed from the index alone: cheaper than
@@ -72,7 +76,7 @@ export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string
       .selectFrom('orders')
       .select((eb) => [
         sql.lit(index).as('day'),
-        eb.fn.sum<number>('total_amount').as('fen'),
+        eb.fn.sum<number>('paid_amount').as('fen'),
         eb.fn.countAll<number>().as('orders'),
       ])
       .where('shop_id', '=', shopId)

@@ -2,6 +2,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { Answer } from '../../../contract/schemas/fields.js';
+import { UploadedFile } from '../../../contract/schemas/system.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
@@ -22,6 +24,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const uploadRoute = {
     schema: {
+      response: { 200: Answer(UploadedFile) },
       summary: '上传收款码图片',
       description: '表单字段 type（wechat 或 alipay）在前，file 在后；PNG、JPEG、GIF 或 WebP，最大 2 MB。',
       tags: ['设置'],

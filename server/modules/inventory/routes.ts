@@ -1,17 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
-import { MAX_LINE_QUANTITY } from '../../../contract/orders.js';
+import {
+  InventoryStats,
+  StockAlertRow,
+  StockCountBody,
+  StockLogRecord,
+  StockMove,
+  StockMoveBody,
+} from '../../../contract/schemas/catalog.js';
+import { Answer, Paged } from '../../../contract/schemas/fields.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, PRODUCT, TIME } from '../../http/api-examples.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
 import { bookStock, inventoryStats, stockAlerts, stockLogs } from './service.js';
-import { MAX_STOCK } from './stock.js';
 
-const Remark = Type.Optional(Type.String({ title: '备注', maxLength: 200 }));
-const Quantity = Type.Integer({ title: '数量', minimum: 1, maximum: MAX_LINE_QUANTITY });
+/** A product in stock alert as the alert list shows it. */
+const ALERT = {
+  id: PRODUCT.id,
+  name: PRODUCT.name,
+  barcode: PRODUCT.barcode,
+  category_name: PRODUCT.category_name,
+  stock: 4,
+  stock_alert_threshold: PRODUCT.stock_alert_threshold,
+  shortage: 6,
+};
+
 const admin = { access: 'admin' as const };
 const { NOT_FOUND, STOCK_INSUFFICIENT } = API_CODE;
 
@@ -41,7 +57,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timezone;
 
   const statsRoute = {
-    schema: { summary: '库存概况', tags: ['库存'] },
+    schema: { response: { 200: Answer(InventoryStats) }, summary: '库存概况', tags: ['库存'] },
     config: {
       ...admin,
       docs: {
@@ -63,12 +79,13 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/products/stock-alerts',
     {
-      config: { ...admin, docs: { data: { list: [{ ...PRODUCT, stock: 4 }], ...PAGE, page_size: 10 } } },
+      config: { ...admin, docs: { data: { list: [ALERT], ...PAGE, page_size: 10 } } },
       schema: {
         querystring: Type.Object({
           keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
           ...Paging(10),
         }),
+        response: { 200: Answer(Paged(StockAlertRow)) },
         summary: '库存预警商品（分页）',
         tags: ['库存'],
       },
@@ -116,6 +133,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
           end_date: DateText('结束日期'),
           ...Paging(15),
         }),
+        response: { 200: Answer(Paged(StockLogRecord)) },
         summary: '库存变动记录（分页）',
         tags: ['库存'],
       },
@@ -134,7 +152,8 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         config: { ...admin, rowId: 'product', docs: STOCK_DOCS[kind].docs },
         schema: {
           params: IdParams,
-          body: Type.Object({ quantity: Quantity, remark: Remark }),
+          body: StockMoveBody,
+          response: { 200: Answer(StockMove) },
           summary: STOCK_DOCS[kind].summary,
           tags: ['库存'],
         },
@@ -169,10 +188,8 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         params: IdParams,
-        body: Type.Object({
-          stock: Type.Integer({ title: '盘点数量', minimum: 0, maximum: MAX_STOCK }),
-          remark: Remark,
-        }),
+        body: StockCountBody,
+        response: { 200: Answer(StockMove) },
         summary: '盘点：把库存设为实际数量',
         description: '数量未变时 data 为 null，消息为「盘点完成，库存未变化」。',
         tags: ['库存'],

@@ -1,16 +1,11 @@
 import type { Insertable } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { type WeightUnit, weightText } from '../../../contract/weight.js';
+import { MAX_STOCK } from '../../../contract/products.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
 import { AppError, paramError } from '../../lib/errors.js';
 import type { Operator } from '../../lib/operator.js';
-
-/**
- * A stock stays within ± this bound, whatever movements add up to it: far above any shop's shelf,
- * well inside the 32-bit integer column of PostgreSQL (and so a shop can move between databases).
- */
-export const MAX_STOCK = 99_999_999;
 
 export interface StockedProduct {
   id: number;

@@ -22,6 +22,8 @@ const ORDER_HEADERS = [
   '收银员',
   '商品件数',
   '订单金额（元）',
+  '抹零（元）',
+  '实付金额（元）',
   '备注',
 ];
 /** A weighed line's quantity is its weight in the unit of the last column, its price per that unit. */
@@ -76,6 +78,8 @@ async function* orderRows(
       'user_name',
       'item_count',
       'total_amount',
+      'rounding_amount',
+      'paid_amount',
       'remark',
       'close_reason',
     ]);
@@ -105,6 +109,8 @@ async function* orderRows(
         order.user_name,
         order.item_count,
         yuan(order.total_amount),
+        yuan(order.rounding_amount),
+        order.paid_amount === null ? null : yuan(order.paid_amount),
         remarkOf(order),
       ];
     });
@@ -171,7 +177,8 @@ async function* lineRows(
 
 /**
  * The filtered orders as a workbook of two sheets: one row per order, and one row per line with its
- * order's number, so that either sheet sums to the same amounts. Amounts are numbers in yuan.
+ * order's number, so that either sheet sums to the same totals; the first sheet adds each paid
+ * order's rounding and what was paid. Amounts are numbers in yuan.
  */
 export function writeOrderExport(
   db: Executor,
@@ -186,7 +193,7 @@ export function writeOrderExport(
       {
         name: '订单',
         headers: ORDER_HEADERS,
-        formats: { 8: YUAN },
+        formats: { 8: YUAN, 9: YUAN, 10: YUAN },
         batches: orderRows(db, shopId, filter, timeZone, exported),
       },
       {

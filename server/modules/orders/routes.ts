@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { Answer, Nothing, Paged } from '../../../contract/schemas/fields.js';
+import { OrderDetail, OrderRecord, ReasonBody } from '../../../contract/schemas/sales.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, TIME } from '../../http/api-examples.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
@@ -28,9 +30,6 @@ const ExportQuery = Type.Object(Filters);
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const Reason = (title: string) =>
-  Type.Object({ reason: Type.Optional(Type.String({ title, maxLength: 200 })) });
-
 const { NOT_FOUND, ORDER_STATUS_DENIED } = API_CODE;
 
 const ORDER_EXAMPLE = {
@@ -41,6 +40,8 @@ const ORDER_EXAMPLE = {
   created_at: TIME,
   paid_at: TIME,
   total_amount: '7.00',
+  rounding_amount: '0.00',
+  paid_amount: '7.00',
   item_count: 2,
   user_name: '张老板',
   remark: '',
@@ -62,7 +63,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = app.config.timezone;
 
   const listRoute = {
-    schema: { querystring: ListQuery, summary: '订单列表（分页，按日期、状态、订单号筛选）', tags: ['订单'] },
+    schema: {
+      querystring: ListQuery,
+      response: { 200: Answer(Paged(OrderRecord)) },
+      summary: '订单列表（分页，按日期、状态、订单号筛选）',
+      tags: ['订单'],
+    },
     config: {
       docs: {
         data: {
@@ -73,6 +79,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
               created_at: TIME,
               item_count: 2,
               total_amount: '7.00',
+              rounding_amount: '0.00',
+              paid_amount: '7.00',
               payment_method: 'cash',
               status: 'paid',
             },
@@ -95,7 +103,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: ExportQuery,
         summary: '导出筛选出的订单及商品明细（Excel）',
         description:
-          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元）。仅管理员。',
+          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元；' +
+          '「订单」表另有抹零与实付金额两列）。仅管理员。',
         tags: ['订单'],
       },
       config: {
@@ -124,8 +133,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(OrderDetail) },
       summary: '订单详情及商品明细',
-      description: 'cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
+      description:
+        'total_amount 为商品合计；rounding_amount 为收款时的抹零（带符号，抹去为负），paid_amount 为实付金额' +
+        '（退款退回此金额），未支付时为 null。cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
       tags: ['订单'],
     },
     config: { rowId: 'order', docs: { codes: [NOT_FOUND], data: ORDER_EXAMPLE } },
@@ -139,7 +151,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        body: Reason('取消原因'),
+        body: ReasonBody('取消原因'),
+        response: { 200: Answer(Nothing) },
         summary: '取消待支付订单并退回库存',
         tags: ['订单'],
       },
@@ -166,8 +179,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        body: Reason('退款原因'),
+        body: ReasonBody('退款原因'),
+        response: { 200: Answer(Nothing) },
         summary: '已支付订单退款并退回库存（管理员）',
+        description: '退回订单的实付金额（paid_amount，含抹零），日结中计入退款。',
         tags: ['订单'],
       },
       config: {

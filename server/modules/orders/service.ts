@@ -160,7 +160,17 @@ export async function listOrders(
   const query = filteredOrders(db, shopId, filter);
   return pageOf(
     query
-      .select(['id', 'order_no', 'created_at', 'item_count', 'total_amount', 'payment_method', 'status'])
+      .select([
+        'id',
+        'order_no',
+        'created_at',
+        'item_count',
+        'total_amount',
+        'rounding_amount',
+        'paid_amount',
+        'payment_method',
+        'status',
+      ])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(filter.page_size)
@@ -171,6 +181,8 @@ export async function listOrders(
           ...row,
           created_at: formatTime(row.created_at, timeZone),
           total_amount: formatFen(row.total_amount),
+          rounding_amount: formatFen(row.rounding_amount),
+          paid_amount: formatNullableFen(row.paid_amount),
           payment_method: row.payment_method ?? '',
         })),
       ),
@@ -194,7 +206,8 @@ export function remarkOf(order: {
 
 /**
  * The order with its lines as sold; the reason of a cancel or refund shows in its remark, and
- * the cash handed over and the change given when the counter recorded them.
+ * the cash handed over and the change given when the counter recorded them. Its total is the
+ * lines' sum; once paid, the rounding of small change and what was paid (a refund's amount) too.
  */
 export async function readOrder(db: Executor, shopId: number, orderId: number, timeZone: string) {
   const order = await db
@@ -224,6 +237,8 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     created_at: formatTime(order.created_at, timeZone),
     paid_at: formatNullableTime(order.paid_at, timeZone),
     total_amount: formatFen(order.total_amount),
+    rounding_amount: formatFen(order.rounding_amount),
+    paid_amount: formatNullableFen(order.paid_amount),
     item_count: order.item_count,
     user_name: order.user_name,
     remark: remarkOf(order),

@@ -1,11 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { API_CODE } from '../../../contract/api.js';
+import { Answer, Nothing, Paged } from '../../../contract/schemas/fields.js';
 import {
-  API_CODE,
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  USERNAME_PATTERN,
-} from '../../../contract/api.js';
+  AgentGrant,
+  AgentSignUpBody,
+  CommissionRecord,
+  PartnerLoginBody,
+  PartnerProfile,
+  PartnerSignUpBody,
+  PartnerStats,
+  Plans,
+  SubordinateRecord,
+  WithdrawalRecord,
+  WithdrawBody,
+} from '../../../contract/schemas/partner.js';
+import { SessionGrant } from '../../../contract/schemas/system.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { GRANT, PAGE, SIGN_IN_RULES, TIME } from '../../http/api-examples.js';
 import { currentAccount } from '../../http/auth.js';
@@ -24,22 +34,6 @@ import {
   requestWithdrawal,
 } from './service.js';
 
-const SignUp = {
-  username: Type.String({
-    title: '用户名',
-    pattern: USERNAME_PATTERN.replace('^', '^\\s*').replace('$', '\\s*$'),
-    maxLength: 64,
-    description: '3-20 个字符，字母/数字/下划线',
-  }),
-  password: Type.String({ title: '密码', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
-  phone: Type.String({ title: '手机号', pattern: '^\\s*1[3-9][0-9]{9}\\s*$', description: '11 位手机号' }),
-  parent_channel_code: Type.Optional(Type.String({ title: '推荐码', maxLength: 20 })),
-};
-const FeeMethod = Type.Unsafe<string>({
-  type: 'string',
-  enum: ['wechat', 'alipay', 'bank'],
-  title: '支付方式',
-});
 const PageQuery = Type.Object(Paging(20));
 
 const { NOT_FOUND } = API_CODE;
@@ -83,7 +77,7 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = config.timezone;
 
   const plansRoute = {
-    schema: { summary: '加盟方案与客服联系方式', tags: ['渠道'] },
+    schema: { response: { 200: Answer(Plans) }, summary: '加盟方案与客服联系方式', tags: ['渠道'] },
     config: {
       access: 'public',
       docs: {
@@ -108,7 +102,12 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const registerRoute = {
-    schema: { body: Type.Object(SignUp), summary: '注册分销商（立即生效）', tags: ['渠道'] },
+    schema: {
+      body: PartnerSignUpBody,
+      response: { 200: Answer(SessionGrant) },
+      summary: '注册分销商（立即生效）',
+      tags: ['渠道'],
+    },
     config: { ...signUp, docs: { message: '注册成功', body: SIGN_UP_EXAMPLE, data: GRANT_EXAMPLE } },
   } satisfies DocumentedRoute;
   app.post('/channel/register', registerRoute, async (request) =>
@@ -135,7 +134,8 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        body: Type.Object({ ...SignUp, payment_method: FeeMethod }),
+        body: AgentSignUpBody,
+        response: { 200: Answer(AgentGrant) },
         summary: '注册代理商（支付加盟费后生效）',
         tags: ['渠道'],
       },
@@ -176,10 +176,8 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        body: Type.Object({
-          username: Type.String({ title: '用户名', minLength: 1, maxLength: 64 }),
-          password: Type.String({ title: '密码', minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
-        }),
+        body: PartnerLoginBody,
+        response: { 200: Answer(SessionGrant) },
         summary: '渠道商登录',
         description: SIGN_IN_RULES,
         tags: ['渠道'],
@@ -190,14 +188,14 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const profileRoute = {
-    schema: { summary: '渠道商资料与余额', tags: ['渠道'] },
+    schema: { response: { 200: Answer(PartnerProfile) }, summary: '渠道商资料与余额', tags: ['渠道'] },
     config: { ...partner, docs: { codes: [NOT_FOUND], data: PROFILE_EXAMPLE } },
   } satisfies DocumentedRoute;
   app.get('/channel/profile', profileRoute, async (request) =>
     ok(await readProfile(app.db, currentAccount(request).id, zone, config.publicUrl)),
   );
   const statsRoute = {
-    schema: { summary: '推广店铺数与收益', tags: ['渠道'] },
+    schema: { response: { 200: Answer(PartnerStats) }, summary: '推广店铺数与收益', tags: ['渠道'] },
     config: {
       ...partner,
       docs: {
@@ -213,7 +211,12 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await readStats(app.db, currentAccount(request).id)),
   );
   const commissionsRoute = {
-    schema: { querystring: PageQuery, summary: '佣金记录（分页）', tags: ['渠道'] },
+    schema: {
+      querystring: PageQuery,
+      response: { 200: Answer(Paged(CommissionRecord)) },
+      summary: '佣金记录（分页）',
+      tags: ['渠道'],
+    },
     config: {
       ...partner,
       docs: {
@@ -239,7 +242,12 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await listCommissions(app.db, currentAccount(request).id, request.query, zone)),
   );
   const withdrawalsRoute = {
-    schema: { querystring: PageQuery, summary: '提现记录（分页）', tags: ['渠道'] },
+    schema: {
+      querystring: PageQuery,
+      response: { 200: Answer(Paged(WithdrawalRecord)) },
+      summary: '提现记录（分页）',
+      tags: ['渠道'],
+    },
     config: {
       ...partner,
       docs: {
@@ -264,7 +272,12 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await listWithdrawals(app.db, currentAccount(request).id, request.query, zone)),
   );
   const subordinatesRoute = {
-    schema: { querystring: PageQuery, summary: '下级渠道商（分页）', tags: ['渠道'] },
+    schema: {
+      querystring: PageQuery,
+      response: { 200: Answer(Paged(SubordinateRecord)) },
+      summary: '下级渠道商（分页）',
+      tags: ['渠道'],
+    },
     config: {
       ...partner,
       docs: {
@@ -303,15 +316,8 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        body: Type.Object({
-          amount: Type.Number({ title: '提现金额', maximum: 99_999_999 }),
-          method: Type.Unsafe<string>({
-            type: 'string',
-            enum: ['wechat', 'alipay', 'bank'],
-            title: '提现方式',
-          }),
-          account: Type.String({ title: '收款账号', maxLength: 100 }),
-        }),
+        body: WithdrawBody,
+        response: { 200: Answer(Nothing) },
         summary: '申请提现：金额转入冻结余额待审核',
         tags: ['渠道'],
       },

@@ -3,6 +3,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import {
+  ImportPreview,
+  ImportResult,
+  ProductBody,
+  ProductPatch,
+  ProductRecord,
+  ScannedProduct,
+} from '../../../contract/schemas/catalog.js';
+import { Answer, Created, Nothing, Paged } from '../../../contract/schemas/fields.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, PRODUCT } from '../../http/api-examples.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
@@ -24,7 +33,6 @@ import { dayKey } from '../../lib/time.js';
 import { readSettings } from '../settings/service.js';
 import { exportProducts } from './export.js';
 import { importProducts, previewImport } from './import.js';
-import { ProductBody, ProductPatch } from './rules.js';
 import {
   canSeeCost,
   createProduct,
@@ -127,6 +135,7 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The file is received first (at most MAX_FILE_BYTES), then read and imported under the shop's lock.
   const previewRoute = {
     schema: {
+      response: { 200: Answer(ImportPreview) },
       summary: '导入预览：列的对应关系与前几行',
       description:
         '按表头（名称、条码、分类、售价、成本价、库存、状态、预警值、单位、秤码）对应列，不写入任何数据。' +
@@ -157,6 +166,7 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const importRoute = {
     schema: {
+      response: { 200: Answer(ImportResult) },
       summary: '导入商品（CSV 或 Excel）',
       description:
         '每行按单个商品保存的规则检查；条码已存在则更新该商品（有库存列时按盘点记录调整）；不存在的分类自动创建。' +
@@ -242,6 +252,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: Type.Object({ barcode: Type.String({ title: '条码', minLength: 1, maxLength: 64 }) }),
+        response: { 200: Answer(ScannedProduct) },
         summary: '按条码查找商品',
         description:
           '没有商品使用该条码、且它是本店设置（scale_barcode）的秤码标签时，答标签上秤码对应的称重商品，' +
@@ -282,6 +293,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const listRoute = {
     schema: {
       querystring: ListQuery,
+      response: { 200: Answer(Paged(ProductRecord)) },
       summary: '商品列表（分页）',
       description: '成本价只发给管理员，或 cashier_view_cost 为 "1" 时发给收银员。',
       tags: ['商品'],
@@ -294,7 +306,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const createRoute = {
-    schema: { body: ProductBody, summary: '添加商品', tags: ['商品'] },
+    schema: { body: ProductBody, response: { 200: Answer(Created) }, summary: '添加商品', tags: ['商品'] },
     config: {
       rowId: 'category',
       docs: {
@@ -323,6 +335,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: {
       params: IdParams,
       body: ProductPatch,
+      response: { 200: Answer(Nothing) },
       summary: '修改商品',
       description: '只改所给字段；库存变化记一条 adjust 库存记录。',
       tags: ['商品'],
@@ -342,6 +355,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deleteRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(Nothing) },
       summary: '删除商品',
       description: '商品隐藏并释放条码；订单与库存记录保留原名称和条码。',
       tags: ['商品'],

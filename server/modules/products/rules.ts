@@ -1,54 +1,14 @@
-import { type Static, Type } from 'typebox';
-import { WEIGHT_UNITS, type WeightUnit } from '../../../contract/weight.js';
-import { describeValidationError, Id, Text, validatorCompiler } from '../../http/validation.js';
+import { ProductBody, ProductPatch } from '../../../contract/schemas/catalog.js';
+import type { WeightUnit } from '../../../contract/weight.js';
+import { describeValidationError, validatorCompiler } from '../../http/validation.js';
 import { paramError } from '../../lib/errors.js';
 import { yuanToFen } from '../../lib/money.js';
-import { MAX_STOCK } from '../inventory/stock.js';
 
 /**
- * What a product may hold. The routes validate bodies against these schemas and the file import
- * checks each row against the very same ones, so a row is refused exactly when a save would be.
+ * What a product may hold is shaped in contract/ (`ProductBody`, `ProductPatch`). The routes
+ * validate bodies against these schemas and the file import checks each row against the very same
+ * ones, so a row is refused exactly when a save would be.
  */
-
-const MAX_AMOUNT = 99_999_999;
-
-const ProductFields = {
-  name: Text('商品名称', 100),
-  barcode: Type.Optional(Type.String({ title: '条码', maxLength: 64 })),
-  price: Type.Number({ title: '售价', exclusiveMinimum: 0, maximum: MAX_AMOUNT }),
-  cost_price: Type.Optional(Type.Number({ title: '成本价', minimum: 0, maximum: MAX_AMOUNT })),
-  stock: Type.Optional(Type.Integer({ title: '库存', minimum: 0, maximum: MAX_STOCK })),
-  category_id: Type.Optional(
-    Type.Union([Type.String({ pattern: '^([1-9][0-9]{0,8})?$' }), Id('分类'), Type.Null()], {
-      title: '分类',
-    }),
-  ),
-  status: Type.Optional(
-    Type.Unsafe<'active' | 'inactive'>({ type: 'string', enum: ['active', 'inactive'], title: '状态' }),
-  ),
-  description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
-  stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
-  /** Sold by weight in this unit; "" or null: by the piece. Stock and threshold are then grams. */
-  weight_unit: Type.Optional(
-    Type.Union(
-      [
-        Type.Unsafe<WeightUnit | ''>({ type: 'string', enum: ['', ...WEIGHT_UNITS], title: '计价单位' }),
-        Type.Null(),
-      ],
-      {
-        title: '计价单位',
-      },
-    ),
-  ),
-  plu: Type.Optional(Type.String({ title: '秤码', pattern: '^([0-9]{4,6})?$' })),
-};
-
-export const ProductBody = Type.Object(ProductFields);
-export const ProductPatch = Type.Partial(Type.Object(ProductFields));
-
-export type ProductBodyInput = Static<typeof ProductBody>;
-export type ProductPatchInput = Static<typeof ProductPatch>;
-
 const checkBody = validatorCompiler({ schema: ProductBody, httpPart: 'body', method: 'POST', url: '' });
 const checkPatch = validatorCompiler({ schema: ProductPatch, httpPart: 'body', method: 'PUT', url: '' });
 
@@ -69,7 +29,7 @@ export function productProblem(body: Record<string, unknown>, mode: 'create' | '
   try {
     fenOf(body.price as number | undefined, '售价');
     fenOf(body.cost_price as number | undefined, '成本价');
-    weighingOf(body as ProductPatchInput);
+    weighingOf(body as ProductPatch);
   } catch (error) {
     return (error as Error).message;
   }

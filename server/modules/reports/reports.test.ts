@@ -42,6 +42,7 @@ describe.each(DIALECTS)("the day's cash-up on %s", (dialect) => {
         user_name: who.user.display_name,
         status,
         total_amount: fen,
+        paid_amount: times.paid ? fen : null,
         item_count: 1,
         payment_method: method,
         close_reason: null,
@@ -104,6 +105,7 @@ describe.each(DIALECTS)("the day's cash-up on %s", (dialect) => {
       net_amount: '37.51',
       // Cash taken (12.50 + 5.00) less cash paid back (10.00).
       cash_amount: '7.50',
+      rounding_amount: '0.00',
     });
     expect(
       report.by_method.map((m) => [m.payment_method, m.paid_amount, m.refunded_amount, m.net_amount]),

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { Answer } from '../../../contract/schemas/fields.js';
+import { DailyReport } from '../../../contract/schemas/sales.js';
 import { TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
@@ -21,6 +23,7 @@ const TOTALS = {
   cancelled_amount: '3.50',
   net_amount: '10.00',
   cash_amount: '3.00',
+  rounding_amount: '0.00',
 };
 
 const DAILY_EXAMPLE = {
@@ -37,6 +40,7 @@ const DAILY_EXAMPLE = {
       cancelled_amount: '0.00',
       net_amount: '3.00',
       cash_amount: '3.00',
+      rounding_amount: '0.00',
     },
   ],
   by_user: [{ user_id: 1, user_name: '张老板', ...TOTALS }],
@@ -49,6 +53,8 @@ const DAILY_EXAMPLE = {
       user_name: '张老板',
       payment_method: 'cash',
       total_amount: '7.00',
+      rounding_amount: '0.00',
+      paid_amount: '7.00',
       created_at: TIME,
       paid_at: TIME,
       closed_at: TIME,
@@ -64,9 +70,11 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: DailyQuery,
+        response: { 200: Answer(DailyReport) },
         summary: '某一天的日结：按支付方式、按员工汇总，应有现金',
         description:
-          '收款、退款、取消各计在发生的那一天（店铺时区）。应有现金 = 当日现金收款 − 当日现金退款。仅管理员。',
+          '收款、退款、取消各计在发生的那一天（店铺时区）。收款与退款按实付金额计，rounding_amount 为' +
+          '当日收款的抹零减去当日退款的抹零（带符号）。应有现金 = 当日现金收款 − 当日现金退款。仅管理员。',
         tags: ['日结'],
       },
       config: { access: 'admin', docs: { data: DAILY_EXAMPLE } },

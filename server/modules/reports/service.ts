@@ -1,7 +1,7 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import type { Executor } from '../../db/database.js';
 import type { OrderStatus } from '../../db/schema.js';
-import { formatFen } from '../../lib/money.js';
+import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
 
 /** What happened to an order within the day. */
@@ -15,6 +15,8 @@ interface Tally {
   cancelled_count: number;
   cancelled_fen: number;
   cash_fen: number;
+  /** The rounding of small change in what was paid, less that of what was refunded. */
+  rounding_fen: number;
 }
 
 const emptyTally = (): Tally => ({
@@ -25,10 +27,26 @@ const emptyTally = (): Tally => ({
   cancelled_count: 0,
   cancelled_fen: 0,
   cash_fen: 0,
+  rounding_fen: 0,
 });
 
-function count(tally: Tally, event: DayEvent, fen: number, method: string | null): void {
+/** What an event moves: a payment and its refund what was paid, a cancellation the total. */
+interface EventMoney {
+  fen: number;
+  rounding: number;
+}
+
+function moneyOf(
+  order: { total_amount: number; rounding_amount: number; paid_amount: number | null },
+  event: DayEvent,
+): EventMoney {
+  if (event === 'cancelled') return { fen: order.total_amount, rounding: 0 };
+  return { fen: order.paid_amount ?? 0, rounding: order.rounding_amount };
+}
+
+function count(tally: Tally, event: DayEvent, { fen, rounding }: EventMoney, method: string | null): void {
   const sign = event === 'refunded' ? -1 : 1;
+  if (event !== 'cancelled') tally.rounding_fen += sign * rounding;
   if (event === 'paid') {
     tally.paid_count += 1;
     tally.paid_fen += fen;
@@ -52,6 +70,7 @@ function figures(tally: Tally) {
     cancelled_amount: formatFen(tally.cancelled_fen),
     net_amount: formatFen(tally.paid_fen - tally.refunded_fen),
     cash_amount: formatFen(tally.cash_fen),
+    rounding_amount: formatFen(tally.rounding_fen),
   };
 }
 
@@ -63,6 +82,8 @@ const REPORT_COLUMNS = [
   'user_name',
   'payment_method',
   'total_amount',
+  'rounding_amount',
+  'paid_amount',
   'created_at',
   'paid_at',
   'closed_at',
@@ -72,7 +93,9 @@ const REPORT_COLUMNS = [
  * The cash-up of one day of the shop's zone, [start, end). Each amount counts on the day its event
  * happened: a payment on the day it was confirmed, a refund on the day it was made (so an order sold
  * yesterday and refunded today lowers today's figures, and yesterday's stay as they were printed),
- * a cancellation on the day it was cancelled. Staff figures go to the account that took the order.
+ * a cancellation on the day it was cancelled. A payment and its refund move what was paid, its
+ * rounding of small change counted beside it; a cancellation the order's total. Staff figures go
+ * to the account that took the order.
  * Everything is summed in integer fen from the very rows that the list shows.
  */
 export async function readDailyReport(
@@ -125,7 +148,7 @@ export async function readDailyReport(
     }
     for (const event of events) {
       for (const tally of [total, user.tally, ...(methodTally ? [methodTally] : [])]) {
-        count(tally, event, order.total_amount, method);
+        count(tally, event, moneyOf(order, event), method);
       }
     }
     const firstAt = Math.min(...[order.paid_at, order.closed_at].filter(inDay).map(Number));
@@ -148,6 +171,8 @@ export async function readDailyReport(
       user_name: order.user_name,
       payment_method: order.payment_method ?? '',
       total_amount: formatFen(order.total_amount),
+      rounding_amount: formatFen(order.rounding_amount),
+      paid_amount: formatNullableFen(order.paid_amount),
       created_at: formatTime(order.created_at, timeZone),
       paid_at: formatNullableTime(order.paid_at, timeZone),
       closed_at: formatNullableTime(order.closed_at, timeZone),

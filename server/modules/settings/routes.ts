@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Answer, Nothing } from '../../../contract/schemas/fields.js';
+import { Settings, SettingsBody } from '../../../contract/schemas/system.js';
+import { SETTING_DEFAULTS } from '../../../contract/settings.js';
 import { inTransaction } from '../../db/transaction.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { currentUser } from '../../http/auth.js';
@@ -9,23 +11,13 @@ import { checkSettings, readSettings, writeSettings } from './service.js';
 
 export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readRoute = {
-    schema: { summary: '读取店铺设置', tags: ['设置'] },
+    schema: { response: { 200: Answer(Settings) }, summary: '读取店铺设置', tags: ['设置'] },
     config: {
       docs: {
         data: {
+          ...SETTING_DEFAULTS,
           shop_name: '便民小店',
-          shop_address: '',
-          shop_phone: '',
-          allow_negative_stock: '0',
-          auto_cancel_minutes: '30',
-          default_payment_method: 'wechat',
-          receipt_print: '0',
-          cashier_view_cost: '0',
-          wechat_enabled: '1',
-          alipay_enabled: '1',
-          cash_enabled: '1',
           wechat_qrcode: 'uploads/3f2a9c0d4b5e6f708192a3b4c5d6e7f8.png',
-          alipay_qrcode: '',
         },
       },
     },
@@ -46,9 +38,13 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        body: Type.Record(Type.String(), Type.Unknown(), { title: '设置' }),
+        body: SettingsBody,
+        response: { 200: Answer(Nothing) },
         summary: '保存店铺设置',
-        description: '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。',
+        description:
+          '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。' +
+          'rounding_mode 为抹零方式：none 不抹零、fen 抹分、jiao 抹角、round_jiao 四舍五入到角；' +
+          'rounding_scope 为抹零范围：cash 仅现金、all 所有支付方式。',
         tags: ['设置'],
       },
     },

@@ -1,5 +1,12 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
-import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../contract/settings.js';
+import {
+  MAX_PARKED_SALES,
+  ROUNDING_MODES,
+  ROUNDING_SCOPES,
+  SETTING_DEFAULTS,
+  type SettingKey,
+  type SettingsMap,
+} from '../../../contract/settings.js';
 import { parseScaleLayout } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { paramError } from '../../lib/errors.js';
@@ -33,6 +40,10 @@ const onOff =
   (label: string): Rule =>
   (value) =>
     value === '1' || value === '0' ? { value } : { error: `${label}只能是 "1" 或 "0"` };
+const oneOf =
+  (label: string, values: readonly string[]): Rule =>
+  (value) =>
+    values.includes(value) ? { value } : { error: `${label}只能是 ${values.join('、')}` };
 /** Collection codes are set by the upload; a write may only remove one. */
 const removalOnly =
   (label: string): Rule =>
@@ -61,6 +72,14 @@ const RULES: Record<SettingKey, Rule> = {
   cash_enabled: onOff('现金支付开关'),
   wechat_qrcode: removalOnly('微信收款码'),
   alipay_qrcode: removalOnly('支付宝收款码'),
+  rounding_mode: oneOf('抹零方式', ROUNDING_MODES),
+  rounding_scope: oneOf('抹零范围', ROUNDING_SCOPES),
+  parked_sales_limit: (value) => {
+    const trimmed = value.trim();
+    return /^\d{1,3}$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MAX_PARKED_SALES
+      ? { value: String(Number(trimmed)) }
+      : { error: `挂单上限必须是 1 到 ${MAX_PARKED_SALES} 之间的整数` };
+  },
   scale_barcode: (value) => {
     const trimmed = value.trim();
     if (trimmed === '') return { value: '' };

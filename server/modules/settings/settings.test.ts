@@ -43,7 +43,7 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     const answer = await t.call(
       'PUT',
       '/system/settings',
-      { shop_name: '  街角便利店 ', alipay_enabled: '0', auto_cancel_minutes: '15' },
+      { shop_name: '  街角便利店 ', alipay_enabled: '0', auto_cancel_minutes: '15', rounding_mode: 'jiao' },
       owner.token,
     );
     expect(answer.body).toMatchObject({ code: 0, message: '保存成功' });
@@ -54,8 +54,10 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       auto_cancel_minutes: '15',
       wechat_enabled: '1',
       default_payment_method: 'wechat',
+      rounding_mode: 'jiao',
+      rounding_scope: 'cash',
     });
-    expect(Object.keys(map)).toHaveLength(14);
+    expect(Object.keys(map)).toHaveLength(17);
   });
 
   it.each([
@@ -66,9 +68,15 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     [{ auto_cancel_minutes: '-5' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],
     [{ auto_cancel_minutes: '2.5' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],
     [{ default_payment_method: 'card' }, '默认支付方式只能是 wechat、alipay 或 cash'],
+    [{ parked_sales_limit: '0' }, '挂单上限必须是 1 到 100 之间的整数'],
+    [{ parked_sales_limit: '101' }, '挂单上限必须是 1 到 100 之间的整数'],
+    [{ parked_sales_limit: '2.5' }, '挂单上限必须是 1 到 100 之间的整数'],
     [{ shop_name: '店'.repeat(51) }, '店铺名称不能超过 50 个字符'],
     [{ wechat_qrcode: 'uploads/evil.png' }, '微信收款码只能通过上传设置'],
     [{ cash_enabled: 0 }, '设置项 cash_enabled 的值必须是文本'],
+    [{ rounding_mode: 'yuan' }, '抹零方式只能是 none、fen、jiao、round_jiao'],
+    [{ rounding_mode: ' fen' }, '抹零方式只能是 none、fen、jiao、round_jiao'],
+    [{ rounding_scope: 'wechat' }, '抹零范围只能是 cash、all'],
   ])('refuses %j and stores nothing of the request', async (change, message) => {
     const answer = await t.call(
       'PUT',

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { API_CODE, DISPLAY_NAME_MAX_LENGTH, type Role, USERNAME_PATTERN } from '../../../contract/api.js';
+import { API_CODE } from '../../../contract/api.js';
+import { Answer, Created, Nothing } from '../../../contract/schemas/fields.js';
+import { UserCreateBody, UserRecord, UserUpdateBody } from '../../../contract/schemas/system.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { TIME } from '../../http/api-examples.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { IdParams, Text } from '../../http/validation.js';
+import { IdParams } from '../../http/validation.js';
 import { createUser, deleteUser, listUsers, unlockUser, updateUser } from './service.js';
 
-const RoleField = Type.Unsafe<Role>({ type: 'string', enum: ['admin', 'cashier'], title: '角色' });
-const Password = Type.String({ title: '密码', minLength: 6, maxLength: 64 });
 const admin = { access: 'admin' as const };
 const { NOT_FOUND } = API_CODE;
 
@@ -17,7 +17,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cost = app.config.passwordCost;
 
   const listRoute = {
-    schema: { summary: '员工账号列表', tags: ['员工'] },
+    schema: { response: { 200: Answer(Type.Array(UserRecord)) }, summary: '员工账号列表', tags: ['员工'] },
     config: {
       ...admin,
       docs: {
@@ -50,17 +50,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
-        body: Type.Object({
-          username: Type.String({
-            title: '用户名',
-            pattern: USERNAME_PATTERN.replace('^', '^\\s*').replace('$', '\\s*$'),
-            maxLength: 64,
-            description: '3-20 个字符，字母/数字/下划线',
-          }),
-          display_name: Text('显示名称', DISPLAY_NAME_MAX_LENGTH),
-          role: RoleField,
-          password: Password,
-        }),
+        body: UserCreateBody,
+        response: { 200: Answer(Created) },
         summary: '创建员工账号',
         description:
           '用户名全系统唯一，已被使用时答 1001。每个店铺、每个地址每小时最多创建 30 次（不论成败），超过答 1003（HTTP 429）。',
@@ -88,11 +79,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         params: IdParams,
-        body: Type.Object({
-          display_name: Text('显示名称', DISPLAY_NAME_MAX_LENGTH),
-          role: RoleField,
-          password: Type.Optional(Password),
-        }),
+        body: UserUpdateBody,
+        response: { 200: Answer(Nothing) },
         summary: '修改员工账号',
         description: '给出 password 即重设密码，并结束该账号的所有会话。',
         tags: ['员工'],
@@ -108,6 +96,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const unlockRoute = {
     schema: {
       params: IdParams,
+      response: { 200: Answer(Nothing) },
       summary: '解锁员工账号',
       description: '结束连续输错密码造成的锁定，并重新开始计数；列表中 status 为 locked 的账号可用。',
       tags: ['员工'],
@@ -120,7 +109,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const deleteRoute = {
-    schema: { params: IdParams, summary: '删除员工账号', tags: ['员工'] },
+    schema: { params: IdParams, response: { 200: Answer(Nothing) }, summary: '删除员工账号', tags: ['员工'] },
     config: { ...admin, rowId: 'user', docs: { codes: [NOT_FOUND], message: '账号已删除', data: null } },
   } satisfies DocumentedRoute;
   app.delete('/system/users/:id', deleteRoute, async (request) => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { API_CODE, type Role } from '../../../contract/api.js';
+import type { UserRecord } from '../../../contract/schemas/system.js';
 import { countAttempt } from '../../db/counters.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
@@ -10,7 +11,12 @@ import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
 
-export async function listUsers(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
+export async function listUsers(
+  db: Kysely<DB>,
+  shopId: number,
+  timeZone: string,
+  now = Date.now(),
+): Promise<UserRecord[]> {
   const users = await db
     .selectFrom('users')
     .select(['id', 'username', 'display_name', 'role', 'last_login_at'])

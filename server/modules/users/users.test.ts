@@ -17,7 +17,7 @@ describe.each(DIALECTS)('staff accounts on %s', (dialect) => {
   const actorOf = (grant: SessionGrant): Operator => ({
     id: grant.user.id,
     name: grant.user.display_name,
-    role: grant.user.role,
+    role: grant.user.role as Operator['role'],
   });
 
   const rowOf = (id: number) =>

@@ -1,8 +1,8 @@
 /** The sign-in and sign-up screens: both lead to the counter once a session exists. */
 import { PASSWORD_MIN_LENGTH } from '../../../../contract/api';
-import { Auth, type AuthOutcome } from '../core/auth';
+import { Auth } from '../core/auth';
 import { byId, Navigation, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Toast } from '../core/toast';
 
 const COUNTER_PAGE = 'cashier.html';
@@ -18,22 +18,6 @@ function chainEnter(ids: readonly string[], submit: () => void): void {
     const next = ids[index + 1];
     onEnter(byId(id), next === undefined ? submit : () => byId(next).focus());
   });
-}
-
-/** Keeps the button disabled and relabelled, and the page covered, while the call runs. */
-async function whileBusy(buttonId: string, busyLabel: string, call: () => Promise<AuthOutcome>) {
-  const button = byId<HTMLButtonElement>(buttonId);
-  const label = button.textContent;
-  button.disabled = true;
-  button.textContent = busyLabel;
-  Loading.show();
-  try {
-    return await call();
-  } finally {
-    Loading.hide();
-    button.disabled = false;
-    button.textContent = label;
-  }
 }
 
 function enterCounterSoon(): void {
@@ -63,7 +47,10 @@ export async function doLogin(): Promise<void> {
     return;
   }
 
-  const outcome = await whileBusy('loginBtn', '登录中...', () => Auth.login(username, password));
+  const outcome = await whileBusy(byId<HTMLButtonElement>('loginBtn'), () => Auth.login(username, password), {
+    label: '登录中...',
+    cover: true,
+  });
   if (outcome.success) {
     Toast.success('登录成功');
     enterCounterSoon();
@@ -97,8 +84,10 @@ export async function doRegister(): Promise<void> {
     return;
   }
 
-  const outcome = await whileBusy('registerBtn', '注册中...', () =>
-    Auth.register(username, password, displayName),
+  const outcome = await whileBusy(
+    byId<HTMLButtonElement>('registerBtn'),
+    () => Auth.register(username, password, displayName),
+    { label: '注册中...', cover: true },
   );
   if (outcome.success) {
     Toast.success(outcome.message || '注册成功');

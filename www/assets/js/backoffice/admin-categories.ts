@@ -1,16 +1,16 @@
 /** The category dialog of the catalogue page. */
-import { API, API_CODE } from '../core/api';
-import { el, whileDisabled } from '../core/dom';
+
+import type { CategoryRecord } from '../../../../contract/schemas/catalog';
+import { API, API_CODE, reported } from '../core/api';
+import { el, inputValue } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
+import { td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { editDeleteButtons, inputValue, td } from './admin-helpers';
+import { editDeleteButtons } from './admin-helpers';
 
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  product_count: number;
-}
+export type { CategoryRecord } from '../../../../contract/schemas/catalog';
 
 function categoryTable(): HTMLElement {
   return el(
@@ -93,14 +93,14 @@ export const categoriesPage = {
       return;
     }
     const button = document.getElementById('addCategoryBtn') as HTMLButtonElement | null;
-    const answer = await whileDisabled(button, () => API.post('/categories', { name }));
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('添加成功');
-      Modal.close();
-      await Admin.showCategoryModal();
-    } else {
-      Toast.error(answer?.message || '添加失败');
-    }
+    const answer = await reported(
+      whileBusy(button, () => API.post('/categories', { name })),
+      '添加失败',
+    );
+    if (!answer) return;
+    Toast.success('添加成功');
+    Modal.close();
+    await Admin.showCategoryModal();
   },
 
   /** The new name goes exactly as typed; the service trims it and refuses an empty one. */
@@ -120,12 +120,8 @@ export const categoriesPage = {
   /** The question takes the dialog's place; it comes back only after a deletion. */
   async deleteCategory(id: number, name: string): Promise<void> {
     if (!(await Modal.confirm(`确认删除分类「${name}」？`))) return;
-    const answer = await API.delete(`/categories/${id}`);
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('删除成功');
-      await Admin.showCategoryModal();
-    } else {
-      Toast.error(answer?.message || '删除失败');
-    }
+    if (!(await reported(API.delete(`/categories/${id}`), '删除失败'))) return;
+    Toast.success('删除成功');
+    await Admin.showCategoryModal();
   },
 };

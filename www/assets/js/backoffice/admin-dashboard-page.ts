@@ -1,4 +1,3 @@
-import 'uplot/dist/uPlot.min.css';
 import { Admin } from './admin';
 
 void Admin.initDashboard();

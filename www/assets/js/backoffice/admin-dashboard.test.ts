@@ -36,6 +36,7 @@ const order = (fields: Partial<RecentOrder> = {}): RecentOrder => ({
   id: 7,
   order_no: 'SO20261223000007',
   total_amount: '12.50',
+  paid_amount: null,
   status: 'paid',
   created_at: '2026-12-23 09:05:59',
   ...fields,
@@ -43,6 +44,7 @@ const order = (fields: Partial<RecentOrder> = {}): RecentOrder => ({
 
 const figures = (fields: Partial<DashboardData> = {}): DashboardData => ({
   today_sales: '1234.50',
+  today_rounding: '0.00',
   today_orders: 3,
   today_products_sold: 7,
   total_products: 300,
@@ -79,6 +81,12 @@ describe('dashboard', () => {
           recent_orders: [
             order(),
             order({
+              order_no: 'SO3',
+              total_amount: '12.34',
+              paid_amount: '12.00',
+              created_at: '2026-12-23 09:00:00',
+            }),
+            order({
               order_no: 'SO2',
               total_amount: '0.00',
               status: 'pending',
@@ -91,9 +99,23 @@ describe('dashboard', () => {
     expect(shownFigures()).toEqual(['1234.50', '3', '7', '300', '12']);
     expect(tableRows('recentOrders')).toEqual([
       ['SO20261223000007', '￥12.50', '已支付', '2026-12-23 09:05'],
+      ['SO3', '￥12.00', '已支付', '2026-12-23 09:00'],
       ['SO2', '￥0.00', '待支付', '2026-12-22 23:59'],
     ]);
     expect(byId('navContainer').querySelector('.nav-link.active')?.textContent).toBe('仪表盘');
+  });
+
+  test.each([
+    { rounding: '-0.89', shown: '-￥0.89', hidden: false },
+    { rounding: '0.05', shown: '+￥0.05', hidden: false },
+    { rounding: '0.00', shown: '￥0.00', hidden: true },
+    { rounding: undefined, shown: '￥0.00', hidden: true },
+  ])("today's rounding $rounding shows under the sales as $shown, hidden $hidden", async (row) => {
+    await openDashboard(ok(figures({ today_rounding: row.rounding })));
+    expect([byId('todayRounding').textContent, byId('todayRoundingNote').hidden]).toEqual([
+      row.shown,
+      row.hidden,
+    ]);
   });
 
   test.each([

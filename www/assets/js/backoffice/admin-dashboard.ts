@@ -1,32 +1,13 @@
 /** The dashboard: today's figures, the recent orders and the sales trend. */
+
+import type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 import { API, API_CODE } from '../core/api';
 import { byId, el } from '../core/dom';
+import { signedYuan } from '../core/money';
+import { noteRow, tableBody, td } from '../core/table';
 import { Admin } from './admin';
-import { noteRow, tableBody, td } from './admin-helpers';
-import type { TrendDay } from './trend-chart';
 
-/** An order as the dashboard lists it. */
-export interface RecentOrder {
-  id: number;
-  order_no: string;
-  total_amount: string;
-  status: string;
-  created_at: string;
-}
-
-/** `data` of the dashboard read; counts as numbers, the amount as two-decimal text. */
-export interface DashboardData {
-  today_sales: string;
-  today_orders: number;
-  today_products_sold: number;
-  total_products: number;
-  low_stock_products: number;
-  recent_orders: RecentOrder[];
-}
-
-export interface SalesTrend {
-  days: TrendDay[];
-}
+export type { DashboardData, RecentOrder, SalesTrend } from '../../../../contract/schemas/system';
 
 const RECENT_ORDER_COLUMNS = 4;
 
@@ -35,7 +16,7 @@ function recentOrderRow(order: RecentOrder): HTMLTableRowElement {
     'tr',
     null,
     td(Admin.orderLink(order.order_no)),
-    td(`￥${order.total_amount}`),
+    td(`￥${order.paid_amount ?? order.total_amount}`),
     td(Admin.statusBadge(order.status)),
     td(Admin.formatTime(order.created_at)),
   );
@@ -59,6 +40,9 @@ export const dashboardPage = {
 
   renderDashboard(data: DashboardData): void {
     byId('todaySales').textContent = String(data.today_sales);
+    const rounding = data.today_rounding ?? '0.00';
+    byId('todayRounding').textContent = signedYuan(rounding);
+    byId('todayRoundingNote').hidden = Number(rounding) === 0;
     byId('todayOrders').textContent = String(data.today_orders);
     byId('todayProductsSold').textContent = String(data.today_products_sold);
     byId('totalProducts').textContent = String(data.total_products);

@@ -1,30 +1,20 @@
 /** Import and export of the product catalogue as spreadsheet files (administrators). */
 
-import { API, API_CODE } from '../core/api';
+import type { ImportPreview, ImportResult } from '../../../../contract/schemas/catalog';
+import { API, API_CODE, reported } from '../core/api';
 import { append, byId, el } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
+
+export type { ImportPreview, ImportResult } from '../../../../contract/schemas/catalog';
 
 /** The service refuses larger files; saying so before the upload saves the wait. */
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 const PREVIEW_COLUMNS = ['名称', '条码', '分类', '售价', '成本价', '库存', '状态', '预警值'];
 /** Refused rows drawn in the result; the counts always cover all of them. */
 const REFUSED_SHOWN = 500;
-
-export interface ImportPreview {
-  columns: { header: string; field: string | null }[];
-  rows: { line: number; values: Record<string, string> }[];
-  total: number;
-}
-
-export interface ImportResult {
-  total: number;
-  created: number;
-  updated: number;
-  unchanged: number;
-  refused: { line: number; reason: string }[];
-}
 
 export type ExportFormat = 'xlsx' | 'csv';
 
@@ -145,17 +135,17 @@ export const ProductImport = {
     progress.replaceChildren(bar, label);
     const form = new FormData();
     form.append('file', file, file.name);
-    const answer = await API.uploadWithProgress<ImportResult>('/products/import', form, (sent) => {
+    const upload = API.uploadWithProgress<ImportResult>('/products/import', form, (sent) => {
       const percent = Math.round(sent * 100);
       bar.value = percent;
       label.textContent = percent < 100 ? `上传中 ${percent}%` : '上传完成，正在导入…';
     });
+    const answer = await reported(upload, '导入失败');
     progress.hidden = true;
     // The dialog may have been closed meanwhile: the toast and the list still tell the outcome.
     const stillOpen = start.isConnected;
-    if (answer?.code !== API_CODE.SUCCESS) {
+    if (!answer) {
       start.disabled = false;
-      Toast.error(answer?.message || '导入失败');
       return;
     }
     ProductImport.file = null;
@@ -238,10 +228,9 @@ export const ProductImport = {
       category_id: byId<HTMLSelectElement>('filterCategory').value,
       status: byId<HTMLSelectElement>('filterStatus').value,
     };
-    if (button) button.disabled = true;
-    const saved = await API.download('/products/export', params, `products.${format}`).finally(() => {
-      if (button) button.disabled = false;
-    });
+    const saved = await whileBusy(button, () =>
+      API.download('/products/export', params, `products.${format}`),
+    );
     if (saved) {
       Modal.close();
       Toast.success('导出成功');

@@ -11,6 +11,7 @@ import {
   clickOn,
   envelope,
   type FakeAnswer,
+  type Loose,
   lostConnection,
   ok,
   pressKey,
@@ -37,42 +38,44 @@ afterEach(restorePage);
 const ORDERS = 'GET /orders';
 const HOSTILE = `<img src=x onerror="alert(1)"> "单" & <b>粗</b>`;
 
-const order = (fields: Partial<OrderRecord> = {}): OrderRecord => ({
-  id: 7,
-  order_no: 'SO20261223000007',
-  created_at: '2026-12-23 09:05:59',
-  item_count: 3,
-  total_amount: '12.50',
-  payment_method: 'wechat',
-  status: 'paid',
-  ...fields,
-});
+const order = (fields: Loose<OrderRecord> = {}): OrderRecord =>
+  ({
+    id: 7,
+    order_no: 'SO20261223000007',
+    created_at: '2026-12-23 09:05:59',
+    item_count: 3,
+    total_amount: '12.50',
+    payment_method: 'wechat',
+    status: 'paid',
+    ...fields,
+  }) as OrderRecord;
 
-const detail = (fields: Partial<OrderDetail> = {}): OrderDetail => ({
-  ...order(),
-  paid_at: '2026-12-23 09:06:30',
-  user_name: '小张',
-  remark: '',
-  items: [
-    {
-      product_id: 11,
-      product_name: '可口可乐 330ml',
-      barcode: '6901234567890',
-      unit_price: '3.50',
-      quantity: 3,
-      subtotal: '10.50',
-    },
-    {
-      product_id: 12,
-      product_name: '口香糖',
-      barcode: '6920000000001',
-      unit_price: '2.00',
-      quantity: 1,
-      subtotal: '2.00',
-    },
-  ],
-  ...fields,
-});
+const detail = (fields: Loose<OrderDetail> = {}): OrderDetail =>
+  ({
+    ...order(),
+    paid_at: '2026-12-23 09:06:30',
+    user_name: '小张',
+    remark: '',
+    items: [
+      {
+        product_id: 11,
+        product_name: '可口可乐 330ml',
+        barcode: '6901234567890',
+        unit_price: '3.50',
+        quantity: 3,
+        subtotal: '10.50',
+      },
+      {
+        product_id: 12,
+        product_name: '口香糖',
+        barcode: '6920000000001',
+        unit_price: '2.00',
+        quantity: 1,
+        subtotal: '2.00',
+      },
+    ],
+    ...fields,
+  }) as OrderDetail;
 
 const listPage = (list: OrderRecord[], total = list.length, page = 1, page_size = 20): FakeAnswer =>
   ok({ list, total, page, page_size });
@@ -307,6 +310,29 @@ describe('order list', () => {
     );
   });
 
+  test('a paid order shows what was paid, small change rounded off; an unpaid one its total', async () => {
+    await openOrders({
+      routes: {
+        [ORDERS]: listPage([
+          order({
+            total_amount: '12.34',
+            rounding_amount: '-0.34',
+            paid_amount: '12.00',
+            payment_method: 'cash',
+          }),
+          order({
+            id: 8,
+            total_amount: '12.34',
+            rounding_amount: '0.00',
+            paid_amount: null,
+            status: 'pending',
+          }),
+        ]),
+      },
+    });
+    expect(orderRows().map((row) => row[3])).toEqual(['￥12.00', '￥12.34']);
+  });
+
   test('an empty page: one muted row across the seven columns', async () => {
     await openOrders({ routes: { [ORDERS]: listPage([]) } });
     expect(orderRows()).toEqual([['暂无订单']]);
@@ -431,11 +457,30 @@ describe('order detail', () => {
       facts: ['支付方式： 现金', '实收： ￥20.00', '找零： ￥7.50', '创建时间： 2026-12-23 09:05'],
       remark: false,
     },
+    {
+      why: 'a cash order with small change dropped',
+      fields: {
+        payment_method: 'cash',
+        rounding_amount: '-0.50',
+        paid_amount: '12.00',
+        cash_received: '20.00',
+      },
+      facts: ['支付方式： 现金', '抹零： -￥0.50', '实付： ￥12.00', '实收： ￥20.00'],
+      remark: false,
+    },
   ])('$why shows $facts', async ({ fields, facts, remark }) => {
     await openOrders({ routes: { 'GET /orders/7': ok(detail(fields)) } });
     await Admin.showOrderDetail(7);
     expect(detailFacts()).toEqual(expect.arrayContaining(facts));
     expect(detailFacts().some((fact) => fact.startsWith('备注：'))).toBe(remark);
+  });
+
+  test('an order paid without rounding shows no rounding and no second amount', async () => {
+    await openOrders({
+      routes: { 'GET /orders/7': ok(detail({ rounding_amount: '0.00', paid_amount: '12.50' })) },
+    });
+    await Admin.showOrderDetail(7);
+    expect(detailFacts().filter((fact) => /^(抹零|实付)/.test(fact))).toEqual([]);
   });
 
   test.each([

@@ -1,48 +1,18 @@
 /** Order management: the filtered list, its export, the order dialog, cancelling and refunding. */
 import type { PagedList } from '../../../../contract/api';
-import { WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
-import { API, API_CODE } from '../core/api';
+import type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
+import { WEIGHT_UNIT_TEXT, weightText } from '../../../../contract/weight';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
+import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
+import { isRounded, signedYuan } from '../core/money';
+import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue, noteRow, smallButton, tableBody, td } from './admin-helpers';
 
-/** An order as the order list gives it; `payment_method` is "" while the order is unpaid. */
-export interface OrderRecord {
-  id: number;
-  order_no: string;
-  created_at: string;
-  item_count: number;
-  total_amount: string;
-  payment_method: string;
-  status: string;
-}
-
-/** One line of an order, with the name, barcode and price of the moment of sale. */
-export interface OrderLine {
-  product_id: number;
-  product_name: string;
-  barcode: string;
-  unit_price: string;
-  /** Grams when sold by weight, and `unit_price` per that unit. */
-  quantity: number;
-  subtotal: string;
-  weight_unit?: WeightUnit | null;
-}
-
-/** An order with its lines; `paid_at` is "" while unpaid, `remark` also carries a cancel or refund reason. */
-export interface OrderDetail extends OrderRecord {
-  paid_at: string;
-  user_name: string;
-  remark: string;
-  /** Cash handed over and change given, when the counter recorded them. */
-  cash_received?: string | null;
-  cash_change?: string | null;
-  items: OrderLine[];
-}
+export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 
 const ORDER_COLUMNS = 7;
 const ORDER_LINE_COLUMNS = 5;
@@ -89,7 +59,8 @@ function orderRow(order: OrderRecord, admin: boolean): HTMLTableRowElement {
     ),
     td(Admin.formatTime(order.created_at)),
     td(order.item_count),
-    td(el('strong', null, `￥${order.total_amount}`)),
+    // What the customer was charged: once paid, with small change rounded off.
+    td(el('strong', null, `￥${order.paid_amount ?? order.total_amount}`)),
     td(Admin.paymentMethodText(order.payment_method)),
     td(Admin.statusBadge(order.status)),
     td(orderActions(order, admin)),
@@ -127,6 +98,8 @@ function orderDetailBody(order: OrderDetail): Child[] {
       detailFact('状态：', Admin.statusBadge(order.status)),
       detailFact('收银员：', order.user_name || '-'),
       detailFact('支付方式：', Admin.paymentMethodText(order.payment_method)),
+      isRounded(order) && detailFact('抹零：', signedYuan(order.rounding_amount ?? '')),
+      isRounded(order) && detailFact('实付：', `￥${order.paid_amount}`),
       order.cash_received && detailFact('实收：', `￥${order.cash_received}`),
       order.cash_change && detailFact('找零：', `￥${order.cash_change}`),
       detailFact('创建时间：', Admin.formatTime(order.created_at)),
@@ -220,12 +193,13 @@ export const ordersPage = {
   /** The orders of the filters on screen, with their lines, as a workbook download. */
   async exportOrders(): Promise<void> {
     const button = byId<HTMLButtonElement>('exportBtn');
-    button.disabled = true;
-    button.textContent = '导出中...';
-    const saved = await API.download('/orders/export', orderFilter(), '订单导出.xlsx').finally(() => {
-      button.disabled = false;
-      button.textContent = '导出';
-    });
+    const saved = await whileBusy(
+      button,
+      () => API.download('/orders/export', orderFilter(), '订单导出.xlsx'),
+      {
+        label: '导出中...',
+      },
+    );
     if (saved) Toast.success('导出成功');
   },
 
@@ -282,13 +256,9 @@ export const ordersPage = {
 
   async cancelOrder(id: number, orderNo: string): Promise<void> {
     if (!(await Modal.confirm(`确认取消订单「${orderNo}」？库存将回补。`))) return;
-    const answer = await API.post(`/orders/${id}/cancel`, { reason: '手动取消' });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('订单已取消');
-      await Admin.fetchOrders();
-    } else {
-      Toast.error(answer?.message || '取消失败');
-    }
+    if (!(await reported(API.post(`/orders/${id}/cancel`, { reason: '手动取消' }), '取消失败'))) return;
+    Toast.success('订单已取消');
+    await Admin.fetchOrders();
   },
 
   /** The reason first, then the question; the reason goes as entered (the service trims it). */
@@ -297,12 +267,9 @@ export const ordersPage = {
     if (!reason) return;
     if (!(await Modal.confirm(`确认对订单「${orderNo}」进行退款？库存将回补。`))) return;
     Loading.show();
-    const answer = await API.post(`/orders/${id}/refund`, { reason }).finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('退款成功');
-      await Admin.fetchOrders();
-    } else {
-      Toast.error(answer?.message || '退款失败');
-    }
+    const refund = API.post(`/orders/${id}/refund`, { reason }).finally(() => Loading.hide());
+    if (!(await reported(refund, '退款失败'))) return;
+    Toast.success('退款成功');
+    await Admin.fetchOrders();
   },
 };

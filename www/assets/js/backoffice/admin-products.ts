@@ -1,6 +1,7 @@
 /** The product catalogue: its list and filters, and the product dialog. */
 import type { PagedList } from '../../../../contract/api';
-import type { ProductRecord } from '../../../../contract/products';
+import type { ProductRecord, ProductStatus } from '../../../../contract/products';
+import type { ProductBody } from '../../../../contract/schemas/catalog';
 import {
   formatWeight,
   parseWeight,
@@ -8,31 +9,19 @@ import {
   type WeightUnit,
   weightText,
 } from '../../../../contract/weight';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, el, field, onEnter, whileDisabled } from '../core/dom';
-import { Loading } from '../core/loading';
+import { byId, el, field, inputValue, onEnter } from '../core/dom';
+import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
+import { badge, noteRow, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
 import type { CategoryRecord } from './admin-categories';
-import { choice, editDeleteButtons, inputValue, noteRow, tableBody, td } from './admin-helpers';
-import { badge } from './admin-shell';
+import { choice, editDeleteButtons } from './admin-helpers';
 
 /** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
-export type ProductBody = {
-  name: string;
-  barcode: string;
-  price: number;
-  cost_price?: number;
-  stock?: number;
-  category_id: string | null;
-  status: string;
-  description: string;
-  /** Sent when it changes: "" sells by the piece. */
-  weight_unit?: WeightUnit | '';
-  plu?: string;
-};
+export type { ProductBody };
 
 const UNIT_CHOICES: [WeightUnit | '', string][] = [
   ['', '按件'],
@@ -270,7 +259,7 @@ function readProductBody(
     ...(costField.disabled ? {} : { cost_price: Number(costField.value) }),
     ...(stockField.disabled || (update && !stockChanged) ? {} : { stock }),
     category_id: inputValue('pCategory') || null,
-    status: inputValue('pStatus'),
+    status: inputValue('pStatus') as ProductStatus,
     description: inputValue('pDesc').trim(),
     ...(unit === (product.weight_unit ?? '') ? {} : { weight_unit: unit }),
     ...(plu === (product.plu ?? '') ? {} : { plu }),
@@ -378,27 +367,22 @@ export const productsPage = {
       return;
     }
     const button = document.getElementById('saveProductBtn') as HTMLButtonElement | null;
-    Loading.show();
-    const answer = await whileDisabled(button, () =>
-      id === 0 ? API.post('/products', body) : API.put(`/products/${id}`, body),
-    ).finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Modal.close();
-      await Admin.fetchProducts();
-    } else {
-      Toast.error(answer?.message || '保存失败');
-    }
+    const answer = await reported(
+      whileBusy(button, () => (id === 0 ? API.post('/products', body) : API.put(`/products/${id}`, body)), {
+        cover: true,
+      }),
+      '保存失败',
+    );
+    if (!answer) return;
+    Toast.success(answer.message);
+    Modal.close();
+    await Admin.fetchProducts();
   },
 
   async deleteProduct(id: number, name: string): Promise<void> {
     if (!(await Modal.confirm(`确认删除商品「${name}」？`))) return;
-    const answer = await API.delete(`/products/${id}`);
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('删除成功');
-      await Admin.fetchProducts();
-    } else {
-      Toast.error(answer?.message || '删除失败');
-    }
+    if (!(await reported(API.delete(`/products/${id}`), '删除失败'))) return;
+    Toast.success('删除成功');
+    await Admin.fetchProducts();
   },
 };

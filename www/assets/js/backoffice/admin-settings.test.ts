@@ -53,6 +53,7 @@ const SHOP: SettingsMap = {
   default_payment_method: 'cash',
   receipt_print: '1',
   cashier_view_cost: '1',
+  parked_sales_limit: '5',
   wechat_enabled: '0',
   alipay_enabled: '1',
   cash_enabled: '0',
@@ -69,6 +70,7 @@ const SHOP_KEYS = [
   'default_payment_method',
   'receipt_print',
   'cashier_view_cost',
+  'parked_sales_limit',
 ];
 const METHOD_KEYS = ['wechat_enabled', 'alipay_enabled', 'cash_enabled'];
 
@@ -99,6 +101,7 @@ function shownControls() {
     shopAddress: value('shopAddress'),
     shopPhone: value('shopPhone'),
     autoCancelMinutes: value('autoCancelMinutes'),
+    parkedSalesLimit: value('parkedSalesLimit'),
     defaultPaymentMethod: value('defaultPaymentMethod'),
     allowNegativeStock: ticked('allowNegativeStock'),
     receiptPrint: ticked('receiptPrint'),
@@ -211,6 +214,7 @@ describe('showing the settings', () => {
       shopAddress: '',
       shopPhone: '',
       autoCancelMinutes: '30',
+      parkedSalesLimit: '20',
       defaultPaymentMethod: 'wechat',
       allowNegativeStock: false,
       receiptPrint: false,
@@ -232,6 +236,7 @@ describe('showing the settings', () => {
       shopAddress: '文三路 88 号',
       shopPhone: '0571-88886666',
       autoCancelMinutes: '45',
+      parkedSalesLimit: '5',
       defaultPaymentMethod: 'cash',
       allowNegativeStock: true,
       receiptPrint: true,
@@ -281,6 +286,16 @@ describe('showing the settings', () => {
     expect(input('defaultPaymentMethod').value).toBe(shown);
   });
 
+  test.each([
+    { stored: { rounding_mode: 'jiao', rounding_scope: 'all' }, shown: ['jiao', 'all'] },
+    { stored: { rounding_mode: 'round_jiao', rounding_scope: 'cash' }, shown: ['round_jiao', 'cash'] },
+    { stored: {}, shown: ['none', 'cash'] },
+    { stored: { rounding_mode: 'yuan', rounding_scope: '' }, shown: ['none', 'cash'] },
+  ])('the rounding stored as $stored shows $shown', async ({ stored, shown }) => {
+    await openSettings({ settings: ok(stored) });
+    expect([input('roundingMode').value, input('roundingScope').value]).toEqual(shown);
+  });
+
   test('shop texts with markup show unchanged', async () => {
     const hostile = `<img src=x onerror="alert(1)"> & "店"`;
     await openSettings({ settings: ok({ shop_name: hostile, shop_address: '<b>路</b>' }) });
@@ -290,7 +305,7 @@ describe('showing the settings', () => {
 
 describe('saving the sections', () => {
   test.each(['15', ''])(
-    'the shop section sends its eight keys only: texts trimmed, the minutes "%s" as typed, switches "1"/"0"',
+    'the shop section sends its nine keys only: texts trimmed, the minutes "%s" as typed, switches "1"/"0"',
     async (minutes) => {
       const fetch = await openSettings({ settings: ok({}), routes: { [WRITE]: ok(null, '保存成功') } });
       input('shopName').value = '  新店名 ';
@@ -310,6 +325,7 @@ describe('saving the sections', () => {
         default_payment_method: 'alipay',
         receipt_print: '0',
         cashier_view_cost: '0',
+        parked_sales_limit: '20',
       };
       expect(bodiesSentTo(fetch, WRITE)).toEqual([sent]);
       expect(Object.keys(sent)).toEqual(SHOP_KEYS);
@@ -329,6 +345,18 @@ describe('saving the sections', () => {
     ]);
     expect(toastTexts()).toEqual(['✓ 支付设置保存成功']);
     expect(Admin.settings).toEqual({ ...SHOP, wechat_enabled: '0', alipay_enabled: '0', cash_enabled: '0' });
+  });
+
+  test('the rounding section sends its two keys only', async () => {
+    const fetch = await openSettings({ routes: { [WRITE]: ok(null, '保存成功') } });
+    input('cashEnabled').checked = true;
+    input('roundingMode').value = 'fen';
+    input('roundingScope').value = 'all';
+    clickOn(byId('saveRoundingBtn'));
+    await settle();
+    expect(bodiesSentTo(fetch, WRITE)).toEqual([{ rounding_mode: 'fen', rounding_scope: 'all' }]);
+    expect(toastTexts()).toEqual(['✓ 抹零设置保存成功']);
+    expect(Admin.settings).toEqual({ ...SHOP, rounding_mode: 'fen', rounding_scope: 'all' });
   });
 
   test.each([

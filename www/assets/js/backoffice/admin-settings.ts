@@ -1,27 +1,23 @@
-/** The settings page: the shop section, the payment methods and their collection codes, the backup. */
+/**
+ * The settings page: the shop section, the payment methods and their collection codes, the
+ * rounding of small change, the backup.
+ */
+
+import type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
 import { SCALE_LAYOUT_PRESETS } from '../../../../contract/weight';
-import { API, API_CODE, collectionCodeUrl } from '../core/api';
+import { API, collectionCodeUrl, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, el } from '../core/dom';
+import { byId, el, inputValue } from '../core/dom';
 import { Loading } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { inputValue } from './admin-helpers';
+
+export type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 
 /** The methods that show a collection code at the counter. */
 export type QrcodeType = 'wechat' | 'alipay';
-
-export interface UploadedFile {
-  path: string;
-}
-
-/** `data` of a backup; the size comes formatted for people ("12.3 KB"). */
-export interface BackupResult {
-  file_name: string;
-  file_size: string;
-}
 
 /** The service takes up to 2 MiB; a larger file is refused before it is sent. */
 const MAX_QRCODE_BYTES = 2 * 1024 * 1024;
@@ -49,6 +45,12 @@ const METHOD_SWITCHES = [
   ['cash_enabled', 'cashEnabled'],
 ] as const satisfies readonly (readonly [SettingKey, string])[];
 
+/** The rounding of small change: its choices, each showing its default when the shop has not set it. */
+const ROUNDING_CHOICES = [
+  ['rounding_mode', 'roundingMode'],
+  ['rounding_scope', 'roundingScope'],
+] as const satisfies readonly (readonly [SettingKey, string])[];
+
 const qrcodeKey = (type: QrcodeType) => `${type}_qrcode` as const;
 
 function checkbox(id: string): HTMLInputElement {
@@ -70,11 +72,8 @@ function chooseValue(id: string, value: string, fallback: string): void {
  */
 async function writeSettings(changes: Partial<SettingsMap>, done: string, failed: string): Promise<boolean> {
   Loading.show();
-  const answer = await API.put('/system/settings', changes).finally(() => Loading.hide());
-  if (answer?.code !== API_CODE.SUCCESS) {
-    Toast.error(answer?.message || failed);
-    return false;
-  }
+  const written = API.put('/system/settings', changes).finally(() => Loading.hide());
+  if (!(await reported(written, failed))) return false;
   Object.assign(Admin.settings, changes);
   Toast.success(done);
   return true;
@@ -119,6 +118,7 @@ export const settingsPage = {
   async loadSettings(): Promise<void> {
     byId('saveSettingsBtn').addEventListener('click', () => void Admin.saveSettings());
     byId('savePaymentBtn').addEventListener('click', () => void Admin.savePaymentSettings());
+    byId('saveRoundingBtn').addEventListener('click', () => void Admin.saveRoundingSettings());
     byId('backupBtn').addEventListener('click', () => void Admin.backupData());
     byId('saveScaleBtn').addEventListener('click', () => void Admin.saveScaleSettings());
     byId('scaleLayout').addEventListener('change', () => {
@@ -142,6 +142,8 @@ export const settingsPage = {
     for (const [key, id] of SHOP_TEXT_FIELDS) byId<HTMLInputElement>(id).value = Admin.getSetting(key);
     byId<HTMLInputElement>('autoCancelMinutes').value =
       Admin.getSetting('auto_cancel_minutes') || SETTING_DEFAULTS.auto_cancel_minutes;
+    byId<HTMLInputElement>('parkedSalesLimit').value =
+      Admin.getSetting('parked_sales_limit') || SETTING_DEFAULTS.parked_sales_limit;
     chooseValue(
       'defaultPaymentMethod',
       Admin.getSetting('default_payment_method') || SETTING_DEFAULTS.default_payment_method,
@@ -149,6 +151,9 @@ export const settingsPage = {
     );
     for (const [key, id] of OFF_SWITCHES) checkbox(id).checked = Admin.getSetting(key) === '1';
     for (const [key, id] of METHOD_SWITCHES) checkbox(id).checked = Admin.getSetting(key) !== '0';
+    for (const [key, id] of ROUNDING_CHOICES) {
+      chooseValue(id, Admin.getSetting(key) || SETTING_DEFAULTS[key], SETTING_DEFAULTS[key]);
+    }
     for (const type of QRCODE_TYPES) Admin.renderQrcodePreview(type, Admin.getSetting(qrcodeKey(type)));
     renderScaleLayout(Admin.getSetting('scale_barcode'));
   },
@@ -186,17 +191,15 @@ export const settingsPage = {
     form.append('type', type);
     form.append('file', file);
     Loading.show();
-    const answer = await API.upload<UploadedFile>('/system/upload-qrcode', form).finally(() => {
+    const upload = API.upload<UploadedFile>('/system/upload-qrcode', form).finally(() => {
       Loading.hide();
       chooser.value = '';
     });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Admin.settings[qrcodeKey(type)] = answer.data.path;
-      Admin.renderQrcodePreview(type, answer.data.path);
-    } else {
-      Toast.error(answer?.message || '上传失败');
-    }
+    const answer = await reported(upload, '上传失败');
+    if (!answer) return;
+    Toast.success(answer.message);
+    Admin.settings[qrcodeKey(type)] = answer.data.path;
+    Admin.renderQrcodePreview(type, answer.data.path);
   },
 
   /** The service accepts only "" for a collection code, and drops the stored image with it. */
@@ -214,7 +217,14 @@ export const settingsPage = {
     await writeSettings(changes, '支付设置保存成功', '保存失败');
   },
 
-  /** The eight keys of the shop section only; the minutes go as typed and the service checks them. */
+  /** The rounding of small change: its mode and the methods it applies to, both keys only. */
+  async saveRoundingSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = {};
+    for (const [key, id] of ROUNDING_CHOICES) changes[key] = inputValue(id);
+    await writeSettings(changes, '抹零设置保存成功', '保存失败');
+  },
+
+  /** The nine keys of the shop section only; the numbers go as typed and the service checks them. */
   async saveSettings(): Promise<void> {
     const changes: Partial<SettingsMap> = {
       shop_name: inputValue('shopName').trim(),
@@ -225,6 +235,7 @@ export const settingsPage = {
       default_payment_method: inputValue('defaultPaymentMethod'),
       receipt_print: onOff('receiptPrint'),
       cashier_view_cost: onOff('cashierViewCost'),
+      parked_sales_limit: inputValue('parkedSalesLimit'),
     };
     await writeSettings(changes, '设置保存成功', '保存失败');
   },
@@ -233,11 +244,9 @@ export const settingsPage = {
   async backupData(): Promise<void> {
     if (!(await Modal.confirm('确认备份当前数据？'))) return;
     Loading.show();
-    const answer = await API.post<BackupResult>('/system/backup').finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
+    const backup = API.post<BackupResult>('/system/backup').finally(() => Loading.hide());
+    const answer = await reported(backup, '备份失败');
+    if (answer)
       Toast.success(`备份成功：${answer.data.file_name}（${answer.data.file_size}）`, BACKUP_TOAST_MS);
-    } else {
-      Toast.error(answer?.message || '备份失败');
-    }
   },
 };

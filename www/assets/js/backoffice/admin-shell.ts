@@ -8,8 +8,7 @@ import { ORDER_STATUS_TEXT } from '../../../../contract/orders';
 import { Auth, topLevelHref } from '../core/auth';
 import { el } from '../core/dom';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
-
-export type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
+import { type BadgeVariant, badge } from '../core/table';
 
 const NAV_ENTRIES = [
   { key: 'dashboard', text: '仪表盘', href: 'index.html' },
@@ -47,10 +46,6 @@ const BACK_OFFICE_PAGING: PagingLook = {
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
-
-export function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
-  return el('span', { class: `badge badge-${variant}` }, text);
-}
 
 function navBar(activePage: string, user: SessionUser): HTMLElement {
   return el(

@@ -10,6 +10,7 @@ import {
   clickOn,
   envelope,
   type FakeAnswer,
+  type Loose,
   lostConnection,
   ok,
   questionText,
@@ -36,15 +37,16 @@ afterEach(restorePage);
 const USERS = 'GET /system/users';
 const HOSTILE = `<img src=x onerror="alert(1)"> "名" & <b>粗</b>`;
 
-const user = (fields: Partial<UserRecord> = {}): UserRecord => ({
-  id: 2,
-  username: 'amy',
-  display_name: '小张',
-  role: 'cashier',
-  status: 'active',
-  last_login_at: '2026-12-23 09:01:40',
-  ...fields,
-});
+const user = (fields: Loose<UserRecord> = {}): UserRecord =>
+  ({
+    id: 2,
+    username: 'amy',
+    display_name: '小张',
+    role: 'cashier',
+    status: 'active',
+    last_login_at: '2026-12-23 09:01:40',
+    ...fields,
+  }) as UserRecord;
 
 /** The signed-in administrator (id 1) and two staff. */
 const STAFF: UserRecord[] = [

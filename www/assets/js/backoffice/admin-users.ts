@@ -1,31 +1,20 @@
 /** The staff accounts of the settings page, for administrators. */
-import { API, API_CODE } from '../core/api';
+import type { Role } from '../../../../contract/api';
+import type { UserCreateBody, UserRecord, UserUpdateBody } from '../../../../contract/schemas/system';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { el, field, whileDisabled } from '../core/dom';
-import { Loading } from '../core/loading';
+import { el, field, inputValue } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
+import { badge, noteRow, smallButton, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin';
-import { choice, editDeleteButtons, inputValue, noteRow, smallButton, td } from './admin-helpers';
-import { badge } from './admin-shell';
+import { choice, editDeleteButtons } from './admin-helpers';
 
-/** A staff account as listed; `last_login_at` is "" for an account never used. */
-export interface UserRecord {
-  id: number;
-  username: string;
-  display_name: string;
-  role: string;
-  status: string;
-  last_login_at: string;
-}
+export type { UserRecord } from '../../../../contract/schemas/system';
 
 /** What the user dialog sends: `username` only on creation, `password` only when one was typed. */
-export type UserBody = {
-  display_name: string;
-  role: string;
-  password?: string;
-  username?: string;
-};
+export type UserBody = UserCreateBody | UserUpdateBody;
 
 const USER_COLUMNS = 7;
 
@@ -114,7 +103,7 @@ function userForm(user: UserRecord | undefined, existing: boolean): HTMLElement 
 /** The body from the dialog, or the warning of the first missing entry (username, password, name). */
 function readUserBody(creating: boolean): UserBody | string {
   const display_name = inputValue('uDisplayName').trim();
-  const role = inputValue('uRole');
+  const role = inputValue('uRole') as Role;
   const password = inputValue('uPassword');
   if (creating) {
     const username = inputValue('uUsername').trim();
@@ -161,38 +150,37 @@ export const usersPage = {
       return;
     }
     const button = document.getElementById('saveUserBtn') as HTMLButtonElement | null;
-    Loading.show();
-    const answer = await whileDisabled(button, () =>
-      id === 0 ? API.post('/system/users', body) : API.put(`/system/users/${id}`, body),
-    ).finally(() => Loading.hide());
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Modal.close();
-      void Admin.loadUsers();
-    } else {
-      Toast.error(answer?.message || '保存失败');
-    }
+    const answer = await reported(
+      whileBusy(
+        button,
+        () => (id === 0 ? API.post('/system/users', body) : API.put(`/system/users/${id}`, body)),
+        {
+          cover: true,
+        },
+      ),
+      '保存失败',
+    );
+    if (!answer) return;
+    Toast.success(answer.message);
+    Modal.close();
+    void Admin.loadUsers();
   },
 
   /** Ends a lock from wrong passwords; the account's password stays as it was. */
   async unlockUser(id: number, button: HTMLButtonElement): Promise<void> {
-    const answer = await whileDisabled(button, () => API.post(`/system/users/${id}/unlock`));
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      await Admin.loadUsers();
-    } else {
-      Toast.error(answer?.message || '解锁失败');
-    }
+    const answer = await reported(
+      whileBusy(button, () => API.post(`/system/users/${id}/unlock`)),
+      '解锁失败',
+    );
+    if (!answer) return;
+    Toast.success(answer.message);
+    await Admin.loadUsers();
   },
 
   async deleteUser(id: number, username: string): Promise<void> {
     if (!(await Modal.confirm(`确认删除用户「${username}」？`))) return;
-    const answer = await API.delete(`/system/users/${id}`);
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('删除成功');
-      await Admin.loadUsers();
-    } else {
-      Toast.error(answer?.message || '删除失败');
-    }
+    if (!(await reported(API.delete(`/system/users/${id}`), '删除失败'))) return;
+    Toast.success('删除成功');
+    await Admin.loadUsers();
   },
 };

@@ -11,7 +11,7 @@ import { dashboardPage } from './admin-dashboard';
 import { ordersPage } from './admin-orders';
 import { productsPage } from './admin-products';
 import { settingsPage } from './admin-settings';
-import { AdminShell, type BadgeVariant, badge } from './admin-shell';
+import { AdminShell } from './admin-shell';
 import { usersPage } from './admin-users';
 import type { TrendDay } from './trend-chart';
 
@@ -22,7 +22,6 @@ export type { ProductBody } from './admin-products';
 export type { BackupResult, QrcodeType, UploadedFile } from './admin-settings';
 export type { UserBody, UserRecord } from './admin-users';
 export type { TrendDay };
-export { type BadgeVariant, badge };
 
 export const Admin = {
   ...AdminShell,

@@ -38,6 +38,7 @@ const figures = (fields: Partial<DailyFigures> = {}): DailyFigures => ({
   cancelled_amount: '0.00',
   net_amount: '0.00',
   cash_amount: '0.00',
+  rounding_amount: '0.00',
   ...fields,
 });
 
@@ -76,6 +77,8 @@ const REPORT: DailyReport = {
       user_name: HOSTILE,
       payment_method: 'alipay',
       total_amount: '7.99',
+      rounding_amount: '0.00',
+      paid_amount: '7.99',
       created_at: '2026-03-10 12:59:00',
       paid_at: '2026-03-10 13:00:00',
       closed_at: '2026-03-10 18:00:00',
@@ -136,6 +139,40 @@ describe("the day's cash-up page", () => {
       ]),
     );
     expect(byId('printSheet').querySelector('.slip-title')?.textContent).toBe('日结单');
+  });
+
+  test('shows the rounding of small change as its own figure, on screen and on the slip, and what each order paid', async () => {
+    storeSession();
+    vi.stubGlobal('print', vi.fn());
+    const rounded: DailyReport = {
+      ...REPORT,
+      summary: { ...REPORT.summary, rounding_amount: '-0.89' },
+      orders: REPORT.orders.map((order) => ({ ...order, total_amount: '8.34', paid_amount: '8.00' })),
+    };
+    stubRoutes({ 'GET /reports/daily': ok(rounded), 'GET /system/settings': ok({}) });
+    await Daily.init();
+    expect(byId('roundingAmount').textContent).toBe('-￥0.89');
+    expect(tableRows('dailyOrderTable')[0]?.[3]).toBe('￥8.00');
+    byId('printDailyBtn').click();
+    await settle();
+    const rows = [...byId('printSheet').querySelectorAll('.slip-row')].map((row) => row.textContent);
+    expect(rows.slice(rows.indexOf('取消 1 笔￥3.00') + 1, rows.indexOf('净收入￥34.52'))).toEqual([
+      '其中抹零-￥0.89',
+    ]);
+  });
+
+  test('a day without rounding shows it as zero and leaves it off the slip', async () => {
+    storeSession();
+    vi.stubGlobal('print', vi.fn());
+    stubRoutes({
+      'GET /reports/daily': ok({ ...REPORT, summary: { ...REPORT.summary, rounding_amount: '0.00' } }),
+      'GET /system/settings': ok({}),
+    });
+    await Daily.init();
+    expect(byId('roundingAmount').textContent).toBe('￥0.00');
+    byId('printDailyBtn').click();
+    await settle();
+    expect(byId('printSheet').textContent).not.toContain('抹零');
   });
 
   test('an answer for a day no longer chosen is not drawn', async () => {

@@ -1,49 +1,20 @@
 /** The day's cash-up page: the figures of one day of the shop, its orders, and a slip to print. */
 
+import type { DailyOrder, DailyReport, DayEvent } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { Loading } from '../core/loading';
+import { signedYuan } from '../core/money';
 import { paymentMethodLabel, Receipt, type ShopDetails, slipHead, slipRow, slipRule } from '../core/receipt';
+import { noteRow, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { AdminShell } from './admin-shell';
 
-/** Counts as numbers, amounts as two-decimal text; `cash_amount` is cash taken less cash paid back. */
-export interface DailyFigures {
-  paid_count: number;
-  paid_amount: string;
-  refunded_count: number;
-  refunded_amount: string;
-  cancelled_count: number;
-  cancelled_amount: string;
-  net_amount: string;
-  cash_amount: string;
-}
+export type { DailyFigures, DailyOrder, DailyReport } from '../../../../contract/schemas/sales';
 
-export type DayEvent = 'paid' | 'refunded' | 'cancelled';
-
-export interface DailyOrder {
-  id: number;
-  order_no: string;
-  status: string;
-  /** What of this order happened on the day. */
-  events: DayEvent[];
-  user_name: string;
-  payment_method: string;
-  total_amount: string;
-  created_at: string;
-  paid_at: string;
-  closed_at: string;
-}
-
-export interface DailyReport {
-  date: string;
-  summary: DailyFigures & { order_count: number };
-  by_method: (DailyFigures & { payment_method: string })[];
-  by_user: (DailyFigures & { user_id: number | null; user_name: string })[];
-  orders: DailyOrder[];
-}
+export type { DayEvent };
 
 const EVENT_BADGES: Record<DayEvent, { text: string; variant: 'success' | 'danger' | 'default' }> = {
   paid: { text: '收款', variant: 'success' },
@@ -66,12 +37,7 @@ function nowText(now = new Date()): string {
   return `${todayText(now)} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
 }
 
-const td = (...children: Child[]) => el('td', null, ...children);
 const money = (amount: string) => `￥${amount}`;
-
-function noteRow(columns: number, text: string): HTMLTableRowElement {
-  return el('tr', null, el('td', { class: 'table-note', colspan: columns }, text));
-}
 
 function fillTable(tableId: string, rows: HTMLTableRowElement[], columns: number, empty: string): void {
   const body = byId<HTMLTableElement>(tableId).tBodies[0];
@@ -112,7 +78,7 @@ function orderRow(order: DailyOrder): HTMLTableRowElement {
     td(AdminShell.orderLink(order.order_no)),
     td(order.user_name || '-'),
     td(AdminShell.paymentMethodText(order.payment_method)),
-    td(el('strong', null, money(order.total_amount))),
+    td(el('strong', null, money(order.paid_amount ?? order.total_amount))),
     td(AdminShell.statusBadge(order.status)),
     td(
       el(
@@ -143,6 +109,7 @@ export function buildDailySlip(report: DailyReport, shop: ShopDetails, printedAt
     slipRow(`收款 ${s.paid_count} 笔`, money(s.paid_amount)),
     slipRow(`退款 ${s.refunded_count} 笔`, money(s.refunded_amount)),
     slipRow(`取消 ${s.cancelled_count} 笔`, money(s.cancelled_amount)),
+    Number(s.rounding_amount ?? 0) !== 0 && slipRow('其中抹零', signedYuan(s.rounding_amount ?? '')),
     slipRow('净收入', money(s.net_amount), true),
     slipRow('应有现金', money(s.cash_amount), true),
     slipRule(),
@@ -212,6 +179,7 @@ export const Daily = {
       cancelledAmount: s.cancelled_amount,
       cancelledCount: String(s.cancelled_count),
       netAmount: s.net_amount,
+      roundingAmount: signedYuan(s.rounding_amount ?? '0.00'),
       expectedCash: s.cash_amount,
     };
     for (const [id, text] of Object.entries(texts)) byId(id).textContent = text;

@@ -12,6 +12,7 @@ import {
   destination,
   envelope,
   type FakeAnswer,
+  type Loose,
   loadPageBody,
   lostConnection,
   ok,
@@ -49,6 +50,8 @@ const FIGURES: InventoryStats = {
   low_stock_count: 6,
   today_stock_in: 40,
   today_stock_out: 13,
+  today_stock_in_grams: 0,
+  today_stock_out_grams: 0,
 };
 
 const SOAP: StockAlertRow = {
@@ -59,22 +62,24 @@ const SOAP: StockAlertRow = {
   stock: 8,
   stock_alert_threshold: 10,
   shortage: 2,
+  weight_unit: null,
 };
 
-const logRecord = (fields: Partial<StockLogRecord> = {}): StockLogRecord => ({
-  id: 1,
-  created_at: '2026-03-07 09:05:59',
-  product_id: 11,
-  product_name: '洗衣液 2kg',
-  product_barcode: '6901234567890',
-  change_type: 'in',
-  quantity: 5,
-  before_stock: 3,
-  after_stock: 8,
-  operator_name: '老板',
-  remark: '补货',
-  ...fields,
-});
+const logRecord = (fields: Loose<StockLogRecord> = {}): StockLogRecord =>
+  ({
+    id: 1,
+    created_at: '2026-03-07 09:05:59',
+    product_id: 11,
+    product_name: '洗衣液 2kg',
+    product_barcode: '6901234567890',
+    change_type: 'in',
+    quantity: 5,
+    before_stock: 3,
+    after_stock: 8,
+    operator_name: '老板',
+    remark: '补货',
+    ...fields,
+  }) as StockLogRecord;
 
 const paged = (list: unknown[], total = list.length, page = 1, page_size = 10): FakeAnswer =>
   ok({ list, total, page, page_size });

@@ -4,6 +4,7 @@
  * Administrators only; the service refuses everyone else as well.
  */
 import type { PagedList } from '../../../../contract/api';
+import type { InventoryStats, StockAlertRow, StockLogRecord } from '../../../../contract/schemas/catalog';
 import {
   formatWeight,
   parseWeight,
@@ -11,57 +12,21 @@ import {
   type WeightUnit,
   weightText,
 } from '../../../../contract/weight';
-import { API, API_CODE, type Envelope } from '../core/api';
+import { API, API_CODE, type Envelope, reported } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
+import { Loading, whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
+import { type BadgeVariant, badge, noteRow, smallButton, tableBody } from '../core/table';
 import { Toast } from '../core/toast';
-import { AdminShell, type BadgeVariant, badge } from './admin-shell';
+import { AdminShell } from './admin-shell';
 import { muted, OP_TYPE_TEXTS, opForm, pickerEntry, sendOp } from './inventory-ops';
 
-export interface InventoryStats {
-  total_products: number;
-  low_stock_count: number;
-  today_stock_in: number;
-  today_stock_out: number;
-  /** What went in and out of weighed goods, in grams: summed apart from the pieces. */
-  today_stock_in_grams?: number;
-  today_stock_out_grams?: number;
-}
+export type { InventoryStats, StockAlertRow, StockLogRecord } from '../../../../contract/schemas/catalog';
 
 /** Pieces as they are; grams of a weighed product in its unit ("1.5 kg"). */
 export function inUnit(quantity: number, unit: WeightUnit | null | undefined): string {
   return unit ? weightText(quantity, unit) : String(quantity);
-}
-
-/** A product at or below its alert threshold, as the alert list sends it. */
-export interface StockAlertRow {
-  id: number;
-  name: string;
-  barcode: string;
-  category_name: string;
-  stock: number;
-  stock_alert_threshold: number;
-  shortage: number;
-  weight_unit?: WeightUnit | null;
-}
-
-/** One record of the stock change log; `quantity` is signed for a count, unsigned otherwise. */
-export interface StockLogRecord {
-  id: number;
-  created_at: string;
-  product_id: number | null;
-  product_name: string;
-  product_barcode: string;
-  change_type: string;
-  quantity: number;
-  before_stock: number;
-  after_stock: number;
-  operator_name: string;
-  remark: string;
-  /** Set when the record is in grams of a weighed product. */
-  weight_unit?: WeightUnit | null;
 }
 
 /** What the stock operation dialog works on: only `id` is needed; the rest is shown when present. */
@@ -129,36 +94,6 @@ export function leadingWholeNumber(text: string): number | null {
 /** A cell that carries its column's name, shown beside the value where a phone stacks the row. */
 function labelled(column: string, ...children: Child[]): HTMLTableCellElement {
   return el('td', { 'data-label': column }, ...children);
-}
-
-function noteRow(columns: number, text: string): HTMLTableRowElement {
-  return el('tr', null, el('td', { class: 'table-note', colspan: columns }, text));
-}
-
-function tableBody(tableId: string): HTMLTableSectionElement {
-  const body = byId<HTMLTableElement>(tableId).tBodies[0];
-  if (!body) throw new Error(`table #${tableId} has no body`);
-  return body;
-}
-
-function fieldValue(id: string): string {
-  return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
-}
-
-function smallButton(text: string, variant: string, onclick: () => void): HTMLButtonElement {
-  return el('button', { type: 'button', class: `btn btn-${variant} btn-small`, onclick }, text);
-}
-
-/** Keeps a second click from booking the same change twice while the first is under way. */
-async function whileBusy<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
-  if (button) button.disabled = true;
-  Loading.show();
-  try {
-    return await work();
-  } finally {
-    Loading.hide();
-    if (button) button.disabled = false;
-  }
 }
 
 /**
@@ -342,7 +277,7 @@ export const Inventory = {
   /** The keyword goes as typed, blanks included. */
   async fetchAlerts(): Promise<void> {
     const data = await readList<StockAlertRow>('/products/stock-alerts', {
-      keyword: fieldValue('alertKeyword'),
+      keyword: inputValue('alertKeyword'),
       page: Inventory.alertPage,
       page_size: Inventory.alertPageSize,
     });
@@ -384,10 +319,10 @@ export const Inventory = {
   /** Every filter key goes, an unset one as empty text; the dates as the date fields give them. */
   async fetchLogs(): Promise<void> {
     const data = await readList<StockLogRecord>('/products/inventory-logs', {
-      keyword: fieldValue('logKeyword'),
-      change_type: fieldValue('logChangeType'),
-      start_date: fieldValue('logStartDate'),
-      end_date: fieldValue('logEndDate'),
+      keyword: inputValue('logKeyword'),
+      change_type: inputValue('logChangeType'),
+      start_date: inputValue('logStartDate'),
+      end_date: inputValue('logEndDate'),
       page: Inventory.logPage,
       page_size: Inventory.logPageSize,
     });
@@ -477,7 +412,7 @@ export const Inventory = {
 
   async searchPicker(): Promise<void> {
     const result = byId('pickerResult');
-    const keyword = fieldValue('pickerKeyword').trim();
+    const keyword = inputValue('pickerKeyword').trim();
     if (!keyword) {
       result.replaceChildren(PICKER_PROMPT);
       return;
@@ -548,8 +483,8 @@ export const Inventory = {
       return;
     }
     const type = Inventory.currentOpType;
-    const quantity = typedQuantity(fieldValue('opQty'), product.weight_unit);
-    const remark = fieldValue('opRemark').trim();
+    const quantity = typedQuantity(inputValue('opQty'), product.weight_unit);
+    const remark = inputValue('opRemark').trim();
     if (quantity === null || quantity < 0) {
       Toast.warning('请输入有效数量');
       return;
@@ -560,16 +495,14 @@ export const Inventory = {
       return;
     }
     const button = document.getElementById('opSubmitBtn') as HTMLButtonElement | null;
-    const answer: Envelope | undefined = await whileBusy(button, () =>
-      sendOp(type, Number(product.id), quantity, remark),
+    const answer: Envelope | undefined = await reported(
+      whileBusy(button, () => sendOp(type, Number(product.id), quantity, remark), { cover: true }),
+      '操作失败',
     );
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success(answer.message);
-      Modal.close();
-      await Promise.all([Inventory.fetchStats(), Inventory.reloadVisibleList()]);
-    } else {
-      Toast.error(answer?.message || '操作失败');
-    }
+    if (!answer) return;
+    Toast.success(answer.message);
+    Modal.close();
+    await Promise.all([Inventory.fetchStats(), Inventory.reloadVisibleList()]);
   },
 
   // ---------- Alert threshold ----------
@@ -615,21 +548,18 @@ export const Inventory = {
 
   /** A new threshold can move products into or out of alert, so the count of them reloads too. */
   async saveThreshold(id: number): Promise<void> {
-    const threshold = typedQuantity(fieldValue('thresholdValue'), Inventory.thresholdUnit);
+    const threshold = typedQuantity(inputValue('thresholdValue'), Inventory.thresholdUnit);
     if (threshold === null || threshold < 0) {
       Toast.warning('请输入有效的阈值');
       return;
     }
     const button = document.getElementById('thresholdSaveBtn') as HTMLButtonElement | null;
-    const answer = await whileBusy(button, () =>
-      API.put(`/products/${id}`, { stock_alert_threshold: threshold }),
-    );
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.success('阈值设置成功');
-      Modal.close();
-      await Promise.all([Inventory.fetchStats(), Inventory.fetchAlerts()]);
-    } else {
-      Toast.error(answer?.message || '设置失败');
-    }
+    const saved = whileBusy(button, () => API.put(`/products/${id}`, { stock_alert_threshold: threshold }), {
+      cover: true,
+    });
+    if (!(await reported(saved, '设置失败'))) return;
+    Toast.success('阈值设置成功');
+    Modal.close();
+    await Promise.all([Inventory.fetchStats(), Inventory.fetchAlerts()]);
   },
 };

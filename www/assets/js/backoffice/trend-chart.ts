@@ -1,12 +1,10 @@
 /** The dashboard's sales trend: each day's sales as bars, its order count as a line on a second axis. */
 import uPlot from 'uplot';
+import type { TrendDay } from '../../../../contract/schemas/system';
+// The chart's own styles come with it, after the figures, rather than with the page.
+import 'uplot/dist/uPlot.min.css';
 
-/** One day of `GET /system/dashboard/trend`, oldest first; `sales` is two-decimal text. */
-export interface TrendDay {
-  date: string;
-  sales: string;
-  orders: number;
-}
+export type { TrendDay } from '../../../../contract/schemas/system';
 
 const SALES_FILL = 'rgba(79, 70, 229, 0.78)';
 const SALES_STROKE = '#4f46e5';

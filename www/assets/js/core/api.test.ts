@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { API, API_BASE_URL, API_CODE } from './api';
+import { API, API_BASE_URL, API_CODE, reported } from './api';
 import {
   destination,
   envelope,
@@ -121,6 +121,38 @@ describe('what a call yields', () => {
     expect(toastTexts()).toEqual(['✕ 网络请求失败，请检查网络连接']);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0]?.[0]).toBe('API 请求失败:');
+  });
+});
+
+describe('reported', () => {
+  test.each([
+    { what: 'a success', answer: envelope(0, { id: 1 }, '保存成功'), yields: true, shown: [] },
+    {
+      what: 'a refusal with its message',
+      answer: envelope(API_CODE.STOCK_INSUFFICIENT, null, '商品「可乐」库存不足（剩余 2）'),
+      yields: false,
+      shown: ['✕ 商品「可乐」库存不足（剩余 2）'],
+    },
+    {
+      what: 'a refusal without one',
+      answer: envelope(API_CODE.SERVER_ERROR, null, ''),
+      yields: false,
+      shown: ['✕ 保存失败'],
+    },
+  ])(
+    '$what: the envelope only on success, the refusal shown as an error',
+    async ({ answer, yields, shown }) => {
+      stubFetch({ body: answer });
+      await expect(reported(API.post('/x'), '保存失败')).resolves.toEqual(yields ? answer : undefined);
+      expect(toastTexts()).toEqual(shown);
+    },
+  );
+
+  test('no answer: what failed is said after what the request client said', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stubFetch(new TypeError('Failed to fetch'));
+    await expect(reported(API.post('/x'), '保存失败')).resolves.toBeUndefined();
+    expect(toastTexts()).toEqual(['✕ 网络请求失败，请检查网络连接', '✕ 保存失败']);
   });
 });
 

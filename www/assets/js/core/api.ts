@@ -117,6 +117,22 @@ function saveFile(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/**
+ * The answer of a call that succeeded. Otherwise its refusal's message, or `failure` where there is
+ * none (no answer came: the request client has said why), is shown as an error and nothing comes
+ * back. A place that acts on one particular refusal (a sign-in needed, stock short) reads the
+ * envelope itself.
+ */
+export async function reported<T>(
+  call: Promise<Envelope<T> | undefined>,
+  failure: string,
+): Promise<Envelope<T> | undefined> {
+  const answer = await call;
+  if (answer?.code === API_CODE.SUCCESS) return answer;
+  Toast.error(answer?.message || failure);
+  return undefined;
+}
+
 export const API = {
   request<T = unknown>(
     method: HttpMethod,

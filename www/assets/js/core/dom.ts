@@ -46,6 +46,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return node as T;
 }
 
+/** What the field, choice or text area with this id holds. */
+export function inputValue(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+}
+
 /** Runs `action` when Enter is pressed in `input`, but not while an input method is composing. */
 export function onEnter(input: HTMLElement, action: () => void): void {
   input.addEventListener('keydown', (event) => {
@@ -63,16 +68,6 @@ export function field(label: string, controlId: string, control: Node): HTMLElem
     el('label', { class: 'form-label', for: controlId }, label),
     control,
   );
-}
-
-/** Keeps a second click from sending the same write twice while the first is under way. */
-export async function whileDisabled<T>(button: HTMLButtonElement | null, work: () => Promise<T>): Promise<T> {
-  if (button) button.disabled = true;
-  try {
-    return await work();
-  } finally {
-    if (button) button.disabled = false;
-  }
 }
 
 /** Page changes go through here, so that tests can watch them without leaving the page. */

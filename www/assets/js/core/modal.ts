@@ -1,6 +1,9 @@
 /** The one dialog of a page, and the yes/no question built on it. */
 import { type Child, el } from './dom';
 
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
 export type ModalContent = Child | readonly Child[];
 
 export interface ModalOptions {
@@ -22,10 +25,36 @@ export function dialogActions(id: string, label: string, action: () => void): HT
   ];
 }
 
+/**
+ * While a dialog is open, Esc closes it as "取消" would, and Tab and Shift+Tab go round its own
+ * controls only, coming in from wherever the focus was left.
+ */
+function onDialogKey(event: KeyboardEvent): void {
+  const overlay = Modal.current;
+  if (!overlay || event.isComposing) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    Modal.close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (node) => !node.closest('[hidden]'),
+  );
+  const active = document.activeElement;
+  const inside = active !== null && overlay.contains(active);
+  const edge = event.shiftKey ? controls[0] : controls[controls.length - 1];
+  if (inside && active !== edge) return;
+  event.preventDefault();
+  (event.shiftKey ? controls[controls.length - 1] : controls[0])?.focus();
+}
+
 export const Modal = {
   current: null as HTMLElement | null,
   /** Answer hook of the open question; closing the dialog any other way drops it unanswered. */
   pendingAnswer: null as ((confirmed: boolean) => void) | null,
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  opener: null as HTMLElement | null,
 
   show(options: ModalOptions = {}): HTMLElement {
     Modal.close();
@@ -53,15 +82,22 @@ export const Modal = {
     });
     closeButton.addEventListener('click', () => Modal.close());
 
+    Modal.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     document.body.append(overlay);
+    document.addEventListener('keydown', onDialogKey);
     Modal.current = overlay;
     return overlay;
   },
 
   close(): void {
     Modal.pendingAnswer = null;
-    Modal.current?.remove();
+    if (!Modal.current) return;
+    Modal.current.remove();
     Modal.current = null;
+    document.removeEventListener('keydown', onDialogKey);
+    const opener = Modal.opener;
+    Modal.opener = null;
+    if (opener?.isConnected) opener.focus();
   },
 
   /** Answers true or false from the two buttons; a dialog closed otherwise never answers. */

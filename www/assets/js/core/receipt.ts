@@ -5,32 +5,25 @@
  * alone, on paper as wide as the roll and as long as the slip.
  */
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
+import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
 import { type Child, el } from './dom';
+import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
 
 /** The order as the order detail gives it; only these fields are printed. */
-export interface ReceiptOrder {
-  order_no: string;
-  status: string;
-  payment_method: string;
-  created_at: string;
-  paid_at: string;
-  total_amount: string;
-  user_name?: string;
-  /** Cash handed over and change given, when the counter recorded them. */
-  cash_received?: string | null;
-  cash_change?: string | null;
-  items: {
-    product_name: string;
-    /** Grams when the line was sold by weight, and `unit_price` per that unit. */
-    quantity: number;
-    unit_price: string;
-    subtotal: string;
-    weight_unit?: WeightUnit | null;
-  }[];
-}
+export type ReceiptOrder = Pick<
+  OrderDetail,
+  'order_no' | 'status' | 'payment_method' | 'created_at' | 'paid_at' | 'total_amount'
+> &
+  Partial<
+    Pick<OrderDetail, 'user_name' | 'cash_received' | 'cash_change' | 'rounding_amount' | 'paid_amount'>
+  > & {
+    /** A line's quantity is grams when it was sold by weight, and `unit_price` per that unit. */
+    items: (Pick<OrderLine, 'product_name' | 'quantity' | 'unit_price' | 'subtotal'> &
+      Partial<Pick<OrderLine, 'weight_unit'>>)[];
+  };
 
 type ReceiptLine = ReceiptOrder['items'][number];
 
@@ -94,9 +87,13 @@ function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
   ];
 }
 
-/** The sales receipt of an order; a reprint says so, so that it is not taken for a second sale. */
+/**
+ * The sales receipt of an order; a reprint says so, so that it is not taken for a second sale.
+ * Where small change was rounded off, the total is followed by the rounding and what was paid.
+ */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
   const units = itemCount(order.items);
+  const rounded = isRounded(order);
   return el(
     'article',
     { class: 'slip', 'aria-label': '小票' },
@@ -123,7 +120,9 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     ),
     slipRule(),
     slipRow('件数', units),
-    slipRow('合计', `￥${order.total_amount}`, true),
+    slipRow('合计', `￥${order.total_amount}`, !rounded),
+    rounded && slipRow('抹零', signedYuan(order.rounding_amount ?? '')),
+    rounded && slipRow('实付', `￥${order.paid_amount}`, true),
     slipRow('支付方式', paymentMethodLabel(order.payment_method)),
     order.cash_received && slipRow('实收', `￥${order.cash_received}`),
     order.cash_change && slipRow('找零', `￥${order.cash_change}`),

@@ -11,6 +11,12 @@ import { Toast } from './toast';
 export const ADMIN: SessionUser = { id: 1, username: 'boss', display_name: 'boss 老板', role: 'admin' };
 export const CASHIER: SessionUser = { id: 2, username: 'amy', display_name: '小张', role: 'cashier' };
 
+/**
+ * The fields of an answer's record as a fixture gives them: any value, also one the service never
+ * sends (an unknown status, a missing id), to show that a screen copes with it.
+ */
+export type Loose<T> = { [K in keyof T]?: unknown };
+
 /** What the stubbed service answers: a body (sent as JSON unless it is text) and a status. */
 export type FakeAnswer = { body: unknown; status?: number } | Error;
 

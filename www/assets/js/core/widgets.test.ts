@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { el } from './dom';
-import { Loading } from './loading';
+import { Loading, whileBusy } from './loading';
 import { Modal } from './modal';
-import { clickOn, resetPage, restorePage, settle, toasts } from './test-support';
+import { clickOn, pressKey, resetPage, restorePage, settle, toasts } from './test-support';
 import { Toast } from './toast';
 
 beforeEach(resetPage);
@@ -77,6 +77,55 @@ describe('Loading', () => {
   });
 });
 
+describe('whileBusy', () => {
+  /** A call that answers, or fails, when told to. */
+  function pendingCall() {
+    let end: (ok: boolean) => void = () => {};
+    const call = () =>
+      new Promise<string>((resolve, reject) => {
+        end = (ok) => (ok ? resolve('答复') : reject(new Error('断开')));
+      });
+    return { call, end: (ok: boolean) => end(ok) };
+  }
+  const veiled = () => document.querySelector<HTMLElement>('.loading-overlay')?.hidden === false;
+
+  test.each([
+    { what: 'answered', ok: true },
+    { what: 'failed', ok: false },
+  ])('$what: disabled, relabelled and veiled while it runs, all given back after', async ({ ok }) => {
+    const button = el('button', null, '保存');
+    document.body.append(button);
+    const { call, end } = pendingCall();
+    const running = whileBusy(button, call, { label: '保存中...', cover: true });
+    expect([button.disabled, button.textContent, veiled()]).toEqual([true, '保存中...', true]);
+    end(ok);
+    if (ok) await expect(running).resolves.toBe('答复');
+    else await expect(running).rejects.toThrow('断开');
+    expect([button.disabled, button.textContent, veiled()]).toEqual([false, '保存', false]);
+  });
+
+  test('without options only the button is held; the label can come from the moment the call ends', async () => {
+    const button = el('button', null, '代理商注册');
+    const plain = pendingCall();
+    const running = whileBusy(button, plain.call);
+    expect([button.disabled, button.textContent, veiled()]).toEqual([true, '代理商注册', false]);
+    plain.end(true);
+    await running;
+
+    let shown = '分销商注册';
+    const relabelled = pendingCall();
+    const again = whileBusy(button, relabelled.call, { label: '注册中...', idleLabel: () => shown });
+    shown = '代理商注册';
+    relabelled.end(true);
+    await again;
+    expect(button.textContent).toBe('代理商注册');
+  });
+
+  test('no button: the call still runs', async () => {
+    await expect(whileBusy(null, async () => 1)).resolves.toBe(1);
+  });
+});
+
 const openDialogs = () => document.querySelectorAll('.modal-overlay');
 
 describe('Modal', () => {
@@ -125,6 +174,88 @@ describe('Modal', () => {
   });
 });
 
+describe('Modal keys and focus', () => {
+  /** A page button that opens a dialog of a field, a disabled and a hidden button, and "保存". */
+  function openFromButton() {
+    const opener = el('button', { id: 'opener' }, '编辑');
+    document.body.append(opener);
+    opener.focus();
+    const dialog = Modal.show({
+      title: '编辑',
+      body: [
+        el('input', { id: 'name' }),
+        el('button', { disabled: true }, '禁用'),
+        el('div', { hidden: true }, el('button', null, '隐藏')),
+      ],
+      footer: el('button', { id: 'save' }, '保存'),
+    });
+    const node = (id: string) => document.getElementById(id) as HTMLElement;
+    return { opener, dialog, node, closeButton: dialog.querySelector('.modal-close') as HTMLElement };
+  }
+
+  test.each([
+    { how: 'Esc', close: () => pressKey(document.getElementById('name') as HTMLElement, 'Escape') },
+    { how: '✕', close: () => clickOn(Modal.current?.querySelector('.modal-close') as HTMLElement) },
+    { how: 'close', close: () => Modal.close() },
+  ])('closed by $how, the focus goes back to what had it before', ({ close }) => {
+    const { opener, node } = openFromButton();
+    node('name').focus();
+    close();
+    expect(Modal.current).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test("Esc with the focus outside the dialog closes it too; once closed, Esc is the page's again", () => {
+    const { opener } = openFromButton();
+    expect(pressKey(opener, 'Escape').defaultPrevented).toBe(true);
+    expect(Modal.current).toBeNull();
+    expect(pressKey(opener, 'Escape').defaultPrevented).toBe(false);
+  });
+
+  test("an Esc that ends an input method's composition leaves the dialog open", () => {
+    const { node } = openFromButton();
+    pressKey(node('name'), 'Escape', { isComposing: true });
+    expect(Modal.current).not.toBeNull();
+  });
+
+  /** A key as the browser sends it: to the element that has the focus. */
+  const pressOn = (node: HTMLElement, key: string, init: KeyboardEventInit = {}) => {
+    node.focus();
+    return pressKey(node, key, init);
+  };
+
+  test('Tab and Shift+Tab go round the enabled, shown controls: ✕, the field, "保存"', () => {
+    const { node, closeButton } = openFromButton();
+    // Between the ends the browser moves the focus itself.
+    expect(pressOn(node('name'), 'Tab').defaultPrevented).toBe(false);
+    expect(pressOn(node('name'), 'Tab', { shiftKey: true }).defaultPrevented).toBe(false);
+    expect(pressOn(node('save'), 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(closeButton);
+    pressOn(closeButton, 'Tab', { shiftKey: true });
+    expect(document.activeElement).toBe(node('save'));
+  });
+
+  test.each([
+    { keys: 'Tab', shiftKey: false, lands: 'the ✕' },
+    { keys: 'Shift+Tab', shiftKey: true, lands: '"保存"' },
+  ])('$keys with the focus left on the page comes into the dialog at $lands', ({ shiftKey }) => {
+    const { opener, closeButton, node } = openFromButton();
+    pressOn(opener, 'Tab', { shiftKey });
+    expect(document.activeElement).toBe(shiftKey ? node('save') : closeButton);
+  });
+
+  test("a dialog that replaces another gives the focus back to the first one's opener; a removed opener is skipped", () => {
+    const { opener } = openFromButton();
+    Modal.show({ title: '第二个', body: el('input', { id: 'other' }) });
+    (document.getElementById('other') as HTMLElement).focus();
+    Modal.close();
+    expect(document.activeElement).toBe(opener);
+
+    openFromButton().opener.remove();
+    expect(() => Modal.close()).not.toThrow();
+  });
+});
+
 describe('Modal.confirm', () => {
   /** Starts a question and records its answer, if one ever comes. */
   function ask(message = '确认删除？', title?: string) {
@@ -169,6 +300,7 @@ describe('Modal.confirm', () => {
     { how: 'by the veil', close: () => clickOn(Modal.current as HTMLElement) },
     { how: 'by another dialog', close: () => Modal.show({ title: '别的' }) },
     { how: 'by close', close: () => Modal.close() },
+    { how: 'by Esc', close: () => pressKey(Modal.current as HTMLElement, 'Escape') },
   ])('closed $how, the question never answers', async ({ close }) => {
     const answers = ask();
     close();

@@ -66,9 +66,28 @@ const SEARCH = 'GET /cashier/search';
 const CHECKOUT = 'POST /cashier/checkout';
 const CREATE = 'POST /payments/create';
 
-const COLA: SearchHit = { id: 1, name: '可口可乐 330ml', barcode: '6901234567890', price: '3.50', stock: 20 };
-const CHIPS: SearchHit = { id: 2, name: '薯片', barcode: '6909876543210', price: '7.00', stock: 0 };
-const ORDER: CheckoutOrder = { order_id: 9, order_no: 'SO20250101000009', total_amount: '10.50' };
+const COLA: SearchHit = {
+  id: 1,
+  name: '可口可乐 330ml',
+  barcode: '6901234567890',
+  price: '3.50',
+  stock: 20,
+  weight_unit: null,
+};
+const CHIPS: SearchHit = {
+  id: 2,
+  name: '薯片',
+  barcode: '6909876543210',
+  price: '7.00',
+  stock: 0,
+  weight_unit: null,
+};
+const ORDER: CheckoutOrder = {
+  order_id: 9,
+  order_no: 'SO20250101000009',
+  total_amount: '10.50',
+  payable: { wechat: '10.50', alipay: '10.50', cash: '10.50' },
+};
 const HOSTILE = '<img src=x onerror="alert(1)"><b>粗体</b>';
 
 const barcodeRoute = (barcode: string) => `GET /products/barcode/${encodeURIComponent(barcode)}`;
@@ -937,6 +956,33 @@ describe('choosing how the customer pays', () => {
     ]);
   });
 
+  test("each method's amount due once small change is rounded off: cash change and quick amounts count from it", async () => {
+    const rounded = {
+      ...ORDER,
+      total_amount: '10.58',
+      payable: { wechat: '10.58', alipay: '10.58', cash: '10.00' },
+    };
+    const fetch = await openPayment({
+      [CHECKOUT]: ok(rounded),
+      [CREATE]: [ok({ payment_id: 11, payment_code: 'P11' }), ok({ payment_id: 12, payment_code: 'P12' })],
+      'POST /payments/12/confirm': ok(),
+    });
+    expect(byId('paymentAmount').textContent).toBe('10.58');
+    await choose('wechat');
+    expect(byId('paymentAmount').textContent).toBe('10.58');
+    await tender('10');
+    expect(byId('paymentAmount').textContent).toBe('10.00');
+    const buttons = [...document.querySelectorAll<HTMLElement>('#cashQuickAmounts button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['刚好 ￥10.00', '￥50', '￥100']);
+    expect([byId('cashChange').textContent, confirmButton().disabled]).toEqual(['￥0.00', false]);
+    clickOn(confirmButton());
+    await settle();
+    expect(bodiesSentTo(fetch, 'POST /payments/12/confirm')).toEqual([
+      { payment_method: 'cash', cash_received: 10 },
+    ]);
+    expect(byId('successAmount').textContent).toBe('10.00');
+  });
+
   test('a failed creation: the toast, whatever the service said; a code method keeps confirm disabled', async () => {
     await openPayment({ [CREATE]: refused(4001, '订单状态不允许') });
     await choose('alipay');
@@ -1105,6 +1151,21 @@ describe('receipt printing', () => {
   });
 
   test.each([
+    ['dropped', '-0.50', '10.00', ['合计￥10.50', '抹零-￥0.50', '实付￥10.00']],
+    ['rounded up', '0.05', '10.55', ['合计￥10.50', '抹零+￥0.05', '实付￥10.55']],
+    ['none', '0.00', '10.50', ['合计￥10.50']],
+  ])(
+    'small change %s: the rounding and what was paid follow the total',
+    async (_case, rounding, paid, rows) => {
+      await payByCash(SHOP, ok({ ...PAID, rounding_amount: rounding, paid_amount: paid }));
+      const slip = byId('printSheet');
+      const texts = [...slip.querySelectorAll('.slip-row')].map((row) => row.textContent);
+      expect(texts.slice(texts.indexOf('合计￥10.50'), -1)).toEqual(rows);
+      expect(slip.querySelector('.slip-row-strong')?.textContent).toBe(rows.at(-1));
+    },
+  );
+
+  test.each([
     ['absent', {}],
     ['"0"', { receipt_print: '0' }],
   ])('switched off (%s): nothing is read or printed', async (_case, settings) => {
@@ -1136,6 +1197,18 @@ describe('cancelling the payment', () => {
     expect(toastTexts().at(-1)).toBe('ℹ 支付已取消');
     expect(dialogOpen()).toBe(false);
     expect(cartRows()).toHaveLength(1);
+  });
+
+  test('Esc over the question closes the question only; the next Esc closes the payment dialog', async () => {
+    const fetch = await openPayment();
+    clickOn(byId('cancelPaymentBtn'));
+    pressKey(document.activeElement as Element, 'Escape');
+    await settle();
+    expect([questionText(), dialogOpen()]).toEqual([null, true]);
+    pressKey(document.activeElement as Element, 'Escape');
+    await settle();
+    expect(dialogOpen()).toBe(false);
+    expect(routesCalled(fetch)).toEqual([SETTINGS, CHECKOUT]);
   });
 
   test('declined: nothing is sent and the dialog stays', async () => {
@@ -1264,7 +1337,14 @@ describe('collection-code address', () => {
 
 // ---------- The till in ordinary use: scans, keys, a kept sale ----------
 
-const SPRITE: SearchHit = { id: 3, name: '雪碧 330ml', barcode: '6901111111111', price: '3.00', stock: 9 };
+const SPRITE: SearchHit = {
+  id: 3,
+  name: '雪碧 330ml',
+  barcode: '6901111111111',
+  price: '3.00',
+  stock: 9,
+  weight_unit: null,
+};
 
 /**
  * Keys as a keyboard sends them, each to whatever has the focus, as fast as a scanner: a key that
@@ -1365,6 +1445,19 @@ describe('every scan lands', () => {
     expect(questionText()).toBe('确认清空购物车？');
     expect(toastTexts()).toEqual([`⚠ 请先关闭当前对话框再扫码（未添加 ${SPRITE.barcode}）`]);
     expect(routesCalled(fetch)).not.toContain(barcodeRoute(SPRITE.barcode));
+  });
+
+  test('Esc answers a question from the scan box as "取消": the cart stays, the scan box has the focus', async () => {
+    await startCounter(SCAN_ROUTES);
+    Cashier.addToCart(COLA);
+    scanBox().focus();
+    void Cashier.clearCart();
+    expect(questionText()).toBe('确认清空购物车？');
+    pressKey(document.activeElement as Element, 'Escape');
+    await settle();
+    expect(questionText()).toBeNull();
+    expect(cartRows()).toHaveLength(1);
+    expect(document.activeElement).toBe(scanBox());
   });
 });
 

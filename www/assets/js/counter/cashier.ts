@@ -1,10 +1,13 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
+
+import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
+import type { CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import type { WeightUnit } from '../../../../contract/weight';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
@@ -16,22 +19,17 @@ import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from '.
 /** What sells goods by weight, loaded with the first of them. */
 const weighing = () => import('./weigh');
 
-/** A product as the barcode lookup gives it; only these fields are read. */
-export interface CounterProduct {
-  id: number;
-  name: string;
-  /** Two-decimal text, as the service writes amounts; per unit of weight for weighed goods. */
-  price: string;
-  stock: number;
-  weight_unit?: WeightUnit | null;
-  /** What a scale label sells: its grams and amount. */
-  scale?: { grams: number; amount: string };
-}
+export type { CheckoutOrder } from '../../../../contract/schemas/sales';
+
+/**
+ * A product as the barcode lookup gives it; only these fields are read. `price` is per unit of
+ * weight for weighed goods, and `scale` what a scale label sells: its grams and amount.
+ */
+export type CounterProduct = Pick<ScannedProduct, 'id' | 'name' | 'price' | 'stock'> &
+  Partial<Pick<ScannedProduct, 'weight_unit' | 'scale'>>;
 
 /** A product as the keyword search lists it. */
-export interface SearchHit extends CounterProduct {
-  barcode: string;
-}
+export type SearchHit = CounterRecord;
 
 /** One line of the cart; name and price are those of the moment the line was made. */
 export interface CartLine {
@@ -50,20 +48,12 @@ export interface CartLine {
   amount?: number;
 }
 
-/** The order that checkout made, as the service priced it. */
-export interface CheckoutOrder {
-  order_id: number;
-  order_no: string;
-  total_amount: string;
-}
-
 const SEARCH_DELAY_MS = 300;
 /** The hits shown at most; one more is asked for, to know when the list was cut. */
 const SEARCH_SHOWN = 50;
 const ADDED_TOAST_MS = 1500;
 const HIGHLIGHT_DELAY_MS = 50;
 const HIGHLIGHT_MS = 800;
-const CHECKOUT_LABEL = '结 算';
 const CHECKOUT_KEY = 'F2';
 
 /**
@@ -71,6 +61,11 @@ const CHECKOUT_KEY = 'F2';
  * Result rows and method tiles are buttons that hand it back (`data-return-focus`).
  */
 const KEEPS_FOCUS = 'input, textarea, select, button:not([data-return-focus]), .cart-item';
+
+/** The dialogs that load with their first use (quick add, 挂单, 取单). */
+function dialogs() {
+  return import('./counter-dialogs');
+}
 
 /** Eight or more ASCII digits are taken for a typed barcode, which Enter looks up; the rest is a keyword. */
 function looksLikeBarcode(text: string): boolean {
@@ -101,7 +96,7 @@ export function parseQuantity(text: string): number | null {
 }
 
 /** The unrounded line totals summed in cart order; a weighed line's amount is worked out as it is drawn. */
-function cartTotal(lines: readonly CartLine[]): number {
+export function cartTotal(lines: readonly CartLine[]): number {
   return lines.reduce(
     (sum, line) => sum + (line.unit ? (line.amount ?? 0) / 100 : line.price * line.quantity),
     0,
@@ -177,6 +172,8 @@ export const Cashier = {
 
     byId('clearCartBtn').addEventListener('click', () => void Cashier.clearCart());
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
+    byId('parkBtn').addEventListener('click', () => void Cashier.parked(true));
+    byId('takeBtn').addEventListener('click', () => void Cashier.parked(false));
     for (const { method, tile } of methodTiles()) {
       tile.addEventListener('click', () => void Cashier.selectPaymentMethod(method));
     }
@@ -249,10 +246,8 @@ export const Cashier = {
       return;
     }
 
-    if (inDialog) {
-      if (event.key === 'Escape') Modal.close();
-      return;
-    }
+    // The dialog keeps its own keys (Esc, Tab); none of the counter's apply under it.
+    if (inDialog) return;
     if (paying) {
       Cashier.onPaymentKey(event, target, cashOpen);
       return;
@@ -260,6 +255,11 @@ export const Cashier = {
     if (event.key === CHECKOUT_KEY) {
       event.preventDefault();
       void Cashier.checkout();
+      return;
+    }
+    if (event.key === 'F8' || event.key === 'F9') {
+      event.preventDefault();
+      void Cashier.parked(event.key === 'F8');
       return;
     }
     if (beside && (isCharacterKey(event) || event.key === 'Enter')) {
@@ -369,8 +369,7 @@ export const Cashier = {
   /** An unknown barcode becomes a product in a dialog over the counter, then a line of the cart. */
   async offerQuickAdd(barcode: string): Promise<void> {
     if (!(await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`))) return;
-    const { openQuickAdd } = await import('./quick-add');
-    const saved = await openQuickAdd(barcode, Auth.isAdmin());
+    const saved = await (await dialogs()).openQuickAdd(barcode, Auth.isAdmin());
     focusScanInput();
     if (saved !== null) await Cashier.searchByBarcode(saved);
   },
@@ -577,26 +576,27 @@ export const Cashier = {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
-    button.disabled = true;
-    button.textContent = '结算中...';
-    Loading.show();
     const items = Cashier.cart.map(({ product_id, quantity, label }) => ({ product_id, quantity, label }));
     const replaced = Cashier.pendingOrder;
-    const answer = await API.post<CheckoutOrder>('/cashier/checkout', {
-      items,
-      ...(replaced ? { replace_order_id: replaced.order_id } : {}),
-    }).finally(() => {
-      Loading.hide();
-      button.disabled = false;
-      button.textContent = CHECKOUT_LABEL;
-    });
-    if (answer?.code === API_CODE.SUCCESS) {
-      Cashier.pendingOrder = answer.data;
-      Cashier.saveState();
-      Cashier.showPayment(answer.data);
-    } else {
-      Toast.error(answer?.message || '结算失败');
-    }
+    const checkout = whileBusy(
+      button,
+      () =>
+        API.post<CheckoutOrder>('/cashier/checkout', {
+          items,
+          ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+        }),
+      { label: '结算中...', cover: true },
+    );
+    const answer = await reported(checkout, '结算失败');
+    if (!answer) return;
+    Cashier.pendingOrder = answer.data;
+    Cashier.saveState();
+    Cashier.showPayment(answer.data);
+  },
+
+  /** 挂单 (`park`) or 取单: their dialogs load with their first use. */
+  async parked(park: boolean): Promise<void> {
+    return (await dialogs())[park ? 'park' : 'take']();
   },
 
   /** Signs out after a confirmation; the counter's pending order is let go first. */

@@ -3,8 +3,10 @@
  * placeholder pattern, the amount received and the change, confirmation, cancellation and the
  * receipt. Its operations are part of `Cashier`, which holds the state they work on.
  */
+import type { PaymentMethod } from '../../../../contract/orders';
+import type { PaymentRecord } from '../../../../contract/schemas/sales';
 import type { SettingKey } from '../../../../contract/settings';
-import { API, API_CODE, collectionCodeUrl } from '../core/api';
+import { API, API_CODE, collectionCodeUrl, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, el } from '../core/dom';
 import { Modal } from '../core/modal';
@@ -23,12 +25,9 @@ import {
   paymentPatternLabel,
 } from './payment-pattern';
 
-export interface PaymentRecord {
-  payment_id: number;
-  payment_code: string;
-}
+export type { PaymentRecord } from '../../../../contract/schemas/sales';
 
-export type PaymentMethod = 'wechat' | 'alipay' | 'cash';
+export type { PaymentMethod };
 
 interface CodeMethod {
   /** The setting that holds the path of the shop's uploaded collection code. */
@@ -126,8 +125,13 @@ export const PaymentDialog = {
     Cashier.scanBurst.reset();
   },
 
-  /** Every choice, the same method again too, makes a further payment record. */
+  /**
+   * Every choice, the same method again too, makes a further payment record. The amount due is
+   * the method's own, small change rounded off as the shop has set.
+   */
   async selectPaymentMethod(method: PaymentMethod): Promise<void> {
+    const order = Cashier.currentOrder;
+    byId('paymentAmount').textContent = order?.payable?.[method] ?? order?.total_amount ?? '';
     Cashier.selectedPaymentMethod = method;
     for (const { method: key, tile } of methodTiles()) tile.classList.toggle('active', key === method);
     const codeArea = byId('qrCodeArea');
@@ -279,14 +283,11 @@ export const PaymentDialog = {
       cashField().focus();
       return;
     }
-    const answer = await API.post(`/payments/${Cashier.currentPaymentId}/confirm`, {
+    const confirmed = API.post(`/payments/${Cashier.currentPaymentId}/confirm`, {
       payment_method: Cashier.selectedPaymentMethod,
       ...(cash && received !== null ? { cash_received: received / 100 } : {}),
     });
-    if (answer?.code !== API_CODE.SUCCESS) {
-      Toast.error(answer?.message || '确认失败');
-      return;
-    }
+    if (!(await reported(confirmed, '确认失败'))) return;
     const order = Cashier.currentOrder;
     Cashier.onPaymentSuccess(byId('paymentAmount').textContent ?? '');
     if (order && Cashier.merchantSettings.receipt_print === '1') await Cashier.printReceipt(order.order_id);
@@ -350,14 +351,10 @@ export const PaymentDialog = {
           ? `/orders/${order.order_id}/cancel`
           : null;
     if (path === null) return;
-    const answer = await API.post(path);
-    if (answer?.code === API_CODE.SUCCESS) {
-      Toast.info('支付已取消');
-      Cashier.pendingOrder = null;
-      Cashier.saveState();
-      Cashier.closePayment();
-    } else {
-      Toast.error(answer?.message || '取消失败');
-    }
+    if (!(await reported(API.post(path), '取消失败'))) return;
+    Toast.info('支付已取消');
+    Cashier.pendingOrder = null;
+    Cashier.saveState();
+    Cashier.closePayment();
   },
 };

@@ -2,15 +2,14 @@
  * Quick add at the counter: a barcode that no product has becomes a product in a dialog over the
  * counter, so that the sale being rung up stays where it is. Loaded with its first use.
  */
+import type { CategoryRecord } from '../../../../contract/schemas/catalog';
 import { API, API_CODE } from '../core/api';
-import { byId, el, field, whileDisabled } from '../core/dom';
+import { byId, el, field } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
 
-interface CategoryChoice {
-  id: number;
-  name: string;
-}
+type CategoryChoice = Pick<CategoryRecord, 'id' | 'name'>;
 
 /**
  * What the form holds; the first problem in the order of the fields, or the body to send. Stock is
@@ -81,7 +80,7 @@ export function openQuickAdd(barcode: string, bookStock: boolean): Promise<strin
         Toast.warning(checked.problem);
         return;
       }
-      const answer = await whileDisabled(byId<HTMLButtonElement>('qaSaveBtn'), () =>
+      const answer = await whileBusy(byId<HTMLButtonElement>('qaSaveBtn'), () =>
         API.post('/products', checked.body),
       );
       if (answer?.code === API_CODE.SUCCESS) {

@@ -1,10 +1,27 @@
 /** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
 import type { PagedList } from '../../../../contract/api';
+import type {
+  CommissionRecord,
+  PartnerRecord,
+  PartnerStats,
+  SubordinateRecord,
+  WithdrawalRecord,
+} from '../../../../contract/schemas/partner';
 import { API, API_CODE } from '../core/api';
 import { Auth } from '../core/auth';
-import { byId, type Child, el, Navigation } from '../core/dom';
+import { byId, el, Navigation } from '../core/dom';
+import { whileBusy } from '../core/loading';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
+import { type BadgeVariant, badge, td } from '../core/table';
 import { Toast } from '../core/toast';
+
+export type {
+  CommissionRecord,
+  PartnerRecord,
+  PartnerStats,
+  SubordinateRecord,
+  WithdrawalRecord,
+} from '../../../../contract/schemas/partner';
 
 const REGISTER_PAGE = 'register.html';
 const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
@@ -13,52 +30,7 @@ const PAGE_SIZE = 20;
 /** The sign-up page as the service publishes it, relative to an origin. */
 const PROMOTION_PATH = '/frontend/channel/register';
 
-type BadgeVariant = 'success' | 'warning' | 'danger' | 'info' | 'default';
 type Label = { text: string; variant: BadgeVariant };
-
-export interface PartnerRecord {
-  channel_code: string;
-  channel_type: string;
-  status: string;
-  agent_fee_paid: boolean;
-  created_at: string;
-  available_balance: string;
-  total_earnings?: string;
-  /** Present when the installation knows its public address. */
-  promotion_link?: string;
-}
-
-export interface PartnerStats {
-  stores: { promoted: number; active: number };
-  channel: { total_earnings: string; available_balance: string };
-}
-
-export interface CommissionRecord {
-  created_at: string;
-  order_type: string;
-  order_amount: string;
-  commission_rate: number | string;
-  commission_amount: string;
-  status: string;
-}
-
-export interface WithdrawalRecord {
-  created_at: string;
-  amount: string;
-  method: string;
-  account: string;
-  status: string;
-}
-
-export interface SubordinateRecord {
-  channel_code: string;
-  display_name?: string | null;
-  username?: string | null;
-  phone?: string | null;
-  commission_rate: number | string;
-  total_earnings: string;
-  status: string;
-}
 
 export type TabName = 'overview' | 'commissions' | 'withdraw' | 'subordinates';
 
@@ -108,10 +80,6 @@ export const state = { currentPartner: null as PartnerRecord | null };
 export function formatDate(d?: string | null): string {
   if (!d) return '-';
   return d.replace('T', ' ').slice(0, 16);
-}
-
-function badge(text: string, variant: BadgeVariant): HTMLSpanElement {
-  return el('span', { class: `badge badge-${variant}` }, text);
 }
 
 function labelBadge(table: Map<string, Label>, value: string): HTMLSpanElement {
@@ -288,10 +256,6 @@ export function renderPagination(
   renderPagingBar(containerId, { page, pageSize, total }, loader, PARTNER_PAGING);
 }
 
-function td(...children: Child[]): HTMLTableCellElement {
-  return el('td', null, ...children);
-}
-
 interface ListView<T> {
   path: string;
   bodyId: string;
@@ -421,16 +385,11 @@ export async function submitWithdraw(): Promise<void> {
     return;
   }
 
-  const button = byId<HTMLButtonElement>('wdBtn');
-  button.disabled = true;
-  button.textContent = '提交中...';
-  let answer: Awaited<ReturnType<typeof API.post>>;
-  try {
-    answer = await API.post('/channel/withdraw', { amount, method, account });
-  } finally {
-    button.disabled = false;
-    button.textContent = '提交提现申请';
-  }
+  const answer = await whileBusy(
+    byId<HTMLButtonElement>('wdBtn'),
+    () => API.post('/channel/withdraw', { amount, method, account }),
+    { label: '提交中...' },
+  );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
     Toast.error(answer.message || '提现申请失败');

@@ -1,11 +1,14 @@
 /** The partner programme's entrance: sign-up as distributor or agent, and sign-in, both leading to the centre. */
 import type { SessionGrant } from '../../../../contract/api';
+import type { AgentPayment, Plans } from '../../../../contract/schemas/partner';
 import { API, API_CODE } from '../core/api';
 import { Auth, EXPIRES_KEY, TOKEN_KEY, USER_KEY } from '../core/auth';
 import { byId, el, Navigation, onEnter } from '../core/dom';
-import { Loading } from '../core/loading';
+import { whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
 import { Toast } from '../core/toast';
+
+export type { AgentPayment } from '../../../../contract/schemas/partner';
 
 export type PartnerType = 'distributor' | 'agent';
 export type PayMethod = 'wechat' | 'alipay' | 'bank';
@@ -44,19 +47,7 @@ const MODE_TEXTS = {
   login: { sub: '登录渠道商推广中心', hint: '还没有账号？', link: '立即注册', next: 'register' },
 } as const;
 
-export interface AgentPayment {
-  amount: string;
-  method: string;
-  service_wechat: string;
-  service_phone: string;
-}
-
 export type PartnerGrant = SessionGrant & { payment?: AgentPayment };
-
-interface PlansAnswer {
-  plans?: { plan_type: string; price: string }[];
-  settings?: { service_phone?: string; service_wechat?: string } | null;
-}
 
 /** Page state for the life of the page. */
 export const state = {
@@ -126,28 +117,6 @@ export function findRegistrationProblem(username: string, password: string, phon
   return null;
 }
 
-/**
- * Disables and relabels the button and covers the page until the call has answered or failed;
- * the label comes back as `idleLabel` says at that moment.
- */
-async function whileBusy<T>(
-  button: HTMLButtonElement,
-  busyLabel: string,
-  idleLabel: () => string,
-  call: () => Promise<T>,
-): Promise<T> {
-  button.disabled = true;
-  button.textContent = busyLabel;
-  Loading.show();
-  try {
-    return await call();
-  } finally {
-    Loading.hide();
-    button.disabled = false;
-    button.textContent = idleLabel();
-  }
-}
-
 function enterCentreSoon(delay: number): void {
   setTimeout(() => Navigation.go(CENTRE_PAGE), delay);
 }
@@ -170,9 +139,13 @@ export async function doRegister(): Promise<void> {
 
   const answer = await whileBusy(
     byId<HTMLButtonElement>('regBtn'),
-    '注册中...',
-    () => REGISTER_LABEL[state.regType],
     () => API.post<PartnerGrant>(path, body, false),
+    {
+      label: '注册中...',
+      // The type may be switched while the call runs: the label is the one of the type shown then.
+      idleLabel: () => REGISTER_LABEL[state.regType],
+      cover: true,
+    },
   );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
@@ -204,9 +177,8 @@ export async function doLogin(): Promise<void> {
 
   const answer = await whileBusy(
     byId<HTMLButtonElement>('loginBtn'),
-    '登录中...',
-    () => '登 录',
     () => API.post<SessionGrant>('/channel/login', { username, password }, false),
+    { label: '登录中...', cover: true },
   );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
@@ -266,7 +238,7 @@ export function showPayGuide(data: PartnerGrant): void {
 
 /** Fee and contacts from the service; any failure leaves the page's own texts. */
 async function loadPlans(): Promise<void> {
-  const answer = await API.get<PlansAnswer>('/channel/plans', null, false);
+  const answer = await API.get<Plans>('/channel/plans', null, false);
   if (answer?.code !== API_CODE.SUCCESS) return;
   const agent = answer.data?.plans?.find((plan) => plan.plan_type === 'agent');
   if (agent) {

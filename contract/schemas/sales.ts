@@ -1,0 +1,221 @@
+/** The till (checkout and payments), orders and the day's closing report. */
+import { type Static, Type } from 'typebox';
+import {
+  MAX_LINE_QUANTITY,
+  MAX_ORDER_LINES,
+  MAX_ORDER_TOTAL_FEN,
+  ORDER_STATUSES,
+  PAYMENT_METHODS,
+} from '../orders.js';
+import { Id, MaybeTime, Money, Nullable, OneOf, Text, Time, WeightUnitField } from './fields.js';
+
+const Method = OneOf(PAYMENT_METHODS, { title: '支付方式' });
+
+export const CheckoutBody = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      product_id: Id('商品 ID'),
+      quantity: Type.Integer({
+        title: '商品数量',
+        minimum: 1,
+        maximum: MAX_LINE_QUANTITY,
+        description: '件数；称重商品为克数',
+      }),
+      label: Type.Optional(
+        Type.String({
+          title: '秤码标签',
+          pattern: '^[0-9]{13}$',
+          description: '称重商品由秤码标签扫入时的条码：按标签的重量或金额计价，quantity 须为标签的克数',
+        }),
+      ),
+    }),
+    { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
+  ),
+  /** The counter's earlier unpaid order for the same cart, to be kept or replaced. */
+  replace_order_id: Type.Optional(Id('原订单 ID')),
+});
+export type CheckoutBody = Static<typeof CheckoutBody>;
+
+/** The order that checkout made, as the service priced it. */
+export const CheckoutOrder = Type.Object({
+  order_id: Type.Integer(),
+  order_no: Type.String(),
+  total_amount: Money,
+  /** What each method would collect under the shop's rounding of small change as it is now. */
+  payable: Type.Object({ wechat: Money, alipay: Money, cash: Money }),
+});
+export type CheckoutOrder = Static<typeof CheckoutOrder>;
+
+export const PaymentCreateBody = Type.Object({ order_id: Id('订单 ID'), payment_method: Method });
+export type PaymentCreateBody = Static<typeof PaymentCreateBody>;
+
+/** A payment opened for a method, with the amount that method collects. */
+export const PaymentRecord = Type.Object({
+  payment_id: Type.Integer(),
+  payment_code: Type.String(),
+  amount: Money,
+});
+export type PaymentRecord = Static<typeof PaymentRecord>;
+
+/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
+export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
+
+export const PaymentConfirmBody = Type.Object({
+  payment_method: Type.Optional(Method),
+  cash_received: Type.Optional(Type.Number({ title: '实收金额', minimum: 0, maximum: MAX_CASH_RECEIVED })),
+});
+export type PaymentConfirmBody = Static<typeof PaymentConfirmBody>;
+
+export const PaymentState = Type.Object({
+  status: OneOf(['pending', 'success', 'cancelled'] as const),
+  amount: Money,
+});
+export type PaymentState = Static<typeof PaymentState>;
+
+/** An order as the order list shows it; `payment_method` is empty until it is paid. */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  created_at: Time,
+  item_count: Type.Integer(),
+  total_amount: Money,
+  /** Small change rounded off at payment, signed; zero until paid. */
+  rounding_amount: Money,
+  /** What was paid, small change rounded off; null until paid. */
+  paid_amount: Nullable(Money),
+  payment_method: Type.String(),
+  status: OneOf(ORDER_STATUSES),
+});
+export type OrderRecord = Static<typeof OrderRecord>;
+
+/** One line of an order, as sold. */
+export const OrderLine = Type.Object({
+  product_id: Type.Integer(),
+  product_name: Type.String(),
+  barcode: Type.String(),
+  unit_price: Money,
+  /** Grams when `weight_unit` is set, and `unit_price` is then per unit. */
+  quantity: Type.Integer(),
+  subtotal: Money,
+  weight_unit: WeightUnitField,
+});
+export type OrderLine = Static<typeof OrderLine>;
+
+/** The order with its lines; the reason of a cancel or refund shows in its remark. */
+export const OrderDetail = Type.Object({
+  ...OrderRecord.properties,
+  paid_at: MaybeTime,
+  user_name: Type.String(),
+  remark: Type.String(),
+  /** Cash handed over and change given, when the counter recorded them. */
+  cash_received: Nullable(Money),
+  cash_change: Nullable(Money),
+  items: Type.Array(OrderLine),
+});
+export type OrderDetail = Static<typeof OrderDetail>;
+
+export const ReasonBody = (title: string) =>
+  Type.Object({ reason: Type.Optional(Type.String({ title, maxLength: 200 })) });
+export type ReasonBody = Static<ReturnType<typeof ReasonBody>>;
+
+const Figures = {
+  paid_count: Type.Integer(),
+  paid_amount: Money,
+  refunded_count: Type.Integer(),
+  refunded_amount: Money,
+  cancelled_count: Type.Integer(),
+  cancelled_amount: Money,
+  net_amount: Money,
+  cash_amount: Money,
+  /** Small change rounded off in what was paid less that in what was refunded, signed. */
+  rounding_amount: Money,
+};
+export const DailyFigures = Type.Object(Figures);
+export type DailyFigures = Static<typeof DailyFigures>;
+
+export const DAY_EVENTS = ['paid', 'refunded', 'cancelled'] as const;
+export type DayEvent = (typeof DAY_EVENTS)[number];
+
+export const DailyOrder = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: OneOf(ORDER_STATUSES),
+  /** What of this order happened on the day. */
+  events: Type.Array(OneOf(DAY_EVENTS)),
+  user_name: Type.String(),
+  payment_method: Type.String(),
+  total_amount: Money,
+  rounding_amount: Money,
+  paid_amount: Nullable(Money),
+  created_at: Time,
+  paid_at: MaybeTime,
+  closed_at: MaybeTime,
+});
+export type DailyOrder = Static<typeof DailyOrder>;
+
+/** The cash-up of one day: totals, by payment method, by member of staff, and the orders. */
+export const DailyReport = Type.Object({
+  date: Type.String(),
+  summary: Type.Object({ ...Figures, order_count: Type.Integer() }),
+  by_method: Type.Array(Type.Object({ payment_method: Type.String(), ...Figures })),
+  by_user: Type.Array(
+    Type.Object({ user_id: Nullable(Type.Integer()), user_name: Type.String(), ...Figures }),
+  ),
+  orders: Type.Array(DailyOrder),
+});
+export type DailyReport = Static<typeof DailyReport>;
+
+/** A cart to park: each line with the name and the price (yuan) the counter showed. */
+export const ParkBody = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      product_id: Id('商品 ID'),
+      quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
+      name: Text('商品名称', 100),
+      price: Type.Number({ title: '售价', minimum: 0, maximum: 99_999_999 }),
+      /** A scale label's line is refused with a message naming it: it is not parked. */
+      label: Type.Optional(Type.String({ title: '秤码标签', maxLength: 13 })),
+    }),
+    { title: '商品列表', maxItems: MAX_ORDER_LINES },
+  ),
+  note: Type.Optional(Type.String({ title: '备注' })),
+});
+export type ParkBody = Static<typeof ParkBody>;
+
+/** A parked cart as the list shows it; `user_id` is null once that account is deleted. */
+export const ParkedSaleRecord = Type.Object({
+  id: Type.Integer(),
+  user_id: Nullable(Type.Integer()),
+  user_name: Type.String(),
+  note: Type.String(),
+  line_count: Type.Integer(),
+  total_amount: Money,
+  created_at: Time,
+});
+export type ParkedSaleRecord = Static<typeof ParkedSaleRecord>;
+
+/** A parked cart's line taken back, read again from the product as it is now. */
+export const TakenLine = Type.Object({
+  product_id: Type.Integer(),
+  name: Type.String(),
+  quantity: Type.Integer(),
+  /** The current price; the parked one when the product can no longer be sold. */
+  price: Money,
+  stock: Type.Integer(),
+  /** False when the product is gone or off sale: the counter leaves the line out. */
+  available: Type.Boolean(),
+  /** What changed since the cart was parked; null when nothing did. */
+  note: Nullable(Type.String()),
+  /** The unit of a weighed product's line, whose quantity is then grams. */
+  weight_unit: WeightUnitField,
+});
+export type TakenLine = Static<typeof TakenLine>;
+
+export const TakenParkedSale = Type.Object({
+  id: Type.Integer(),
+  user_name: Type.String(),
+  note: Type.String(),
+  created_at: Time,
+  lines: Type.Array(TakenLine),
+});
+export type TakenParkedSale = Static<typeof TakenParkedSale>;

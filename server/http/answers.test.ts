@@ -1,0 +1,462 @@
+import { Ajv } from 'ajv';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionGrant } from '../../contract/api.js';
+import { API_PREFIX } from '../app.js';
+import { dateText } from '../lib/time.js';
+import { createTestApp, DIALECTS, multipartForm, type TestApp, uniqueName } from '../testing.js';
+import { type RegisteredRoute, routeCollector } from './route-cases.test-support.js';
+
+/**
+ * Every JSON answer of every route, called on a shop with real data, against the route's own
+ * response schema, which the serialiser writes the answer with: a field the handler returns but the
+ * schema does not declare would be dropped without a word (or, were it a cost price, leak once
+ * declared loosely), a field declared with the wrong type would be converted. So each answer as the
+ * handler returned it must validate with every object closed, and arrive as it was returned.
+ */
+
+/** The schema with every object that lists its properties closed to any other. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (!schema || typeof schema !== 'object') return schema;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) copy[key] = closed(value);
+  if (copy.properties && copy.additionalProperties === undefined) copy.additionalProperties = false;
+  return copy;
+}
+
+const ajv = new Ajv({ strict: true, allowUnionTypes: true, allErrors: true });
+
+type Caller = 'owner' | 'cashier' | 'partner' | 'none';
+
+interface Call {
+  as: Caller;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  body?: unknown;
+  form?: ReturnType<typeof multipartForm>;
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+describe.each(DIALECTS)('every answer against its response schema on %s', (dialect) => {
+  const routes: RegisteredRoute[] = [];
+  /** The payload of each JSON answer as its handler returned it, before serialisation. */
+  const returned: unknown[] = [];
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await createTestApp(
+      dialect,
+      { TILLORA_PUBLIC_URL: 'https://pos.example.com', TILLORA_SERVICE_PHONE: '400-000-0000' },
+      {
+        onRoute: routeCollector(routes),
+        setup: (app) => {
+          app.addHook('preSerialization', async (_request, _reply, payload) => {
+            returned.push(structuredClone(payload));
+            return payload;
+          });
+        },
+      },
+    );
+  });
+  afterAll(() => t.close());
+
+  /** A shop with a bit of everything: categories, products in and out of alert, orders of every status. */
+  async function busyShop() {
+    const owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    const cashier = await t.addCashier(shopId);
+    const post = async <T>(path: string, body: unknown, token = owner.token) => {
+      const answer = await t.call<T>('POST', path, body, token);
+      if (answer.body.code !== 0) throw new Error(`${path}: ${answer.body.message}`);
+      return answer.body.data;
+    };
+    const category = (await post<{ id: number }>('/categories', { name: uniqueName('饮料') })).id;
+    const barcode = uniqueName('69');
+    const [cola = 0, gum = 0, loose = 0] = await t.addProducts(shopId, [
+      { name: '可口可乐 500ml', barcode, price: 350, cost_price: 210, stock: 50, category_id: category },
+      { name: '口香糖', barcode: uniqueName('69'), price: 150, stock: 3, stock_alert_threshold: 10 },
+      { name: '散装瓜子', barcode: null, price: 1200, stock: 8 },
+    ]);
+    await post(`/products/stock-in/${cola}`, { quantity: 5, remark: '补货' });
+    const sale = async (method: 'cash' | 'wechat') => {
+      const order = await post<{ order_id: number; total_amount: string }>('/cashier/checkout', {
+        items: [
+          { product_id: cola, quantity: 2 },
+          { product_id: gum, quantity: 1 },
+        ],
+      });
+      const payment = await post<{ payment_id: number }>('/payments/create', {
+        order_id: order.order_id,
+        payment_method: method,
+      });
+      return { order: order.order_id, payment: payment.payment_id };
+    };
+    const paid = await sale('cash');
+    await post(`/payments/${paid.payment}/confirm`, { payment_method: 'cash', cash_received: 20 });
+    const refunded = await sale('wechat');
+    await post(`/payments/${refunded.payment}/confirm`, {});
+    await post(`/orders/${refunded.order}/refund`, { reason: '退货' });
+    const cancelled = await sale('wechat');
+    await post(`/orders/${cancelled.order}/cancel`, {});
+    const pending = await sale('wechat');
+    const unpaid = await sale('wechat');
+    return { owner, cashier, shopId, category, barcode, cola, gum, loose, paid, refunded, pending, unpaid };
+  }
+
+  /** An agent with a distributor below it, a commission and a withdrawal. */
+  async function busyPartner(shopId: number) {
+    const agentName = uniqueName('agent');
+    const agent = await t.call<SessionGrant>('POST', '/channel/register-agent', {
+      username: agentName,
+      password: 'secret123',
+      phone: '13800138000',
+      payment_method: 'wechat',
+    });
+    const db = t.app.db;
+    const partner = await db
+      .selectFrom('partners')
+      .select(['id', 'code'])
+      .where('user_id', '=', agent.body.data.user.id)
+      .executeTakeFirstOrThrow();
+    await t.call('POST', '/channel/register', {
+      username: uniqueName('dist'),
+      password: 'secret123',
+      phone: '13900139000',
+      parent_channel_code: partner.code,
+    });
+    const at = Date.now();
+    await db
+      .insertInto('partner_shops')
+      .values({ shop_id: shopId, partner_id: partner.id, created_at: at })
+      .execute();
+    await db
+      .insertInto('subscriptions')
+      .values({ shop_id: shopId, amount: 36_500, created_at: at })
+      .execute();
+    await db
+      .insertInto('commissions')
+      .values({
+        partner_id: partner.id,
+        order_type: 'subscription',
+        source_id: null,
+        order_amount: 36_500,
+        commission_rate: 50,
+        commission_amount: 18_250,
+        status: 'available',
+        created_at: at,
+        settled_at: null,
+      })
+      .execute();
+    await db
+      .updateTable('partners')
+      .set({ available_balance: 18_250, total_earnings: 18_250 })
+      .where('id', '=', partner.id)
+      .execute();
+    await t.call(
+      'POST',
+      '/channel/withdraw',
+      { amount: 50, method: 'wechat', account: 'wx-agent' },
+      agent.body.data.token,
+    );
+    return { name: agentName, grant: agent.body.data };
+  }
+
+  it("answers every route's JSON with exactly the fields its response schema declares", async () => {
+    const shop = await busyShop();
+    const partner = await busyPartner(shop.shopId);
+    const today = dateText(Date.now(), t.config.timezone);
+    const tokens: Record<Caller, string | undefined> = {
+      owner: shop.owner.token,
+      cashier: shop.cashier.token,
+      partner: partner.grant.token,
+      none: undefined,
+    };
+    const csv = (name: string) =>
+      multipartForm([
+        [
+          'file',
+          {
+            filename: 'products.csv',
+            data: Buffer.from(`名称,条码,售价\n${name},${uniqueName('69')},3.5\n名称缺售价,,\n`),
+            type: 'text/csv',
+          },
+        ],
+      ]);
+    const staff = (
+      await t.call<{ id: number }>(
+        'POST',
+        '/system/users',
+        {
+          username: uniqueName('staff'),
+          display_name: '店员',
+          role: 'cashier',
+          password: 'secret123',
+        },
+        shop.owner.token,
+      )
+    ).body.data.id;
+    const gone = (
+      await t.call<{ id: number }>('POST', '/categories', { name: uniqueName('空') }, shop.owner.token)
+    ).body.data.id;
+    const newOrder = await t.call<{ order_id: number }>(
+      'POST',
+      '/cashier/checkout',
+      {
+        items: [{ product_id: shop.loose, quantity: 1 }],
+      },
+      shop.owner.token,
+    );
+    const toCancel = await t.call<{ payment_id: number }>(
+      'POST',
+      '/payments/create',
+      {
+        order_id: newOrder.body.data.order_id,
+        payment_method: 'wechat',
+      },
+      shop.owner.token,
+    );
+
+    const park = async () =>
+      (
+        await t.call<{ id: number }>(
+          'POST',
+          '/cashier/parked',
+          {
+            items: [{ product_id: shop.cola, quantity: 2, name: '可口可乐 500ml', price: 3.5 }],
+            note: '稍后',
+          },
+          shop.cashier.token,
+        )
+      ).body.data.id;
+    const toTake = await park();
+    const toDiscard = await park();
+
+    const calls: Call[] = [
+      {
+        as: 'none',
+        method: 'POST',
+        path: '/auth/register',
+        body: { username: uniqueName('shop'), password: 'secret123', display_name: '店主' },
+      },
+      {
+        as: 'none',
+        method: 'POST',
+        path: '/auth/login',
+        body: { username: shop.cashier.user.username, password: 'secret123' },
+      },
+      { as: 'none', method: 'POST', path: '/auth/logout' },
+
+      { as: 'cashier', method: 'GET', path: '/system/settings' },
+      { as: 'owner', method: 'PUT', path: '/system/settings', body: { shop_name: '便民小店' } },
+      { as: 'owner', method: 'GET', path: '/system/dashboard' },
+      { as: 'owner', method: 'GET', path: '/system/dashboard/trend' },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: '/system/upload-qrcode',
+        form: multipartForm([
+          ['type', 'wechat'],
+          ['file', { filename: 'code.png', data: PNG }],
+        ]),
+      },
+      { as: 'owner', method: 'POST', path: '/system/backup' },
+      { as: 'owner', method: 'GET', path: '/system/users' },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: '/system/users',
+        body: { username: uniqueName('staff'), display_name: '小王', role: 'cashier', password: 'secret123' },
+      },
+      {
+        as: 'owner',
+        method: 'PUT',
+        path: `/system/users/${staff}`,
+        body: { display_name: '小李', role: 'cashier' },
+      },
+      { as: 'owner', method: 'POST', path: `/system/users/${staff}/unlock` },
+      { as: 'owner', method: 'DELETE', path: `/system/users/${staff}` },
+
+      { as: 'owner', method: 'GET', path: '/products' },
+      { as: 'cashier', method: 'GET', path: '/products?keyword=可乐' },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: '/products',
+        body: {
+          name: '雪碧',
+          barcode: uniqueName('69'),
+          price: 3,
+          cost_price: 2,
+          stock: 5,
+          category_id: shop.category,
+        },
+      },
+      { as: 'owner', method: 'PUT', path: `/products/${shop.loose}`, body: { price: 13 } },
+      { as: 'cashier', method: 'GET', path: `/products/barcode/${shop.barcode}` },
+      { as: 'owner', method: 'GET', path: '/products/inventory-stats' },
+      { as: 'owner', method: 'GET', path: '/products/inventory-logs' },
+      { as: 'owner', method: 'GET', path: '/products/stock-alerts' },
+      { as: 'owner', method: 'POST', path: `/products/stock-in/${shop.gum}`, body: { quantity: 2 } },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: `/products/stock-out/${shop.gum}`,
+        body: { quantity: 1, remark: '破损' },
+      },
+      { as: 'owner', method: 'POST', path: `/products/stock-adjust/${shop.gum}`, body: { stock: 4 } },
+      { as: 'owner', method: 'POST', path: `/products/stock-adjust/${shop.gum}`, body: { stock: 4 } },
+      { as: 'owner', method: 'POST', path: '/products/import/preview', form: csv('预览品') },
+      { as: 'owner', method: 'POST', path: '/products/import', form: csv('导入品') },
+
+      { as: 'cashier', method: 'GET', path: '/categories' },
+      { as: 'owner', method: 'POST', path: '/categories', body: { name: uniqueName('零食') } },
+      { as: 'owner', method: 'PUT', path: `/categories/${gone}`, body: { name: uniqueName('日用') } },
+      { as: 'owner', method: 'DELETE', path: `/categories/${gone}` },
+
+      { as: 'cashier', method: 'GET', path: '/cashier/search?keyword=可乐' },
+      { as: 'cashier', method: 'GET', path: `/cashier/products?ids=${shop.cola},${shop.loose}` },
+      {
+        as: 'cashier',
+        method: 'POST',
+        path: '/cashier/checkout',
+        body: { items: [{ product_id: shop.cola, quantity: 1 }] },
+      },
+      {
+        as: 'cashier',
+        method: 'POST',
+        path: '/payments/create',
+        body: { order_id: shop.pending.order, payment_method: 'cash' },
+      },
+      { as: 'cashier', method: 'GET', path: `/payments/${shop.paid.payment}/status` },
+      {
+        as: 'cashier',
+        method: 'POST',
+        path: '/cashier/parked',
+        body: { items: [{ product_id: shop.gum, quantity: 1, name: '口香糖', price: 1.5 }] },
+      },
+      { as: 'cashier', method: 'GET', path: '/cashier/parked' },
+      { as: 'owner', method: 'POST', path: `/cashier/parked/${toTake}/take` },
+      { as: 'cashier', method: 'DELETE', path: `/cashier/parked/${toDiscard}` },
+      { as: 'cashier', method: 'POST', path: `/payments/${toCancel.body.data.payment_id}/cancel` },
+      {
+        as: 'cashier',
+        method: 'POST',
+        path: `/payments/${shop.pending.payment}/confirm`,
+        body: { payment_method: 'cash', cash_received: 10 },
+      },
+
+      { as: 'owner', method: 'GET', path: '/orders' },
+      { as: 'cashier', method: 'GET', path: `/orders?status=paid&start_date=${today}&end_date=${today}` },
+      { as: 'owner', method: 'GET', path: `/orders/${shop.paid.order}` },
+      { as: 'owner', method: 'GET', path: `/orders/${shop.refunded.order}` },
+      { as: 'owner', method: 'GET', path: `/reports/daily?date=${today}` },
+      { as: 'cashier', method: 'POST', path: `/orders/${shop.unpaid.order}/cancel`, body: {} },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: `/orders/${shop.paid.order}/refund`,
+        body: { reason: '质量问题' },
+      },
+
+      { as: 'none', method: 'GET', path: '/channel/plans' },
+      {
+        as: 'none',
+        method: 'POST',
+        path: '/channel/register',
+        body: { username: uniqueName('dist'), password: 'secret123', phone: '13700137000' },
+      },
+      {
+        as: 'none',
+        method: 'POST',
+        path: '/channel/register-agent',
+        body: {
+          username: uniqueName('agent'),
+          password: 'secret123',
+          phone: '13700137000',
+          payment_method: 'bank',
+        },
+      },
+      {
+        as: 'none',
+        method: 'POST',
+        path: '/channel/login',
+        body: { username: partner.name, password: 'secret123' },
+      },
+      { as: 'partner', method: 'GET', path: '/channel/profile' },
+      { as: 'partner', method: 'GET', path: '/channel/stats' },
+      { as: 'partner', method: 'GET', path: '/channel/commissions' },
+      { as: 'partner', method: 'GET', path: '/channel/withdrawals' },
+      { as: 'partner', method: 'GET', path: '/channel/subordinates' },
+      {
+        as: 'partner',
+        method: 'POST',
+        path: '/channel/withdraw',
+        body: { amount: 10, method: 'alipay', account: 'ali-agent' },
+      },
+
+      // Last: a deleted product's lines and records stay readable above.
+      { as: 'owner', method: 'DELETE', path: `/products/${shop.loose}` },
+    ];
+
+    const problems: string[] = [];
+    const answered = new Set<string>();
+    for (const call of calls) {
+      const route = routes.find((candidate) => matches(candidate, call));
+      const label = `${call.method} ${call.path} as ${call.as}`;
+      if (!route) {
+        problems.push(`${label}: no such route`);
+        continue;
+      }
+      const first = returned.length;
+      const response = await t.app.inject({
+        method: call.method,
+        url: `${API_PREFIX}${call.path}`,
+        headers: {
+          ...(tokens[call.as] ? { authorization: `Bearer ${tokens[call.as]}` } : {}),
+          ...(call.form
+            ? { 'content-type': call.form.contentType }
+            : call.body
+              ? { 'content-type': 'application/json' }
+              : {}),
+        },
+        ...(call.form
+          ? { payload: call.form.payload }
+          : call.body
+            ? { payload: JSON.stringify(call.body) }
+            : {}),
+      });
+      const sent = response.json() as { code: number; message: string };
+      if (sent.code !== 0) {
+        problems.push(`${label}: ${sent.code} ${sent.message}`);
+        continue;
+      }
+      answered.add(route.key);
+      const schema = (route.schema?.response as Record<number, unknown> | undefined)?.[200];
+      if (!schema) {
+        problems.push(`${route.key} has no response schema`);
+        continue;
+      }
+      const payload = returned[first];
+      const validate = ajv.compile(closed(schema) as object);
+      if (!validate(payload))
+        problems.push(
+          `${label}: ${(validate.errors ?? [])
+            .map((error) => `${error.instancePath} ${error.message} ${Object.values(error.params).join(' ')}`)
+            .join('; ')}`,
+        );
+      else expect(sent, `${label} arrives as returned`).toEqual(JSON.parse(JSON.stringify(payload)));
+    }
+    expect(problems).toEqual([]);
+    const missed = routes
+      .filter((route) => !route.answersFile && !answered.has(route.key))
+      .map((route) => route.key);
+    expect(missed, 'routes no call here answered; add a call with real data').toEqual([]);
+  });
+});
+
+/** Whether a call's method and path are those of the route. */
+function matches(route: RegisteredRoute, call: Call): boolean {
+  const pattern = new RegExp(`^${route.url.replace(/:\w+/g, '[^/]+')}$`);
+  return route.method === call.method && pattern.test(call.path.split('?')[0] ?? '');
+}

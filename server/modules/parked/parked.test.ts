@@ -1,0 +1,357 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_CODE, type SessionGrant } from '../../../contract/api.js';
+import { callApp, createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
+
+interface ParkedRow {
+  id: number;
+  user_id: number | null;
+  user_name: string;
+  note: string;
+  line_count: number;
+  total_amount: string;
+  created_at: string;
+}
+
+interface Taken {
+  id: number;
+  user_name: string;
+  note: string;
+  lines: {
+    product_id: number;
+    name: string;
+    quantity: number;
+    price: string;
+    stock: number;
+    available: boolean;
+    note: string | null;
+  }[];
+}
+
+const GONE = { code: API_CODE.NOT_FOUND, message: '该挂单已被取走或不存在' };
+
+describe.each(DIALECTS)('parked carts on %s', (dialect) => {
+  let t: TestApp;
+  /** On PostgreSQL racing requests go to several app instances, as several processes would send them. */
+  let servers: FastifyInstance[];
+  let owner: SessionGrant;
+  let cashier: SessionGrant;
+  let rival: SessionGrant;
+  let shopId: number;
+  let rivalProduct: number;
+  let ids: { cola: number; milk: number; gum: number; bread: number; chips: number };
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    servers = [t.app];
+    if (dialect === 'postgres') for (let i = 0; i < 3; i++) servers.push(await t.addPeer());
+    owner = await t.signUp();
+    shopId = await t.shopOf(owner);
+    cashier = await t.addCashier(shopId);
+    rival = await t.signUp();
+    [rivalProduct = 0] = await t.addProducts(await t.shopOf(rival), [
+      { name: '别家可乐', barcode: null, price: 100, stock: 99 },
+    ]);
+  });
+  afterAll(() => t.close());
+
+  beforeEach(async () => {
+    await t.app.db.deleteFrom('parked_sales').execute();
+    await t.app.db.deleteFrom('settings').where('shop_id', '=', shopId).execute();
+    const [cola = 0, milk = 0, gum = 0, bread = 0, chips = 0] = await t.addProducts(shopId, [
+      { name: '可口可乐 330ml', barcode: null, price: 350, stock: 10 },
+      { name: '纯牛奶', barcode: null, price: 1999, stock: 5 },
+      { name: '口香糖', barcode: null, price: 10, stock: 3 },
+      { name: '全麦面包', barcode: null, price: 800, stock: 4 },
+      { name: '薯片', barcode: null, price: 650, stock: 8 },
+    ]);
+    ids = { cola, milk, gum, bread, chips };
+  });
+
+  const line = (product_id: number, quantity: number, name: string, price: number) => ({
+    product_id,
+    quantity,
+    name,
+    price,
+  });
+  const park = (items: unknown[], note?: string, who = owner, server = 0) =>
+    callApp<{ id: number }>(
+      servers[server % servers.length] as FastifyInstance,
+      'POST',
+      '/cashier/parked',
+      { items, ...(note === undefined ? {} : { note }) },
+      who.token,
+    );
+  const take = (id: number, who = owner, server = 0) =>
+    callApp<Taken>(
+      servers[server % servers.length] as FastifyInstance,
+      'POST',
+      `/cashier/parked/${id}/take`,
+      {},
+      who.token,
+    );
+  const list = async (who = owner) =>
+    (await t.call<ParkedRow[]>('GET', '/cashier/parked', undefined, who.token)).body;
+  const setLimit = async (value: string) =>
+    expect(
+      (await t.call('PUT', '/system/settings', { parked_sales_limit: value }, owner.token)).body.code,
+    ).toBe(0);
+
+  it('keeps a cart with its cashier and note, lists carts newest first, and gives each back once', async () => {
+    const stockBefore = await snapshotOfStock();
+    const first = await park(
+      [
+        line(ids.cola, 2, '可口可乐 330ml', 3.5),
+        line(ids.milk, 1, '纯牛奶', 19.99),
+        line(ids.cola, 1, '可乐', 3),
+      ],
+      '  顾客去取钱包 ',
+      cashier,
+    );
+    expect(first.body).toMatchObject({ code: 0, message: '已挂单' });
+    const second = await park([line(ids.gum, 3, '口香糖', 0.1)]);
+
+    const listed = await list(cashier);
+    expect(
+      listed.data.map(({ id, user_id, user_name, note, line_count, total_amount }) => ({
+        id,
+        user_id,
+        user_name,
+        note,
+        line_count,
+        total_amount,
+      })),
+    ).toEqual([
+      {
+        id: second.body.data.id,
+        user_id: owner.user.id,
+        user_name: owner.user.display_name,
+        note: '',
+        line_count: 1,
+        total_amount: '0.30',
+      },
+      {
+        id: first.body.data.id,
+        user_id: cashier.user.id,
+        user_name: cashier.user.display_name,
+        note: '顾客去取钱包',
+        line_count: 2,
+        total_amount: '30.49',
+      },
+    ]);
+    expect(listed.data[0]?.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    // Taken at another counter by someone else: the merged lines at current prices, nothing to note.
+    const taken = await take(first.body.data.id, owner, 1);
+    expect(taken.body).toMatchObject({
+      code: 0,
+      message: '已取单',
+      data: { user_name: cashier.user.display_name, note: '顾客去取钱包' },
+    });
+    expect(taken.body.data.lines).toEqual([
+      {
+        product_id: ids.cola,
+        name: '可口可乐 330ml',
+        quantity: 3,
+        price: '3.50',
+        stock: 10,
+        available: true,
+        note: null,
+      },
+      {
+        product_id: ids.milk,
+        name: '纯牛奶',
+        quantity: 1,
+        price: '19.99',
+        stock: 5,
+        available: true,
+        note: null,
+      },
+    ]);
+    expect((await list()).data.map((row) => row.id)).toEqual([second.body.data.id]);
+    expect((await take(first.body.data.id)).body).toMatchObject(GONE);
+    // A parked cart holds no stock and makes no order.
+    expect(await snapshotOfStock()).toEqual(stockBefore);
+  });
+
+  /** Stock of the shop's products and its order count: what parking must never touch. */
+  async function snapshotOfStock() {
+    const stock = await t.app.db
+      .selectFrom('products')
+      .select(['id', 'stock'])
+      .where('shop_id', '=', shopId)
+      .orderBy('id')
+      .execute();
+    const orders = await t.app.db.selectFrom('orders').select('id').where('shop_id', '=', shopId).execute();
+    return { stock, orders: orders.length };
+  }
+
+  it('takes each line back as its product is now, with a note where it changed', async () => {
+    const parked = await park([
+      line(ids.cola, 2, '可口可乐 330ml', 3.5),
+      line(ids.milk, 1, '纯牛奶', 19.99),
+      line(ids.gum, 5, '口香糖', 0.1),
+      line(ids.bread, 1, '全麦面包', 8),
+      line(ids.chips, 2, '薯片', 6.5),
+    ]);
+    const db = t.app.db;
+    await db.updateTable('products').set({ price: 399 }).where('id', '=', ids.cola).execute();
+    await db.updateTable('products').set({ deleted_at: Date.now() }).where('id', '=', ids.milk).execute();
+    await db.updateTable('products').set({ price: 20 }).where('id', '=', ids.gum).execute();
+    await db.updateTable('products').set({ status: 'inactive' }).where('id', '=', ids.bread).execute();
+
+    const taken = await take(parked.body.data.id);
+    expect(
+      taken.body.data.lines.map(({ name, price, stock, available, note }) => ({
+        name,
+        price,
+        stock,
+        available,
+        note,
+      })),
+    ).toEqual([
+      {
+        name: '可口可乐 330ml',
+        price: '3.99',
+        stock: 10,
+        available: true,
+        note: '「可口可乐 330ml」售价由 ￥3.50 改为 ￥3.99',
+      },
+      { name: '纯牛奶', price: '19.99', stock: 0, available: false, note: '「纯牛奶」已删除，未放回购物车' },
+      {
+        name: '口香糖',
+        price: '0.20',
+        stock: 3,
+        available: true,
+        note: '「口香糖」售价由 ￥0.10 改为 ￥0.20，库存仅剩 3，少于 5 件',
+      },
+      {
+        name: '全麦面包',
+        price: '8.00',
+        stock: 0,
+        available: false,
+        note: '「全麦面包」已下架，未放回购物车',
+      },
+      { name: '薯片', price: '6.50', stock: 8, available: true, note: null },
+    ]);
+  });
+
+  it("refuses parking beyond the shop's limit, naming it, and keeps every cart; of parks racing for the last place one gets it", async () => {
+    await setLimit('2');
+    const kept = [
+      await park([line(ids.cola, 1, '可乐', 3.5)]),
+      await park([line(ids.milk, 1, '纯牛奶', 19.99)]),
+    ];
+    const before = await snapshot(t);
+    const refused = await park([line(ids.gum, 1, '口香糖', 0.1)], '第三单', cashier);
+    expect(refused.body).toMatchObject({
+      code: API_CODE.PARAM_ERROR,
+      message: '挂单已达上限（2 单），请先取单或删除不需要的挂单',
+    });
+    expect(await snapshot(t)).toBe(before);
+    expect((await list()).data.map((row) => row.id)).toEqual(
+      kept.map((answer) => answer.body.data.id).reverse(),
+    );
+
+    // Room for one more: of the parks racing for it, exactly one gets it.
+    expect((await take(kept[0]?.body.data.id ?? 0)).body.code).toBe(0);
+    const racing = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((i) => park([line(ids.gum, 1, '口香糖', 0.1)], `抢 ${i}`, cashier, i)),
+    );
+    expect(racing.map((answer) => answer.body.code).sort()).toEqual([0, 1001, 1001, 1001, 1001, 1001]);
+    expect((await list()).data).toHaveLength(2);
+  });
+
+  it('lets exactly one of two counters take a cart (or take and discard it), and the other is told', async () => {
+    const carts = [];
+    for (let i = 0; i < 6; i++) carts.push((await park([line(ids.cola, i + 1, '可乐', 3.5)])).body.data.id);
+    const answers = await Promise.all(
+      carts.flatMap((id, i) => [
+        take(id, owner, 2 * i),
+        i % 2
+          ? callApp(
+              servers[(2 * i + 1) % servers.length] as FastifyInstance,
+              'DELETE',
+              `/cashier/parked/${id}`,
+              undefined,
+              cashier.token,
+            )
+          : take(id, cashier, 2 * i + 1),
+      ]),
+    );
+    for (let i = 0; i < carts.length; i++) {
+      const pair = [answers[2 * i]?.body, answers[2 * i + 1]?.body];
+      expect(pair.map((body) => body?.code).sort(), `cart ${i}`).toEqual([0, API_CODE.NOT_FOUND]);
+      expect(pair.find((body) => body?.code !== 0)?.message).toBe(GONE.message);
+    }
+    expect((await list()).data).toEqual([]);
+  });
+
+  it("answers another shop's cart as missing and leaves it where it is", async () => {
+    const foreign = await park([line(rivalProduct, 1, '别家可乐', 1)], undefined, rival);
+    const before = await snapshot(t);
+    expect((await take(foreign.body.data.id)).body).toMatchObject(GONE);
+    expect(
+      (await t.call('DELETE', `/cashier/parked/${foreign.body.data.id}`, undefined, owner.token)).body,
+    ).toMatchObject(GONE);
+    expect((await list()).data).toEqual([]);
+    expect(await snapshot(t)).toBe(before);
+    expect((await list(rival)).data.map((row) => row.id)).toEqual([foreign.body.data.id]);
+  });
+
+  it('keeps the carts of a cashier whose account is deleted, with the name as it was', async () => {
+    const leaving = await t.addCashier(shopId);
+    const parked = await park([line(ids.cola, 1, '可乐', 3.5)], undefined, leaving);
+    const deleted = await t.call('DELETE', `/system/users/${leaving.user.id}`, undefined, owner.token);
+    expect(deleted.body.code).toBe(0);
+    expect((await list()).data.map(({ id, user_id, user_name }) => ({ id, user_id, user_name }))).toEqual([
+      { id: parked.body.data.id, user_id: null, user_name: leaving.user.display_name },
+    ]);
+    expect((await take(parked.body.data.id)).body.data.user_name).toBe(leaving.user.display_name);
+  });
+
+  it.each([
+    ['an empty cart', [], undefined, API_CODE.PARAM_ERROR, '购物车为空，不能挂单'],
+    [
+      'a price with three decimals',
+      [{ quantity: 1, name: '可乐', price: 3.505 }],
+      undefined,
+      1001,
+      '「可乐」的售价最多两位小数',
+    ],
+    ['a negative price', [{ quantity: 1, name: '可乐', price: -1 }], undefined, 1001, '售价不能小于 0'],
+    ['a blank name', [{ quantity: 1, name: '  ', price: 1 }], undefined, 1001, '商品名称不能为空'],
+    [
+      'a merged quantity beyond a line',
+      [
+        { quantity: 999_999, name: '可乐', price: 1 },
+        { quantity: 1, name: '可乐', price: 1 },
+      ],
+      undefined,
+      1001,
+      '同一商品的数量不能超过 999999',
+    ],
+    [
+      'a note of 51 characters',
+      [{ quantity: 1, name: '可乐', price: 1 }],
+      ` ${'备'.repeat(51)} `,
+      1001,
+      '备注不能超过 50 个字符',
+    ],
+    ["another shop's product", null, undefined, API_CODE.NOT_FOUND, '商品不存在（ID foreign）'],
+  ])('refuses %s and keeps nothing', async (_case, items, note, code, message) => {
+    const lines = items
+      ? items.map((item) => ({ product_id: ids.cola, ...item }))
+      : [line(rivalProduct, 1, '别家可乐', 1)];
+    const before = await snapshot(t);
+    const answer = await park(lines, note);
+    expect(answer.body).toMatchObject({ code, message: message.replace('foreign', String(rivalProduct)) });
+    expect(await snapshot(t)).toBe(before);
+  });
+
+  it('takes a note of 50 characters padded with blanks', async () => {
+    const answer = await park([line(ids.cola, 1, '可乐', 3.5)], ` ${'备'.repeat(50)}  `);
+    expect(answer.body.code).toBe(0);
+    expect((await list()).data[0]?.note).toBe('备'.repeat(50));
+  });
+});
