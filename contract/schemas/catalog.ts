@@ -70,7 +70,9 @@ const ProductFields = {
   stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
   /** Sold by weight in this unit; "" or null: by the piece. Stock and threshold are then grams. */
   weight_unit: Type.Optional(
-    Type.Union([OneOf(['', ...WEIGHT_UNITS] as const, { title: '计价单位' }), Type.Null()], { title: '计价单位' }),
+    Type.Union([OneOf(['', ...WEIGHT_UNITS] as const, { title: '计价单位' }), Type.Null()], {
+      title: '计价单位',
+    }),
   ),
   plu: Type.Optional(Type.String({ title: '秤码', pattern: '^([0-9]{4,6})?$' })),
 };

@@ -26,6 +26,7 @@ const ALERT = {
   stock: 4,
   stock_alert_threshold: PRODUCT.stock_alert_threshold,
   shortage: 6,
+  weight_unit: null,
 };
 
 const admin = { access: 'admin' as const };
@@ -113,6 +114,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 after_stock: 108,
                 operator_name: '张老板',
                 remark: '补货',
+                weight_unit: null,
               },
             ],
             ...PAGE,

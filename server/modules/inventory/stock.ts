@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
-import { type WeightUnit, weightText } from '../../../contract/weight.js';
 import { MAX_STOCK } from '../../../contract/products.js';
+import { type WeightUnit, weightText } from '../../../contract/weight.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
 import { AppError, paramError } from '../../lib/errors.js';

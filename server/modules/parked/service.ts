@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { MAX_LINE_QUANTITY, MAX_ORDER_TOTAL_FEN } from '../../../contract/orders.js';
 import { MAX_PARKED_SALES, SETTING_DEFAULTS } from '../../../contract/settings.js';
+import { amountOfWeight, type WeightUnit, weightText } from '../../../contract/weight.js';
 import { isPostgres } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -8,7 +9,6 @@ import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { formatTime } from '../../lib/time.js';
-import { amountOfWeight, type WeightUnit, weightText } from '../../../contract/weight.js';
 import { mergeLines } from '../checkout/service.js';
 import { readSettings } from '../settings/service.js';
 

@@ -389,8 +389,10 @@ export async function findByBarcode(
   if (!product) {
     const label = await scaleLabelOf(db, shopId, barcode);
     if (!label) throw notFound(`未找到条码「${barcode}」对应的商品`);
-    const found = await findByScaleLabel(db, shopId, barcode, label);
-    return { ...found.product, scale: found.sale };
+    // The scale code found it; the counter reads the product as for its own barcode.
+    const { product: labelled, sale } = await findByScaleLabel(db, shopId, barcode, label);
+    const { plu: _plu, ...found } = labelled;
+    return { ...found, scale: sale };
   }
   if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
   return { ...product, barcode: product.barcode ?? '' };
