@@ -7,7 +7,7 @@
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
 import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
-import { WEIGHT_UNIT_TEXT, type WeightUnit, weightText } from '../../../../contract/weight';
+import { WEIGHT_UNIT_TEXT, weightText } from '../../../../contract/weight';
 import { type Child, el } from './dom';
 import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
