@@ -24,7 +24,7 @@ import {
 } from '../server/modules/products/search.js';
 
 /** Bump when what this file writes changes, so that cached files are built anew. */
-const GENERATOR_VERSION = 2;
+const GENERATOR_VERSION = 3;
 
 export const BENCH_ZONE = 'Asia/Shanghai';
 export const BENCH_PASSWORD = 'bench-secret';
@@ -113,10 +113,10 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
     ),
     key: db.prepare('INSERT INTO product_search_keys (shop_id, key, weight, product_id) VALUES (?, ?, ?, ?)'),
     order: db.prepare(
-      "INSERT INTO orders (id, shop_id, order_no, user_id, user_name, status, total_amount, paid_amount, item_count, payment_method, remark, close_reason, created_at, paid_at, closed_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)",
+      "INSERT INTO orders (id, shop_id, order_no, user_id, user_name, status, total_amount, list_amount, paid_amount, item_count, payment_method, remark, close_reason, created_at, paid_at, closed_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)",
     ),
     item: db.prepare(
-      'INSERT INTO order_items (shop_id, order_id, product_id, product_name, barcode, unit_price, quantity, subtotal) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO order_items (shop_id, order_id, product_id, product_name, barcode, unit_price, list_price, quantity, subtotal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     payment: db.prepare(
       "INSERT INTO payments (shop_id, order_id, payment_code, payment_method, amount, status, created_at, paid_at, updated_at) VALUES (?, ?, ?, ?, ?, 'success', ?, ?, ?)",
@@ -269,6 +269,7 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
           plan.username,
           sale.status,
           total,
+          total,
           paidAt === null ? null : total,
           units,
           sale.status === 'cancelled' ? null : method,
@@ -290,6 +291,7 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
             id,
             product.name,
             product.barcode,
+            product.price,
             product.price,
             quantity,
             product.price * quantity,

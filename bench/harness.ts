@@ -185,6 +185,27 @@ export function threeLineCheckout(sellable: number[]): { body: string } {
   return { body: JSON.stringify({ items: [...lines].map((id) => ({ product_id: id, quantity: 1 })) }) };
 }
 
+/**
+ * The same sale with discounts: two lines at a percentage of their list price and one at it, and
+ * a percentage off the whole order. The bench's session is an administrator's, so no
+ * authorisation is asked: what is measured is the pricing, not a password check.
+ */
+export function discountedCheckout(sellable: number[]): { body: string } {
+  const lines = new Set<number>();
+  while (lines.size < 3) lines.add(pick(sellable));
+  const [a, b, c] = [...lines];
+  return {
+    body: JSON.stringify({
+      items: [
+        { product_id: a, quantity: 1, percent: 90 },
+        { product_id: b, quantity: 1, percent: 85.5 },
+        { product_id: c, quantity: 1 },
+      ],
+      discount: { percent: 95 },
+    }),
+  };
+}
+
 /** Peak resident memory of a process while `work` runs, in MB (Linux; 0 elsewhere). */
 export async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; mb: number }> {
   let peak = 0;

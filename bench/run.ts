@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { BENCH_ZONE, type BenchData, prepareBenchData } from './data.js';
 import {
   CHECKOUT_CONNECTIONS,
+  discountedCheckout,
   log,
   type Measured,
   measure,
@@ -487,6 +488,21 @@ async function main() {
         next: () => threeLineCheckout(data.sellable),
       }),
     );
+    // Checkout with discounts between two runs of checkout without, compared with their mean: the
+    // service warms up and its files grow across the runs, which must not count for either.
+    const sell = (label: string, next: () => { body: string }) =>
+      measure(label, {
+        url: `${api}/cashier/checkout`,
+        method: 'POST',
+        headers,
+        connections: CHECKOUT_CONNECTIONS,
+        next,
+      });
+    const discounted = await sell('checkout with discounts, 3 lines, 50 clients', () =>
+      discountedCheckout(data.sellable),
+    );
+    const checkoutAgain = await sell('checkout again', () => threeLineCheckout(data.sellable));
+    const plainMean = { ...checkoutAgain, rps: (checkout.rps + checkoutAgain.rps) / 2 };
     await service.stop();
     service = undefined;
 
@@ -499,6 +515,14 @@ async function main() {
         target: '≥ 0.3×, none oversold',
         met: ratio >= 0.3 && oversold === 0 && drift === 0,
       }),
+      ratioRow(
+        'checkout with discounts, 3 lines, 50 clients',
+        'checkout, 3 lines, 50 clients (mean of a run before and after)',
+        discounted,
+        plainMean,
+        'throughput',
+        0.9,
+      ),
       row('checkout in-process (better-sqlite3)', '', inProcess),
       {
         scenario: 'memory of one process under the checkout load',

@@ -12,6 +12,8 @@ export const API_CODE = {
   BARCODE_EXISTS: 3001,
   STOCK_INSUFFICIENT: 3002,
   ORDER_STATUS_DENIED: 4001,
+  /** A cashier's discount beyond the shop's limit came without an administrator's authorisation. */
+  AUTHORIZATION_REQUIRED: 4002,
   SERVER_ERROR: 5000,
 } as const;
 

@@ -15,6 +15,8 @@ export const SETTING_DEFAULTS = {
   alipay_qrcode: '',
   rounding_mode: 'none',
   rounding_scope: 'cash',
+  /** The lowest percentage of the list price a cashier may sell at without an administrator; 100: none. */
+  cashier_min_discount: '100',
   /** How many carts a shop keeps parked at most (1–100). */
   parked_sales_limit: '20',
   /** The scale labels' layout (see contract/weight.ts); "" when the shop has no label scale. */

@@ -93,8 +93,9 @@ test("the day's cash-up after sales by two accounts, a cancellation and a refund
   expect(column('订单', 2)).toEqual(['已支付', '已支付', '已支付', '已支付']);
   const exportedFen = (values: unknown[]) =>
     values.reduce<number>((total, v) => total + Math.round(Number(v) * 100), 0);
-  expect(exportedFen(column('订单', 9))).toBe(exportedFen(column('商品明细', 8)));
-  expect(yuan(exportedFen(column('订单', 9)))).toBe('39.15');
+  // 订单金额 after the list total and the discounts; the lines' 小计 after their list and sold prices.
+  expect(exportedFen(column('订单', 12))).toBe(exportedFen(column('商品明细', 9)));
+  expect(yuan(exportedFen(column('订单', 12)))).toBe('39.15');
 
   await page.locator('.nav-link', { hasText: '日结' }).click();
   await expect(page).toHaveURL(/admin\/daily\.html$/);

@@ -1,5 +1,6 @@
 /** The till (checkout and payments), orders and the day's closing report. */
 import { type Static, Type } from 'typebox';
+import { PASSWORD_MAX_LENGTH } from '../api.js';
 import {
   MAX_LINE_QUANTITY,
   MAX_ORDER_LINES,
@@ -10,6 +11,13 @@ import {
 import { Id, MaybeTime, Money, Nullable, OneOf, Text, Time, WeightUnitField } from './fields.js';
 
 const Method = OneOf(PAYMENT_METHODS, { title: '支付方式' });
+
+/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
+export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
+
+const Percent = (title: string) =>
+  Type.Number({ title, minimum: 0, maximum: 100, description: '原价的百分比，最多一位小数：80 即八折' });
+const Yuan = (title: string) => Type.Number({ title, minimum: 0, maximum: MAX_CASH_RECEIVED });
 
 export const CheckoutBody = Type.Object({
   items: Type.Array(
@@ -28,11 +36,32 @@ export const CheckoutBody = Type.Object({
           description: '称重商品由秤码标签扫入时的条码：按标签的重量或金额计价，quantity 须为标签的克数',
         }),
       ),
+      /** A new unit price (改价), at most the list price. */
+      price: Type.Optional(Yuan('改价单价')),
+      /** The percentage of the list price the line sells at (折扣). */
+      percent: Type.Optional(Percent('单品折扣')),
     }),
     { title: '商品列表', minItems: 1, maxItems: MAX_ORDER_LINES },
   ),
   /** The counter's earlier unpaid order for the same cart, to be kept or replaced. */
   replace_order_id: Type.Optional(Id('原订单 ID')),
+  /** A discount on the whole order: a percentage of its lines' sum, or an amount off. */
+  discount: Type.Optional(
+    Type.Object(
+      { percent: Type.Optional(Percent('整单折扣')), amount: Type.Optional(Yuan('整单优惠金额')) },
+      { title: '整单折扣' },
+    ),
+  ),
+  /** An administrator of the shop authorising a cashier's discount beyond the shop's limit. */
+  authorization: Type.Optional(
+    Type.Object(
+      {
+        username: Type.String({ title: '授权管理员用户名', minLength: 1, maxLength: 50 }),
+        password: Type.String({ title: '授权管理员密码', minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+      },
+      { title: '管理员授权' },
+    ),
+  ),
 });
 export type CheckoutBody = Static<typeof CheckoutBody>;
 
@@ -40,6 +69,9 @@ export type CheckoutBody = Static<typeof CheckoutBody>;
 export const CheckoutOrder = Type.Object({
   order_id: Type.Integer(),
   order_no: Type.String(),
+  /** The lines at their list prices, and every discount given: the list total less the total. */
+  list_amount: Money,
+  discount_amount: Money,
   total_amount: Money,
   /** What each method would collect under the shop's rounding of small change as it is now. */
   payable: Type.Object({ wechat: Money, alipay: Money, cash: Money }),
@@ -56,9 +88,6 @@ export const PaymentRecord = Type.Object({
   amount: Money,
 });
 export type PaymentRecord = Static<typeof PaymentRecord>;
-
-/** Cash handed over, in yuan as sent: far above any till, as an order's total is. */
-export const MAX_CASH_RECEIVED = MAX_ORDER_TOTAL_FEN / 100;
 
 export const PaymentConfirmBody = Type.Object({
   payment_method: Type.Optional(Method),
@@ -78,6 +107,9 @@ export const OrderRecord = Type.Object({
   order_no: Type.String(),
   created_at: Time,
   item_count: Type.Integer(),
+  /** The lines at their list prices, every discount given, and what the sale comes to. */
+  list_amount: Money,
+  discount_amount: Money,
   total_amount: Money,
   /** Small change rounded off at payment, signed; zero until paid. */
   rounding_amount: Money,
@@ -93,6 +125,8 @@ export const OrderLine = Type.Object({
   product_id: Type.Integer(),
   product_name: Type.String(),
   barcode: Type.String(),
+  /** The product's price when sold, and the price the unit was sold at. */
+  list_price: Money,
   unit_price: Money,
   /** Grams when `weight_unit` is set, and `unit_price` is then per unit. */
   quantity: Type.Integer(),
@@ -106,6 +140,10 @@ export const OrderDetail = Type.Object({
   ...OrderRecord.properties,
   paid_at: MaybeTime,
   user_name: Type.String(),
+  /** The part of the discount given on the whole order. */
+  order_discount: Money,
+  /** The administrator who authorised a cashier's discount beyond the shop's limit. */
+  authorized_name: Nullable(Type.String()),
   remark: Type.String(),
   /** Cash handed over and change given, when the counter recorded them. */
   cash_received: Nullable(Money),
@@ -129,6 +167,8 @@ const Figures = {
   cash_amount: Money,
   /** Small change rounded off in what was paid less that in what was refunded, signed. */
   rounding_amount: Money,
+  /** Discounts given on what was paid less those on what was refunded. */
+  discount_amount: Money,
 };
 export const DailyFigures = Type.Object(Figures);
 export type DailyFigures = Static<typeof DailyFigures>;
@@ -144,6 +184,8 @@ export const DailyOrder = Type.Object({
   events: Type.Array(OneOf(DAY_EVENTS)),
   user_name: Type.String(),
   payment_method: Type.String(),
+  list_amount: Money,
+  discount_amount: Money,
   total_amount: Money,
   rounding_amount: Money,
   paid_amount: Nullable(Money),

@@ -118,6 +118,8 @@ export const DashboardData = Type.Object({
   today_sales: Money,
   /** The rounding of small change within today's sales, signed. */
   today_rounding: Money,
+  /** The discounts given within today's sales. */
+  today_discount: Money,
   today_orders: Type.Integer(),
   today_products_sold: Type.Integer(),
   total_products: Type.Integer(),

@@ -15,6 +15,7 @@ import * as longWork from './migrations/0013_long_work.js';
 import * as parkedSales from './migrations/0014_parked_sales.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
 import * as soldByWeight from './migrations/0016_sold_by_weight.js';
+import * as discounts from './migrations/0017_discounts.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0014_parked_sales': parkedSales,
   '0015_order_rounding': orderRounding,
   '0016_sold_by_weight': soldByWeight,
+  '0017_discounts': discounts,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -124,7 +124,16 @@ export interface OrderTable {
   /** The cashier's name as it was when the order was made. */
   user_name: string;
   status: OrderStatus;
-  /** The lines' sum, before any rounding. */
+  /** The lines' sum at their list prices. */
+  list_amount: Generated<number>;
+  /** Every discount given, lines' and the whole order's: the list total less the total. */
+  discount_amount: Generated<number>;
+  /** The part of the discount given on the whole order: the lines' sum less the total. */
+  order_discount: Generated<number>;
+  /** The administrator who authorised a cashier's discount beyond the shop's limit. */
+  authorized_by: number | null;
+  authorized_name: string | null;
+  /** What the sale comes to: the lines' sum less the order's discount, before any rounding. */
   total_amount: number;
   /** Small change rounded off at payment, signed fen (negative where dropped); 0 until then. */
   rounding_amount: Generated<number>;
@@ -159,6 +168,8 @@ export interface OrderItemTable {
   product_name: string;
   barcode: string;
   unit_price: number;
+  /** The product's price when sold; `unit_price` is below it where the line was discounted. */
+  list_price: Generated<number>;
   /** Grams when `weight_unit` is set, and `unit_price` is fen per that unit. */
   quantity: number;
   subtotal: number;

@@ -70,8 +70,18 @@ describe.each(DIALECTS)('API reference (%s)', (dialect) => {
     const checkout = doc.paths[`${API_PREFIX}/cashier/checkout`]?.post as Operation;
     expect(checkout.summary).toBe('结算：创建待支付订单并扣减库存');
     const body = checkout.requestBody?.content['application/json'];
-    expect(Object.keys(body?.schema.properties ?? {})).toEqual(['items', 'replace_order_id']);
-    expect(body?.example).toEqual({ items: [{ product_id: 1, quantity: 2 }] });
+    expect(Object.keys(body?.schema.properties ?? {})).toEqual([
+      'items',
+      'replace_order_id',
+      'discount',
+      'authorization',
+    ]);
+    expect(body?.example).toEqual({
+      items: [
+        { product_id: 1, quantity: 2 },
+        { product_id: 2, quantity: 1, percent: 90 },
+      ],
+    });
     expect(checkout.security).toEqual([{ bearer: [] }]);
     expect(checkout.responses['200']?.content?.['application/json']?.example).toMatchObject({
       code: 0,

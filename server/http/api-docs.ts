@@ -62,6 +62,10 @@ const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
   [BARCODE_EXISTS]: { meaning: '条码已被本店其他商品使用', message: '条码已存在' },
   [STOCK_INSUFFICIENT]: { meaning: '库存不足', message: '商品「可口可乐 500ml」库存不足（剩余 2）' },
   [ORDER_STATUS_DENIED]: { meaning: '订单当前状态不允许此操作', message: '订单已支付，不能取消' },
+  [API_CODE.AUTHORIZATION_REQUIRED]: {
+    meaning: '收银员的折扣超出店铺限额，需管理员授权',
+    message: '「可口可乐 500ml」售价 ￥2.00 低于原价 ￥3.50 的 80%，需管理员授权',
+  },
   [API_CODE.SERVER_ERROR]: { meaning: '服务器内部错误', message: '服务器内部错误' },
 };
 

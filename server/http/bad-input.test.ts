@@ -237,6 +237,13 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
     ['a name', 'POST', '/products', { name: '可乐\uFFFE', price: 1 }, '商品名称含有不支持的字符（U+FFFE）'],
     ['a category name', 'POST', '/categories', { name: '\uFFFF' }, '分类名称含有不支持的字符（U+FFFF）'],
     [
+      'a control character',
+      'POST',
+      '/products',
+      { name: '可乐\u007F', price: 1 },
+      '商品名称含有不支持的字符（U+007F）',
+    ],
+    [
       'a description',
       'POST',
       '/products',

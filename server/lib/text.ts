@@ -1,11 +1,12 @@
 /**
  * Characters no text of a shop's data may hold: what XML 1.0 cannot carry (C0 controls other than
- * tab, line feed and carriage return; lone surrogates) and the Unicode noncharacters (U+FDD0–U+FDEF,
- * U+FFFE and U+FFFF of every plane). One of them in a name would make every workbook it is
- * exported into unreadable; PostgreSQL cannot store a NUL at all.
+ * tab, line feed and carriage return; lone surrogates), the Unicode noncharacters (U+FDD0–U+FDEF,
+ * U+FFFE and U+FFFF of every plane), and DEL with the C1 controls (U+007F–U+009F), which XML
+ * discourages and the workbook writer drops. One of them in a name would make every workbook it is
+ * exported into unreadable, or come back from it changed; PostgreSQL cannot store a NUL at all.
  */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are what it finds
-const UNFIT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\p{Cs}\p{Noncharacter_Code_Point}]/u;
+const UNFIT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\p{Cs}\p{Noncharacter_Code_Point}]/u;
 const UNFIT_ALL = new RegExp(UNFIT.source, 'gu');
 
 /** The first unfit character of a text, named as a user can look it up ("U+FFFE"); null if none. */

@@ -7,6 +7,7 @@ import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { User } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { AppError, forbidden, paramError } from '../../lib/errors.js';
+import type { Operator } from '../../lib/operator.js';
 import { hashToken } from '../../lib/tokens.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
 import type { Lane, PasswordGate } from './password-gate.js';
@@ -205,6 +206,33 @@ async function verifyAndOpen(
   lane: Lane,
   admit: (user: User) => Promise<void> | void,
 ): Promise<SessionGrant> {
+  const user = await checkPassword(db, settings, { username, password }, context, lane);
+  await admit(user);
+  await db.updateTable('users').set({ last_login_at: Date.now() }).where('id', '=', user.id).execute();
+  await db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute();
+  return openSession(db, user, settings.sessionTtl);
+}
+
+interface PasswordCheck {
+  /** The message of a wrong name or password. */
+  wrong?: string;
+  /** Why a user with the right password still does not pass, or null when it does. */
+  refuse?: (user: User) => string | null;
+}
+
+/**
+ * Counts the attempt for the name (refusing it unverified past the lock) and checks the password in
+ * the gate's turn. A right password starts the count again, unless `refuse` turns the user away:
+ * that counts as a failed attempt, as a wrong password does.
+ */
+async function checkPassword(
+  db: Executor,
+  settings: AuthSettings,
+  { username, password }: { username: string; password: string },
+  context: SignInContext,
+  lane: Lane,
+  { wrong = WRONG_CREDENTIALS, refuse }: PasswordCheck = {},
+): Promise<User> {
   const { gate } = settings;
   const attempt = await countAttempt(db, username);
   if (attempt > MAX_FAILED_LOGINS) {
@@ -225,19 +253,50 @@ async function verifyAndOpen(
     await uncountAttempt(db, username);
     throw error;
   }
-  if (!user || !right) {
+  const refused = user && right ? (refuse?.(user) ?? null) : null;
+  if (!user || !right || refused !== null) {
     gate.noteFailure(context.address);
-    throw attempt >= MAX_FAILED_LOGINS
-      ? new AppError(API_CODE.ACCOUNT_LOCKED, LOCKED_MESSAGE)
-      : new AppError(API_CODE.LOGIN_FAILED, WRONG_CREDENTIALS);
+    if (attempt >= MAX_FAILED_LOGINS) throw new AppError(API_CODE.ACCOUNT_LOCKED, LOCKED_MESSAGE);
+    throw refused !== null ? forbidden(refused) : new AppError(API_CODE.LOGIN_FAILED, wrong);
   }
-  // The password is right: the count starts again even for an account of the wrong kind.
   gate.noteSuccess(context.address);
   await clearSignInCount(db, username);
-  await admit(user);
-  await db.updateTable('users').set({ last_login_at: Date.now() }).where('id', '=', user.id).execute();
-  await db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute();
-  return openSession(db, user, settings.sessionTtl);
+  return user;
+}
+
+/**
+ * An administrator of the shop authorising, on the spot, what a cashier may not do alone: the
+ * name and password are checked as a sign-in's are and count towards the same lock, and so does
+ * the right password of an account that is no administrator of this shop. Opens no session.
+ */
+export async function authorizeAsAdministrator(
+  db: Executor,
+  settings: AuthSettings,
+  shopId: number,
+  input: { username: string; password: string },
+  context: SignInContext,
+): Promise<Operator> {
+  const username = input.username.trim();
+  const ticket = settings.gate.admit(context.address);
+  try {
+    const user = await checkPassword(
+      db,
+      settings,
+      { username, password: input.password },
+      context,
+      ticket.lane,
+      {
+        wrong: '授权失败：管理员用户名或密码错误',
+        refuse: (candidate) =>
+          candidate.shop_id === shopId && candidate.role === 'admin'
+            ? null
+            : `授权失败：「${username}」不是本店管理员`,
+      },
+    );
+    return { id: user.id, name: user.display_name, role: 'admin' };
+  } finally {
+    settings.gate.release(ticket);
+  }
 }
 
 /** Shop users sign in here; a partner account is told it is none. */

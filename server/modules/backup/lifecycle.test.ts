@@ -90,8 +90,9 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       const { shopId } = await restoreShop(t.app.db, backup);
       const again = await exportShop(t.app.db, shopId, backup.created_at);
       // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
-      // an order's rounding (none) and what was paid (its total, once paid); version 4 the unit of
-      // goods sold by weight, and everything before it was sold by the piece.
+      // an order's rounding (none) and what was paid (its total, once paid); version 4 list
+      // prices and discounts (each line sold at its list price); version 5 the unit of goods
+      // sold by weight, and everything before it was sold by the piece.
       const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
         rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
       expect(again.tables).toEqual({
@@ -105,9 +106,18 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           ...row,
           rounding_amount: 0,
           paid_amount: row.paid_at === null ? null : row.total_amount,
+          list_amount: row.total_amount,
+          discount_amount: 0,
+          order_discount: 0,
+          authorized_by: null,
+          authorized_name: null,
         })),
         products: byPiece(FIXTURE_V1.tables.products, { plu: null }),
-        order_items: byPiece(FIXTURE_V1.tables.order_items),
+        order_items: FIXTURE_V1.tables.order_items.map((row) => ({
+          ...row,
+          list_price: row.unit_price,
+          weight_unit: null,
+        })),
         stock_logs: byPiece(FIXTURE_V1.tables.stock_logs),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);
@@ -164,7 +174,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
         `shop ${shopId}: product ${cola.id} 「可口可乐 500ml」 has stock 99, its stock records add up to 38`,
         `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
         `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
-        `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00`,
+        `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00; discount 0.00, list total 9.00 less total 0.01`,
         `shop ${shopId}: order ${refunded?.order_no} was paid 9.00, its total 0.01 with rounding 0.00`,
       ]);
     } finally {

@@ -20,7 +20,7 @@ import { dateText, formatTime } from '../../lib/time.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 4;
+export const BACKUP_VERSION = 5;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -216,8 +216,24 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
       })),
     },
   }),
-  // Version 4 holds goods sold by weight: every earlier product, line and record was by the piece.
-  3: (backup) => {
+  // Version 4 keeps list prices and discounts; everything before it was sold at its list price.
+  3: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      orders: (backup.tables.orders ?? []).map((row) => ({
+        ...row,
+        list_amount: row.total_amount,
+        discount_amount: 0,
+        order_discount: 0,
+        authorized_by: null,
+        authorized_name: null,
+      })),
+      order_items: (backup.tables.order_items ?? []).map((row) => ({ ...row, list_price: row.unit_price })),
+    },
+  }),
+  // Version 5 holds goods sold by weight: every earlier product, line and record was by the piece.
+  4: (backup) => {
     const byPiece = (table: TableName, extra: Row = {}) =>
       (backup.tables[table] ?? []).map((row) => ({ ...row, weight_unit: null, ...extra }));
     return {

@@ -17,11 +17,20 @@ import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
+import { authorizeAsAdministrator, authSettings, signInContext } from '../auth/service.js';
 import { MAX_SEARCH_LIMIT, SEARCH_LIMIT, searchProducts } from '../products/search.js';
 import { productsOnSale } from '../products/service.js';
 import { cancelPayment, checkout, confirmPayment, createPayment, paymentStatus } from './service.js';
 
-const { NOT_FOUND, STOCK_INSUFFICIENT, ORDER_STATUS_DENIED } = API_CODE;
+const {
+  NOT_FOUND,
+  STOCK_INSUFFICIENT,
+  ORDER_STATUS_DENIED,
+  AUTHORIZATION_REQUIRED,
+  LOGIN_FAILED,
+  ACCOUNT_LOCKED,
+  FORBIDDEN,
+} = API_CODE;
 
 /** A product as the counter sees it. */
 const ON_SALE = [
@@ -101,31 +110,55 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: {
       rowId: 'product',
       docs: {
-        codes: [NOT_FOUND, STOCK_INSUFFICIENT],
+        codes: [
+          NOT_FOUND,
+          STOCK_INSUFFICIENT,
+          AUTHORIZATION_REQUIRED,
+          LOGIN_FAILED,
+          ACCOUNT_LOCKED,
+          FORBIDDEN,
+        ],
         message: '订单已创建',
-        body: { items: [{ product_id: 1, quantity: 2 }] },
+        body: {
+          items: [
+            { product_id: 1, quantity: 2 },
+            { product_id: 2, quantity: 1, percent: 90 },
+          ],
+        },
         data: {
           order_id: 1,
           order_no: '202612230001',
+          list_amount: '7.70',
+          discount_amount: '0.35',
           total_amount: '7.35',
           payable: { wechat: '7.35', alipay: '7.35', cash: '7.30' },
         },
       },
     },
   } satisfies DocumentedRoute;
-  app.post('/cashier/checkout', checkoutRoute, async (request) =>
-    ok(
-      await checkout(
-        app.db,
-        currentUser(request).shopId,
-        operatorOf(currentUser(request)),
-        request.body.items,
-        app.config.timezone,
-        request.body.replace_order_id,
-      ),
+  const auth = authSettings(app.config, app.passwordGate);
+  app.post('/cashier/checkout', checkoutRoute, async (request, reply) => {
+    const user = currentUser(request);
+    const { items, replace_order_id, discount, authorization } = request.body;
+    const authorizer = authorization
+      ? await authorizeAsAdministrator(
+          app.db,
+          auth,
+          user.shopId,
+          authorization,
+          signInContext(request, reply),
+        )
+      : undefined;
+    const terms = {
+      ...(replace_order_id === undefined ? {} : { replaceOrderId: replace_order_id }),
+      ...(discount ? { discount } : {}),
+      ...(authorizer ? { authorizer } : {}),
+    };
+    return ok(
+      await checkout(app.db, user.shopId, operatorOf(user), items, app.config.timezone, terms),
       '订单已创建',
-    ),
-  );
+    );
+  });
 
   app.post(
     '/payments/create',

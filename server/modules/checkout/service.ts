@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { API_CODE } from '../../../contract/api.js';
+import { belowLimit, percentOfFen, percentTenths } from '../../../contract/discounts.js';
 import {
   MAX_LINE_QUANTITY,
   MAX_ORDER_TOTAL_FEN,
@@ -17,7 +19,7 @@ import {
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { notFound, paramError } from '../../lib/errors.js';
+import { AppError, notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { roundingFor } from '../../lib/rounding.js';
@@ -33,11 +35,33 @@ export interface CheckoutLine {
   quantity: number;
   /** The scale label the weighed line was scanned from: its weight, or its printed price, holds. */
   label?: string;
+  /** A new unit price (改价), yuan as sent. */
+  price?: number;
+  /** The percentage of the list price the line sells at (折扣): 80 for 八折. */
+  percent?: number;
+}
+
+/** A discount on the whole order: the percentage of its lines' sum it comes to, or an amount off in yuan. */
+export interface OrderDiscount {
+  percent?: number;
+  amount?: number;
+}
+
+/** What a sale may carry beside its lines. */
+export interface SaleTerms {
+  /** The counter's own earlier pending order for this cart. */
+  replaceOrderId?: number;
+  discount?: OrderDiscount;
+  /** The administrator who authorised the sale on the spot, whose password was checked already. */
+  authorizer?: Operator;
 }
 
 export interface CheckoutResult {
   order_id: number;
   order_no: string;
+  /** The lines at their list prices, the discounts given on them and the order, and what is left. */
+  list_amount: string;
+  discount_amount: string;
   total_amount: string;
   /** What each method would collect under the shop's rounding as it is now; fixed at payment. */
   payable: Record<PaymentMethod, string>;
@@ -49,7 +73,7 @@ function dueFor(totalFen: number, method: PaymentMethod, settings: SettingsMap):
 }
 
 function checkoutResult(
-  order: { id: number; order_no: string; total_amount: number },
+  order: { id: number; order_no: string; list_amount: number; total_amount: number },
   settings: SettingsMap,
 ): CheckoutResult {
   const payable = Object.fromEntries(
@@ -58,22 +82,65 @@ function checkoutResult(
   return {
     order_id: order.id,
     order_no: order.order_no,
+    list_amount: formatFen(order.list_amount),
+    discount_amount: formatFen(order.list_amount - order.total_amount),
     total_amount: formatFen(order.total_amount),
     payable,
   };
 }
 
+/** A line's change of price as sent: a new unit price in fen, or a percentage of the list price. */
+type PriceChange = { fen: number } | { percent: number } | null;
+
+/** A line of the sale once merged: one per product, or one per scale label. */
+interface MergedLine {
+  product_id: number;
+  quantity: number;
+  label?: string;
+  change: PriceChange;
+}
+
+function priceChangeOf(item: CheckoutLine): PriceChange {
+  if (item.price !== undefined && item.percent !== undefined) {
+    throw paramError(`商品（ID ${item.product_id}）不能同时改价和打折`);
+  }
+  if (item.price !== undefined) {
+    const fen = yuanToFen(item.price);
+    if (fen === null || fen < 0)
+      throw paramError(`商品（ID ${item.product_id}）的改价须为不小于 0、最多两位小数的金额`);
+    return { fen };
+  }
+  if (item.percent !== undefined) {
+    if (percentTenths(item.percent) === null) {
+      throw paramError(`商品（ID ${item.product_id}）的折扣须为 0 到 100 之间、最多一位小数的百分比`);
+    }
+    return { percent: item.percent };
+  }
+  return null;
+}
+
+const sameChange = (a: PriceChange, b: PriceChange) => JSON.stringify(a) === JSON.stringify(b);
+
 /**
  * Repeated products become one line, in the order they first appear; so do the typed weights of
- * one weighed product. Each scale label stays a line of its own, as it is priced by itself.
+ * one weighed product. A product's lines must carry the same change of price, since one product
+ * is one line of the order. Each scale label stays a line of its own, as it is priced by itself.
  */
-export function mergeLines(items: CheckoutLine[]): CheckoutLine[] {
-  const merged = new Map<number | string, CheckoutLine>();
+export function mergeLines(items: CheckoutLine[]): MergedLine[] {
+  const merged = new Map<number | string, MergedLine>();
   items.forEach((item, index) => {
+    const change = priceChangeOf(item);
     const key = item.label === undefined ? item.product_id : `label ${index}`;
     const line = merged.get(key);
-    if (line) line.quantity += item.quantity;
-    else merged.set(key, { ...item });
+    if (!line) {
+      const { product_id, quantity, label } = item;
+      merged.set(
+        key,
+        label === undefined ? { product_id, quantity, change } : { product_id, quantity, label, change },
+      );
+    } else if (!sameChange(line.change, change)) {
+      throw paramError(`商品（ID ${item.product_id}）出现多次且改价或折扣不同，请合并为一行`);
+    } else line.quantity += item.quantity;
   });
   return [...merged.values()];
 }
@@ -86,27 +153,115 @@ interface PricedProduct {
   plu: number | null;
 }
 
-/**
- * A line's amount in fen: pieces at the price; a weight at the price per unit, rounded half up
- * to the fen; a scale label's own amount, which must name this product and this weight.
- */
-function lineAmount(line: CheckoutLine, product: PricedProduct, layout: ScaleLayout | null): number {
-  const unit = product.weight_unit;
-  if (!unit) {
-    if (line.label !== undefined) throw paramError(`商品「${product.name}」不是称重商品，不能按秤码标签销售`);
-    return product.price * line.quantity;
+/** The order's discount as sent, in fen off its lines' sum; checked against the sum once it is known. */
+function orderDiscountOf(discount: OrderDiscount | undefined): { fen: number } | { percent: number } | null {
+  if (!discount) return null;
+  if ((discount.percent === undefined) === (discount.amount === undefined)) {
+    throw paramError('整单折扣须给出折扣百分比或优惠金额之一');
   }
-  if (line.quantity > MAX_WEIGHT_GRAMS) {
+  if (discount.percent !== undefined) {
+    if (percentTenths(discount.percent) === null) {
+      throw paramError('整单折扣须为 0 到 100 之间、最多一位小数的百分比');
+    }
+    return { percent: discount.percent };
+  }
+  const fen = yuanToFen(discount.amount as number);
+  if (fen === null || fen < 0) throw paramError('整单优惠金额须为不小于 0、最多两位小数的金额');
+  return { fen };
+}
+
+/** A line as the order keeps it: the list price and the price it was sold at, per unit. */
+interface PricedLine {
+  product_id: number;
+  quantity: number;
+  list_price: number;
+  unit_price: number;
+  subtotal: number;
+}
+
+/**
+ * A line's amount in fen at a unit price: pieces times the price; a weight at the price per
+ * unit, rounded half up to the fen.
+ */
+function lineAmount(unitPrice: number, quantity: number, unit: WeightUnit | null): number {
+  return unit ? amountOfWeight(quantity, unitPrice, unit) : unitPrice * quantity;
+}
+
+/**
+ * A line's amounts at its list price and at the price it is sold at. A discount is per unit (a
+ * new price per unit, or a percentage of the list price per unit) and the weight's amount follows
+ * from it. A scale label's line sells at the label's own amount, which must name this product and
+ * this weight, and takes no discount of its own: a price label's amount was printed for the
+ * customer to see, and the order's discount still applies to it.
+ */
+function priceLine(
+  line: MergedLine,
+  product: PricedProduct,
+  layout: ScaleLayout | null,
+): { list: number; sold: { unitPrice: number; amount: number } } {
+  const unit = product.weight_unit;
+  if (unit && line.quantity > MAX_WEIGHT_GRAMS) {
     throw paramError(`商品「${product.name}」的重量超出秤的量程（${MAX_WEIGHT_GRAMS} 克）`);
   }
-  if (line.label === undefined) return amountOfWeight(line.quantity, product.price, unit);
+  if (line.label === undefined) {
+    const unitPrice = soldPrice(product.price, line.change, product.name);
+    return {
+      list: lineAmount(product.price, line.quantity, unit),
+      sold: { unitPrice, amount: lineAmount(unitPrice, line.quantity, unit) },
+    };
+  }
+  if (!unit) throw paramError(`商品「${product.name}」不是称重商品，不能按秤码标签销售`);
+  if (line.change) {
+    throw paramError(`商品「${product.name}」按秤码标签计价，不能改价或打折，可用整单折扣`);
+  }
   const label = layout ? readScaleLabel(line.label, layout) : null;
   if (!label) throw paramError(`「${line.label}」不是本店秤码标签`);
   const sale = saleOfLabel(label, { ...product, weight_unit: unit });
   if (label.plu !== product.plu || sale.grams !== line.quantity) {
     throw paramError(`秤码标签「${line.label}」与商品「${product.name}」的重量不符，请重新扫描`);
   }
-  return sale.amount;
+  return { list: sale.amount, sold: { unitPrice: product.price, amount: sale.amount } };
+}
+
+function soldPrice(listPrice: number, change: PriceChange, name: string): number {
+  if (change === null) return listPrice;
+  if ('percent' in change) return percentOfFen(listPrice, change.percent);
+  if (change.fen > listPrice) {
+    throw paramError(`商品「${name}」改价 ￥${formatFen(change.fen)} 不能高于原价 ￥${formatFen(listPrice)}`);
+  }
+  return change.fen;
+}
+
+/**
+ * The refusal of a cashier's discount beyond the shop's limit without an administrator who
+ * authorised the sale, or null: each line's sold price, and the total against the list total,
+ * must stay at or above `cashier_min_discount` percent of the list. Administrators have no limit.
+ */
+function discountRefusal(
+  operator: Operator,
+  authorizer: Operator | undefined,
+  settings: SettingsMap,
+  lines: { product: { name: string }; line: PricedLine }[],
+  listTotal: number,
+  total: number,
+): AppError | null {
+  if (operator.role === 'admin' || authorizer) return null;
+  const limit = Number(settings.cashier_min_discount);
+  const needs = (what: string) =>
+    new AppError(
+      API_CODE.AUTHORIZATION_REQUIRED,
+      `${what}低于原价的 ${limit}%（收银员最低折扣），需管理员授权`,
+    );
+  for (const { product, line } of lines) {
+    const { name } = product;
+    if (belowLimit(line.unit_price, line.list_price, limit)) {
+      return needs(`「${name}」售价 ￥${formatFen(line.unit_price)}（原价 ￥${formatFen(line.list_price)}）`);
+    }
+  }
+  if (belowLimit(total, listTotal, limit)) {
+    return needs(`订单金额 ￥${formatFen(total)}（原价合计 ￥${formatFen(listTotal)}）`);
+  }
+  return null;
 }
 
 /** Locks the products' rows in id order (PostgreSQL; SQLite's write transaction holds the file). */
@@ -142,7 +297,7 @@ async function nextOrderNo(db: Executor, shopId: number, at: number, timeZone: s
 async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: number) {
   let read = trx
     .selectFrom('orders')
-    .select(['id', 'order_no', 'total_amount'])
+    .select(['id', 'order_no', 'total_amount', 'list_amount', 'authorized_by'])
     .where('id', '=', orderId)
     .where('shop_id', '=', shopId)
     .where('status', '=', 'pending');
@@ -152,27 +307,49 @@ async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: num
   if (!order) return null;
   const items = await trx
     .selectFrom('order_items')
-    .select(['product_id', 'unit_price', 'quantity', 'subtotal'])
+    .select(['product_id', 'list_price', 'unit_price', 'quantity', 'subtotal'])
     .where('order_id', '=', orderId)
     .execute();
   return { ...order, items };
 }
 
-type SoldLine = { product_id: number; unit_price: number; quantity: number; subtotal: number };
+type SoldLine = Pick<PricedLine, 'product_id' | 'list_price' | 'unit_price' | 'quantity' | 'subtotal'>;
 
-/** Whether the order's lines are the cart's, priced as now: the same lines in any order. */
-function holdsSameSale(items: SoldLine[], lines: SoldLine[]): boolean {
-  const key = (line: SoldLine) => `${line.product_id}:${line.unit_price}:${line.quantity}:${line.subtotal}`;
-  const held = items.map(key).sort();
+/**
+ * Whether the earlier order is this very sale: the same lines at the same list and sold prices and
+ * the same total, authorised by the same administrator when one is sent now (an earlier
+ * authorisation stands for the very sale it authorised).
+ */
+function holdsSameSale(
+  earlier: {
+    total_amount: number;
+    list_amount: number;
+    authorized_by: number | null;
+    items: SoldLine[];
+  },
+  lines: PricedLine[],
+  total: number,
+  authorizer: Operator | undefined,
+): boolean {
+  if (earlier.total_amount !== total) return false;
+  if (authorizer && earlier.authorized_by !== authorizer.id) return false;
+  const key = (line: SoldLine) =>
+    `${line.product_id}:${line.list_price}:${line.unit_price}:${line.quantity}:${line.subtotal}`;
+  const held = earlier.items.map(key).sort();
   const wanted = lines.map(key).sort();
-  return held.length === wanted.length && held.every((line, i) => line === wanted[i]);
+  return held.length === wanted.length && held.every((item, index) => item === wanted[index]);
 }
 
 /**
  * Turns the cart into a pending order: priced from the current prices, only live products on
  * sale, stock taken with a `sale` record per line, all in one transaction: every line or none.
  *
- * `replaceOrderId` names the counter's own earlier pending order for this cart, which a cashier
+ * A line may be sold below its list price, at a new unit price or a percentage of it, and the
+ * order may get a discount of its own, a percentage of its lines' sum or an amount off; each line
+ * keeps its list price, the order its list total and discounts. A cashier's discounts beyond the
+ * shop's `cashier_min_discount` need `terms.authorizer`, an administrator who authorised the sale.
+ *
+ * `terms.replaceOrderId` names the counter's own earlier pending order for this cart, which a cashier
  * who closed the payment dialog and checks out again leaves behind: when it holds the very same
  * sale it is answered again, untouched; otherwise it is cancelled in the same transaction as the
  * new order is made, so that no cart holds stock twice and a refused checkout keeps it. An order
@@ -184,12 +361,14 @@ export async function checkout(
   operator: Operator,
   items: CheckoutLine[],
   timeZone: string,
-  replaceOrderId?: number,
+  terms: SaleTerms = {},
 ): Promise<CheckoutResult> {
+  const { replaceOrderId, authorizer } = terms;
   const lines = mergeLines(items);
   for (const { quantity } of lines) {
     if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
   }
+  const orderDiscount = orderDiscountOf(terms.discount);
   const settings = await readSettings(db, shopId);
   const keepNonNegative = settings.allow_negative_stock !== '1';
   const layout = lines.some((line) => line.label !== undefined)
@@ -217,30 +396,50 @@ export async function checkout(
       .where('id', 'in', productIds)
       .execute();
     const byId = new Map(products.map((product) => [product.id, product]));
-    let total = 0;
+    const priced: { product: (typeof products)[number]; line: PricedLine }[] = [];
+    let listTotal = 0;
+    let linesTotal = 0;
     let units = 0;
-    const sold = lines.map((line) => {
+    for (const line of lines) {
       const product = byId.get(line.product_id);
       if (!product) throw notFound(`商品不存在（ID ${line.product_id}）`);
       if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
-      const subtotal = lineAmount(line, product, layout);
-      total += subtotal;
+      const { list, sold } = priceLine(line, product, layout);
+      const pricedLine = {
+        product_id: product.id,
+        quantity: line.quantity,
+        list_price: product.price,
+        unit_price: sold.unitPrice,
+        subtotal: sold.amount,
+      };
+      priced.push({ product, line: pricedLine });
+      listTotal += list;
+      linesTotal += pricedLine.subtotal;
       // A weighed line is one item of the sale, whatever it weighs.
       units += product.weight_unit ? 1 : line.quantity;
-      return {
-        product,
-        product_id: product.id,
-        unit_price: product.price,
-        quantity: line.quantity,
-        subtotal,
-      };
-    });
-    if (total > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
+    }
+    if (listTotal > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
+    let total = linesTotal;
+    if (orderDiscount && 'percent' in orderDiscount) total = percentOfFen(linesTotal, orderDiscount.percent);
+    else if (orderDiscount) {
+      if (orderDiscount.fen > linesTotal) {
+        throw paramError(
+          `整单优惠 ￥${formatFen(orderDiscount.fen)} 不能超过订单金额 ￥${formatFen(linesTotal)}`,
+        );
+      }
+      total = linesTotal - orderDiscount.fen;
+    }
+    const refusal = discountRefusal(operator, authorizer, settings, priced, listTotal, total);
+    const pricedLines = priced.map(({ line }) => line);
+    // Only a sale below its list total keeps who authorised it.
+    const authorised = total < listTotal ? authorizer : undefined;
 
     if (replaceOrderId !== undefined) {
       // Locks go as everywhere else: the order's row first, then products by id.
       const earlier = await pendingOrderOf(trx, shopId, replaceOrderId);
-      if (earlier && holdsSameSale(earlier.items, sold)) return checkoutResult(earlier, settings);
+      const same = earlier && holdsSameSale(earlier, pricedLines, total, authorised);
+      if (same && (!refusal || earlier.authorized_by !== null)) return checkoutResult(earlier, settings);
+      if (refusal) throw refusal;
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
       await lockProducts(trx, shopId, [
@@ -250,6 +449,7 @@ export async function checkout(
       if (earlier) await closeOrderIn(trx, shopId, earlier.id, 'cancel', operator, '重新结算');
     }
 
+    if (refusal) throw refusal;
     const orderNo = drawn ?? (await nextOrderNo(trx, shopId, at, timeZone));
     const order = await trx
       .insertInto('orders')
@@ -259,6 +459,11 @@ export async function checkout(
         user_id: operator.id,
         user_name: operator.name,
         status: 'pending',
+        list_amount: listTotal,
+        discount_amount: listTotal - total,
+        order_discount: linesTotal - total,
+        authorized_by: authorised?.id ?? null,
+        authorized_name: authorised?.name ?? null,
         total_amount: total,
         item_count: units,
         payment_method: null,
@@ -273,33 +478,33 @@ export async function checkout(
     await trx
       .insertInto('order_items')
       .values(
-        sold.map(({ product, unit_price, quantity, subtotal }) => ({
+        priced.map(({ product, line }) => ({
           shop_id: shopId,
           order_id: order.id,
-          product_id: product.id,
           product_name: product.name,
           barcode: product.barcode ?? '',
-          unit_price,
-          quantity,
-          subtotal,
+          ...line,
           weight_unit: product.weight_unit,
         })),
       )
       .execute();
     // Rows are locked in id order, so that two checkouts of the same products cannot deadlock.
-    for (const { product, quantity } of [...sold].sort((a, b) => a.product_id - b.product_id)) {
+    for (const { product, line } of [...priced].sort((a, b) => a.product.id - b.product.id)) {
       await moveStock(trx, {
         shopId,
         product,
         type: 'sale',
-        delta: -quantity,
+        delta: -line.quantity,
         keepNonNegative,
         operator: operator,
         orderId: order.id,
         at,
       });
     }
-    return checkoutResult({ id: order.id, order_no: orderNo, total_amount: total }, settings);
+    return checkoutResult(
+      { id: order.id, order_no: orderNo, list_amount: listTotal, total_amount: total },
+      settings,
+    );
   });
 }
 

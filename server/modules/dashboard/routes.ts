@@ -15,6 +15,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         data: {
           today_sales: '7.00',
           today_rounding: '0.00',
+          today_discount: '0.00',
           today_orders: 1,
           today_products_sold: 2,
           total_products: 1,

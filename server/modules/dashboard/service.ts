@@ -9,7 +9,7 @@ const RECENT_ORDERS = 10;
 
 /**
  * Today's figures in the shop's zone. A sale counts on the day it was paid, for what was paid, its
- * rounding of small change beside it; a refunded order no longer counts, nor do pending and
+ * rounding of small change and the discounts given beside it; a refunded order no longer counts, nor do pending and
  * cancelled ones.
  */
 export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
@@ -20,6 +20,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
       .select((eb) => [
         eb.fn.coalesce(eb.fn.sum<number>('paid_amount'), eb.lit(0)).as('amount'),
         eb.fn.coalesce(eb.fn.sum<number>('rounding_amount'), eb.lit(0)).as('rounding'),
+        eb.fn.coalesce(eb.fn.sum<number>('discount_amount'), eb.lit(0)).as('discount'),
         eb.fn.countAll<number>().as('orders'),
         eb.fn.coalesce(eb.fn.sum<number>('item_count'), eb.lit(0)).as('units'),
       ])
@@ -52,6 +53,7 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
   return {
     today_sales: formatFen(Number(sales.amount)),
     today_rounding: formatFen(Number(sales.rounding)),
+    today_discount: formatFen(Number(sales.discount)),
     today_orders: Number(sales.orders),
     today_products_sold: Number(sales.units),
     total_products: Number(products.count),

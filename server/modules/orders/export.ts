@@ -21,19 +21,24 @@ const ORDER_HEADERS = [
   '支付方式',
   '收银员',
   '商品件数',
+  '原价合计（元）',
+  '优惠合计（元）',
+  '其中整单优惠（元）',
   '订单金额（元）',
   '抹零（元）',
   '实付金额（元）',
+  '折扣授权人',
   '备注',
 ];
-/** A weighed line's quantity is its weight in the unit of the last column, its price per that unit. */
+/** A weighed line's quantity is its weight in the unit of the last column, its prices per that unit. */
 const LINE_HEADERS = [
   '订单号',
   '状态',
   '创建时间',
   '商品名称',
   '条码',
-  '单价（元）',
+  '原价（元）',
+  '售价（元）',
   '数量',
   '小计（元）',
   '单位',
@@ -77,9 +82,13 @@ async function* orderRows(
       'payment_method',
       'user_name',
       'item_count',
+      'list_amount',
+      'discount_amount',
+      'order_discount',
       'total_amount',
       'rounding_amount',
       'paid_amount',
+      'authorized_name',
       'remark',
       'close_reason',
     ]);
@@ -108,9 +117,13 @@ async function* orderRows(
         paymentMethodName(order.payment_method),
         order.user_name,
         order.item_count,
+        yuan(order.list_amount),
+        yuan(order.discount_amount),
+        yuan(order.order_discount),
         yuan(order.total_amount),
         yuan(order.rounding_amount),
         order.paid_amount === null ? null : yuan(order.paid_amount),
+        order.authorized_name ?? '',
         remarkOf(order),
       ];
     });
@@ -137,6 +150,7 @@ async function* lineRows(
         'orders.order_no',
         'order_items.product_name',
         'order_items.barcode',
+        'order_items.list_price',
         'order_items.unit_price',
         'order_items.quantity',
         'order_items.subtotal',
@@ -164,6 +178,7 @@ async function* lineRows(
           created,
           line.product_name,
           line.barcode,
+          yuan(line.list_price),
           yuan(line.unit_price),
           line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
           yuan(line.subtotal),
@@ -177,8 +192,9 @@ async function* lineRows(
 
 /**
  * The filtered orders as a workbook of two sheets: one row per order, and one row per line with its
- * order's number, so that either sheet sums to the same totals; the first sheet adds each paid
- * order's rounding and what was paid. Amounts are numbers in yuan.
+ * order's number and its list and sold prices. The first sheet's list totals are the lines' at
+ * list prices, and its totals the lines' subtotals less the order's own discount; it adds each
+ * paid order's rounding and what was paid. Amounts are numbers in yuan.
  */
 export function writeOrderExport(
   db: Executor,
@@ -193,13 +209,13 @@ export function writeOrderExport(
       {
         name: '订单',
         headers: ORDER_HEADERS,
-        formats: { 8: YUAN, 9: YUAN, 10: YUAN },
+        formats: { 8: YUAN, 9: YUAN, 10: YUAN, 11: YUAN, 12: YUAN, 13: YUAN },
         batches: orderRows(db, shopId, filter, timeZone, exported),
       },
       {
         name: '商品明细',
         headers: LINE_HEADERS,
-        formats: { 5: YUAN, 7: YUAN },
+        formats: { 5: YUAN, 6: YUAN, 8: YUAN },
         batches: lineRows(db, shopId, timeZone, exported),
       },
     ],

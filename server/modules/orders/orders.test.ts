@@ -253,9 +253,11 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     const lines = sheets.get('商品明细') ?? [];
     expect(orders[0]).toContain('订单金额（元）');
     // Newest first, as the list shows them; the pending order is filtered out.
-    expect(orders.slice(1).map((row) => [row[0], row[1], row[5], row[7], row[8]])).toEqual([
-      [second.order_no, '已支付', '现金', 2, 39.98],
-      [first.order_no, '已支付', '现金', 4, 30.49],
+    expect(
+      orders.slice(1).map((row) => [row[0], row[1], row[5], row[7], row[8], row[9], row[10], row[11]]),
+    ).toEqual([
+      [second.order_no, '已支付', '现金', 2, 39.98, 0, 0, 39.98],
+      [first.order_no, '已支付', '现金', 4, 30.49, 0, 0, 30.49],
     ]);
     expect(lines.slice(1)).toEqual([
       [
@@ -265,17 +267,19 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         '=HYPERLINK("http://x")',
         '+6900000000102',
         19.99,
+        19.99,
         2,
         39.98,
         '件',
       ],
-      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3, 10.5, '件'],
+      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3.5, 3, 10.5, '件'],
       [
         first.order_no,
         '已支付',
         orders[2]?.[2],
         '=HYPERLINK("http://x")',
         '+6900000000102',
+        19.99,
         19.99,
         1,
         19.99,
@@ -284,7 +288,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     ]);
     const fen = (rows: unknown[][], column: number) =>
       rows.slice(1).reduce((sum, row) => sum + Math.round(Number(row[column]) * 100), 0);
-    expect([fen(orders, 8), fen(lines, 7)]).toEqual([7047, 7047]);
+    expect([fen(orders, 11), fen(lines, 8)]).toEqual([7047, 7047]);
 
     const byNumber = await sheetsOf((await exportOf(`order_no=${first.order_no}`, shop)).rawPayload);
     expect(byNumber.get('订单')?.length).toBe(2);
@@ -325,7 +329,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     expect(new Set(numbers).size).toBe(count);
     const total = (sheets.get('订单') ?? [])
       .slice(1)
-      .reduce((sum: number, row) => sum + Math.round(Number(row[8]) * 100), 0);
+      .reduce((sum: number, row) => sum + Math.round(Number(row[11]) * 100), 0);
     expect(total).toBe(rows.reduce((sum, row) => sum + row.total_amount, 0));
   });
 

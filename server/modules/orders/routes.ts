@@ -39,11 +39,15 @@ const ORDER_EXAMPLE = {
   payment_method: 'cash',
   created_at: TIME,
   paid_at: TIME,
+  list_amount: '7.00',
+  discount_amount: '0.00',
+  order_discount: '0.00',
   total_amount: '7.00',
   rounding_amount: '0.00',
   paid_amount: '7.00',
   item_count: 2,
   user_name: '张老板',
+  authorized_name: null,
   remark: '',
   cash_received: '10.00',
   cash_change: '3.00',
@@ -52,6 +56,7 @@ const ORDER_EXAMPLE = {
       product_id: 1,
       product_name: '可口可乐 500ml',
       barcode: '6901234567892',
+      list_price: '3.50',
       unit_price: '3.50',
       quantity: 2,
       subtotal: '7.00',
@@ -79,6 +84,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
               order_no: '202612230001',
               created_at: TIME,
               item_count: 2,
+              list_amount: '7.00',
+              discount_amount: '0.00',
               total_amount: '7.00',
               rounding_amount: '0.00',
               paid_amount: '7.00',
@@ -105,7 +112,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: '导出筛选出的订单及商品明细（Excel）',
         description:
           '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元；' +
-          '「订单」表另有抹零与实付金额两列）。仅管理员。',
+          '「订单」表另有原价合计、优惠合计、其中整单优惠、抹零、实付金额与折扣授权人，「商品明细」表有原价与售价）。仅管理员。',
         tags: ['订单'],
       },
       config: {
@@ -137,7 +144,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: Answer(OrderDetail) },
       summary: '订单详情及商品明细',
       description:
-        'total_amount 为商品合计；rounding_amount 为收款时的抹零（带符号，抹去为负），paid_amount 为实付金额' +
+        'list_amount 为原价合计，discount_amount 为全部优惠（单品改价、折扣与整单折扣），order_discount 为其中的整单部分；' +
+        'total_amount 为优惠后的应收金额（商品小计之和减整单部分）；各行 list_price 为原价、unit_price 为实际售价；' +
+        'authorized_name 为授权收银员折扣的管理员，无授权时为 null。rounding_amount 为收款时的抹零（带符号，抹去为负），paid_amount 为实付金额' +
         '（退款退回此金额），未支付时为 null。cash_received、cash_change 为现金收款时记录的实收与找零，未记录时为 null。',
       tags: ['订单'],
     },

@@ -165,6 +165,8 @@ export async function listOrders(
         'order_no',
         'created_at',
         'item_count',
+        'list_amount',
+        'discount_amount',
         'total_amount',
         'rounding_amount',
         'paid_amount',
@@ -180,6 +182,8 @@ export async function listOrders(
         rows.map((row) => ({
           ...row,
           created_at: formatTime(row.created_at, timeZone),
+          list_amount: formatFen(row.list_amount),
+          discount_amount: formatFen(row.discount_amount),
           total_amount: formatFen(row.total_amount),
           rounding_amount: formatFen(row.rounding_amount),
           paid_amount: formatNullableFen(row.paid_amount),
@@ -206,8 +210,10 @@ export function remarkOf(order: {
 
 /**
  * The order with its lines as sold; the reason of a cancel or refund shows in its remark, and
- * the cash handed over and the change given when the counter recorded them. Its total is the
- * lines' sum; once paid, the rounding of small change and what was paid (a refund's amount) too.
+ * the cash handed over and the change given when the counter recorded them. Its money goes list
+ * total, discounts (the lines' and the whole order's), total; once paid, the rounding of small
+ * change and what was paid (a refund's amount) too. Each line shows its list and sold price, and
+ * the order who authorised a cashier's discount beyond the shop's limit.
  */
 export async function readOrder(db: Executor, shopId: number, orderId: number, timeZone: string) {
   const order = await db
@@ -219,7 +225,16 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
   if (!order) throw notFound('订单不存在');
   const items = await db
     .selectFrom('order_items')
-    .select(['product_id', 'product_name', 'barcode', 'unit_price', 'quantity', 'subtotal', 'weight_unit'])
+    .select([
+      'product_id',
+      'product_name',
+      'barcode',
+      'list_price',
+      'unit_price',
+      'quantity',
+      'subtotal',
+      'weight_unit',
+    ])
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute();
@@ -236,16 +251,21 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     payment_method: order.payment_method ?? '',
     created_at: formatTime(order.created_at, timeZone),
     paid_at: formatNullableTime(order.paid_at, timeZone),
+    list_amount: formatFen(order.list_amount),
+    discount_amount: formatFen(order.discount_amount),
+    order_discount: formatFen(order.order_discount),
     total_amount: formatFen(order.total_amount),
     rounding_amount: formatFen(order.rounding_amount),
     paid_amount: formatNullableFen(order.paid_amount),
     item_count: order.item_count,
     user_name: order.user_name,
+    authorized_name: order.authorized_name,
     remark: remarkOf(order),
     cash_received: formatNullableFen(cash?.cash_received ?? null),
     cash_change: formatNullableFen(cash?.cash_change ?? null),
     items: items.map((item) => ({
       ...item,
+      list_price: formatFen(item.list_price),
       unit_price: formatFen(item.unit_price),
       subtotal: formatFen(item.subtotal),
     })),

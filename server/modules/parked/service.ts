@@ -71,12 +71,16 @@ function storedLines(items: ParkedLineInput[]): Omit<StoredLine, 'weight_unit'>[
   if (items.length === 0) throw paramError('购物车为空，不能挂单');
   const labelled = items.find((item) => item.label !== undefined);
   if (labelled) throw paramError(`「${labelled.name}」是扫秤码标签的商品，不能挂单，请先结算或移出该行`);
-  return mergeLines(items).map((merged) => {
-    const line = merged as ParkedLineInput;
-    if (line.quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
+  const first = new Map<number, ParkedLineInput>();
+  for (const item of items) if (!first.has(item.product_id)) first.set(item.product_id, item);
+  // The price kept is the one the counter showed, not a change of price: lines merge by quantity.
+  const lines = mergeLines(items.map(({ product_id, quantity }) => ({ product_id, quantity })));
+  return lines.map(({ product_id, quantity }) => {
+    const line = first.get(product_id) as ParkedLineInput;
+    if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
     const price = yuanToFen(line.price);
     if (price === null) throw paramError(`「${line.name}」的售价最多两位小数`);
-    return { product_id: line.product_id, quantity: line.quantity, name: line.name.trim(), price };
+    return { product_id, quantity, name: line.name.trim(), price };
   });
 }
 

@@ -106,6 +106,7 @@ describe.each(DIALECTS)("the day's cash-up on %s", (dialect) => {
       // Cash taken (12.50 + 5.00) less cash paid back (10.00).
       cash_amount: '7.50',
       rounding_amount: '0.00',
+      discount_amount: '0.00',
     });
     expect(
       report.by_method.map((m) => [m.payment_method, m.paid_amount, m.refunded_amount, m.net_amount]),

@@ -24,6 +24,7 @@ const TOTALS = {
   net_amount: '10.00',
   cash_amount: '3.00',
   rounding_amount: '0.00',
+  discount_amount: '0.00',
 };
 
 const DAILY_EXAMPLE = {
@@ -41,6 +42,7 @@ const DAILY_EXAMPLE = {
       net_amount: '3.00',
       cash_amount: '3.00',
       rounding_amount: '0.00',
+      discount_amount: '0.00',
     },
   ],
   by_user: [{ user_id: 1, user_name: '张老板', ...TOTALS }],
@@ -52,6 +54,8 @@ const DAILY_EXAMPLE = {
       events: ['paid', 'refunded'],
       user_name: '张老板',
       payment_method: 'cash',
+      list_amount: '7.00',
+      discount_amount: '0.00',
       total_amount: '7.00',
       rounding_amount: '0.00',
       paid_amount: '7.00',
@@ -74,7 +78,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: '某一天的日结：按支付方式、按员工汇总，应有现金',
         description:
           '收款、退款、取消各计在发生的那一天（店铺时区）。收款与退款按实付金额计，rounding_amount 为' +
-          '当日收款的抹零减去当日退款的抹零（带符号）。应有现金 = 当日现金收款 − 当日现金退款。仅管理员。',
+          '当日收款的抹零减去当日退款的抹零（带符号），discount_amount 同样为当日收款订单的优惠减去当日退款订单的优惠。应有现金 = 当日现金收款 − 当日现金退款。仅管理员。',
         tags: ['日结'],
       },
       config: { access: 'admin', docs: { data: DAILY_EXAMPLE } },

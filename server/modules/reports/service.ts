@@ -17,6 +17,8 @@ interface Tally {
   cash_fen: number;
   /** The rounding of small change in what was paid, less that of what was refunded. */
   rounding_fen: number;
+  /** The discounts given on what was paid, less those of what was refunded. */
+  discount_fen: number;
 }
 
 const emptyTally = (): Tally => ({
@@ -28,25 +30,40 @@ const emptyTally = (): Tally => ({
   cancelled_fen: 0,
   cash_fen: 0,
   rounding_fen: 0,
+  discount_fen: 0,
 });
 
 /** What an event moves: a payment and its refund what was paid, a cancellation the total. */
 interface EventMoney {
   fen: number;
   rounding: number;
+  discount: number;
 }
 
 function moneyOf(
-  order: { total_amount: number; rounding_amount: number; paid_amount: number | null },
+  order: {
+    total_amount: number;
+    rounding_amount: number;
+    discount_amount: number;
+    paid_amount: number | null;
+  },
   event: DayEvent,
 ): EventMoney {
-  if (event === 'cancelled') return { fen: order.total_amount, rounding: 0 };
-  return { fen: order.paid_amount ?? 0, rounding: order.rounding_amount };
+  if (event === 'cancelled') return { fen: order.total_amount, rounding: 0, discount: 0 };
+  return { fen: order.paid_amount ?? 0, rounding: order.rounding_amount, discount: order.discount_amount };
 }
 
-function count(tally: Tally, event: DayEvent, { fen, rounding }: EventMoney, method: string | null): void {
+function count(
+  tally: Tally,
+  event: DayEvent,
+  { fen, rounding, discount }: EventMoney,
+  method: string | null,
+): void {
   const sign = event === 'refunded' ? -1 : 1;
-  if (event !== 'cancelled') tally.rounding_fen += sign * rounding;
+  if (event !== 'cancelled') {
+    tally.rounding_fen += sign * rounding;
+    tally.discount_fen += sign * discount;
+  }
   if (event === 'paid') {
     tally.paid_count += 1;
     tally.paid_fen += fen;
@@ -71,6 +88,7 @@ function figures(tally: Tally) {
     net_amount: formatFen(tally.paid_fen - tally.refunded_fen),
     cash_amount: formatFen(tally.cash_fen),
     rounding_amount: formatFen(tally.rounding_fen),
+    discount_amount: formatFen(tally.discount_fen),
   };
 }
 
@@ -81,6 +99,8 @@ const REPORT_COLUMNS = [
   'user_id',
   'user_name',
   'payment_method',
+  'list_amount',
+  'discount_amount',
   'total_amount',
   'rounding_amount',
   'paid_amount',
@@ -94,7 +114,7 @@ const REPORT_COLUMNS = [
  * happened: a payment on the day it was confirmed, a refund on the day it was made (so an order sold
  * yesterday and refunded today lowers today's figures, and yesterday's stay as they were printed),
  * a cancellation on the day it was cancelled. A payment and its refund move what was paid, its
- * rounding of small change counted beside it; a cancellation the order's total. Staff figures go
+ * rounding of small change and its discounts counted beside it; a cancellation the order's total. Staff figures go
  * to the account that took the order.
  * Everything is summed in integer fen from the very rows that the list shows.
  */
@@ -170,6 +190,8 @@ export async function readDailyReport(
       events,
       user_name: order.user_name,
       payment_method: order.payment_method ?? '',
+      list_amount: formatFen(order.list_amount),
+      discount_amount: formatFen(order.discount_amount),
       total_amount: formatFen(order.total_amount),
       rounding_amount: formatFen(order.rounding_amount),
       paid_amount: formatNullableFen(order.paid_amount),

@@ -44,7 +44,8 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           '只写入所给的键；收款码键只接受空文本（删除收款码），上传走 /system/upload-qrcode。' +
           'rounding_mode 为抹零方式：none 不抹零、fen 抹分、jiao 抹角、round_jiao 四舍五入到角；' +
-          'rounding_scope 为抹零范围：cash 仅现金、all 所有支付方式。',
+          'rounding_scope 为抹零范围：cash 仅现金、all 所有支付方式。' +
+          'cashier_min_discount 为收银员无需授权可售的最低折扣（原价的百分比，0–100 的整数；100 即收银员不能打折）。',
         tags: ['设置'],
       },
     },

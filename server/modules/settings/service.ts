@@ -74,6 +74,12 @@ const RULES: Record<SettingKey, Rule> = {
   alipay_qrcode: removalOnly('支付宝收款码'),
   rounding_mode: oneOf('抹零方式', ROUNDING_MODES),
   rounding_scope: oneOf('抹零范围', ROUNDING_SCOPES),
+  cashier_min_discount: (value) => {
+    const trimmed = value.trim();
+    return /^\d{1,3}$/.test(trimmed) && Number(trimmed) <= 100
+      ? { value: String(Number(trimmed)) }
+      : { error: '收银员最低折扣必须是 0 到 100 之间的整数（原价的百分比）' };
+  },
   parked_sales_limit: (value) => {
     const trimmed = value.trim();
     return /^\d{1,3}$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MAX_PARKED_SALES

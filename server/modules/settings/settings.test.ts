@@ -56,8 +56,10 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       default_payment_method: 'wechat',
       rounding_mode: 'jiao',
       rounding_scope: 'cash',
+      cashier_min_discount: '100',
+      scale_barcode: '',
     });
-    expect(Object.keys(map)).toHaveLength(17);
+    expect(Object.keys(map)).toHaveLength(18);
   });
 
   it.each([
@@ -77,6 +79,9 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
     [{ rounding_mode: 'yuan' }, '抹零方式只能是 none、fen、jiao、round_jiao'],
     [{ rounding_mode: ' fen' }, '抹零方式只能是 none、fen、jiao、round_jiao'],
     [{ rounding_scope: 'wechat' }, '抹零范围只能是 cash、all'],
+    [{ cashier_min_discount: '101' }, '收银员最低折扣必须是 0 到 100 之间的整数（原价的百分比）'],
+    [{ cashier_min_discount: '85.5' }, '收银员最低折扣必须是 0 到 100 之间的整数（原价的百分比）'],
+    [{ cashier_min_discount: '-1' }, '收银员最低折扣必须是 0 到 100 之间的整数（原价的百分比）'],
   ])('refuses %j and stores nothing of the request', async (change, message) => {
     const answer = await t.call(
       'PUT',

@@ -45,6 +45,7 @@ const order = (fields: Partial<RecentOrder> = {}): RecentOrder => ({
 const figures = (fields: Partial<DashboardData> = {}): DashboardData => ({
   today_sales: '1234.50',
   today_rounding: '0.00',
+  today_discount: '0.00',
   today_orders: 3,
   today_products_sold: 7,
   total_products: 300,
@@ -103,6 +104,18 @@ describe('dashboard', () => {
       ['SO2', '￥0.00', '待支付', '2026-12-22 23:59'],
     ]);
     expect(byId('navContainer').querySelector('.nav-link.active')?.textContent).toBe('仪表盘');
+  });
+
+  test.each([
+    { discount: '2.00', hidden: false },
+    { discount: '0.00', hidden: true },
+    { discount: undefined, hidden: true },
+  ])("today's discounts $discount show under the sales, hidden $hidden", async (row) => {
+    await openDashboard(ok(figures({ today_discount: row.discount })));
+    expect([byId('todayDiscount').textContent, byId('todayDiscountNote').hidden]).toEqual([
+      row.discount ?? '0.00',
+      row.hidden,
+    ]);
   });
 
   test.each([

@@ -43,6 +43,10 @@ export const dashboardPage = {
     const rounding = data.today_rounding ?? '0.00';
     byId('todayRounding').textContent = signedYuan(rounding);
     byId('todayRoundingNote').hidden = Number(rounding) === 0;
+    // Discounts are already off the sales: shown beside them, as given, where there were any.
+    const discount = data.today_discount ?? '0.00';
+    byId('todayDiscount').textContent = discount;
+    byId('todayDiscountNote').hidden = Number(discount) === 0;
     byId('todayOrders').textContent = String(data.today_orders);
     byId('todayProductsSold').textContent = String(data.today_products_sold);
     byId('totalProducts').textContent = String(data.total_products);

@@ -27,6 +27,7 @@ import {
   toastTexts,
 } from '../core/test-support';
 import { Admin, type OrderDetail, type OrderRecord } from './admin';
+import type { OrderLine } from './admin-orders';
 import { openAdminPage, pagingBar, queriesSentTo, resetAdmin, tableRows } from './admin-test-support';
 
 beforeEach(() => {
@@ -419,8 +420,8 @@ describe('order detail', () => {
       '备注： 退款原因：顾客退货',
     ]);
     expect(tableRows('orderItemTable')).toEqual([
-      ['可口可乐 330ml', '6901234567890', '￥3.50', '3', '￥10.50'],
-      ['口香糖', '6920000000001', '￥2.00', '1', '￥2.00'],
+      ['可口可乐 330ml', '6901234567890', '￥3.50', '￥3.50', '3', '￥10.50'],
+      ['口香糖', '6920000000001', '￥2.00', '￥2.00', '1', '￥2.00'],
     ]);
     expect(Modal.current?.querySelector('.detail-total')?.textContent).toBe('合计：￥12.50');
     const footer = Modal.current?.querySelector('.modal-footer');
@@ -430,6 +431,38 @@ describe('order detail', () => {
     ]);
     clickOn(buttonIn(footer, '关闭'));
     expect(Modal.current).toBeNull();
+  });
+
+  test('a discounted order shows its list prices, its discounts and who authorised them', async () => {
+    await openOrders();
+    const { fetch: held, release } = stubHeldFetch();
+    clickOn(rowButton('详情'));
+    const discounted = detail({
+      list_amount: '15.50',
+      discount_amount: '3.00',
+      order_discount: '1.00',
+      total_amount: '12.50',
+      authorized_name: '张老板',
+    });
+    discounted.items = [
+      { ...(discounted.items[0] as OrderLine), list_price: '4.00', unit_price: '3.50', subtotal: '10.50' },
+      { ...(discounted.items[1] as OrderLine), list_price: '3.50', unit_price: '3.00', subtotal: '3.00' },
+    ];
+    release(0, { body: envelope(0, discounted) });
+    await settle();
+    expect(held.mock.calls).toHaveLength(1);
+    expect(detailFacts()).toEqual(
+      expect.arrayContaining([
+        '原价合计： ￥15.50',
+        '优惠： -￥3.00',
+        '其中整单优惠： -￥1.00',
+        '折扣授权： 张老板',
+      ]),
+    );
+    expect(tableRows('orderItemTable')).toEqual([
+      ['可口可乐 330ml', '6901234567890', '￥4.00', '￥3.50', '3', '￥10.50'],
+      ['口香糖', '6920000000001', '￥3.50', '￥3.00', '1', '￥3.00'],
+    ]);
   });
 
   test.each([

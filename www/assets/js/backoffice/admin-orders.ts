@@ -15,7 +15,7 @@ import { Admin } from './admin';
 export type { OrderDetail, OrderLine, OrderRecord } from '../../../../contract/schemas/sales';
 
 const ORDER_COLUMNS = 7;
-const ORDER_LINE_COLUMNS = 5;
+const ORDER_LINE_COLUMNS = 6;
 
 /** The order list's filters as on screen: unset ones as "", the order number as typed. */
 function orderFilter() {
@@ -77,19 +77,26 @@ function detailFact(label: string, value: Child): HTMLElement {
 }
 
 function orderLineRow(line: OrderLine): HTMLTableRowElement {
+  // A weighed line's prices are per its unit.
+  const per = line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : '';
   return el(
     'tr',
     null,
     el('td', { class: 'cell-wrap' }, line.product_name),
     td(el('span', { class: 'mono' }, line.barcode)),
-    td(`￥${line.unit_price}${line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : ''}`),
+    td(`￥${line.list_price ?? line.unit_price}${per}`),
+    td(`￥${line.unit_price}${per}`),
     td(line.weight_unit ? weightText(line.quantity, line.weight_unit) : line.quantity),
     td(el('strong', null, `￥${line.subtotal}`)),
   );
 }
 
+/** Whether the order was sold below its list prices: by its lines, as a whole, or both. */
+const isDiscounted = (order: Partial<OrderDetail>) => Number(order.discount_amount ?? 0) > 0;
+
 function orderDetailBody(order: OrderDetail): Child[] {
   const lines = order.items ?? [];
+  const discounted = isDiscounted(order);
   return [
     el(
       'div',
@@ -98,6 +105,12 @@ function orderDetailBody(order: OrderDetail): Child[] {
       detailFact('状态：', Admin.statusBadge(order.status)),
       detailFact('收银员：', order.user_name || '-'),
       detailFact('支付方式：', Admin.paymentMethodText(order.payment_method)),
+      discounted && detailFact('原价合计：', `￥${order.list_amount}`),
+      discounted && detailFact('优惠：', `-￥${order.discount_amount}`),
+      discounted &&
+        Number(order.order_discount) > 0 &&
+        detailFact('其中整单优惠：', `-￥${order.order_discount}`),
+      order.authorized_name && detailFact('折扣授权：', order.authorized_name),
       isRounded(order) && detailFact('抹零：', signedYuan(order.rounding_amount ?? '')),
       isRounded(order) && detailFact('实付：', `￥${order.paid_amount}`),
       order.cash_received && detailFact('实收：', `￥${order.cash_received}`),
@@ -124,7 +137,7 @@ function orderDetailBody(order: OrderDetail): Child[] {
           el(
             'tr',
             null,
-            ...['商品名称', '条码', '单价', '数量', '小计'].map((heading) => el('th', null, heading)),
+            ...['商品名称', '条码', '原价', '售价', '数量', '小计'].map((heading) => el('th', null, heading)),
           ),
         ),
         el(

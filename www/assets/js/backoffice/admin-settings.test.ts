@@ -54,6 +54,7 @@ const SHOP: SettingsMap = {
   receipt_print: '1',
   cashier_view_cost: '1',
   parked_sales_limit: '5',
+  cashier_min_discount: '85',
   wechat_enabled: '0',
   alipay_enabled: '1',
   cash_enabled: '0',
@@ -71,6 +72,7 @@ const SHOP_KEYS = [
   'receipt_print',
   'cashier_view_cost',
   'parked_sales_limit',
+  'cashier_min_discount',
 ];
 const METHOD_KEYS = ['wechat_enabled', 'alipay_enabled', 'cash_enabled'];
 
@@ -102,6 +104,7 @@ function shownControls() {
     shopPhone: value('shopPhone'),
     autoCancelMinutes: value('autoCancelMinutes'),
     parkedSalesLimit: value('parkedSalesLimit'),
+    cashierMinDiscount: value('cashierMinDiscount'),
     defaultPaymentMethod: value('defaultPaymentMethod'),
     allowNegativeStock: ticked('allowNegativeStock'),
     receiptPrint: ticked('receiptPrint'),
@@ -215,6 +218,7 @@ describe('showing the settings', () => {
       shopPhone: '',
       autoCancelMinutes: '30',
       parkedSalesLimit: '20',
+      cashierMinDiscount: '100',
       defaultPaymentMethod: 'wechat',
       allowNegativeStock: false,
       receiptPrint: false,
@@ -237,6 +241,7 @@ describe('showing the settings', () => {
       shopPhone: '0571-88886666',
       autoCancelMinutes: '45',
       parkedSalesLimit: '5',
+      cashierMinDiscount: '85',
       defaultPaymentMethod: 'cash',
       allowNegativeStock: true,
       receiptPrint: true,
@@ -326,6 +331,7 @@ describe('saving the sections', () => {
         receipt_print: '0',
         cashier_view_cost: '0',
         parked_sales_limit: '20',
+        cashier_min_discount: '100',
       };
       expect(bodiesSentTo(fetch, WRITE)).toEqual([sent]);
       expect(Object.keys(sent)).toEqual(SHOP_KEYS);

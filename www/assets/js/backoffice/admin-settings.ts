@@ -144,6 +144,8 @@ export const settingsPage = {
       Admin.getSetting('auto_cancel_minutes') || SETTING_DEFAULTS.auto_cancel_minutes;
     byId<HTMLInputElement>('parkedSalesLimit').value =
       Admin.getSetting('parked_sales_limit') || SETTING_DEFAULTS.parked_sales_limit;
+    byId<HTMLInputElement>('cashierMinDiscount').value =
+      Admin.getSetting('cashier_min_discount') || SETTING_DEFAULTS.cashier_min_discount;
     chooseValue(
       'defaultPaymentMethod',
       Admin.getSetting('default_payment_method') || SETTING_DEFAULTS.default_payment_method,
@@ -224,7 +226,7 @@ export const settingsPage = {
     await writeSettings(changes, '抹零设置保存成功', '保存失败');
   },
 
-  /** The nine keys of the shop section only; the numbers go as typed and the service checks them. */
+  /** The ten keys of the shop section only; the numbers go as typed and the service checks them. */
   async saveSettings(): Promise<void> {
     const changes: Partial<SettingsMap> = {
       shop_name: inputValue('shopName').trim(),
@@ -236,6 +238,7 @@ export const settingsPage = {
       receipt_print: onOff('receiptPrint'),
       cashier_view_cost: onOff('cashierViewCost'),
       parked_sales_limit: inputValue('parkedSalesLimit'),
+      cashier_min_discount: inputValue('cashierMinDiscount'),
     };
     await writeSettings(changes, '设置保存成功', '保存失败');
   },

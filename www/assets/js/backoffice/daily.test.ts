@@ -39,6 +39,7 @@ const figures = (fields: Partial<DailyFigures> = {}): DailyFigures => ({
   net_amount: '0.00',
   cash_amount: '0.00',
   rounding_amount: '0.00',
+  discount_amount: '0.00',
   ...fields,
 });
 
@@ -76,6 +77,8 @@ const REPORT: DailyReport = {
       events: ['paid', 'refunded'],
       user_name: HOSTILE,
       payment_method: 'alipay',
+      list_amount: '7.99',
+      discount_amount: '0.00',
       total_amount: '7.99',
       rounding_amount: '0.00',
       paid_amount: '7.99',
@@ -139,6 +142,21 @@ describe("the day's cash-up page", () => {
       ]),
     );
     expect(byId('printSheet').querySelector('.slip-title')?.textContent).toBe('日结单');
+  });
+
+  test('shows the discounts given as their own figure, on screen and on the slip', async () => {
+    storeSession();
+    vi.stubGlobal('print', vi.fn());
+    const discounted: DailyReport = { ...REPORT, summary: { ...REPORT.summary, discount_amount: '2.00' } };
+    stubRoutes({ 'GET /reports/daily': ok(discounted), 'GET /system/settings': ok({}) });
+    await Daily.init();
+    expect(byId('discountAmount').textContent).toBe('2.00');
+    byId('printDailyBtn').click();
+    await settle();
+    const rows = [...byId('printSheet').querySelectorAll('.slip-row')].map((row) => row.textContent);
+    expect(rows.slice(rows.indexOf('取消 1 笔￥3.00') + 1, rows.indexOf('净收入￥34.52'))).toEqual([
+      '已优惠￥2.00',
+    ]);
   });
 
   test('shows the rounding of small change as its own figure, on screen and on the slip, and what each order paid', async () => {

@@ -110,6 +110,7 @@ export function buildDailySlip(report: DailyReport, shop: ShopDetails, printedAt
     slipRow(`退款 ${s.refunded_count} 笔`, money(s.refunded_amount)),
     slipRow(`取消 ${s.cancelled_count} 笔`, money(s.cancelled_amount)),
     Number(s.rounding_amount ?? 0) !== 0 && slipRow('其中抹零', signedYuan(s.rounding_amount ?? '')),
+    Number(s.discount_amount ?? 0) !== 0 && slipRow('已优惠', money(s.discount_amount)),
     slipRow('净收入', money(s.net_amount), true),
     slipRow('应有现金', money(s.cash_amount), true),
     slipRule(),
@@ -180,6 +181,7 @@ export const Daily = {
       cancelledCount: String(s.cancelled_count),
       netAmount: s.net_amount,
       roundingAmount: signedYuan(s.rounding_amount ?? '0.00'),
+      discountAmount: s.discount_amount ?? '0.00',
       expectedCash: s.cash_amount,
     };
     for (const [id, text] of Object.entries(texts)) byId(id).textContent = text;

@@ -18,11 +18,20 @@ export type ReceiptOrder = Pick<
   'order_no' | 'status' | 'payment_method' | 'created_at' | 'paid_at' | 'total_amount'
 > &
   Partial<
-    Pick<OrderDetail, 'user_name' | 'cash_received' | 'cash_change' | 'rounding_amount' | 'paid_amount'>
+    Pick<
+      OrderDetail,
+      | 'user_name'
+      | 'cash_received'
+      | 'cash_change'
+      | 'rounding_amount'
+      | 'paid_amount'
+      | 'list_amount'
+      | 'discount_amount'
+    >
   > & {
-    /** A line's quantity is grams when it was sold by weight, and `unit_price` per that unit. */
+    /** A line's quantity is grams when it was sold by weight, and its prices per that unit. */
     items: (Pick<OrderLine, 'product_name' | 'quantity' | 'unit_price' | 'subtotal'> &
-      Partial<Pick<OrderLine, 'weight_unit'>>)[];
+      Partial<Pick<OrderLine, 'weight_unit' | 'list_price'>>)[];
   };
 
 type ReceiptLine = ReceiptOrder['items'][number];
@@ -76,8 +85,23 @@ export function slipHead(shop: ShopDetails, title: string): HTMLElement {
 }
 
 function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
+  const discounted = line.list_price !== undefined && line.list_price !== line.unit_price;
+  const per = line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : '';
   return [
     el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
+    ...(discounted
+      ? [
+          el(
+            'tr',
+            null,
+            el(
+              'td',
+              { class: 'slip-figures', colspan: 2 },
+              `原价 ${line.list_price}${per}，折后 ${line.unit_price}${per}`,
+            ),
+          ),
+        ]
+      : []),
     el(
       'tr',
       null,
@@ -89,11 +113,14 @@ function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
 
 /**
  * The sales receipt of an order; a reprint says so, so that it is not taken for a second sale.
- * Where small change was rounded off, the total is followed by the rounding and what was paid.
+ * A discounted line shows its list price; a discounted order its list total and the discount
+ * before its total. Where small change was rounded off, the total is followed by the rounding and
+ * what was paid.
  */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
   const units = itemCount(order.items);
   const rounded = isRounded(order);
+  const discounted = Number(order.discount_amount ?? 0) > 0;
   return el(
     'article',
     { class: 'slip', 'aria-label': '小票' },
@@ -120,6 +147,8 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     ),
     slipRule(),
     slipRow('件数', units),
+    discounted && slipRow('原价合计', `￥${order.list_amount}`),
+    discounted && slipRow('优惠', `-￥${order.discount_amount}`),
     slipRow('合计', `￥${order.total_amount}`, !rounded),
     rounded && slipRow('抹零', signedYuan(order.rounding_amount ?? '')),
     rounded && slipRow('实付', `￥${order.paid_amount}`, true),

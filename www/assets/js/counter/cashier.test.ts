@@ -85,6 +85,8 @@ const CHIPS: SearchHit = {
 const ORDER: CheckoutOrder = {
   order_id: 9,
   order_no: 'SO20250101000009',
+  list_amount: '10.50',
+  discount_amount: '0.00',
   total_amount: '10.50',
   payable: { wechat: '10.50', alipay: '10.50', cash: '10.50' },
 };
@@ -1164,6 +1166,35 @@ describe('receipt printing', () => {
       expect(slip.querySelector('.slip-row-strong')?.textContent).toBe(rows.at(-1));
     },
   );
+
+  test("a discounted sale prints each line's list price, then the list total and the discount before the total", async () => {
+    await payByCash(
+      SHOP,
+      ok({
+        ...PAID,
+        list_amount: '12.00',
+        discount_amount: '1.50',
+        rounding_amount: '-0.50',
+        paid_amount: '10.00',
+        items: [
+          { product_name: '可乐', quantity: 3, list_price: '4.00', unit_price: '3.50', subtotal: '10.50' },
+        ],
+      }),
+    );
+    const slip = byId('printSheet');
+    expect([...slip.querySelectorAll('.slip-figures')].map((cell) => cell.textContent)).toEqual([
+      '原价 4.00，折后 3.50',
+      '3 × 3.50',
+    ]);
+    const texts = [...slip.querySelectorAll('.slip-row')].map((row) => row.textContent);
+    expect(texts.slice(texts.indexOf('件数3') + 1, -1)).toEqual([
+      '原价合计￥12.00',
+      '优惠-￥1.50',
+      '合计￥10.50',
+      '抹零-￥0.50',
+      '实付￥10.00',
+    ]);
+  });
 
   test.each([
     ['absent', {}],

@@ -1,9 +1,10 @@
 /** The counter screen's controller: scan box, product lookup, cart and checkout; the payment dialog's part is payment.ts. */
 
+import { percentOfFen } from '../../../../contract/discounts';
 import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
-import type { CheckoutOrder } from '../../../../contract/schemas/sales';
+import type { CheckoutBody, CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
-import type { WeightUnit } from '../../../../contract/weight';
+import { amountOfWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../../contract/weight';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
@@ -44,9 +45,14 @@ export interface CartLine {
   /** The scale label the line was scanned from, and the amount it prints in fen. */
   label?: string;
   label_amount?: number;
-  /** A weighed line's amount in fen, as weigh.ts last worked it out. */
-  amount?: number;
+  /** A new unit price (改价) or a percentage of the list price (折扣), as sent at checkout. */
+  change?: { price?: number; percent?: number };
 }
+
+/** The whole order's discount: a percentage of the lines' sum, or an amount off. */
+export type OrderDiscount = NonNullable<CheckoutBody['discount']>;
+/** An administrator's name and password, for a discount beyond a cashier's limit. */
+export type Authorization = NonNullable<CheckoutBody['authorization']>;
 
 const SEARCH_DELAY_MS = 300;
 /** The hits shown at most; one more is asked for, to know when the list was cut. */
@@ -62,7 +68,7 @@ const CHECKOUT_KEY = 'F2';
  */
 const KEEPS_FOCUS = 'input, textarea, select, button:not([data-return-focus]), .cart-item';
 
-/** The dialogs that load with their first use (quick add, 挂单, 取单). */
+/** The dialogs that load with their first use (quick add, 挂单, 取单, discounts and their authorisation). */
 function dialogs() {
   return import('./counter-dialogs');
 }
@@ -95,12 +101,43 @@ export function parseQuantity(text: string): number | null {
   return Number.isSafeInteger(quantity) && quantity >= 1 ? quantity : null;
 }
 
-/** The unrounded line totals summed in cart order; a weighed line's amount is worked out as it is drawn. */
-export function cartTotal(lines: readonly CartLine[]): number {
-  return lines.reduce(
-    (sum, line) => sum + (line.unit ? (line.amount ?? 0) / 100 : line.price * line.quantity),
-    0,
-  );
+/** A weighed line's amount in fen at a price per unit in yuan, as the service charges it. */
+function weighedFen(line: CartLine & { unit: WeightUnit }, price: number): number {
+  return amountOfWeight(line.quantity, Math.round(price * 100), line.unit);
+}
+
+/** A line's unit price as it sells, in yuan: its list price, or the service's arithmetic on its change. */
+export function soldPrice({ price, change }: CartLine): number {
+  if (change?.percent !== undefined) return percentOfFen(Math.round(price * 100), change.percent) / 100;
+  return change?.price ?? price;
+}
+
+/**
+ * A line's amounts in yuan at its list price and as it sells: pieces times the price; a weight at
+ * the price per unit, rounded to the fen; a scale label's printed amount, which takes no discount.
+ */
+export function lineAmounts(line: CartLine): { list: number; sold: number } {
+  if (line.label_amount !== undefined)
+    return { list: line.label_amount / 100, sold: line.label_amount / 100 };
+  const sold = soldPrice(line);
+  if (!line.unit) return { list: line.price * line.quantity, sold: sold * line.quantity };
+  const weighed = { ...line, unit: line.unit };
+  return { list: weighedFen(weighed, line.price) / 100, sold: weighedFen(weighed, sold) / 100 };
+}
+
+/** The unit a line's price is per: 件, or the weighed line's unit. */
+export function priceUnit(line: CartLine): string {
+  return line.unit ? WEIGHT_UNIT_TEXT[line.unit] : '件';
+}
+
+/** The cart's unrounded sums at list prices and as it sells, the order's discount taken off too. */
+export function cartTotals(lines: readonly CartLine[], discount: OrderDiscount | null) {
+  const amounts = lines.map(lineAmounts);
+  const list = amounts.reduce((sum, line) => sum + line.list, 0);
+  const sold = amounts.reduce((sum, line) => sum + line.sold, 0);
+  if (discount?.percent !== undefined)
+    return { list, total: percentOfFen(Math.round(sold * 100), discount.percent) / 100 };
+  return { list, total: Math.max(0, sold - (discount?.amount ?? 0)) };
 }
 
 export const Cashier = {
@@ -111,6 +148,8 @@ export const Cashier = {
   /** An input method is composing in the scan box. */
   isComposing: false,
   currentOrder: null as CheckoutOrder | null,
+  /** The whole order's discount (整单折扣); gone with the cart. */
+  orderDiscount: null as OrderDiscount | null,
   currentPaymentId: null as number | null,
   currentPaymentCode: null as string | null,
   selectedPaymentMethod: null as PaymentMethod | null,
@@ -171,6 +210,7 @@ export const Cashier = {
     );
 
     byId('clearCartBtn').addEventListener('click', () => void Cashier.clearCart());
+    byId('orderDiscountBtn').addEventListener('click', () => void Cashier.discount());
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
     byId('parkBtn').addEventListener('click', () => void Cashier.parked(true));
     byId('takeBtn').addEventListener('click', () => void Cashier.parked(false));
@@ -188,6 +228,7 @@ export const Cashier = {
     if (saved?.cart.length) {
       Cashier.cart = saved.cart;
       Cashier.pendingOrder = saved.pending_order;
+      Cashier.orderDiscount = saved.discount;
     }
     Cashier.updateCartUI();
     focusScanInput();
@@ -204,13 +245,17 @@ export const Cashier = {
   saveState(): void {
     const user = Auth.getUser();
     if (!user) return;
-    CounterStore.save({ user_id: user.id, cart: Cashier.cart, pending_order: Cashier.pendingOrder });
+    CounterStore.save({
+      user_id: user.id,
+      cart: Cashier.cart,
+      pending_order: Cashier.pendingOrder,
+      discount: Cashier.orderDiscount,
+    });
   },
 
-  /** A cart brought back from before a reload is priced again (counter-reprice.ts). */
+  /** A cart brought back from before a reload is priced again; the code loads with the dialogs. */
   async repriceCart(): Promise<void> {
-    // Loaded only when a cart was kept: the page's first load stays light.
-    await (await import('./counter-reprice')).repriceCart();
+    return (await dialogs()).repriceCart();
   },
 
   // ---------- Keys ----------
@@ -552,7 +597,12 @@ export const Cashier = {
     // A weighed line is one item, whatever it weighs.
     byId('totalItems').textContent =
       `${lines.reduce((sum, line) => sum + (line.unit ? 1 : line.quantity), 0)} 件`;
-    byId('totalAmount').textContent = formatAmount(cartTotal(lines));
+    if (!lines.length) Cashier.orderDiscount = null;
+    const totals = cartTotals(lines, Cashier.orderDiscount);
+    const total = totals.total;
+    byId('discountRow').hidden = totals.list === total;
+    byId('discountAmount').textContent = `-￥${formatAmount(totals.list - total)}`;
+    byId('totalAmount').textContent = formatAmount(total);
     byId<HTMLButtonElement>('checkoutBtn').disabled = lines.length === 0;
   },
 
@@ -572,26 +622,44 @@ export const Cashier = {
    * cart gets the same order back, a changed one a new order with the old one's stock returned. The
    * cart stays as it is whatever the answer.
    */
-  async checkout(): Promise<void> {
+  async checkout(authorization?: Authorization): Promise<void> {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
-    const items = Cashier.cart.map(({ product_id, quantity, label }) => ({ product_id, quantity, label }));
+    const items = Cashier.cart.map(({ product_id, quantity, label, change }) => ({
+      product_id,
+      quantity,
+      label,
+      ...change,
+    }));
     const replaced = Cashier.pendingOrder;
-    const checkout = whileBusy(
+    const checkout = await whileBusy(
       button,
       () =>
         API.post<CheckoutOrder>('/cashier/checkout', {
           items,
           ...(replaced ? { replace_order_id: replaced.order_id } : {}),
+          ...(Cashier.orderDiscount ? { discount: Cashier.orderDiscount } : {}),
+          ...(authorization ? { authorization } : {}),
         }),
       { label: '结算中...', cover: true },
     );
-    const answer = await reported(checkout, '结算失败');
+    if (checkout?.code === API_CODE.AUTHORIZATION_REQUIRED) {
+      // The service decides: beyond the cashier's limit an administrator authorises on the spot.
+      const given = await (await dialogs()).authorize(checkout.message);
+      if (given) await Cashier.checkout(given);
+      return;
+    }
+    const answer = await reported(Promise.resolve(checkout), '结算失败');
     if (!answer) return;
     Cashier.pendingOrder = answer.data;
     Cashier.saveState();
     Cashier.showPayment(answer.data);
+  },
+
+  /** 改价 / 折扣 of a line, or 整单折扣 without one: the dialog loads with its first use. */
+  async discount(index?: number): Promise<void> {
+    return (await dialogs()).openDiscount(index);
   },
 
   /** 挂单 (`park`) or 取单: their dialogs load with their first use. */

@@ -3,7 +3,7 @@
  * the back office does not throw away a cart. It belongs to the user who rang it up; a sign-out
  * clears the tab's session storage.
  */
-import type { CartLine, CheckoutOrder } from './cashier';
+import type { CartLine, CheckoutOrder, OrderDiscount } from './cashier';
 
 const STORE_KEY = 'tillora.counter';
 
@@ -12,6 +12,8 @@ export interface CounterState {
   cart: CartLine[];
   /** The order made at the last checkout that is neither paid nor cancelled yet. */
   pending_order: CheckoutOrder | null;
+  /** The whole order's discount; the service checks it again at checkout. */
+  discount: OrderDiscount | null;
 }
 
 function isCartLine(value: unknown): value is CartLine {
@@ -54,6 +56,7 @@ export const CounterStore = {
     return {
       cart: state.cart.filter(isCartLine),
       pending_order: isOrder(state.pending_order) ? state.pending_order : null,
+      discount: state.discount ?? null,
     };
   },
 

@@ -1,7 +1,7 @@
 /** The counter's own elements: the empty states, a result row, a cart line, and bringing a line into view. */
 
 import { el } from '../core/dom';
-import { type CartLine, Cashier, formatAmount, type SearchHit } from './cashier';
+import { type CartLine, Cashier, formatAmount, type SearchHit, soldPrice } from './cashier';
 
 export function emptyState(icon: string, ...lines: string[]): HTMLElement {
   return el(
@@ -50,6 +50,7 @@ function qtyButton(label: string, text: string, onclick: () => void): HTMLElemen
 
 export function renderCartLine(line: CartLine, index: number): HTMLElement {
   if (line.unit && weighedLines.draw) return weighedLines.draw(line, index);
+  const sold = soldPrice(line);
   return el(
     'div',
     { class: 'cart-item' },
@@ -57,7 +58,17 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
       'div',
       { class: 'cart-item-info' },
       el('div', { class: 'cart-item-name' }, line.name),
-      el('div', { class: 'cart-item-price' }, `￥${formatAmount(line.price)} / 件`),
+      el(
+        'div',
+        { class: 'cart-item-price' },
+        `￥${formatAmount(sold)} / 件`,
+        line.change && el('s', null, ` ￥${formatAmount(line.price)}`),
+      ),
+      el(
+        'button',
+        { type: 'button', class: 'btn btn-ghost btn-small', onclick: () => Cashier.discount(index) },
+        '改价/折扣',
+      ),
     ),
     el(
       'div',
@@ -75,7 +86,7 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
       }),
       qtyButton('增加', '+', () => Cashier.changeQty(index, 1)),
     ),
-    el('div', { class: 'cart-item-total' }, `￥${formatAmount(line.price * line.quantity)}`),
+    el('div', { class: 'cart-item-total' }, `￥${formatAmount(sold * line.quantity)}`),
     removeButton(index),
   );
 }

@@ -8,7 +8,7 @@ import { byId, el, field } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { type CartLine, Cashier, cartTotal, formatAmount } from './cashier';
+import { type CartLine, Cashier, cartTotals, formatAmount } from './cashier';
 import { focusScanInput } from './counter-fields';
 import { emptyState } from './counter-view';
 
@@ -46,7 +46,8 @@ export async function park(): Promise<void> {
     Toast.warning(`「${labelled.name}」是扫秤码标签的商品，不能挂单，请先结算或移出该行`);
     return;
   }
-  const total = cartTotal(lines);
+  // A kept cart keeps its list prices: a change of price is not kept with it.
+  const total = cartTotals(lines, null).list;
   const input = el('input', {
     id: 'parkNote',
     class: 'form-input',

@@ -4,7 +4,6 @@
  * page stays as light as it was.
  */
 import {
-  amountOfWeight,
   MAX_WEIGHT_GRAMS,
   parseWeight,
   WEIGHT_UNIT_TEXT,
@@ -14,20 +13,16 @@ import {
 import { el, field } from '../core/dom';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { type CartLine, Cashier, type CounterProduct, formatAmount } from './cashier';
+import { type CartLine, Cashier, type CounterProduct, formatAmount, lineAmounts, soldPrice } from './cashier';
 import { focusScanInput } from './counter-fields';
 import { removeButton, weighedLines } from './counter-view';
 
-/** A weighed line's amount in fen: what its label prints, or its weight at the price per unit. */
-function amountOf(line: CartLine & { unit: WeightUnit }): number {
-  return line.label_amount ?? amountOfWeight(line.quantity, Math.round(line.price * 100), line.unit);
-}
-
-/** A weighed line: "1.234 kg × ￥12.80/kg"; its weight is typed again in a dialog, unless a label set it. */
+/**
+ * A weighed line: "1.234 kg × ￥12.80/kg", the list price struck beside a discounted one; its weight
+ * is typed again in a dialog, and its price changed, unless a scale label set them.
+ */
 function drawWeighedLine(line: CartLine, index: number): HTMLElement {
   const unit = line.unit as WeightUnit;
-  // Drawn before the totals: the amount kept here is the one they add up.
-  line.amount = amountOf({ ...line, unit });
   return el(
     'div',
     { class: 'cart-item' },
@@ -38,21 +33,29 @@ function drawWeighedLine(line: CartLine, index: number): HTMLElement {
       el(
         'div',
         { class: 'cart-item-price' },
-        `${weightText(line.quantity, unit)} × ￥${formatAmount(line.price)}/${WEIGHT_UNIT_TEXT[unit]}`,
+        `${weightText(line.quantity, unit)} × ￥${formatAmount(soldPrice(line))}/${WEIGHT_UNIT_TEXT[unit]}`,
+        line.change && el('s', null, ` ￥${formatAmount(line.price)}`),
       ),
-      line.label
-        ? null
-        : el(
-            'button',
-            {
-              type: 'button',
-              class: 'btn btn-ghost btn-sm cart-item-weigh',
-              onclick: () => void reweigh(index),
-            },
-            '改重量',
-          ),
+      ...(line.label
+        ? []
+        : [
+            el(
+              'button',
+              {
+                type: 'button',
+                class: 'btn btn-ghost btn-sm cart-item-weigh',
+                onclick: () => void reweigh(index),
+              },
+              '改重量',
+            ),
+            el(
+              'button',
+              { type: 'button', class: 'btn btn-ghost btn-small', onclick: () => Cashier.discount(index) },
+              '改价/折扣',
+            ),
+          ]),
     ),
-    el('div', { class: 'cart-item-total' }, `￥${formatAmount(line.amount / 100)}`),
+    el('div', { class: 'cart-item-total' }, `￥${formatAmount(lineAmounts(line).sold)}`),
     removeButton(index),
   );
 }

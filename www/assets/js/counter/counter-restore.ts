@@ -1,12 +1,13 @@
+/** Bringing a kept cart back after a reload: loaded then, with the counter's dialogs. */
+import { API, API_CODE } from '../core/api';
+import { Toast } from '../core/toast';
+import { Cashier, type CounterProduct } from './cashier';
+
 /**
  * A cart brought back from before a reload is priced again: products no longer on sale leave it,
  * and so do lines whose product has since changed between pieces and weight (their quantity
  * would mean something else); changed prices are taken, and the cashier is told of each.
  */
-import { API, API_CODE } from '../core/api';
-import { Toast } from '../core/toast';
-import { Cashier, type CounterProduct } from './cashier';
-
 export async function repriceCart(): Promise<void> {
   const ids = Cashier.cart.map((line) => line.product_id).join(',');
   const answer = await API.get<CounterProduct[]>('/cashier/products', { ids });
