@@ -390,4 +390,69 @@ describe.each(DIALECTS)('goods sold by weight on %s', (dialect) => {
       expect((await product(ids.apples)).stock).toBe(20_000 - 1734);
     });
   });
+
+  describe('discounts on weighed lines', () => {
+    const checkout = (body: unknown) =>
+      call<{ order_id: number; total_amount: string; list_amount: string }>(
+        'POST',
+        '/cashier/checkout',
+        body,
+      );
+
+    it('prices 改价 and 折扣 per unit and the weight from it, with the order discount on top', async () => {
+      const order = await checkout({
+        items: [
+          // 85 % of ￥12.80/kg is ￥10.88/kg; 1.234 kg of it ￥13.4259…, charged ￥13.43.
+          { product_id: ids.apples, quantity: 1234, percent: 85 },
+          // ￥2.50/斤 for 4.936 斤: ￥12.34 (listed at ￥3.20/斤, ￥15.80).
+          { product_id: ids.rice, quantity: 2468, price: 2.5 },
+        ],
+        discount: { amount: 1 },
+      });
+      expect(order.body.data).toMatchObject({ total_amount: '24.77', list_amount: '31.60' });
+      const id = order.body.data.order_id;
+      const detail = await call<{ items: unknown[] }>('GET', `/orders/${id}`);
+      expect(detail.body.data).toMatchObject({
+        list_amount: '31.60',
+        discount_amount: '6.83',
+        order_discount: '1.00',
+        total_amount: '24.77',
+        item_count: 2,
+      });
+      expect(detail.body.data.items).toMatchObject([
+        { list_price: '12.80', unit_price: '10.88', quantity: 1234, subtotal: '13.43', weight_unit: 'kg' },
+        { list_price: '3.20', unit_price: '2.50', quantity: 2468, subtotal: '12.34', weight_unit: 'jin' },
+      ]);
+      // The check works a discounted weighed line's list amount out from its weight.
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+      await t.app.db.updateTable('orders').set({ list_amount: 3159 }).where('id', '=', id).execute();
+      expect((await checkDatabase(t.app.db)).join('\n')).toContain('list total 31.59, lines 31.60');
+      await t.app.db.updateTable('orders').set({ list_amount: 3160 }).where('id', '=', id).execute();
+    });
+
+    it("keeps a price label's printed amount and takes the order's discount off it", async () => {
+      await setScale('2:6:price');
+      const order = await checkout({
+        items: [{ product_id: ids.rice, quantity: 2469, label: label('202000101580') }],
+        discount: { percent: 90 },
+      });
+      expect(order.body.data).toMatchObject({ total_amount: '14.22', list_amount: '15.80' });
+      expect(await checkDatabase(t.app.db)).toEqual([]);
+    });
+
+    it.each([
+      ['改价', { price: 10 }],
+      ['折扣', { percent: 80 }],
+    ])('refuses %s on a scale label line and writes nothing', async (_case, change) => {
+      const before = await snapshot(t);
+      const answer = await checkout({
+        items: [{ product_id: ids.apples, quantity: 1234, label: label('210123401234'), ...change }],
+      });
+      expect(answer.body).toMatchObject({
+        code: API_CODE.PARAM_ERROR,
+        message: '商品「红富士苹果」按秤码标签计价，不能改价或打折，可用整单折扣',
+      });
+      expect(await snapshot(t)).toBe(before);
+    });
+  });
 });

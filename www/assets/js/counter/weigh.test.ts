@@ -101,6 +101,44 @@ describe('goods sold by weight at the counter', () => {
     expect(Cashier.cart[0]?.quantity).toBe(1500);
   });
 
+  test('a discount on a typed weight is per unit and its amount follows the weight; a label line takes none', async () => {
+    const fetch = await startCounter({
+      'POST /cashier/checkout': ok({ order_id: 1, order_no: 'N1', total_amount: '29.23' }),
+    });
+    const apples = {
+      product_id: 7,
+      name: '红富士苹果',
+      price: 12.8,
+      stock: 20_000,
+      quantity: 1234,
+      unit: 'kg',
+    } as const;
+    Cashier.cart = [
+      // 85 % of ￥12.80/kg is ￥10.88/kg, and 1.234 kg of it ￥13.43, as the service charges it.
+      { ...apples, change: { percent: 85 } },
+      { ...apples, label: LABEL, label_amount: 1580 },
+    ];
+    Cashier.cartChanged();
+    expect(cartRows()).toEqual([
+      ['1.234 kg × ￥10.88/kg ￥12.80', '￥13.43'],
+      ['1.234 kg × ￥12.80/kg', '￥15.80'],
+    ]);
+    expect([byId('discountAmount').textContent, byId('totalAmount').textContent]).toEqual([
+      '-￥2.37',
+      '29.23',
+    ]);
+    await Cashier.discount(1);
+    expect(Modal.current).toBeNull();
+    expect(toastTexts()).toEqual(['⚠ 「红富士苹果」按秤码标签计价，不能改价或打折，可用整单折扣']);
+    await Cashier.checkout();
+    expect(bodiesSentTo(fetch, 'POST /cashier/checkout')[0]).toMatchObject({
+      items: [
+        { product_id: 7, quantity: 1234, percent: 85 },
+        { product_id: 7, quantity: 1234, label: LABEL },
+      ],
+    });
+  });
+
   test('a kept cart draws its weighed lines in their unit after a reload, and drops a unit it does not know', async () => {
     sessionStorage.setItem(
       'tillora.counter',
