@@ -4,7 +4,7 @@ import { percentOfFen } from '../../../../contract/discounts';
 import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
 import type { CheckoutBody, CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
-import { amountOfWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../../contract/weight';
+import type { WeightUnit } from '../../../../contract/weight';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
@@ -14,7 +14,7 @@ import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
 import { isCharacterKey, isTextField, ScanBurst } from './counter-input';
 import { CounterStore } from './counter-store';
-import { emptyState, renderCartLine, renderSearchHit, revealLine } from './counter-view';
+import { emptyState, renderCartLine, renderSearchHit, revealLine, weighedLines } from './counter-view';
 import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from './payment';
 
 /** What sells goods by weight, loaded with the first of them. */
@@ -101,11 +101,6 @@ export function parseQuantity(text: string): number | null {
   return Number.isSafeInteger(quantity) && quantity >= 1 ? quantity : null;
 }
 
-/** A weighed line's amount in fen at a price per unit in yuan, as the service charges it. */
-function weighedFen(line: CartLine & { unit: WeightUnit }, price: number): number {
-  return amountOfWeight(line.quantity, Math.round(price * 100), line.unit);
-}
-
 /** A line's unit price as it sells, in yuan: its list price, or the service's arithmetic on its change. */
 export function soldPrice({ price, change }: CartLine): number {
   if (change?.percent !== undefined) return percentOfFen(Math.round(price * 100), change.percent) / 100;
@@ -113,21 +108,13 @@ export function soldPrice({ price, change }: CartLine): number {
 }
 
 /**
- * A line's amounts in yuan at its list price and as it sells: pieces times the price; a weight at
- * the price per unit, rounded to the fen; a scale label's printed amount, which takes no discount.
+ * A line's amounts in yuan at its list price and as it sells: pieces times the price; a weighed
+ * line's from weigh.ts, loaded before the first of them is in the cart, so that the page's eager
+ * part carries no weight arithmetic.
  */
 export function lineAmounts(line: CartLine): { list: number; sold: number } {
-  if (line.label_amount !== undefined)
-    return { list: line.label_amount / 100, sold: line.label_amount / 100 };
-  const sold = soldPrice(line);
-  if (!line.unit) return { list: line.price * line.quantity, sold: sold * line.quantity };
-  const weighed = { ...line, unit: line.unit };
-  return { list: weighedFen(weighed, line.price) / 100, sold: weighedFen(weighed, sold) / 100 };
-}
-
-/** The unit a line's price is per: 件, or the weighed line's unit. */
-export function priceUnit(line: CartLine): string {
-  return line.unit ? WEIGHT_UNIT_TEXT[line.unit] : '件';
+  if (line.unit) return weighedLines.amounts?.(line) ?? { list: 0, sold: 0 };
+  return { list: line.price * line.quantity, sold: soldPrice(line) * line.quantity };
 }
 
 /** The cart's unrounded sums at list prices and as it sells, the order's discount taken off too. */

@@ -42,6 +42,8 @@ export const weighedLines = {
   draw: null as ((line: CartLine, index: number) => HTMLElement) | null,
   /** A weighed hit's texts: its stock and its price per unit. */
   hit: null as ((product: SearchHit) => [string, string]) | null,
+  /** A weighed line's amounts in yuan at its list price and as it sells. */
+  amounts: null as ((line: CartLine) => { list: number; sold: number }) | null,
 };
 
 function qtyButton(label: string, text: string, onclick: () => void): HTMLElement {

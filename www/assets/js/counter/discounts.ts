@@ -4,11 +4,12 @@
  * answers that a cashier's discount goes beyond the shop's limit. The service checks and decides
  * every limit; these dialogs only take the figures and explain. Loaded with their first use.
  */
+import { WEIGHT_UNIT_TEXT } from '../../../../contract/weight';
 import { Auth } from '../core/auth';
 import { byId, el, field } from '../core/dom';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { type Authorization, type CartLine, Cashier, cartTotals, formatAmount, priceUnit } from './cashier';
+import { type Authorization, type CartLine, Cashier, cartTotals, formatAmount } from './cashier';
 import { focusScanInput } from './counter-fields';
 
 const PRICE = /^\d{1,8}(\.\d{1,2})?$/;
@@ -136,7 +137,7 @@ export function openDiscount(index?: number): void {
         'p',
         { class: 'confirm-message' },
         line
-          ? `原价 ￥${formatAmount(line.price)} / ${priceUnit(line)}`
+          ? `原价 ￥${formatAmount(line.price)} / ${line.unit ? WEIGHT_UNIT_TEXT[line.unit] : '件'}`
           : `商品合计 ￥${formatAmount(linesSold)}`,
       ),
       el(

@@ -4,6 +4,7 @@
  * page stays as light as it was.
  */
 import {
+  amountOfWeight,
   MAX_WEIGHT_GRAMS,
   parseWeight,
   WEIGHT_UNIT_TEXT,
@@ -13,9 +14,28 @@ import {
 import { el, field } from '../core/dom';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { type CartLine, Cashier, type CounterProduct, formatAmount, lineAmounts, soldPrice } from './cashier';
+import { type CartLine, Cashier, type CounterProduct, formatAmount, soldPrice } from './cashier';
 import { focusScanInput } from './counter-fields';
 import { removeButton, weighedLines } from './counter-view';
+
+/** A weighed line's amount in fen at a price per unit in yuan, as the service charges it. */
+function weighedFen(line: CartLine, unit: WeightUnit, price: number): number {
+  return amountOfWeight(line.quantity, Math.round(price * 100), unit);
+}
+
+/**
+ * A weighed line's amounts in yuan: its weight at the list price per unit and at the price it sells
+ * at, or a scale label's printed amount, which takes no discount of its own.
+ */
+function weighedAmounts(line: CartLine): { list: number; sold: number } {
+  if (line.label_amount !== undefined)
+    return { list: line.label_amount / 100, sold: line.label_amount / 100 };
+  const unit = line.unit as WeightUnit;
+  return {
+    list: weighedFen(line, unit, line.price) / 100,
+    sold: weighedFen(line, unit, soldPrice(line)) / 100,
+  };
+}
 
 /**
  * A weighed line: "1.234 kg × ￥12.80/kg", the list price struck beside a discounted one; its weight
@@ -55,12 +75,13 @@ function drawWeighedLine(line: CartLine, index: number): HTMLElement {
             ),
           ]),
     ),
-    el('div', { class: 'cart-item-total' }, `￥${formatAmount(lineAmounts(line).sold)}`),
+    el('div', { class: 'cart-item-total' }, `￥${formatAmount(weighedAmounts(line).sold)}`),
     removeButton(index),
   );
 }
 
 weighedLines.draw = drawWeighedLine;
+weighedLines.amounts = weighedAmounts;
 weighedLines.hit = (product) => {
   const unit = product.weight_unit as WeightUnit;
   return [
