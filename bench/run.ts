@@ -260,6 +260,50 @@ function dateDaysAgo(daysAgo: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: BENCH_ZONE }).format(Date.now() - daysAgo * 86_400_000);
 }
 
+/** Twelve digits with their EAN-13 check digit. */
+function withCheckDigit(digits: string): string {
+  const sum = [...digits].reduce((total, digit, i) => total + Number(digit) * (i % 2 ? 3 : 1), 0);
+  return `${digits}${(10 - (sum % 10)) % 10}`;
+}
+
+/**
+ * A scale label scanned at the counter: no product has its code, so it costs the barcode lookup's
+ * miss, the shop's settings and the product of its scale code. Its products are made here, with
+ * the shop's scale layout (flag 20–29, 5-digit code, weight).
+ */
+async function scaleLabelLookup(
+  api: string,
+  headers: Record<string, string>,
+  lookup: Measured,
+): Promise<Row> {
+  const put = await fetch(`${api}/system/settings`, {
+    method: 'PUT',
+    headers,
+    body: JSON.stringify({ scale_barcode: '20-29:5:weight' }),
+  }).then((r) => r.json() as Promise<{ code: number }>);
+  if (put.code !== 0) throw new Error(`scale layout: answered ${JSON.stringify(put)}`);
+  const labels: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    const plu = String(90_000 + i);
+    await fetch(`${api}/products`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ name: `散称商品 ${i}`, price: 9.8, stock: 50_000, weight_unit: 'kg', plu }),
+    });
+    labels.push(withCheckDigit(`2${i % 10}${plu}${String(250 + i * 17).padStart(5, '0')}`));
+  }
+  const check = await fetch(`${api}/products/barcode/${labels[0]}`, { headers }).then(
+    (r) => r.json() as Promise<{ code: number }>,
+  );
+  if (check.code !== 0) throw new Error(`scale label lookup: answered ${JSON.stringify(check)}`);
+  const measured = await measure('scale label lookup', {
+    url: api,
+    headers,
+    next: () => ({ path: `/api/public/products/barcode/${pick(labels)}` }),
+  });
+  return ratioRow('scale label lookup', 'barcode lookup', measured, lookup, 'p95', 2);
+}
+
 async function readScenarios(api: string, headers: Record<string, string>, data: BenchData) {
   const rows: Row[] = [];
   const sample = await fetch(`${api}/products/barcode/${data.barcodes[0]}`, { headers }).then((r) =>
@@ -281,6 +325,7 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     next: () => ({ path: `/api/public/products/barcode/${pick(data.barcodes)}` }),
   });
   rows.push(ratioRow('barcode lookup', 'bare node:http', lookup, bareRow, 'throughput', 0.35));
+  if (chosen('scale label lookup')) rows.push(await scaleLabelLookup(api, headers, lookup));
 
   const get = async (label: string, path: string, limit: number) => {
     if (!chosen(label)) return;

@@ -19,6 +19,8 @@ export const SETTING_DEFAULTS = {
   cashier_min_discount: '100',
   /** How many carts a shop keeps parked at most (1–100). */
   parked_sales_limit: '20',
+  /** The scale labels' layout (see contract/weight.ts); "" when the shop has no label scale. */
+  scale_barcode: '',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

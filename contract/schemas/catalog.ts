@@ -2,7 +2,8 @@
 import { type Static, Type } from 'typebox';
 import { MAX_LINE_QUANTITY } from '../orders.js';
 import { MAX_AMOUNT, MAX_STOCK, PRODUCT_STATUSES } from '../products.js';
-import { Id, Money, Nullable, OneOf, Text, Time } from './fields.js';
+import { WEIGHT_UNITS } from '../weight.js';
+import { Id, Money, Nullable, OneOf, Text, Time, WeightUnitField } from './fields.js';
 
 /** A product as the catalogue reads it; without `cost_price` for a user who may not see it. */
 export const ProductRecord = Type.Object({
@@ -18,6 +19,13 @@ export const ProductRecord = Type.Object({
   description: Type.String(),
   /** 0 means never in alert. */
   stock_alert_threshold: Type.Integer(),
+  /**
+   * Sold by weight in this unit, null by the piece. Then `stock` and `stock_alert_threshold` are
+   * grams and `price` and `cost_price` are per unit.
+   */
+  weight_unit: WeightUnitField,
+  /** The scale code of its labels, 4 to 6 digits; "" when none. */
+  plu: Type.String(),
 });
 export type ProductRecord = Static<typeof ProductRecord>;
 
@@ -28,11 +36,17 @@ export const CounterProduct = Type.Object({
   barcode: Type.String(),
   price: Money,
   stock: Type.Integer(),
+  weight_unit: WeightUnitField,
 });
 export type CounterProduct = Static<typeof CounterProduct>;
 
 /** The product a scanned barcode names, with its status. */
-export const ScannedProduct = Type.Object({ ...CounterProduct.properties, status: OneOf(PRODUCT_STATUSES) });
+export const ScannedProduct = Type.Object({
+  ...CounterProduct.properties,
+  status: OneOf(PRODUCT_STATUSES),
+  /** What a scanned scale label sells: its weight and its amount. */
+  scale: Type.Optional(Type.Object({ grams: Type.Integer(), amount: Money })),
+});
 export type ScannedProduct = Static<typeof ScannedProduct>;
 
 /**
@@ -54,6 +68,13 @@ const ProductFields = {
   status: Type.Optional(OneOf(PRODUCT_STATUSES, { title: '状态' })),
   description: Type.Optional(Type.String({ title: '商品描述', maxLength: 500 })),
   stock_alert_threshold: Type.Optional(Type.Integer({ title: '预警阈值', minimum: 0, maximum: MAX_STOCK })),
+  /** Sold by weight in this unit; "" or null: by the piece. Stock and threshold are then grams. */
+  weight_unit: Type.Optional(
+    Type.Union([OneOf(['', ...WEIGHT_UNITS] as const, { title: '计价单位' }), Type.Null()], {
+      title: '计价单位',
+    }),
+  ),
+  plu: Type.Optional(Type.String({ title: '秤码', pattern: '^([0-9]{4,6})?$' })),
 };
 
 export const ProductBody = Type.Object(ProductFields);
@@ -78,6 +99,9 @@ export const InventoryStats = Type.Object({
   low_stock_count: Type.Integer(),
   today_stock_in: Type.Integer(),
   today_stock_out: Type.Integer(),
+  /** What went in and out of weighed goods, in grams: summed apart from the pieces. */
+  today_stock_in_grams: Type.Integer(),
+  today_stock_out_grams: Type.Integer(),
 });
 export type InventoryStats = Static<typeof InventoryStats>;
 
@@ -90,6 +114,7 @@ export const StockAlertRow = Type.Object({
   stock: Type.Integer(),
   stock_alert_threshold: Type.Integer(),
   shortage: Type.Integer(),
+  weight_unit: WeightUnitField,
 });
 export type StockAlertRow = Static<typeof StockAlertRow>;
 
@@ -108,6 +133,8 @@ export const StockLogRecord = Type.Object({
   after_stock: Type.Integer(),
   operator_name: Type.String(),
   remark: Type.String(),
+  /** The product's unit when it was sold by weight: `quantity` and the stocks are then grams. */
+  weight_unit: WeightUnitField,
 });
 export type StockLogRecord = Static<typeof StockLogRecord>;
 

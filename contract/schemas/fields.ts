@@ -4,6 +4,7 @@
  * so no schema code reaches a page.
  */
 import { type Static, type TSchema, Type } from 'typebox';
+import { WEIGHT_UNITS, type WeightUnit } from '../weight.js';
 
 /** Money as the service writes it: integer fen as yuan text with two decimals. */
 export const Money = Type.String({ pattern: '^-?\\d+\\.\\d{2}$', description: '金额（元，两位小数）' });
@@ -34,6 +35,12 @@ export function Nullable<T extends TSchema & { type: string }>(schema: T) {
 export function OneOf<const T extends readonly string[]>(values: T, options: Record<string, unknown> = {}) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options });
 }
+
+/** Sold by weight in this unit, null by the piece: its quantities are then grams. */
+export const WeightUnitField = Type.Unsafe<WeightUnit | null>({
+  type: ['string', 'null'],
+  enum: [...WEIGHT_UNITS, null],
+});
 
 /** Ids as the service writes and takes them: a database integer. */
 export const Id = (title: string) => Type.Integer({ title, minimum: 1, maximum: 2_147_483_647 });

@@ -8,7 +8,7 @@ import {
   ORDER_STATUSES,
   PAYMENT_METHODS,
 } from '../orders.js';
-import { Id, MaybeTime, Money, Nullable, OneOf, Text, Time } from './fields.js';
+import { Id, MaybeTime, Money, Nullable, OneOf, Text, Time, WeightUnitField } from './fields.js';
 
 const Method = OneOf(PAYMENT_METHODS, { title: '支付方式' });
 
@@ -23,7 +23,19 @@ export const CheckoutBody = Type.Object({
   items: Type.Array(
     Type.Object({
       product_id: Id('商品 ID'),
-      quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
+      quantity: Type.Integer({
+        title: '商品数量',
+        minimum: 1,
+        maximum: MAX_LINE_QUANTITY,
+        description: '件数；称重商品为克数',
+      }),
+      label: Type.Optional(
+        Type.String({
+          title: '秤码标签',
+          pattern: '^[0-9]{13}$',
+          description: '称重商品由秤码标签扫入时的条码：按标签的重量或金额计价，quantity 须为标签的克数',
+        }),
+      ),
       /** A new unit price (改价), at most the list price. */
       price: Type.Optional(Yuan('改价单价')),
       /** The percentage of the list price the line sells at (折扣). */
@@ -116,8 +128,10 @@ export const OrderLine = Type.Object({
   /** The product's price when sold, and the price the unit was sold at. */
   list_price: Money,
   unit_price: Money,
+  /** Grams when `weight_unit` is set, and `unit_price` is then per unit. */
   quantity: Type.Integer(),
   subtotal: Money,
+  weight_unit: WeightUnitField,
 });
 export type OrderLine = Static<typeof OrderLine>;
 
@@ -204,6 +218,8 @@ export const ParkBody = Type.Object({
       quantity: Type.Integer({ title: '商品数量', minimum: 1, maximum: MAX_LINE_QUANTITY }),
       name: Text('商品名称', 100),
       price: Type.Number({ title: '售价', minimum: 0, maximum: 99_999_999 }),
+      /** A scale label's line is refused with a message naming it: it is not parked. */
+      label: Type.Optional(Type.String({ title: '秤码标签', maxLength: 13 })),
     }),
     { title: '商品列表', maxItems: MAX_ORDER_LINES },
   ),
@@ -235,6 +251,8 @@ export const TakenLine = Type.Object({
   available: Type.Boolean(),
   /** What changed since the cart was parked; null when nothing did. */
   note: Nullable(Type.String()),
+  /** The unit of a weighed product's line, whose quantity is then grams. */
+  weight_unit: WeightUnitField,
 });
 export type TakenLine = Static<typeof TakenLine>;
 

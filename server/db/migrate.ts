@@ -14,6 +14,7 @@ import * as cashTendered from './migrations/0011_cash_tendered.js';
 import * as longWork from './migrations/0013_long_work.js';
 import * as parkedSales from './migrations/0014_parked_sales.js';
 import * as orderRounding from './migrations/0015_order_rounding.js';
+import * as soldByWeight from './migrations/0016_sold_by_weight.js';
 import * as discounts from './migrations/0017_discounts.js';
 import * as orderNoSuffix from './migrations/0018_order_no_suffix.js';
 import * as boundedReads from './migrations/0019_bounded_reads.js';
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0013_long_work': longWork,
   '0014_parked_sales': parkedSales,
   '0015_order_rounding': orderRounding,
+  '0016_sold_by_weight': soldByWeight,
   '0017_discounts': discounts,
   '0018_order_no_suffix': orderNoSuffix,
   '0019_bounded_reads': boundedReads,

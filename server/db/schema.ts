@@ -70,6 +70,7 @@ export interface CategoryTable {
 }
 
 import type { ProductStatus } from '../../contract/products.js';
+import type { WeightUnit } from '../../contract/weight.js';
 
 export type { ProductStatus };
 
@@ -97,6 +98,13 @@ export interface ProductTable {
   updated_at: number;
   /** Set when the product is deleted: it is hidden and its barcode is free again. */
   deleted_at: number | null;
+  /**
+   * Null for goods sold by the piece. Otherwise stock and threshold are grams and the prices
+   * fen per this unit.
+   */
+  weight_unit: WeightUnit | null;
+  /** The scale code of a weighed product's labels (4 to 6 digits, as a number); null when none. */
+  plu: number | null;
 }
 
 export interface ProductSearchKeyTable {
@@ -172,8 +180,10 @@ export interface OrderItemTable {
   unit_price: number;
   /** The product's price when sold; `unit_price` is below it where the line was discounted. */
   list_price: Generated<number>;
+  /** Grams when `weight_unit` is set, and `unit_price` is fen per that unit. */
   quantity: number;
   subtotal: number;
+  weight_unit: WeightUnit | null;
 }
 
 export type PaymentStatus = 'pending' | 'success' | 'cancelled';
@@ -203,7 +213,7 @@ export interface StockLogTable {
   product_name: string;
   product_barcode: string;
   change_type: StockChangeType;
-  /** Unsigned for in, out, sale and return; the signed difference for adjust. */
+  /** Unsigned for in, out, sale and return; the signed difference for adjust. Grams when weighed. */
   quantity: number;
   before_stock: number;
   after_stock: number;
@@ -212,6 +222,8 @@ export interface StockLogTable {
   operator_name: Generated<string>;
   remark: Generated<string>;
   created_at: number;
+  /** The product's unit when it was booked: the quantities are grams; null for pieces. */
+  weight_unit: WeightUnit | null;
 }
 
 export interface FileTable {

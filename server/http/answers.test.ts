@@ -36,6 +36,12 @@ interface Call {
   form?: ReturnType<typeof multipartForm>;
 }
 
+/** A scale label of the layout 20-29:5:weight: flag, scale code, grams and the check digit. */
+function scaleLabel(digits: string): string {
+  const sum = [...digits].reduce((total, digit, i) => total + Number(digit) * (i % 2 ? 3 : 1), 0);
+  return `${digits}${(10 - (sum % 10)) % 10}`;
+}
+
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 describe.each(DIALECTS)('every answer against its response schema on %s', (dialect) => {
@@ -73,17 +79,32 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
     };
     const category = (await post<{ id: number }>('/categories', { name: uniqueName('饮料') })).id;
     const barcode = uniqueName('69');
-    const [cola = 0, gum = 0, loose = 0] = await t.addProducts(shopId, [
+    const [cola = 0, gum = 0, loose = 0, apples = 0] = await t.addProducts(shopId, [
       { name: '可口可乐 500ml', barcode, price: 350, cost_price: 210, stock: 50, category_id: category },
       { name: '口香糖', barcode: uniqueName('69'), price: 150, stock: 3, stock_alert_threshold: 10 },
       { name: '散装瓜子', barcode: null, price: 1200, stock: 8 },
+      // Sold by weight, in alert below 25 kg: its lines, records and alert carry the unit.
+      { name: '红富士苹果', barcode: null, price: 1280, stock: 20_000, weight_unit: 'kg', plu: 1234 },
     ]);
+    await t.app.db
+      .updateTable('products')
+      .set({ stock_alert_threshold: 25_000 })
+      .where('id', '=', apples)
+      .execute();
+    const settings = await t.call(
+      'PUT',
+      '/system/settings',
+      { scale_barcode: '20-29:5:weight' },
+      owner.token,
+    );
+    if (settings.body.code !== 0) throw new Error(settings.body.message);
     await post(`/products/stock-in/${cola}`, { quantity: 5, remark: '补货' });
     const sale = async (method: 'cash' | 'wechat') => {
       const order = await post<{ order_id: number; total_amount: string }>('/cashier/checkout', {
         items: [
           { product_id: cola, quantity: 2 },
           { product_id: gum, quantity: 1 },
+          { product_id: apples, quantity: 1234 },
         ],
       });
       const payment = await post<{ payment_id: number }>('/payments/create', {
@@ -93,7 +114,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       return { order: order.order_id, payment: payment.payment_id };
     };
     const paid = await sale('cash');
-    await post(`/payments/${paid.payment}/confirm`, { payment_method: 'cash', cash_received: 20 });
+    await post(`/payments/${paid.payment}/confirm`, { payment_method: 'cash', cash_received: 30 });
     const refunded = await sale('wechat');
     await post(`/payments/${refunded.payment}/confirm`, {});
     await post(`/orders/${refunded.order}/refund`, { reason: '退货' });
@@ -101,7 +122,21 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
     await post(`/orders/${cancelled.order}/cancel`, {});
     const pending = await sale('wechat');
     const unpaid = await sale('wechat');
-    return { owner, cashier, shopId, category, barcode, cola, gum, loose, paid, refunded, pending, unpaid };
+    return {
+      owner,
+      cashier,
+      shopId,
+      category,
+      barcode,
+      cola,
+      gum,
+      loose,
+      apples,
+      paid,
+      refunded,
+      pending,
+      unpaid,
+    };
   }
 
   /** An agent with a distributor below it, a commission and a withdrawal. */
@@ -223,12 +258,16 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
           'POST',
           '/cashier/parked',
           {
-            items: [{ product_id: shop.cola, quantity: 2, name: '可口可乐 500ml', price: 3.5 }],
+            items: [
+              { product_id: shop.cola, quantity: 2, name: '可口可乐 500ml', price: 3.5 },
+              { product_id: shop.apples, quantity: 750, name: '红富士苹果', price: 12.8 },
+            ],
             note: '稍后',
           },
           shop.cashier.token,
         )
       ).body.data.id;
+    const weighedLabel = scaleLabel('210123401234');
     const toTake = await park();
     const toDiscard = await park();
 
@@ -249,6 +288,13 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
 
       { as: 'cashier', method: 'GET', path: '/system/settings' },
       { as: 'owner', method: 'PUT', path: '/system/settings', body: { shop_name: '便民小店' } },
+      { as: 'owner', method: 'PUT', path: '/system/settings', body: { scale_barcode: '2:6:price' } },
+      {
+        as: 'owner',
+        method: 'PUT',
+        path: '/system/settings',
+        body: { scale_barcode: '20-29:5:weight' },
+      },
       { as: 'owner', method: 'GET', path: '/system/dashboard' },
       { as: 'owner', method: 'GET', path: '/system/dashboard/trend' },
       {
@@ -292,9 +338,17 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
           category_id: shop.category,
         },
       },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: '/products',
+        body: { name: '东北大米', price: 3.2, stock: 5000, weight_unit: 'jin', plu: '5678' },
+      },
       { as: 'owner', method: 'PUT', path: `/products/${shop.loose}`, body: { price: 13 } },
+      { as: 'owner', method: 'PUT', path: `/products/${shop.apples}`, body: { price: 13.6 } },
       { as: 'cashier', method: 'GET', path: `/products/barcode/${shop.barcode}` },
       { as: 'owner', method: 'GET', path: `/products/${shop.cola}` },
+      { as: 'cashier', method: 'GET', path: `/products/barcode/${weighedLabel}` },
       { as: 'owner', method: 'GET', path: '/products/inventory-stats' },
       { as: 'owner', method: 'GET', path: '/products/inventory-logs' },
       { as: 'owner', method: 'GET', path: '/products/stock-alerts' },
@@ -316,7 +370,14 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { as: 'owner', method: 'DELETE', path: `/categories/${gone}` },
 
       { as: 'cashier', method: 'GET', path: '/cashier/search?keyword=可乐' },
-      { as: 'cashier', method: 'GET', path: `/cashier/products?ids=${shop.cola},${shop.loose}` },
+      { as: 'cashier', method: 'GET', path: `/cashier/products?ids=${shop.cola},${shop.apples}` },
+      { as: 'cashier', method: 'GET', path: '/cashier/search?keyword=苹果' },
+      {
+        as: 'cashier',
+        method: 'POST',
+        path: '/cashier/checkout',
+        body: { items: [{ product_id: shop.apples, quantity: 1234, label: weighedLabel }] },
+      },
       {
         as: 'cashier',
         method: 'POST',
@@ -336,6 +397,12 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
         path: '/cashier/parked',
         body: { items: [{ product_id: shop.gum, quantity: 1, name: '口香糖', price: 1.5 }] },
       },
+      {
+        as: 'cashier',
+        method: 'POST',
+        path: '/cashier/parked',
+        body: { items: [{ product_id: shop.apples, quantity: 500, name: '红富士苹果', price: 13.6 }] },
+      },
       { as: 'cashier', method: 'GET', path: '/cashier/parked' },
       { as: 'owner', method: 'POST', path: `/cashier/parked/${toTake}/take` },
       { as: 'cashier', method: 'DELETE', path: `/cashier/parked/${toDiscard}` },
@@ -344,7 +411,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
         as: 'cashier',
         method: 'POST',
         path: `/payments/${shop.pending.payment}/confirm`,
-        body: { payment_method: 'cash', cash_received: 10 },
+        body: { payment_method: 'cash', cash_received: 30 },
       },
 
       { as: 'owner', method: 'GET', path: '/orders' },

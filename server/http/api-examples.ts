@@ -12,6 +12,8 @@ export const PRODUCT = {
   description: '',
   stock_alert_threshold: 10,
   cost_price: '2.10',
+  weight_unit: null,
+  plu: '',
 };
 export const GRANT = {
   token: '（登录凭证，放入 Authorization: Bearer …）',

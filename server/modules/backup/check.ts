@@ -6,6 +6,26 @@ import { formatFen } from '../../lib/money.js';
 const SIGNED_CHANGE = sql<number>`sum(case when l.change_type in ('out', 'sale') then -l.quantity else l.quantity end)`;
 
 /**
+ * A weighed line is one item of its order, and its subtotal is its weight's amount at the price
+ * per unit, or what its scale label printed: only a line of pieces must be price × quantity.
+ */
+const LINE_UNITS = sql<number>`sum(case when i.weight_unit is null then i.quantity else 1 end)`;
+const WRONG_LINES = sql<number>`sum(case when i.weight_unit is null and i.subtotal <> i.unit_price * i.quantity then 1 else 0 end)`;
+
+/** Grams in a line's unit, as contract/weight.ts counts them. */
+const GRAMS_PER_UNIT = sql<number>`(case i.weight_unit when 'kg' then 1000 when 'jin' then 500 else 1 end)`;
+
+/**
+ * The lines at their list prices. A weighed line sold at its list price is its amount (a scale
+ * label's printed amount among them, as labels take no discount); a discounted one is its weight's
+ * amount at the list price per unit, rounded half up to the fen as the counter charges it.
+ */
+const LINES_LIST = sql<number>`sum(case
+  when i.weight_unit is null then i.list_price * i.quantity
+  when i.unit_price = i.list_price then i.subtotal
+  else (2 * i.quantity * i.list_price + ${GRAMS_PER_UNIT}) / (2 * ${GRAMS_PER_UNIT}) end)`;
+
+/**
  * Looks for rows that disagree with each other and says, one line each, what is wrong. Every
  * check is one aggregate query, so a shop with 100 000 products is checked in seconds.
  */
@@ -81,17 +101,16 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     wrong_lines: number | null;
   }>`
     select o.shop_id, o.order_no, o.total_amount, o.list_amount, o.discount_amount, o.order_discount,
-      o.item_count, sum(i.subtotal) as lines_total, sum(i.list_price * i.quantity) as lines_list,
-      sum(i.quantity) as lines_units,
-      sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) as wrong_lines
+      o.item_count, sum(i.subtotal) as lines_total, ${LINES_LIST} as lines_list,
+      ${LINE_UNITS} as lines_units, ${WRONG_LINES} as wrong_lines
     from orders o left join order_items i on i.order_id = o.id
     group by o.shop_id, o.id, o.order_no, o.total_amount, o.list_amount, o.discount_amount,
       o.order_discount, o.item_count
     having o.total_amount <> coalesce(sum(i.subtotal), 0) - o.order_discount
-      or o.list_amount <> coalesce(sum(i.list_price * i.quantity), 0)
+      or o.list_amount <> coalesce(${LINES_LIST}, 0)
       or o.discount_amount <> o.list_amount - o.total_amount
-      or o.item_count <> coalesce(sum(i.quantity), 0)
-      or sum(case when i.subtotal <> i.unit_price * i.quantity then 1 else 0 end) > 0
+      or o.item_count <> coalesce(${LINE_UNITS}, 0)
+      or ${WRONG_LINES} > 0
     order by o.shop_id, o.id`.execute(db);
   for (const row of totals.rows) {
     const what = [];

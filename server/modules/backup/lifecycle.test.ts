@@ -92,7 +92,10 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       // Version 2 only adds the cash handed over to the payments, unknown before it; version 3
       // an order's rounding (none) and what was paid (its total, once paid); version 4 list
       // prices and discounts (each line sold at its list price); version 5 its number reversed and
-      // who closed it (unknown).
+      // who closed it (unknown); version 6 the unit of goods sold by weight, and everything before
+      // it was sold by the piece.
+      const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
+        rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
       expect(again.tables).toEqual({
         ...FIXTURE_V1.tables,
         payments: FIXTURE_V1.tables.payments.map((row) => ({
@@ -112,7 +115,13 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           order_no_reversed: [...String(row.order_no)].reverse().join(''),
           closed_by: null,
         })),
-        order_items: FIXTURE_V1.tables.order_items.map((row) => ({ ...row, list_price: row.unit_price })),
+        products: byPiece(FIXTURE_V1.tables.products, { plu: null }),
+        order_items: FIXTURE_V1.tables.order_items.map((row) => ({
+          ...row,
+          list_price: row.unit_price,
+          weight_unit: null,
+        })),
+        stock_logs: byPiece(FIXTURE_V1.tables.stock_logs),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);
       const owner = FIXTURE_V1.tables.users.find((user) => user.role === 'admin');

@@ -22,7 +22,7 @@ import { countLiveProducts } from '../products/rows.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 5;
+export const BACKUP_VERSION = 6;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -247,6 +247,20 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
       })),
     },
   }),
+  // Version 6 holds goods sold by weight: every earlier product, line and record was by the piece.
+  5: (backup) => {
+    const byPiece = (table: TableName, extra: Row = {}) =>
+      (backup.tables[table] ?? []).map((row) => ({ ...row, weight_unit: null, ...extra }));
+    return {
+      ...backup,
+      tables: {
+        ...backup.tables,
+        products: byPiece('products', { plu: null }),
+        order_items: byPiece('order_items'),
+        stock_logs: byPiece('stock_logs'),
+      },
+    };
+  },
 };
 
 /** Reads and checks a backup file (gzip, JSON, format, version, checksum) and brings it up to date. */

@@ -33,7 +33,9 @@ const {
 } = API_CODE;
 
 /** A product as the counter sees it. */
-const ON_SALE = [{ id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98 }];
+const ON_SALE = [
+  { id: 1, name: '可口可乐 500ml', barcode: '6901234567892', price: '3.50', stock: 98, weight_unit: null },
+];
 
 export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -100,7 +102,8 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '按当前售价计价，所有行一起成功或一起失败。replace_order_id（可选）为收银台此前为同一购物车创建、' +
         '尚未支付的订单：若其商品、数量和单价与本次结算相同，原样返回该订单（不扣库存、不占新单号）；' +
         '不同则在同一事务中取消它（退回库存，原因“重新结算”）并创建新订单，新订单被拒绝时原订单保持待支付；' +
-        '已支付、已取消、已退款或不属于本店的订单忽略不计。payable 为按店铺当前抹零设置、' +
+        '已支付、已取消、已退款或不属于本店的订单忽略不计。称重商品（weight_unit 不为空）的 quantity 为克数，' +
+        '按每单位售价计价、四舍五入到分；带 label 的行按秤码标签计价（金额标签按所印金额收款）。payable 为按店铺当前抹零设置、' +
         '以各支付方式收款时的应收金额（抹零方式为 none 时均等于 total_amount），实际抹零在确认收款时确定。',
       tags: ['收银'],
     },

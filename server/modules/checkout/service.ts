@@ -10,6 +10,12 @@ import {
   type PaymentMethod,
 } from '../../../contract/orders.js';
 import type { SettingsMap } from '../../../contract/settings.js';
+import {
+  amountOfWeight,
+  MAX_WEIGHT_GRAMS,
+  type ScaleLayout,
+  type WeightUnit,
+} from '../../../contract/weight.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -21,11 +27,15 @@ import { reversedText } from '../../lib/text.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
 import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
+import { readScaleLabel, saleOfLabel, scaleLayoutOf } from '../products/scale.js';
 import { readSettings } from '../settings/service.js';
 
 export interface CheckoutLine {
   product_id: number;
+  /** Pieces; grams for a product sold by weight. */
   quantity: number;
+  /** The scale label the weighed line was scanned from: its weight, or its printed price, holds. */
+  label?: string;
   /** A new unit price (改价), yuan as sent. */
   price?: number;
   /** The percentage of the list price the line sells at (折扣): 80 for 八折. */
@@ -83,8 +93,11 @@ function checkoutResult(
 /** A line's change of price as sent: a new unit price in fen, or a percentage of the list price. */
 type PriceChange = { fen: number } | { percent: number } | null;
 
+/** A line of the sale once merged: one per product, or one per scale label. */
 interface MergedLine {
+  product_id: number;
   quantity: number;
+  label?: string;
   change: PriceChange;
 }
 
@@ -110,20 +123,35 @@ function priceChangeOf(item: CheckoutLine): PriceChange {
 const sameChange = (a: PriceChange, b: PriceChange) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * Repeated products become one line, in the order they first appear; a product's lines must carry
- * the same change of price, since one product is one line of the order.
+ * Repeated products become one line, in the order they first appear; so do the typed weights of
+ * one weighed product. A product's lines must carry the same change of price, since one product
+ * is one line of the order. Each scale label stays a line of its own, as it is priced by itself.
  */
-export function mergeLines(items: CheckoutLine[]): Map<number, MergedLine> {
-  const merged = new Map<number, MergedLine>();
-  for (const item of items) {
+export function mergeLines(items: CheckoutLine[]): MergedLine[] {
+  const merged = new Map<number | string, MergedLine>();
+  items.forEach((item, index) => {
     const change = priceChangeOf(item);
-    const line = merged.get(item.product_id);
-    if (!line) merged.set(item.product_id, { quantity: item.quantity, change });
-    else if (!sameChange(line.change, change)) {
+    const key = item.label === undefined ? item.product_id : `label ${index}`;
+    const line = merged.get(key);
+    if (!line) {
+      const { product_id, quantity, label } = item;
+      merged.set(
+        key,
+        label === undefined ? { product_id, quantity, change } : { product_id, quantity, label, change },
+      );
+    } else if (!sameChange(line.change, change)) {
       throw paramError(`商品（ID ${item.product_id}）出现多次且改价或折扣不同，请合并为一行`);
     } else line.quantity += item.quantity;
-  }
-  return merged;
+  });
+  return [...merged.values()];
+}
+
+interface PricedProduct {
+  id: number;
+  name: string;
+  price: number;
+  weight_unit: WeightUnit | null;
+  plu: number | null;
 }
 
 /** The order's discount as sent, in fen off its lines' sum; checked against the sum once it is known. */
@@ -152,9 +180,48 @@ interface PricedLine {
   subtotal: number;
 }
 
-/** A line's amount: what the unit is sold at, times the quantity. */
-function lineAmount(unitPrice: number, quantity: number): number {
-  return unitPrice * quantity;
+/**
+ * A line's amount in fen at a unit price: pieces times the price; a weight at the price per
+ * unit, rounded half up to the fen.
+ */
+function lineAmount(unitPrice: number, quantity: number, unit: WeightUnit | null): number {
+  return unit ? amountOfWeight(quantity, unitPrice, unit) : unitPrice * quantity;
+}
+
+/**
+ * A line's amounts at its list price and at the price it is sold at. A discount is per unit (a
+ * new price per unit, or a percentage of the list price per unit) and the weight's amount follows
+ * from it. A scale label's line sells at the label's own amount, which must name this product and
+ * this weight, and takes no discount of its own: a price label's amount was printed for the
+ * customer to see, and the order's discount still applies to it.
+ */
+function priceLine(
+  line: MergedLine,
+  product: PricedProduct,
+  layout: ScaleLayout | null,
+): { list: number; sold: { unitPrice: number; amount: number } } {
+  const unit = product.weight_unit;
+  if (unit && line.quantity > MAX_WEIGHT_GRAMS) {
+    throw paramError(`商品「${product.name}」的重量超出秤的量程（${MAX_WEIGHT_GRAMS} 克）`);
+  }
+  if (line.label === undefined) {
+    const unitPrice = soldPrice(product.price, line.change, product.name);
+    return {
+      list: lineAmount(product.price, line.quantity, unit),
+      sold: { unitPrice, amount: lineAmount(unitPrice, line.quantity, unit) },
+    };
+  }
+  if (!unit) throw paramError(`商品「${product.name}」不是称重商品，不能按秤码标签销售`);
+  if (line.change) {
+    throw paramError(`商品「${product.name}」按秤码标签计价，不能改价或打折，可用整单折扣`);
+  }
+  const label = layout ? readScaleLabel(line.label, layout) : null;
+  if (!label) throw paramError(`「${line.label}」不是本店秤码标签`);
+  const sale = saleOfLabel(label, { ...product, weight_unit: unit });
+  if (label.plu !== product.plu || sale.grams !== line.quantity) {
+    throw paramError(`秤码标签「${line.label}」与商品「${product.name}」的重量不符，请重新扫描`);
+  }
+  return { list: sale.amount, sold: { unitPrice: product.price, amount: sale.amount } };
 }
 
 function soldPrice(listPrice: number, change: PriceChange, name: string): number {
@@ -175,7 +242,7 @@ function discountRefusal(
   operator: Operator,
   authorizer: Operator | undefined,
   settings: SettingsMap,
-  lines: { name: string; line: PricedLine }[],
+  lines: { product: { name: string }; line: PricedLine }[],
   listTotal: number,
   total: number,
 ): AppError | null {
@@ -186,7 +253,8 @@ function discountRefusal(
       API_CODE.AUTHORIZATION_REQUIRED,
       `${what}低于原价的 ${limit}%（收银员最低折扣），需管理员授权`,
     );
-  for (const { name, line } of lines) {
+  for (const { product, line } of lines) {
+    const { name } = product;
     if (belowLimit(line.unit_price, line.list_price, limit)) {
       return needs(`「${name}」售价 ￥${formatFen(line.unit_price)}（原价 ￥${formatFen(line.list_price)}）`);
     }
@@ -240,11 +308,13 @@ async function pendingOrderOf(trx: Transaction<DB>, shopId: number, orderId: num
   if (!order) return null;
   const items = await trx
     .selectFrom('order_items')
-    .select(['product_id', 'list_price', 'unit_price', 'quantity'])
+    .select(['product_id', 'list_price', 'unit_price', 'quantity', 'subtotal'])
     .where('order_id', '=', orderId)
     .execute();
   return { ...order, items };
 }
+
+type SoldLine = Pick<PricedLine, 'product_id' | 'list_price' | 'unit_price' | 'quantity' | 'subtotal'>;
 
 /**
  * Whether the earlier order is this very sale: the same lines at the same list and sold prices and
@@ -256,7 +326,7 @@ function holdsSameSale(
     total_amount: number;
     list_amount: number;
     authorized_by: number | null;
-    items: { product_id: number; list_price: number; unit_price: number; quantity: number }[];
+    items: SoldLine[];
   },
   lines: PricedLine[],
   total: number,
@@ -264,8 +334,8 @@ function holdsSameSale(
 ): boolean {
   if (earlier.total_amount !== total) return false;
   if (authorizer && earlier.authorized_by !== authorizer.id) return false;
-  const key = (line: { product_id: number; list_price: number; unit_price: number; quantity: number }) =>
-    `${line.product_id}:${line.list_price}:${line.unit_price}:${line.quantity}`;
+  const key = (line: SoldLine) =>
+    `${line.product_id}:${line.list_price}:${line.unit_price}:${line.quantity}:${line.subtotal}`;
   const held = earlier.items.map(key).sort();
   const wanted = lines.map(key).sort();
   return held.length === wanted.length && held.every((item, index) => item === wanted[index]);
@@ -296,12 +366,16 @@ export async function checkout(
 ): Promise<CheckoutResult> {
   const { replaceOrderId, authorizer } = terms;
   const lines = mergeLines(items);
-  for (const { quantity } of lines.values()) {
+  for (const { quantity } of lines) {
     if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
   }
   const orderDiscount = orderDiscountOf(terms.discount);
   const settings = await readSettings(db, shopId);
   const keepNonNegative = settings.allow_negative_stock !== '1';
+  const layout = lines.some((line) => line.label !== undefined)
+    ? scaleLayoutOf(settings.scale_barcode)
+    : null;
+  const productIds = [...new Set(lines.map((line) => line.product_id))];
   // PostgreSQL runs a shop's checkouts side by side, and its order-number row would hold each
   // one until the one before has committed: there the number is drawn in a statement of its
   // own, and a refused checkout leaves a gap in the day's numbers. SQLite writes one
@@ -317,32 +391,33 @@ export async function checkout(
     const at = Date.now();
     const products = await trx
       .selectFrom('products')
-      .select(['id', 'name', 'barcode', 'price', 'status'])
+      .select(['id', 'name', 'barcode', 'price', 'status', 'weight_unit', 'plu'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
-      .where('id', 'in', [...lines.keys()])
+      .where('id', 'in', productIds)
       .execute();
     const byId = new Map(products.map((product) => [product.id, product]));
-    const priced: { name: string; line: PricedLine }[] = [];
+    const priced: { product: (typeof products)[number]; line: PricedLine }[] = [];
     let listTotal = 0;
     let linesTotal = 0;
     let units = 0;
-    for (const [productId, { quantity, change }] of lines) {
-      const product = byId.get(productId);
-      if (!product) throw notFound(`商品不存在（ID ${productId}）`);
+    for (const line of lines) {
+      const product = byId.get(line.product_id);
+      if (!product) throw notFound(`商品不存在（ID ${line.product_id}）`);
       if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
-      const unitPrice = soldPrice(product.price, change, product.name);
-      const line = {
-        product_id: productId,
-        quantity,
+      const { list, sold } = priceLine(line, product, layout);
+      const pricedLine = {
+        product_id: product.id,
+        quantity: line.quantity,
         list_price: product.price,
-        unit_price: unitPrice,
-        subtotal: lineAmount(unitPrice, quantity),
+        unit_price: sold.unitPrice,
+        subtotal: sold.amount,
       };
-      priced.push({ name: product.name, line });
-      listTotal += lineAmount(product.price, quantity);
-      linesTotal += line.subtotal;
-      units += quantity;
+      priced.push({ product, line: pricedLine });
+      listTotal += list;
+      linesTotal += pricedLine.subtotal;
+      // A weighed line is one item of the sale, whatever it weighs.
+      units += product.weight_unit ? 1 : line.quantity;
     }
     if (listTotal > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
     let total = linesTotal;
@@ -369,7 +444,7 @@ export async function checkout(
       // The earlier order's returns and the new sales touch the products in two passes: every
       // row they touch is locked beforehand, in id order, and the order number only after them.
       await lockProducts(trx, shopId, [
-        ...lines.keys(),
+        ...productIds,
         ...(earlier?.items.map((item) => item.product_id) ?? []),
       ]);
       if (earlier) await closeOrderIn(trx, shopId, earlier.id, 'cancel', operator, '重新结算');
@@ -405,22 +480,23 @@ export async function checkout(
     await trx
       .insertInto('order_items')
       .values(
-        priced.map(({ name, line }) => ({
+        priced.map(({ product, line }) => ({
           shop_id: shopId,
           order_id: order.id,
-          product_name: name,
-          barcode: byId.get(line.product_id)?.barcode ?? '',
+          product_name: product.name,
+          barcode: product.barcode ?? '',
           ...line,
+          weight_unit: product.weight_unit,
         })),
       )
       .execute();
     // Rows are locked in id order, so that two checkouts of the same products cannot deadlock.
-    for (const productId of [...lines.keys()].sort((a, b) => a - b)) {
+    for (const { product, line } of [...priced].sort((a, b) => a.product.id - b.product.id)) {
       await moveStock(trx, {
         shopId,
-        product: byId.get(productId) as (typeof products)[number],
+        product,
         type: 'sale',
-        delta: -(lines.get(productId)?.quantity ?? 0),
+        delta: -line.quantity,
         keepNonNegative,
         operator: operator,
         orderId: order.id,

@@ -218,6 +218,8 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       low_stock_count: 2,
       today_stock_in: 10,
       today_stock_out: 2,
+      today_stock_in_grams: 0,
+      today_stock_out_grams: 0,
     });
   });
 

@@ -26,6 +26,7 @@ const ALERT = {
   stock: 4,
   stock_alert_threshold: PRODUCT.stock_alert_threshold,
   shortage: 6,
+  weight_unit: null,
 };
 
 const admin = { access: 'admin' as const };
@@ -60,7 +61,16 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { response: { 200: Answer(InventoryStats) }, summary: '库存概况', tags: ['库存'] },
     config: {
       ...admin,
-      docs: { data: { total_products: 120, low_stock_count: 3, today_stock_in: 10, today_stock_out: 0 } },
+      docs: {
+        data: {
+          total_products: 120,
+          low_stock_count: 3,
+          today_stock_in: 10,
+          today_stock_out: 0,
+          today_stock_in_grams: 2500,
+          today_stock_out_grams: 0,
+        },
+      },
     },
   } satisfies DocumentedRoute;
   app.get('/products/inventory-stats', statsRoute, async (request) =>
@@ -104,6 +114,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 after_stock: 108,
                 operator_name: '张老板',
                 remark: '补货',
+                weight_unit: null,
               },
             ],
             ...PAGE,

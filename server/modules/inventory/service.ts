@@ -23,19 +23,27 @@ export async function inventoryStats(db: Executor, shopId: number, timeZone: str
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('stock_logs')
-      .select(['change_type', (eb) => eb.fn.sum<number>('quantity').as('units')])
+      .select([
+        'change_type',
+        (eb) => eb('weight_unit', 'is not', null).as('weighed'),
+        (eb) => eb.fn.sum<number>('quantity').as('units'),
+      ])
       .where('shop_id', '=', shopId)
       .where('created_at', '>=', today)
       .where('change_type', 'in', ['in', 'out'])
-      .groupBy('change_type')
+      .groupBy(['change_type', (eb) => eb('weight_unit', 'is not', null)])
       .execute(),
   ]);
-  const units = (type: StockChangeType) => Number(moves.find((row) => row.change_type === type)?.units ?? 0);
+  // Pieces and grams are summed apart: a figure of both would be neither.
+  const units = (type: StockChangeType, weighed: boolean) =>
+    Number(moves.find((row) => row.change_type === type && Boolean(row.weighed) === weighed)?.units ?? 0);
   return {
     total_products: products,
     low_stock_count: Number(alerts.count),
-    today_stock_in: units('in'),
-    today_stock_out: units('out'),
+    today_stock_in: units('in', false),
+    today_stock_out: units('out', false),
+    today_stock_in_grams: units('in', true),
+    today_stock_out_grams: units('out', true),
   };
 }
 
@@ -72,6 +80,7 @@ export async function stockAlerts(
         'categories.name as category_name',
         'products.stock',
         'products.stock_alert_threshold',
+        'products.weight_unit',
         shortage.as('shortage'),
       ])
       .orderBy(shortage, 'desc')
@@ -114,6 +123,7 @@ const LOG_COLUMNS = [
   'after_stock',
   'operator_name',
   'remark',
+  'weight_unit',
 ] as const;
 
 /**
@@ -179,7 +189,7 @@ export async function stockLogs(db: Executor, shopId: number, filter: LogFilter,
 async function liveProduct(db: Executor, shopId: number, id: number) {
   const product = await db
     .selectFrom('products')
-    .select(['id', 'name', 'barcode'])
+    .select(['id', 'name', 'barcode', 'weight_unit'])
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)

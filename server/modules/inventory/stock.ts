@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { MAX_STOCK } from '../../../contract/products.js';
+import { type WeightUnit, weightText } from '../../../contract/weight.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { StockChangeType, StockLogTable } from '../../db/schema.js';
 import { AppError, paramError } from '../../lib/errors.js';
@@ -10,6 +11,13 @@ export interface StockedProduct {
   id: number;
   name: string;
   barcode: string | null;
+  /** Set for a weighed product: the movement is grams. */
+  weight_unit?: WeightUnit | null;
+}
+
+/** A stock figure as a message names it: pieces, or the weight in the product's unit. */
+function stockText(stock: number, unit: WeightUnit | null | undefined): string {
+  return unit ? weightText(stock, unit) : String(stock);
 }
 
 export interface StockMovement {
@@ -43,6 +51,7 @@ export function stockLogOf(move: StockMovement, before: number, after: number): 
     operator_name: move.operator?.name ?? '',
     remark: move.remark ?? '',
     created_at: move.at,
+    weight_unit: move.product.weight_unit ?? null,
   };
 }
 
@@ -71,10 +80,12 @@ export async function moveStock(
       .select('stock')
       .where('id', '=', move.product.id)
       .executeTakeFirst();
-    const stock = current?.stock ?? 0;
+    const unit = move.product.weight_unit;
+    const stock = stockText(current?.stock ?? 0, unit);
+    const bound = stockText(MAX_STOCK, unit);
     const name = `商品「${move.product.name}」`;
-    if (move.delta > 0) throw paramError(`${name}库存不能超过 ${MAX_STOCK}（当前 ${stock}）`);
-    if (!move.keepNonNegative) throw paramError(`${name}库存不能低于 -${MAX_STOCK}（当前 ${stock}）`);
+    if (move.delta > 0) throw paramError(`${name}库存不能超过 ${bound}（当前 ${stock}）`);
+    if (!move.keepNonNegative) throw paramError(`${name}库存不能低于 -${bound}（当前 ${stock}）`);
     throw new AppError(API_CODE.STOCK_INSUFFICIENT, `${name}库存不足（剩余 ${stock}）`);
   }
   const before = row.stock - move.delta;

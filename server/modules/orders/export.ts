@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import { ORDER_STATUS_TEXT, PAYMENT_METHOD_TEXT } from '../../../contract/orders.js';
+import { formatWeight, WEIGHT_UNIT_TEXT } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { type Cell, streamXlsx } from '../../lib/spreadsheet.js';
@@ -29,6 +30,7 @@ const ORDER_HEADERS = [
   '折扣授权人',
   '备注',
 ];
+/** A weighed line's quantity is its weight in the unit of the last column, its prices per that unit. */
 const LINE_HEADERS = [
   '订单号',
   '状态',
@@ -39,6 +41,7 @@ const LINE_HEADERS = [
   '售价（元）',
   '数量',
   '小计（元）',
+  '单位',
 ];
 
 /** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
@@ -151,6 +154,7 @@ async function* lineRows(
         'order_items.unit_price',
         'order_items.quantity',
         'order_items.subtotal',
+        'order_items.weight_unit',
       ])
       .where('order_items.shop_id', '=', shopId)
       .where('order_items.order_id', 'in', ids)
@@ -176,8 +180,9 @@ async function* lineRows(
           line.barcode,
           yuan(line.list_price),
           yuan(line.unit_price),
-          line.quantity,
+          line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
           yuan(line.subtotal),
+          line.weight_unit ? WEIGHT_UNIT_TEXT[line.weight_unit] : '件',
         ]);
       }
     });

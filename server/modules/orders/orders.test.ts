@@ -348,8 +348,9 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         19.99,
         2,
         39.98,
+        '件',
       ],
-      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3.5, 3, 10.5],
+      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3.5, 3, 10.5, '件'],
       [
         first.order_no,
         '已支付',
@@ -360,6 +361,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         19.99,
         1,
         19.99,
+        '件',
       ],
     ]);
     const fen = (rows: unknown[][], column: number) =>

@@ -62,6 +62,7 @@ const ORDER_EXAMPLE = {
       unit_price: '3.50',
       quantity: 2,
       subtotal: '7.00',
+      weight_unit: null,
     },
   ],
 };

@@ -82,14 +82,20 @@ export async function closeOrderIn(
 
   const lines = await trx
     .selectFrom('order_items')
-    .select(['product_id', 'product_name', 'barcode', 'quantity'])
+    .select(['product_id', 'product_name', 'barcode', 'quantity', 'weight_unit'])
     .where('order_id', '=', orderId)
     .orderBy('product_id')
+    .orderBy('id')
     .execute();
   for (const line of lines) {
     await moveStock(trx, {
       shopId,
-      product: { id: line.product_id, name: line.product_name, barcode: line.barcode },
+      product: {
+        id: line.product_id,
+        name: line.product_name,
+        barcode: line.barcode,
+        weight_unit: line.weight_unit,
+      },
       type: 'return',
       delta: line.quantity,
       keepNonNegative: false,
@@ -243,7 +249,16 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
   if (!order) throw notFound('订单不存在');
   const items = await db
     .selectFrom('order_items')
-    .select(['product_id', 'product_name', 'barcode', 'list_price', 'unit_price', 'quantity', 'subtotal'])
+    .select([
+      'product_id',
+      'product_name',
+      'barcode',
+      'list_price',
+      'unit_price',
+      'quantity',
+      'subtotal',
+      'weight_unit',
+    ])
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute();

@@ -25,6 +25,7 @@ interface Taken {
     stock: number;
     available: boolean;
     note: string | null;
+    weight_unit: string | null;
   }[];
 }
 
@@ -157,6 +158,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
         stock: 10,
         available: true,
         note: null,
+        weight_unit: null,
       },
       {
         product_id: ids.milk,
@@ -166,6 +168,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
         stock: 5,
         available: true,
         note: null,
+        weight_unit: null,
       },
     ]);
     expect((await list()).data.map((row) => row.id)).toEqual([second.body.data.id]);
@@ -185,6 +188,45 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
     const orders = await t.app.db.selectFrom('orders').select('id').where('shop_id', '=', shopId).execute();
     return { stock, orders: orders.length };
   }
+
+  it("keeps a weighed line as its grams in the product's unit, priced per unit; refuses a scale label's line", async () => {
+    const [apples = 0] = await t.addProducts(shopId, [
+      { name: '红富士苹果', barcode: null, price: 1280, stock: 1500, weight_unit: 'kg', plu: 1234 },
+    ]);
+    const labelled = { ...line(apples, 1234, '红富士苹果', 12.8), label: '2101234012343' };
+    expect((await park([line(ids.cola, 1, '可口可乐 330ml', 3.5), labelled])).body).toMatchObject({
+      code: API_CODE.PARAM_ERROR,
+      message: '「红富士苹果」是扫秤码标签的商品，不能挂单，请先结算或移出该行',
+    });
+    expect((await list()).data).toEqual([]);
+
+    // Two typed weights of one product are one line: 2 kg at ￥12.80/kg and two colas.
+    const parked = await park([
+      line(apples, 1234, '红富士苹果', 12.8),
+      line(ids.cola, 2, '可口可乐 330ml', 3.5),
+      line(apples, 766, '红富士苹果', 12.8),
+    ]);
+    expect((await list()).data[0]).toMatchObject({ line_count: 2, total_amount: '32.60' });
+    expect((await take(parked.body.data.id)).body.data.lines[0]).toEqual({
+      product_id: apples,
+      name: '红富士苹果',
+      quantity: 2000,
+      price: '12.80',
+      stock: 1500,
+      available: true,
+      note: '「红富士苹果」库存仅剩 1.5 kg，少于 2 kg',
+      weight_unit: 'kg',
+    });
+
+    // Sold by the 斤 since: its grams would be priced per another unit, so the line stays out.
+    const again = await park([line(apples, 500, '红富士苹果', 12.8)]);
+    await t.app.db.updateTable('products').set({ weight_unit: 'jin' }).where('id', '=', apples).execute();
+    expect((await take(again.body.data.id)).body.data.lines[0]).toMatchObject({
+      available: false,
+      note: '「红富士苹果」的计价方式已改变，未放回购物车',
+      weight_unit: 'kg',
+    });
+  });
 
   it('takes each line back as its product is now, with a note where it changed', async () => {
     const parked = await park([

@@ -22,7 +22,7 @@ export const parkedRoutes: FastifyPluginAsyncTypebox = async (app) => {
       summary: '挂单：保存当前购物车',
       description:
         `保存收银台当前的商品（名称与售价为收银台当时显示的）、收银员、时间和备注（可选，去掉首尾空白后最多 ${PARKED_NOTE_MAX} 个字符）。` +
-        '挂单不占用库存。购物车为空则拒绝；重复的商品合并为一行。每店最多保存设置 parked_sales_limit 单（默认 20），' +
+        '挂单不占用库存。购物车为空则拒绝；重复的商品合并为一行；称重商品的行按克数保存，取单时带回其单位，计价方式已改变的行不放回购物车；扫秤码标签的行不能挂单（1001）。每店最多保存设置 parked_sales_limit 单（默认 20），' +
         '已满时拒绝（1001，消息中说明上限），不会丢弃已有的挂单。商品须为本店商品，否则 1002。',
       tags: ['收银'],
     },
@@ -101,6 +101,7 @@ export const parkedRoutes: FastifyPluginAsyncTypebox = async (app) => {
               stock: 98,
               available: true,
               note: '「可口可乐 500ml」售价由 ￥3.50 改为 ￥4.00',
+              weight_unit: null,
             },
           ],
         },

@@ -65,6 +65,8 @@ describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
       status: 'active',
       description: '冰镇更好喝',
       stock_alert_threshold: 10,
+      weight_unit: null,
+      plu: '',
     });
     const logs = await t.app.db.selectFrom('stock_logs').selectAll().where('product_id', '=', id).execute();
     expect(logs).toMatchObject([{ change_type: 'adjust', quantity: 24, before_stock: 0, after_stock: 24 }]);

@@ -1,7 +1,9 @@
+import { formatWeight } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { formatFen } from '../../lib/money.js';
 import { type Cell, MAX_ROWS, type TableStream } from '../../lib/spreadsheet.js';
-import { COLUMN_HEADERS, STATUS_TEXT } from './import.js';
+import { COLUMN_HEADERS, STATUS_TEXT, unitText } from './import.js';
+import { pluText } from './rules.js';
 import { filteredProducts, type ProductFilter } from './service.js';
 
 /** Products read per batch, by id: each batch is one short read and one short write. */
@@ -21,16 +23,23 @@ async function* productRows(
       .execute();
     const last = products[products.length - 1];
     if (!last) return;
-    yield products.map((product) => [
-      product.name,
-      product.barcode ?? '',
-      product.category_name ?? '',
-      formatFen(product.price),
-      formatFen(product.cost_price),
-      product.stock,
-      STATUS_TEXT[product.status],
-      product.stock_alert_threshold,
-    ]);
+    yield products.map((product) => {
+      const unit = product.weight_unit;
+      // A weighed product's stock and threshold in its unit, as the import reads them back.
+      const quantity = (grams: number) => (unit ? formatWeight(grams, unit) : grams);
+      return [
+        product.name,
+        product.barcode ?? '',
+        product.category_name ?? '',
+        formatFen(product.price),
+        formatFen(product.cost_price),
+        quantity(product.stock),
+        STATUS_TEXT[product.status],
+        quantity(product.stock_alert_threshold),
+        unitText(unit),
+        pluText(product.plu),
+      ];
+    });
     left -= products.length;
     after = last.id;
   }
@@ -56,6 +65,8 @@ export function exportProducts(
       COLUMN_HEADERS.stock,
       COLUMN_HEADERS.status,
       COLUMN_HEADERS.stock_alert_threshold,
+      COLUMN_HEADERS.unit,
+      COLUMN_HEADERS.plu,
     ],
     batches: productRows(db, shopId, filter),
   };

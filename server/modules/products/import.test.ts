@@ -215,9 +215,9 @@ describe.each(DIALECTS)('catalogue import and export on %s', (dialect) => {
       /^attachment; filename="products.csv"; filename\*=UTF-8''/,
     );
     const text = csvExport.rawPayload.toString('utf8');
-    expect(text.split('\r\n')[0]).toBe('\ufeff名称,条码,分类,售价,成本价,库存,状态,预警值');
-    expect(text).toContain(`"'=1+2 ""引号"",逗号",6900000000400,,19.99,10.01,3,在售,10`);
-    expect(text).toContain('散装糖果,,,12.50,0.00,0,停用,10');
+    expect(text.split('\r\n')[0]).toBe('\ufeff名称,条码,分类,售价,成本价,库存,状态,预警值,单位,秤码');
+    expect(text).toContain(`"'=1+2 ""引号"",逗号",6900000000400,,19.99,10.01,3,在售,10,件,`);
+    expect(text).toContain('散装糖果,,,12.50,0.00,0,停用,10,件,');
 
     const xlsxExport = await exportFile('format=xlsx&keyword=&category_id=&status=');
     expect(xlsxExport.headers['content-type']).toContain('spreadsheetml');
@@ -231,8 +231,8 @@ describe.each(DIALECTS)('catalogue import and export on %s', (dialect) => {
 
     const filtered = await exportFile('format=csv&keyword=&category_id=&status=inactive');
     expect(filtered.rawPayload.toString('utf8').trim().split('\r\n').slice(1)).toEqual([
-      '好行二,6900000000209,新分类不该留下,2.50,0.00,0,停用,3',
-      '散装糖果,,,12.50,0.00,0,停用,10',
+      '好行二,6900000000209,新分类不该留下,2.50,0.00,0,停用,3,件,',
+      '散装糖果,,,12.50,0.00,0,停用,10,件,',
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type Kysely, sql } from 'kysely';
+import { parseWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
 import { nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB, ProductStatus } from '../../db/schema.js';
@@ -10,7 +11,7 @@ import type { Operator } from '../../lib/operator.js';
 import type { SheetRow } from '../../lib/spreadsheet.js';
 import { cleanName, findOrCreateCategory } from '../categories/service.js';
 import { insertProducts } from './rows.js';
-import { fenOf, productProblem } from './rules.js';
+import { fenOf, productProblem, weighingOf } from './rules.js';
 import { type IndexedProduct, KeyRows, writePendingKeys } from './search.js';
 import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './service.js';
 
@@ -22,7 +23,16 @@ import { CURRENT_COLUMNS, type CurrentProduct, changeProduct } from './service.j
  */
 
 export type ImportField =
-  'name' | 'barcode' | 'category' | 'price' | 'cost_price' | 'stock' | 'status' | 'stock_alert_threshold';
+  | 'name'
+  | 'barcode'
+  | 'category'
+  | 'price'
+  | 'cost_price'
+  | 'stock'
+  | 'status'
+  | 'stock_alert_threshold'
+  | 'unit'
+  | 'plu';
 
 /** The headers of the columns, as the export writes them and the import reads them. */
 export const COLUMN_HEADERS: Record<ImportField, string> = {
@@ -34,7 +44,29 @@ export const COLUMN_HEADERS: Record<ImportField, string> = {
   stock: '库存',
   status: '状态',
   stock_alert_threshold: '预警值',
+  unit: '单位',
+  plu: '秤码',
 };
+
+/**
+ * The unit column: 件 (or nothing) for goods sold by the piece, else the unit of weight, in which
+ * the row's price is per unit and its stock and threshold are written (1.5 for 1.5 kg).
+ */
+const UNIT_OF_TEXT = new Map<string, WeightUnit | null>([
+  ['件', null],
+  ['', null],
+  ['kg', 'kg'],
+  ['KG', 'kg'],
+  ['千克', 'kg'],
+  ['公斤', 'kg'],
+  ['斤', 'jin'],
+  ['g', 'g'],
+  ['克', 'g'],
+]);
+
+export function unitText(unit: WeightUnit | null): string {
+  return unit ? WEIGHT_UNIT_TEXT[unit] : '件';
+}
 
 const FIELD_OF_HEADER = new Map<string, ImportField>([
   ...Object.entries(COLUMN_HEADERS).map(([field, header]) => [header, field as ImportField] as const),
@@ -43,6 +75,8 @@ const FIELD_OF_HEADER = new Map<string, ImportField>([
   ['条形码', 'barcode'],
   ['库存数量', 'stock'],
   ['预警阈值', 'stock_alert_threshold'],
+  ['计价单位', 'unit'],
+  ['PLU', 'plu'],
 ]);
 
 /** The texts the status column takes; the catalogue shows 在售 and 停用. */
@@ -134,13 +168,26 @@ function numberOf(text: string): number | string {
   return NUMBER_TEXT.test(plain) ? Number(plain) : text;
 }
 
-/** The row as a product body, so that the rules of a single save judge it. */
-function bodyOf(values: RowValues): Record<string, unknown> {
+/**
+ * The row as a product body, so that the rules of a single save judge it; a weighed product's
+ * stock and threshold, written in its unit, become grams. A weight finer than a gram is the
+ * row's problem.
+ */
+function bodyOf(values: RowValues, unit: WeightUnit | null): Record<string, unknown> | { problem: string } {
   const body: Record<string, unknown> = { name: values.name ?? '' };
   if (values.barcode !== undefined) body.barcode = values.barcode;
+  if (values.unit !== undefined) body.weight_unit = unit ?? '';
+  if (values.plu !== undefined) body.plu = values.plu;
   for (const field of ['price', 'cost_price', 'stock', 'stock_alert_threshold'] as const) {
     const text = values[field];
-    if (text !== undefined) body[field] = numberOf(text);
+    if (text === undefined) continue;
+    if (unit && (field === 'stock' || field === 'stock_alert_threshold')) {
+      const weight = parseWeight(text, unit, true);
+      if ('error' in weight) return { problem: `${COLUMN_HEADERS[field]}：${weight.error}` };
+      body[field] = weight.grams;
+    } else {
+      body[field] = numberOf(text);
+    }
   }
   return body;
 }
@@ -249,7 +296,14 @@ interface BatchOutcome {
 const REMARK = '导入商品';
 
 /** A row's body once the rules have passed it: its numbers are numbers. */
-type CheckedBody = { price?: number; cost_price?: number; stock?: number; stock_alert_threshold?: number };
+type CheckedBody = {
+  price?: number;
+  cost_price?: number;
+  stock?: number;
+  stock_alert_threshold?: number;
+  weight_unit?: WeightUnit | '';
+  plu?: string;
+};
 
 /** The first thing wrong with a row before anything is written, or null. */
 function rowProblem(row: ParsedRow, body: Record<string, unknown>, match: Match | undefined): string | null {
@@ -289,8 +343,20 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
       const inserts = [];
       for (const row of rows) {
         const match = existing.get(row.key);
-        const body = bodyOf(row.values) as CheckedBody;
-        const problem = rowProblem(row, body, match);
+        const unit =
+          row.values.unit !== undefined
+            ? UNIT_OF_TEXT.get(row.values.unit)
+            : match === 'ambiguous'
+              ? null
+              : (match?.weight_unit ?? null);
+        const read = bodyOf(row.values, unit ?? null);
+        const body = read as CheckedBody;
+        const problem =
+          unit === undefined
+            ? `单位「${row.values.unit}」无效，应为 件、kg、斤 或 g`
+            : 'problem' in read
+              ? (read.problem as string)
+              : rowProblem(row, body, match);
         if (problem) {
           outcome.refused.push({ line: row.line, reason: problem });
           continue;
@@ -313,6 +379,7 @@ async function importBatch(db: Kysely<DB>, context: BatchContext, rows: readonly
           category_id: categoryId,
           status: values.status === undefined ? undefined : STATUS_OF_TEXT.get(values.status),
           stock_alert_threshold: body.stock_alert_threshold,
+          ...weighingOf(body, product?.weight_unit ?? null),
           stock: body.stock,
         };
         if (product) {

@@ -139,7 +139,8 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: Answer(ImportPreview) },
       summary: '导入预览：列的对应关系与前几行',
       description:
-        '按表头（名称、条码、分类、售价、成本价、库存、状态、预警值）对应列，不写入任何数据。仅管理员。',
+        '按表头（名称、条码、分类、售价、成本价、库存、状态、预警值、单位、秤码）对应列，不写入任何数据。' +
+        '单位为 kg、斤 或 g 的行按称重商品读取：售价为每单位价格，库存与预警值按该单位填写。仅管理员。',
       tags: ['商品'],
     },
     config: {
@@ -254,6 +255,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ barcode: Type.String({ title: '条码', minLength: 1, maxLength: 64 }) }),
         response: { 200: Answer(ScannedProduct) },
         summary: '按条码查找商品',
+        description:
+          '没有商品使用该条码、且它是本店设置（scale_barcode）的秤码标签时，答标签上秤码对应的称重商品，' +
+          '并在 scale 中给出重量（克）与金额：重量标签按每单位售价计价并四舍五入到分，金额标签按所印金额，重量由金额折算。' +
+          '校验位错误、秤码无对应称重商品、重量为 0 或超出量程时拒绝（1001）。',
         tags: ['收银'],
       },
       config: {
@@ -267,13 +272,22 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
             price: '3.50',
             stock: 98,
             status: 'active',
+            weight_unit: null,
           },
         },
       },
     },
     async (request) => {
-      const product = await findByBarcode(app.db, currentUser(request).shopId, request.params.barcode.trim());
-      return ok({ ...product, price: formatFen(product.price) });
+      const { scale, ...product } = await findByBarcode(
+        app.db,
+        currentUser(request).shopId,
+        request.params.barcode.trim(),
+      );
+      return ok({
+        ...product,
+        price: formatFen(product.price),
+        ...(scale ? { scale: { grams: scale.grams, amount: formatFen(scale.amount) } } : {}),
+      });
     },
   );
 

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
+import type { WeightUnit } from '../../../contract/weight.js';
 import { insertRows } from '../../db/bulk.js';
 import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
@@ -27,7 +28,13 @@ export interface NewProduct {
   category_id?: number | null;
   description?: string;
   stock_alert_threshold?: number;
+  weight_unit?: WeightUnit | null;
+  plu?: number | null;
 }
+
+/** Unless given: 10 pieces, or 1 kg of a weighed product. */
+const DEFAULT_THRESHOLD = 10;
+const DEFAULT_WEIGHED_THRESHOLD = 1000;
 
 const insertProductRow = preparedQuery(
   (
@@ -47,6 +54,8 @@ const insertProductRow = preparedQuery(
     pinyin: string,
     initials: string,
     at: number,
+    weightUnit: WeightUnit | null,
+    plu: number | null,
   ) =>
     db
       .insertInto('products')
@@ -66,6 +75,8 @@ const insertProductRow = preparedQuery(
         pinyin,
         pinyin_initials: initials,
         created_at: at,
+        weight_unit: weightUnit,
+        plu,
         updated_at: at,
         deleted_at: null,
       })
@@ -88,6 +99,8 @@ const PRODUCT_COLUMNS = [
   'pinyin',
   'pinyin_initials',
   'created_at',
+  'weight_unit',
+  'plu',
 ] as const;
 const CREATED_AT = PRODUCT_COLUMNS.indexOf('created_at');
 
@@ -107,6 +120,8 @@ type ProductValues = readonly [
   string,
   string,
   number,
+  WeightUnit | null,
+  number | null,
 ];
 
 /**
@@ -158,6 +173,14 @@ export async function liveProductCount(db: Executor, shopId: number): Promise<nu
   return Number(row?.live ?? 0);
 }
 
+/** A unique index's refusal as the message naming the field: the barcode or the scale code. */
+export function uniqueProblem(error: unknown): unknown {
+  if (!isUniqueViolation(error)) return error;
+  return /plu/.test(String((error as Error).message))
+    ? new AppError(API_CODE.BARCODE_EXISTS, '秤码已被其他商品使用')
+    : new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
+}
+
 /**
  * Creates a product with its search keys; a starting stock is booked as an `adjust` record so
  * that every product's stock equals the sum of its records. Run it inside a transaction.
@@ -198,6 +221,7 @@ export async function insertProducts(
     return {
       name,
       barcode,
+      weight_unit: input.weight_unit ?? null,
       stock: input.stock ?? 0,
       terms,
       // In the order of PRODUCT_COLUMNS.
@@ -212,11 +236,13 @@ export async function insertProducts(
         input.stock ?? 0,
         input.status ?? 'active',
         input.description?.trim() ?? '',
-        input.stock_alert_threshold ?? 10,
+        input.stock_alert_threshold ?? (input.weight_unit ? DEFAULT_WEIGHED_THRESHOLD : DEFAULT_THRESHOLD),
         terms.search_name,
         terms.pinyin,
         terms.pinyin_initials,
         at,
+        input.weight_unit ?? null,
+        input.plu ?? null,
       ] as const,
     };
   });
@@ -227,8 +253,7 @@ export async function insertProducts(
       rows.map((row) => row.values),
     );
   } catch (error) {
-    if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
-    throw error;
+    throw uniqueProblem(error);
   }
   await countLiveProducts(db, shopId, ids.length);
   const created = rows.map((row, index) => ({ ...row, id: ids[index] as number }));
@@ -242,11 +267,11 @@ export async function insertProducts(
   // The opening stock goes in with the row; its record is the one a movement from 0 would book.
   const logs = created
     .filter(({ stock }) => stock !== 0)
-    .map(({ id, name, barcode, stock }) =>
+    .map(({ id, name, barcode, stock, weight_unit }) =>
       stockLogOf(
         {
           shopId,
-          product: { id, name, barcode },
+          product: { id, name, barcode, weight_unit },
           type: 'adjust',
           delta: stock,
           keepNonNegative: false,

@@ -1,4 +1,5 @@
 import { ProductBody, ProductPatch } from '../../../contract/schemas/catalog.js';
+import type { WeightUnit } from '../../../contract/weight.js';
 import { describeValidationError, validatorCompiler } from '../../http/validation.js';
 import { paramError } from '../../lib/errors.js';
 import { yuanToFen } from '../../lib/money.js';
@@ -28,6 +29,7 @@ export function productProblem(body: Record<string, unknown>, mode: 'create' | '
   try {
     fenOf(body.price as number | undefined, '售价');
     fenOf(body.cost_price as number | undefined, '成本价');
+    weighingOf(body as ProductPatch);
   } catch (error) {
     return (error as Error).message;
   }
@@ -40,4 +42,28 @@ export function fenOf(yuan: number | undefined, label: string): number | undefin
   const fen = yuanToFen(yuan);
   if (fen === null) throw paramError(`${label}最多两位小数`);
   return fen;
+}
+
+/**
+ * The sold-by-weight fields of a body in stored form: the unit (null: by the piece) and the
+ * scale code as a number (null: none); undefined for a field not sent. A scale code belongs to a
+ * weighed product only: `current` is the product's unit when the body changes one.
+ */
+export function weighingOf(
+  body: { weight_unit?: WeightUnit | '' | null; plu?: string },
+  current: WeightUnit | null = null,
+): { weight_unit?: WeightUnit | null; plu?: number | null } {
+  const unit = body.weight_unit === undefined ? undefined : body.weight_unit || null;
+  const plu = body.plu === undefined ? undefined : body.plu === '' ? null : Number(body.plu);
+  if (plu && !(unit === undefined ? current : unit)) throw paramError('只有称重商品可以设置秤码');
+  return {
+    ...(unit === undefined ? {} : { weight_unit: unit }),
+    // A product sold by the piece again keeps no scale code.
+    ...(plu !== undefined ? { plu } : unit === null ? { plu: null } : {}),
+  };
+}
+
+/** A scale code as the screens show it: at least 4 digits, as it was typed. */
+export function pluText(plu: number | null): string {
+  return plu === null ? '' : String(plu).padStart(4, '0');
 }

@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { pinyin } from 'pinyin-pro';
+import type { WeightUnit } from '../../../contract/weight.js';
 import { deleteRows, insertRows, insertRowsWhere, nextBatchSize } from '../../db/bulk.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
@@ -257,11 +258,13 @@ export interface CounterProduct {
   id: number;
   name: string;
   barcode: string;
+  /** Fen; per unit of weight for a weighed product. */
   price: number;
   stock: number;
+  weight_unit: WeightUnit | null;
 }
 
-const COUNTER_COLUMNS = ['id', 'name', 'barcode', 'price', 'stock'] as const;
+const COUNTER_COLUMNS = ['id', 'name', 'barcode', 'price', 'stock', 'weight_unit'] as const;
 
 /** The smallest text above every text that starts with `prefix`, in byte order. */
 function prefixEnd(prefix: string): string {
@@ -313,6 +316,7 @@ const PRODUCT_COLUMNS = [
   'products.barcode',
   'products.price',
   'products.stock',
+  'products.weight_unit',
 ] as const;
 
 /** Products on sale holding a gram, best weight first: one range of one index. */
@@ -409,8 +413,11 @@ export async function searchProducts(
   const offer = (product: Omit<CounterProduct, 'barcode'> & { barcode: string | null }, weight: number) => {
     const known = ranked.get(product.id);
     if (!known || weight < known.weight) {
-      const { id, name, price, stock } = product;
-      ranked.set(id, { weight, product: { id, name, barcode: product.barcode ?? '', price, stock } });
+      const { id, name, price, stock, weight_unit } = product;
+      ranked.set(id, {
+        weight,
+        product: { id, name, barcode: product.barcode ?? '', price, stock, weight_unit },
+      });
     }
   };
   const [barcodeHits, tailHits, nameHits] = await Promise.all([
@@ -530,10 +537,10 @@ async function wordMatches(db: Kysely<DB>, shopId: number, words: string[], limi
         : row.pinyin.startsWith(first) || row.pinyin_initials.startsWith(first)
           ? PINYIN_PREFIX
           : CONTAINS;
-      const { id, name, barcode, price, stock } = row;
+      const { id, name, barcode, price, stock, weight_unit } = row;
       return {
         weight: weightOf(matchClass, row.search_name),
-        product: { id, name, barcode: barcode ?? '', price, stock },
+        product: { id, name, barcode: barcode ?? '', price, stock, weight_unit },
       };
     });
   const all = Number.MAX_SAFE_INTEGER;

@@ -1,19 +1,22 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
-import { API_CODE, type PagedList } from '../../../contract/api.js';
+import type { PagedList } from '../../../contract/api.js';
 import type { ProductRecord } from '../../../contract/products.js';
 import type { SettingsMap } from '../../../contract/settings.js';
-import { type Executor, isPostgres, isUniqueViolation } from '../../db/database.js';
+import type { WeightUnit } from '../../../contract/weight.js';
+import { type Executor, isPostgres } from '../../db/database.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { AppError, notFound, paramError } from '../../lib/errors.js';
+import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { countStock } from '../inventory/stock.js';
-import { countLiveProducts, insertProduct, liveProductCount } from './rows.js';
-import { fenOf } from './rules.js';
+import { countLiveProducts, insertProduct, liveProductCount, uniqueProblem } from './rows.js';
+import { fenOf, pluText, weighingOf } from './rules.js';
+import { findByScaleLabel, scaleLabelOf } from './scale.js';
 import {
+  type CounterProduct,
   matchesKeyword,
   reindexProduct,
   removeSearchKeys,
@@ -38,6 +41,8 @@ const RECORD_COLUMNS = [
   'products.status',
   'products.description',
   'products.stock_alert_threshold',
+  'products.weight_unit',
+  'products.plu',
 ] as const;
 
 export function productRecords(db: Executor, shopId: number) {
@@ -59,6 +64,7 @@ export function toProductRecord(row: ProductRow, showCost: boolean): ProductReco
     category_name: row.category_name ?? '',
     price: formatFen(row.price),
     ...(showCost ? { cost_price: formatFen(cost_price) } : {}),
+    plu: pluText(row.plu),
   };
 }
 
@@ -145,6 +151,8 @@ export interface ProductInput {
   status?: ProductStatus;
   description?: string;
   stock_alert_threshold?: number;
+  weight_unit?: WeightUnit | '' | null;
+  plu?: string;
 }
 
 async function categoryOf(db: Executor, shopId: number, value: ProductInput['category_id']) {
@@ -169,6 +177,7 @@ export async function createProduct(
 ) {
   const price = fenOf(input.price, '售价') ?? 0;
   const costPrice = showCost ? (fenOf(input.cost_price, '成本价') ?? 0) : 0;
+  const weighing = weighingOf(input);
   return inTransaction(db, async (trx) => {
     const categoryId = await categoryOf(trx, shopId, input.category_id);
     return insertProduct(
@@ -183,6 +192,7 @@ export async function createProduct(
         status: input.status ?? 'active',
         category_id: categoryId ?? null,
         description: input.description ?? '',
+        ...weighing,
         ...(input.stock_alert_threshold === undefined
           ? {}
           : { stock_alert_threshold: input.stock_alert_threshold }),
@@ -203,6 +213,8 @@ export const CHANGEABLE_COLUMNS = [
   'status',
   'description',
   'stock_alert_threshold',
+  'weight_unit',
+  'plu',
 ] as const;
 
 /** What a change reads of the product: its changeable fields and the terms its search keys were made of. */
@@ -224,6 +236,8 @@ export interface ProductChanges {
   status?: ProductStatus;
   description?: string;
   stock_alert_threshold?: number;
+  weight_unit?: WeightUnit | null;
+  plu?: number | null;
   /** A counted stock: the difference is booked as an `adjust` record. */
   stock?: number;
 }
@@ -248,6 +262,16 @@ export async function changeProduct(
   }
   const renamed = set.name !== undefined ? searchTermsOf(set.name as string) : null;
   const fields = Object.keys(set).length;
+  if (set.plu && (changes.weight_unit ?? current.weight_unit) === null) {
+    throw paramError('只有称重商品可以设置秤码');
+  }
+  if (set.weight_unit !== undefined && (set.weight_unit === null) !== (current.weight_unit === null)) {
+    // Pieces and grams are not one quantity: a stock of one cannot be read as the other.
+    const stock = current.stock ?? (await stockOf(trx, current.id));
+    if (stock !== 0) {
+      throw paramError(`商品「${current.name}」还有库存 ${stock}，盘点为 0 后才能改变计价方式`);
+    }
+  }
   if (fields) {
     try {
       await trx
@@ -261,8 +285,7 @@ export async function changeProduct(
         .where('id', '=', current.id)
         .execute();
     } catch (error) {
-      if (isUniqueViolation(error)) throw new AppError(API_CODE.BARCODE_EXISTS, '条码已存在');
-      throw error;
+      throw uniqueProblem(error);
     }
   }
   if (renamed) await reindexProduct(trx, { ...current, shop_id: shopId }, renamed);
@@ -275,6 +298,7 @@ export async function changeProduct(
             id: current.id,
             name: changes.name ?? current.name,
             barcode: changes.barcode === undefined ? current.barcode : changes.barcode,
+            weight_unit: changes.weight_unit === undefined ? current.weight_unit : changes.weight_unit,
           },
           stock: changes.stock,
           operator: stockChange.operator,
@@ -325,11 +349,17 @@ export async function updateProduct(
         status: input.status,
         description: input.description?.trim(),
         stock_alert_threshold: input.stock_alert_threshold,
+        ...weighingOf(input, product.weight_unit),
         stock: input.stock,
       },
       { operator, remark: '编辑商品', at: Date.now() },
     );
   });
+}
+
+async function stockOf(db: Executor, id: number): Promise<number> {
+  const row = await db.selectFrom('products').select('stock').where('id', '=', id).executeTakeFirst();
+  return row?.stock ?? 0;
 }
 
 /** Hides the product and frees its barcode; orders and stock records keep their copies. */
@@ -353,16 +383,32 @@ export async function deleteProduct(db: Kysely<DB>, shopId: number, id: number):
 const liveProductByBarcode = preparedQuery((db, shopId: number, barcode: string) =>
   db
     .selectFrom('products')
-    .select(['id', 'name', 'barcode', 'price', 'stock', 'status'])
+    .select(['id', 'name', 'barcode', 'price', 'stock', 'status', 'weight_unit'])
     .where('shop_id', '=', shopId)
     .where('barcode', '=', barcode)
     .where('deleted_at', 'is', null),
 );
 
-/** The live product with this barcode, as the counter reads it; an inactive one is refused by name. */
-export async function findByBarcode(db: Kysely<DB>, shopId: number, barcode: string) {
+/**
+ * The live product with this barcode, as the counter reads it; an inactive one is refused by name.
+ * A code no product has may be a label of the shop's scale: then the weighed product it names,
+ * with the weight and amount it sells (`scale`). A product's own barcode is looked up first, so
+ * a plain scan costs what it did.
+ */
+export async function findByBarcode(
+  db: Kysely<DB>,
+  shopId: number,
+  barcode: string,
+): Promise<CounterProduct & { status: ProductStatus; scale?: { grams: number; amount: number } }> {
   const [product] = await liveProductByBarcode(db, shopId, barcode);
-  if (!product) throw notFound(`未找到条码「${barcode}」对应的商品`);
+  if (!product) {
+    const label = await scaleLabelOf(db, shopId, barcode);
+    if (!label) throw notFound(`未找到条码「${barcode}」对应的商品`);
+    // The scale code found it; the counter reads the product as for its own barcode.
+    const { product: labelled, sale } = await findByScaleLabel(db, shopId, barcode, label);
+    const { plu: _plu, ...found } = labelled;
+    return { ...found, scale: sale };
+  }
   if (product.status !== 'active') throw paramError(`商品「${product.name}」已下架，不能销售`);
   return { ...product, barcode: product.barcode ?? '' };
 }
@@ -372,7 +418,7 @@ export async function productsOnSale(db: Executor, shopId: number, ids: readonly
   if (ids.length === 0) return [];
   const products = await db
     .selectFrom('products')
-    .select(['id', 'name', 'barcode', 'price', 'stock'])
+    .select(['id', 'name', 'barcode', 'price', 'stock', 'weight_unit'])
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
     .where('status', '=', 'active')

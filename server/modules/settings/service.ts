@@ -7,6 +7,7 @@ import {
   type SettingKey,
   type SettingsMap,
 } from '../../../contract/settings.js';
+import { parseScaleLayout } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { paramError } from '../../lib/errors.js';
 
@@ -84,6 +85,12 @@ const RULES: Record<SettingKey, Rule> = {
     return /^\d{1,3}$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= MAX_PARKED_SALES
       ? { value: String(Number(trimmed)) }
       : { error: `挂单上限必须是 1 到 ${MAX_PARKED_SALES} 之间的整数` };
+  },
+  scale_barcode: (value) => {
+    const trimmed = value.trim();
+    if (trimmed === '') return { value: '' };
+    const layout = parseScaleLayout(trimmed);
+    return 'error' in layout ? { error: layout.error } : { value: trimmed };
   },
 };
 

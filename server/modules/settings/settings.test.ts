@@ -57,8 +57,9 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       rounding_mode: 'jiao',
       rounding_scope: 'cash',
       cashier_min_discount: '100',
+      scale_barcode: '',
     });
-    expect(Object.keys(map)).toHaveLength(17);
+    expect(Object.keys(map)).toHaveLength(18);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 /** The order dialog of order management, loaded with the first order it shows (`admin-orders.ts`). */
 import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
+import { WEIGHT_UNIT_TEXT, weightText } from '../../../../contract/weight';
 import { type Child, el } from '../core/dom';
 import { Modal } from '../core/modal';
 import { isRounded, signedYuan } from '../core/money';
@@ -33,14 +34,16 @@ function closingFacts(order: OrderDetail): Child[] {
 }
 
 function orderLineRow(line: OrderLine): HTMLTableRowElement {
+  // A weighed line's prices are per its unit.
+  const per = line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : '';
   return el(
     'tr',
     null,
     el('td', { class: 'cell-wrap cell-title' }, line.product_name),
     labelled('条码', el('span', { class: 'mono' }, line.barcode)),
-    labelled('原价', `￥${line.list_price ?? line.unit_price}`),
-    labelled('售价', `￥${line.unit_price}`),
-    labelled('数量', line.quantity),
+    labelled('原价', `￥${line.list_price ?? line.unit_price}${per}`),
+    labelled('售价', `￥${line.unit_price}${per}`),
+    labelled('数量', line.weight_unit ? weightText(line.quantity, line.weight_unit) : line.quantity),
     labelled('小计', el('strong', null, `￥${line.subtotal}`)),
   );
 }

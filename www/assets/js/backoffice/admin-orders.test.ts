@@ -464,6 +464,17 @@ describe('order detail', () => {
     discounted.items = [
       { ...(discounted.items[0] as OrderLine), list_price: '4.00', unit_price: '3.50', subtotal: '10.50' },
       { ...(discounted.items[1] as OrderLine), list_price: '3.50', unit_price: '3.00', subtotal: '3.00' },
+      // A weighed line: 1.234 kg at ￥12.80/kg sold at ￥10.88/kg.
+      {
+        ...(discounted.items[1] as OrderLine),
+        product_name: '苹果',
+        barcode: '',
+        list_price: '12.80',
+        unit_price: '10.88',
+        quantity: 1234,
+        subtotal: '13.43',
+        weight_unit: 'kg',
+      },
     ];
     release(0, { body: envelope(0, discounted) });
     await settle();
@@ -479,6 +490,7 @@ describe('order detail', () => {
     expect(tableRows('orderItemTable')).toEqual([
       ['可口可乐 330ml', '6901234567890', '￥4.00', '￥3.50', '3', '￥10.50'],
       ['口香糖', '6920000000001', '￥3.50', '￥3.00', '1', '￥3.00'],
+      ['苹果', '', '￥12.80/kg', '￥10.88/kg', '1.234 kg', '￥13.43'],
     ]);
   });
 

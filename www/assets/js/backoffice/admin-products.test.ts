@@ -55,6 +55,8 @@ const COLA: ProductRecord = {
   status: 'active',
   description: '冰镇更好喝',
   stock_alert_threshold: 10,
+  weight_unit: null,
+  plu: '',
 };
 const { cost_price: _, ...COLA_WITHOUT_COST } = COLA;
 

@@ -2,6 +2,13 @@
 import type { PagedList } from '../../../../contract/api';
 import type { ProductRecord, ProductStatus } from '../../../../contract/products';
 import type { ProductBody } from '../../../../contract/schemas/catalog';
+import {
+  formatWeight,
+  parseWeight,
+  WEIGHT_UNIT_TEXT,
+  type WeightUnit,
+  weightText,
+} from '../../../../contract/weight';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, el, field, inputValue, onEnter } from '../core/dom';
@@ -15,6 +22,18 @@ import { choice, editDeleteButtons } from './admin-helpers';
 
 /** What the product dialog sends; an update may leave out `cost_price` and `stock` (see `readProductBody`). */
 export type { ProductBody };
+
+const UNIT_CHOICES: [WeightUnit | '', string][] = [
+  ['', '按件'],
+  ['kg', '按重量（kg）'],
+  ['jin', '按重量（斤）'],
+  ['g', '按重量（g）'],
+];
+
+/** A stock in the product's unit: pieces, or its weight ("1.5 kg"). */
+export function stockText(stock: number, unit: WeightUnit | null | undefined): string | number {
+  return unit ? weightText(stock, unit) : stock;
+}
 
 const PRODUCT_COLUMNS = 9;
 const QUICK_ADD_DELAY_MS = 500;
@@ -39,9 +58,15 @@ function productRow(product: ProductRecord, showCost: boolean): HTMLTableRowElem
     el('td', { class: 'cell-wrap' }, product.name),
     td(el('span', { class: 'mono' }, product.barcode)),
     td(product.category_name || el('span', { class: 'text-muted' }, '未分类')),
-    td(el('strong', null, `￥${product.price}`)),
+    td(
+      el(
+        'strong',
+        null,
+        `￥${product.price}${product.weight_unit ? `/${WEIGHT_UNIT_TEXT[product.weight_unit]}` : ''}`,
+      ),
+    ),
     td(cost),
-    td(product.stock),
+    td(stockText(product.stock, product.weight_unit)),
     td(product.status === 'active' ? badge('在售', 'success') : badge('停用', 'default')),
     td(
       editDeleteButtons(
@@ -110,6 +135,33 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
       'div',
       { class: 'form-row' },
       field(
+        '计价方式',
+        'pUnit',
+        choice(
+          'pUnit',
+          UNIT_CHOICES.map(([value, label]) => el('option', { value }, label)),
+          product.weight_unit ?? '',
+        ),
+      ),
+      field(
+        '秤码（PLU，称重商品）',
+        'pPlu',
+        el('input', {
+          id: 'pPlu',
+          class: 'form-input mono',
+          type: 'text',
+          inputmode: 'numeric',
+          placeholder: '4–6 位数字',
+          autocomplete: 'off',
+          value: product.plu ?? '',
+        }),
+      ),
+    ),
+    el('p', { class: 'form-hint' }, '称重商品的售价、成本价为每单位价格，库存按所选单位填写（如 1.5）'),
+    el(
+      'div',
+      { class: 'form-row' },
+      field(
         '售价 *',
         'pPrice',
         el('input', {
@@ -146,10 +198,12 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
         el('input', {
           id: 'pStock',
           class: 'form-input',
-          type: 'number',
-          min: '0',
+          type: 'text',
+          inputmode: 'decimal',
           placeholder: '0',
-          value: product.stock ?? 0,
+          value: product.weight_unit
+            ? formatWeight(product.stock ?? 0, product.weight_unit)
+            : (product.stock ?? 0),
           // Stock is booked by administrators, through the stock operations or here.
           disabled: !Auth.isAdmin(),
           title: Auth.isAdmin() ? null : '库存由管理员入库',
@@ -183,11 +237,21 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
  * the dialog was open. A disabled cost or stock field is left out the way a form leaves out a disabled
  * control.
  */
-function readProductBody(update: boolean): ProductBody {
+function readProductBody(
+  update: boolean,
+  product: Partial<ProductRecord>,
+): ProductBody | { problem: string } {
   const stockField = byId<HTMLInputElement>('pStock');
   const costField = byId<HTMLInputElement>('pCost');
-  const stock = wholeNumber(stockField.value);
-  const stockChanged = stock !== wholeNumber(stockField.defaultValue);
+  const unit = inputValue('pUnit') as WeightUnit | '';
+  const plu = inputValue('pPlu').trim();
+  // A weighed product's stock is typed in its unit and sent in grams.
+  const weight = unit ? parseWeight(stockField.value.trim() || '0', unit, true) : null;
+  if (weight && 'error' in weight) return { problem: `库存：${weight.error}` };
+  const stock = weight ? weight.grams : wholeNumber(stockField.value);
+  const stockChanged = weight
+    ? stockField.value !== stockField.defaultValue
+    : stock !== wholeNumber(stockField.defaultValue);
   return {
     name: inputValue('pName').trim(),
     barcode: inputValue('pBarcode').trim(),
@@ -197,6 +261,8 @@ function readProductBody(update: boolean): ProductBody {
     category_id: inputValue('pCategory') || null,
     status: inputValue('pStatus') as ProductStatus,
     description: inputValue('pDesc').trim(),
+    ...(unit === (product.weight_unit ?? '') ? {} : { weight_unit: unit }),
+    ...(plu === (product.plu ?? '') ? {} : { plu }),
   };
 }
 
@@ -209,10 +275,12 @@ function barcodeRequired(product: Partial<ProductRecord>, editing: boolean): boo
 }
 
 /** The first reason not to send, in the order the fields stand; null when the body may go. */
-function productBodyProblem(body: ProductBody, update: boolean): string | null {
+function productBodyProblem(body: ProductBody, update: boolean, weighed: boolean): string | null {
   if (!body.name) return '请输入商品名称';
   const barcodeBefore = byId<HTMLInputElement>('pBarcode').defaultValue;
-  if (!body.barcode && barcodeRequired({ barcode: barcodeBefore }, update)) return '请输入条码';
+  // Loose goods sold by weight are found by their scale code or name, and often have no barcode.
+  if (!body.barcode && !weighed && barcodeRequired({ barcode: barcodeBefore }, update)) return '请输入条码';
+  if (body.plu && !/^[0-9]{4,6}$/.test(body.plu)) return '秤码须为 4 到 6 位数字';
   // An empty field reads as 0; NaN fails too.
   if (!(body.price > 0)) return '请输入有效售价';
   return null;
@@ -309,15 +377,16 @@ export const productsPage = {
       title: editing ? '编辑商品' : '新增商品',
       size: 'lg',
       body: productForm(product, editing),
-      footer: dialogActions('saveProductBtn', '保存', () => void Admin.saveProduct(id)),
+      footer: dialogActions('saveProductBtn', '保存', () => void Admin.saveProduct(id, product)),
     });
     // So that a scan goes straight into the barcode.
     if (!editing) setTimeout(() => document.getElementById('pBarcode')?.focus(), BARCODE_FOCUS_DELAY_MS);
   },
 
-  async saveProduct(id: number): Promise<void> {
-    const body = readProductBody(id !== 0);
-    const problem = productBodyProblem(body, id !== 0);
+  async saveProduct(id: number, product: Partial<ProductRecord> = {}): Promise<void> {
+    const body = readProductBody(id !== 0, product);
+    const problem =
+      'problem' in body ? body.problem : productBodyProblem(body, id !== 0, inputValue('pUnit') !== '');
     if (problem) {
       Toast.warning(problem);
       return;

@@ -5,6 +5,7 @@
 
 import type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
+import { SCALE_LAYOUT_PRESETS } from '../../../../contract/weight';
 import { API, collectionCodeUrl, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, el, inputValue } from '../core/dom';
@@ -78,6 +79,31 @@ async function writeSettings(changes: Partial<SettingsMap>, done: string, failed
   return true;
 }
 
+const CUSTOM_LAYOUT = 'custom';
+
+/** The scale section as the setting holds it: "" (none), a preset, or the custom fields' layout. */
+function scaleLayoutValue(): string {
+  const chosen = inputValue('scaleLayout');
+  if (chosen !== CUSTOM_LAYOUT) return chosen;
+  return `${inputValue('scaleFlags').trim()}:${inputValue('scaleCodeDigits')}:${inputValue('scaleKind')}`;
+}
+
+/** Shows a stored layout: its preset, or the custom fields filled from it. */
+function renderScaleLayout(value: string): void {
+  const select = byId<HTMLSelectElement>('scaleLayout');
+  select.replaceChildren(
+    el('option', { value: '' }, '不使用电子秤条码'),
+    ...SCALE_LAYOUT_PRESETS.map((preset) => el('option', { value: preset.value }, preset.label)),
+    el('option', { value: CUSTOM_LAYOUT }, '自定义'),
+  );
+  chooseValue('scaleLayout', value, CUSTOM_LAYOUT);
+  const [flags = '', digits = '5', kind = 'weight'] = select.value === CUSTOM_LAYOUT ? value.split(':') : [];
+  byId<HTMLInputElement>('scaleFlags').value = flags;
+  chooseValue('scaleCodeDigits', digits, '5');
+  chooseValue('scaleKind', kind, 'weight');
+  byId('scaleCustom').hidden = select.value !== CUSTOM_LAYOUT;
+}
+
 function qrcodeEmpty(): HTMLElement {
   return el(
     'div',
@@ -94,6 +120,10 @@ export const settingsPage = {
     byId('savePaymentBtn').addEventListener('click', () => void Admin.savePaymentSettings());
     byId('saveRoundingBtn').addEventListener('click', () => void Admin.saveRoundingSettings());
     byId('backupBtn').addEventListener('click', () => void Admin.backupData());
+    byId('saveScaleBtn').addEventListener('click', () => void Admin.saveScaleSettings());
+    byId('scaleLayout').addEventListener('change', () => {
+      byId('scaleCustom').hidden = inputValue('scaleLayout') !== CUSTOM_LAYOUT;
+    });
     byId('addUserBtn').addEventListener('click', () => Admin.showUserModal());
     for (const type of QRCODE_TYPES) {
       byId(`${type}QrFile`).addEventListener('change', () => void Admin.uploadQrcode(type));
@@ -127,6 +157,12 @@ export const settingsPage = {
       chooseValue(id, Admin.getSetting(key) || SETTING_DEFAULTS[key], SETTING_DEFAULTS[key]);
     }
     for (const type of QRCODE_TYPES) Admin.renderQrcodePreview(type, Admin.getSetting(qrcodeKey(type)));
+    renderScaleLayout(Admin.getSetting('scale_barcode'));
+  },
+
+  /** The scale labels' layout alone; the service checks it and names what is wrong. */
+  async saveScaleSettings(): Promise<void> {
+    await writeSettings({ scale_barcode: scaleLayoutValue() }, '条码格式保存成功', '保存失败');
   },
 
   /** The uploaded image, fitted whole, with its remove button; or the empty frame without one. */

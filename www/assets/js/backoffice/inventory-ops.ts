@@ -4,7 +4,7 @@
  */
 import { API } from '../core/api';
 import { el } from '../core/dom';
-import type { OpProduct, OpType } from './inventory';
+import { inUnit, type OpProduct, type OpType } from './inventory';
 
 const OP_TYPES: readonly OpType[] = ['in', 'out', 'adjust'];
 
@@ -58,7 +58,11 @@ export function pickerEntry(product: OpProduct, onPick: () => void): HTMLButtonE
       'span',
       { class: 'picker-stock' },
       el('span', { class: 'picker-stock-label' }, '当前库存'),
-      el('strong', { class: stock <= 0 ? 'picker-stock-value is-empty' : 'picker-stock-value' }, stock),
+      el(
+        'strong',
+        { class: stock <= 0 ? 'picker-stock-value is-empty' : 'picker-stock-value' },
+        inUnit(stock, product.weight_unit),
+      ),
     ),
   );
 }
@@ -73,7 +77,7 @@ function productBox(product: OpProduct): HTMLElement {
       'div',
       { class: 'op-product-meta' },
       `条码：${product.barcode || '-'} · 当前库存：`,
-      hasStock ? el('strong', null, product.stock) : muted('未知'),
+      hasStock ? el('strong', null, inUnit(product.stock ?? 0, product.weight_unit)) : muted('未知'),
     ),
   );
 }

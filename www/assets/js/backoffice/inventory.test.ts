@@ -50,6 +50,8 @@ const FIGURES: InventoryStats = {
   low_stock_count: 6,
   today_stock_in: 40,
   today_stock_out: 13,
+  today_stock_in_grams: 0,
+  today_stock_out_grams: 0,
 };
 
 const SOAP: StockAlertRow = {
@@ -60,6 +62,7 @@ const SOAP: StockAlertRow = {
   stock: 8,
   stock_alert_threshold: 10,
   shortage: 2,
+  weight_unit: null,
 };
 
 const logRecord = (fields: Loose<StockLogRecord> = {}): StockLogRecord =>

@@ -10,6 +10,13 @@ import type {
   StockAlertRow,
   StockLogRecord,
 } from '../../../../contract/schemas/catalog';
+import {
+  formatWeight,
+  parseWeight,
+  WEIGHT_UNIT_TEXT,
+  type WeightUnit,
+  weightText,
+} from '../../../../contract/weight';
 import { API, API_CODE, type Envelope, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, type Child, el, inputValue, onEnter } from '../core/dom';
@@ -22,6 +29,11 @@ import { muted, OP_TYPE_TEXTS, opForm, pickerEntry, sendOp } from './inventory-o
 
 export type { InventoryStats, StockAlertRow, StockLogRecord } from '../../../../contract/schemas/catalog';
 
+/** Pieces as they are; grams of a weighed product in its unit ("1.5 kg"). */
+export function inUnit(quantity: number, unit: WeightUnit | null | undefined): string {
+  return unit ? weightText(quantity, unit) : String(quantity);
+}
+
 /** What the stock operation dialog works on: only `id` is needed; the rest is shown when present. */
 export interface OpProduct {
   id?: number | null;
@@ -30,6 +42,15 @@ export interface OpProduct {
   category_name?: string | null;
   stock?: number | null;
   stock_alert_threshold?: number | null;
+  /** Stock and threshold are grams, typed in this unit. */
+  weight_unit?: WeightUnit | null;
+}
+
+/** A typed quantity: a whole number of pieces, or a weight in the product's unit as grams. */
+function typedQuantity(text: string, unit: WeightUnit | null | undefined): number | null {
+  if (!unit) return leadingWholeNumber(text);
+  const weight = parseWeight(text.trim() || 'x', unit, true);
+  return 'grams' in weight ? weight.grams : null;
 }
 
 export type Tab = 'alerts' | 'logs';
@@ -103,8 +124,9 @@ function lastPageWhenPastEnd(data: PagedList<unknown>): number | null {
   return data.page > last ? last : null;
 }
 
-function stockBadge(stock: number): HTMLSpanElement {
-  return stock <= 0 ? badge(`${stock} 缺货`, 'danger') : badge(String(stock), 'warning');
+function stockBadge(stock: number, unit?: WeightUnit | null): HTMLSpanElement {
+  const text = inUnit(stock, unit);
+  return stock <= 0 ? badge(`${text} 缺货`, 'danger') : badge(text, 'warning');
 }
 
 function alertRow(row: StockAlertRow): HTMLTableRowElement {
@@ -114,9 +136,16 @@ function alertRow(row: StockAlertRow): HTMLTableRowElement {
     el('td', { class: 'cell-wrap cell-title', 'data-label': '商品名称' }, row.name),
     labelled('条码', el('span', { class: 'mono' }, row.barcode)),
     labelled('分类', row.category_name || muted('未分类')),
-    labelled('当前库存', stockBadge(row.stock)),
-    labelled('预警阈值', row.stock_alert_threshold),
-    labelled('缺口', el('strong', { class: 'shortage-value' }, row.shortage > 0 ? row.shortage : '-')),
+    labelled('当前库存', stockBadge(row.stock, row.weight_unit)),
+    labelled('预警阈值', inUnit(row.stock_alert_threshold, row.weight_unit)),
+    labelled(
+      '缺口',
+      el(
+        'strong',
+        { class: 'shortage-value' },
+        row.shortage > 0 ? inUnit(row.shortage, row.weight_unit) : '-',
+      ),
+    ),
     el(
       'td',
       { class: 'cell-actions', 'data-label': '操作' },
@@ -127,7 +156,7 @@ function alertRow(row: StockAlertRow): HTMLTableRowElement {
         smallButton('出库', 'warning', () => Inventory.openOpModal(row, 'out')),
         smallButton('盘点', 'secondary', () => Inventory.openOpModal(row, 'adjust')),
         smallButton('阈值', 'ghost', () =>
-          Inventory.showThresholdModal(row.id, row.name, row.stock_alert_threshold),
+          Inventory.showThresholdModal(row.id, row.name, row.stock_alert_threshold, row.weight_unit),
         ),
       ),
     ),
@@ -155,8 +184,8 @@ function logRow(log: StockLogRecord): HTMLTableRowElement {
     ),
     labelled('类型', Inventory.changeTypeBadge(log.change_type)),
     labelled('数量', Inventory.quantityText(log)),
-    labelled('变动前', log.before_stock),
-    labelled('变动后', el('strong', null, log.after_stock)),
+    labelled('变动前', inUnit(log.before_stock, log.weight_unit)),
+    labelled('变动后', el('strong', null, inUnit(log.after_stock, log.weight_unit))),
     labelled('操作人', log.operator_name || '-'),
     el('td', { class: 'cell-wrap log-remark', 'data-label': '备注' }, log.remark || '-'),
   );
@@ -170,6 +199,8 @@ export const Inventory = {
   currentTab: 'alerts' as Tab,
   currentProduct: null as OpProduct | null,
   currentOpType: 'in' as OpType,
+  /** The unit of the product whose threshold the dialog sets. */
+  thresholdUnit: null as WeightUnit | null,
 
   // ---------- Page start and tabs ----------
 
@@ -227,6 +258,13 @@ export const Inventory = {
     const answer = await API.get<InventoryStats>('/products/inventory-stats');
     if (answer?.code !== API_CODE.SUCCESS) return;
     for (const [field, id] of FIGURES) byId(id).textContent = String(answer.data?.[field] ?? 0);
+    // Weighed goods' movements follow the pieces, in kg.
+    for (const [grams, id] of [
+      [answer.data?.today_stock_in_grams, 'todayStockIn'],
+      [answer.data?.today_stock_out_grams, 'todayStockOut'],
+    ] as const) {
+      if (grams) byId(id).append(` + ${weightText(grams, 'kg')}`);
+    }
   },
 
   // ---------- Stock alert list ----------
@@ -317,16 +355,17 @@ export const Inventory = {
   },
 
   /** "+n" or "-n" without unit; a count (and any unknown type) carries its own sign. */
-  quantityText(log: Pick<StockLogRecord, 'change_type' | 'quantity'>): HTMLSpanElement {
+  quantityText(log: Pick<StockLogRecord, 'change_type' | 'quantity' | 'weight_unit'>): HTMLSpanElement {
     let text: string;
     let positive: boolean;
+    const quantity = inUnit(log.quantity, log.weight_unit);
     if (ADDING_TYPES.has(log.change_type)) {
-      [text, positive] = [`+${log.quantity}`, true];
+      [text, positive] = [`+${quantity}`, true];
     } else if (TAKING_TYPES.has(log.change_type)) {
-      [text, positive] = [`-${log.quantity}`, false];
+      [text, positive] = [`-${quantity}`, false];
     } else {
       positive = log.quantity >= 0;
-      text = positive ? `+${log.quantity}` : String(log.quantity);
+      text = positive ? `+${quantity}` : quantity;
     }
     return el('span', { class: positive ? 'qty-change qty-positive' : 'qty-change qty-negative' }, text);
   },
@@ -459,8 +498,10 @@ export const Inventory = {
     const quantity = document.getElementById('opQty') as HTMLInputElement | null;
     if (!quantity) return;
     const texts = OP_TYPE_TEXTS[Inventory.currentOpType] ?? OP_TYPE_TEXTS.adjust;
-    byId('opQtyLabel').textContent = texts.label;
-    byId('opQtyHint').textContent = texts.hint;
+    const unit = Inventory.currentProduct?.weight_unit;
+    byId('opQtyLabel').textContent = unit ? `${texts.label}（${WEIGHT_UNIT_TEXT[unit]}）` : texts.label;
+    byId('opQtyHint').textContent = unit ? `按${WEIGHT_UNIT_TEXT[unit]}填写，最多精确到 1 克` : texts.hint;
+    quantity.step = unit ? 'any' : '1';
     quantity.placeholder = texts.placeholder;
     quantity.value = '';
   },
@@ -472,7 +513,7 @@ export const Inventory = {
       return;
     }
     const type = Inventory.currentOpType;
-    const quantity = leadingWholeNumber(inputValue('opQty'));
+    const quantity = typedQuantity(inputValue('opQty'), product.weight_unit);
     const remark = inputValue('opRemark').trim();
     if (quantity === null || quantity < 0) {
       Toast.warning('请输入有效数量');
@@ -496,7 +537,13 @@ export const Inventory = {
 
   // ---------- Alert threshold ----------
 
-  showThresholdModal(id: number, name: string, currentThreshold: number | null | undefined): void {
+  showThresholdModal(
+    id: number,
+    name: string,
+    currentThreshold: number | null | undefined,
+    unit?: WeightUnit | null,
+  ): void {
+    Inventory.thresholdUnit = unit ?? null;
     Modal.show({
       title: '设置库存预警阈值',
       size: 'sm',
@@ -506,16 +553,21 @@ export const Inventory = {
         el(
           'div',
           { class: 'form-group' },
-          el('label', { class: 'form-label', for: 'thresholdValue' }, '预警阈值 *'),
+          el(
+            'label',
+            { class: 'form-label', for: 'thresholdValue' },
+            unit ? `预警阈值（${WEIGHT_UNIT_TEXT[unit]}） *` : '预警阈值 *',
+          ),
           el('input', {
             id: 'thresholdValue',
             class: 'form-input',
             type: 'number',
             min: '0',
-            step: '1',
-            inputmode: 'numeric',
+            step: unit ? 'any' : '1',
+            inputmode: unit ? 'decimal' : 'numeric',
             autocomplete: 'off',
-            value: currentThreshold ?? '',
+            value:
+              currentThreshold == null ? '' : unit ? formatWeight(currentThreshold, unit) : currentThreshold,
           }),
           el('div', { class: 'form-hint' }, '默认 10，设为 0 表示不预警'),
         ),
@@ -526,7 +578,7 @@ export const Inventory = {
 
   /** A new threshold can move products into or out of alert, so the count of them reloads too. */
   async saveThreshold(id: number): Promise<void> {
-    const threshold = leadingWholeNumber(inputValue('thresholdValue'));
+    const threshold = typedQuantity(inputValue('thresholdValue'), Inventory.thresholdUnit);
     if (threshold === null || threshold < 0) {
       Toast.warning('请输入有效的阈值');
       return;

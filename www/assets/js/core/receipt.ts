@@ -7,6 +7,7 @@
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
 import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
+import { WEIGHT_UNIT_TEXT, weightText } from '../../../../contract/weight';
 import { type Child, el } from './dom';
 import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
@@ -28,9 +29,25 @@ export type ReceiptOrder = Pick<
       | 'discount_amount'
     >
   > & {
+    /** A line's quantity is grams when it was sold by weight, and its prices per that unit. */
     items: (Pick<OrderLine, 'product_name' | 'quantity' | 'unit_price' | 'subtotal'> &
-      Partial<Pick<OrderLine, 'list_price'>>)[];
+      Partial<Pick<OrderLine, 'weight_unit' | 'list_price'>>)[];
   };
+
+type ReceiptLine = ReceiptOrder['items'][number];
+
+/** A line's quantity at its price: "3 × 3.50", or its weight at the price per unit, "1.234 kg × 12.80/kg". */
+export function lineFigures(line: ReceiptLine): string {
+  const unit = line.weight_unit;
+  return unit
+    ? `${weightText(line.quantity, unit)} × ${line.unit_price}/${WEIGHT_UNIT_TEXT[unit]}`
+    : `${line.quantity} × ${line.unit_price}`;
+}
+
+/** The items of an order: its pieces, and one for each weighed line. */
+export function itemCount(items: readonly ReceiptLine[]): number {
+  return items.reduce((sum, line) => sum + (line.weight_unit ? 1 : line.quantity), 0);
+}
 
 export type ShopDetails = Partial<Pick<SettingsMap, 'shop_name' | 'shop_address' | 'shop_phone'>>;
 
@@ -67,8 +84,9 @@ export function slipHead(shop: ShopDetails, title: string): HTMLElement {
   );
 }
 
-function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
+function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
   const discounted = line.list_price !== undefined && line.list_price !== line.unit_price;
+  const per = line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : '';
   return [
     el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
     ...(discounted
@@ -79,7 +97,7 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
             el(
               'td',
               { class: 'slip-figures', colspan: 2 },
-              `原价 ${line.list_price}，折后 ${line.unit_price}`,
+              `原价 ${line.list_price}${per}，折后 ${line.unit_price}${per}`,
             ),
           ),
         ]
@@ -87,7 +105,7 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
     el(
       'tr',
       null,
-      el('td', { class: 'slip-figures' }, `${line.quantity} × ${line.unit_price}`),
+      el('td', { class: 'slip-figures' }, lineFigures(line)),
       el('td', { class: 'slip-amount' }, line.subtotal),
     ),
   ];
@@ -100,7 +118,7 @@ function lineRows(line: ReceiptOrder['items'][number]): HTMLTableRowElement[] {
  * what was paid.
  */
 export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = false): HTMLElement {
-  const units = order.items.reduce((sum, line) => sum + line.quantity, 0);
+  const units = itemCount(order.items);
   const rounded = isRounded(order);
   const discounted = Number(order.discount_amount ?? 0) > 0;
   return el(

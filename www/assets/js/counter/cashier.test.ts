@@ -66,8 +66,22 @@ const SEARCH = 'GET /cashier/search';
 const CHECKOUT = 'POST /cashier/checkout';
 const CREATE = 'POST /payments/create';
 
-const COLA: SearchHit = { id: 1, name: '可口可乐 330ml', barcode: '6901234567890', price: '3.50', stock: 20 };
-const CHIPS: SearchHit = { id: 2, name: '薯片', barcode: '6909876543210', price: '7.00', stock: 0 };
+const COLA: SearchHit = {
+  id: 1,
+  name: '可口可乐 330ml',
+  barcode: '6901234567890',
+  price: '3.50',
+  stock: 20,
+  weight_unit: null,
+};
+const CHIPS: SearchHit = {
+  id: 2,
+  name: '薯片',
+  barcode: '6909876543210',
+  price: '7.00',
+  stock: 0,
+  weight_unit: null,
+};
 const ORDER: CheckoutOrder = {
   order_id: 9,
   order_no: 'SO20250101000009',
@@ -1158,12 +1172,22 @@ describe('receipt printing', () => {
       SHOP,
       ok({
         ...PAID,
-        list_amount: '12.00',
-        discount_amount: '1.50',
-        rounding_amount: '-0.50',
-        paid_amount: '10.00',
+        total_amount: '23.93',
+        list_amount: '27.80',
+        discount_amount: '3.87',
+        rounding_amount: '-0.03',
+        paid_amount: '23.90',
         items: [
           { product_name: '可乐', quantity: 3, list_price: '4.00', unit_price: '3.50', subtotal: '10.50' },
+          // A weighed line's prices are per its unit.
+          {
+            product_name: '苹果',
+            quantity: 1234,
+            list_price: '12.80',
+            unit_price: '10.88',
+            subtotal: '13.43',
+            weight_unit: 'kg',
+          },
         ],
       }),
     );
@@ -1171,14 +1195,16 @@ describe('receipt printing', () => {
     expect([...slip.querySelectorAll('.slip-figures')].map((cell) => cell.textContent)).toEqual([
       '原价 4.00，折后 3.50',
       '3 × 3.50',
+      '原价 12.80/kg，折后 10.88/kg',
+      '1.234 kg × 10.88/kg',
     ]);
     const texts = [...slip.querySelectorAll('.slip-row')].map((row) => row.textContent);
-    expect(texts.slice(texts.indexOf('件数3') + 1, -1)).toEqual([
-      '原价合计￥12.00',
-      '优惠-￥1.50',
-      '合计￥10.50',
-      '抹零-￥0.50',
-      '实付￥10.00',
+    expect(texts.slice(texts.indexOf('件数4') + 1, -1)).toEqual([
+      '原价合计￥27.80',
+      '优惠-￥3.87',
+      '合计￥23.93',
+      '抹零-￥0.03',
+      '实付￥23.90',
     ]);
   });
 
@@ -1354,7 +1380,14 @@ describe('collection-code address', () => {
 
 // ---------- The till in ordinary use: scans, keys, a kept sale ----------
 
-const SPRITE: SearchHit = { id: 3, name: '雪碧 330ml', barcode: '6901111111111', price: '3.00', stock: 9 };
+const SPRITE: SearchHit = {
+  id: 3,
+  name: '雪碧 330ml',
+  barcode: '6901111111111',
+  price: '3.00',
+  stock: 9,
+  weight_unit: null,
+};
 
 /**
  * Keys as a keyboard sends them, each to whatever has the focus, as fast as a scanner: a key that

@@ -4,6 +4,7 @@ import { percentOfFen } from '../../../../contract/discounts';
 import type { CounterProduct as CounterRecord, ScannedProduct } from '../../../../contract/schemas/catalog';
 import type { CheckoutBody, CheckoutOrder } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
+import type { WeightUnit } from '../../../../contract/weight';
 import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { append, byId, el } from '../core/dom';
@@ -13,13 +14,20 @@ import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
 import { isCharacterKey, isTextField, ScanBurst } from './counter-input';
 import { CounterStore } from './counter-store';
-import { emptyState, renderCartLine, renderSearchHit, revealLine } from './counter-view';
+import { emptyState, renderCartLine, renderSearchHit, revealLine, weighedLines } from './counter-view';
 import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from './payment';
+
+/** What sells goods by weight, loaded with the first of them. */
+const weighing = () => import('./weigh');
 
 export type { CheckoutOrder } from '../../../../contract/schemas/sales';
 
-/** A product as the barcode lookup gives it; only these fields are read. */
-export type CounterProduct = Pick<ScannedProduct, 'id' | 'name' | 'price' | 'stock'>;
+/**
+ * A product as the barcode lookup gives it; only these fields are read. `price` is per unit of
+ * weight for weighed goods, and `scale` what a scale label sells: its grams and amount.
+ */
+export type CounterProduct = Pick<ScannedProduct, 'id' | 'name' | 'price' | 'stock'> &
+  Partial<Pick<ScannedProduct, 'weight_unit' | 'scale'>>;
 
 /** A product as the keyword search lists it. */
 export type SearchHit = CounterRecord;
@@ -30,7 +38,13 @@ export interface CartLine {
   name: string;
   price: number;
   stock: number;
+  /** Grams for goods sold by weight. */
   quantity: number;
+  /** Set for goods sold by weight; `price` is then per this unit. */
+  unit?: WeightUnit;
+  /** The scale label the line was scanned from, and the amount it prints in fen. */
+  label?: string;
+  label_amount?: number;
   /** A new unit price (改价) or a percentage of the list price (折扣), as sent at checkout. */
   change?: { price?: number; percent?: number };
 }
@@ -93,10 +107,21 @@ export function soldPrice({ price, change }: CartLine): number {
   return change?.price ?? price;
 }
 
+/**
+ * A line's amounts in yuan at its list price and as it sells: pieces times the price; a weighed
+ * line's from weigh.ts, loaded before the first of them is in the cart, so that the page's eager
+ * part carries no weight arithmetic.
+ */
+export function lineAmounts(line: CartLine): { list: number; sold: number } {
+  if (line.unit) return weighedLines.amounts?.(line) ?? { list: 0, sold: 0 };
+  return { list: line.price * line.quantity, sold: soldPrice(line) * line.quantity };
+}
+
 /** The cart's unrounded sums at list prices and as it sells, the order's discount taken off too. */
 export function cartTotals(lines: readonly CartLine[], discount: OrderDiscount | null) {
-  const list = lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
-  const sold = lines.reduce((sum, line) => sum + soldPrice(line) * line.quantity, 0);
+  const amounts = lines.map(lineAmounts);
+  const list = amounts.reduce((sum, line) => sum + line.list, 0);
+  const sold = amounts.reduce((sum, line) => sum + line.sold, 0);
   if (discount?.percent !== undefined)
     return { list, total: percentOfFen(Math.round(sold * 100), discount.percent) / 100 };
   return { list, total: Math.max(0, sold - (discount?.amount ?? 0)) };
@@ -185,6 +210,8 @@ export const Cashier = {
     cashField().addEventListener('input', () => Cashier.updateChange());
 
     const saved = user ? CounterStore.load(user.id) : null;
+    // A kept cart's weighed lines are drawn by the module that sells them.
+    if (saved?.cart.some((line) => line.unit)) await weighing();
     if (saved?.cart.length) {
       Cashier.cart = saved.cart;
       Cashier.pendingOrder = saved.pending_order;
@@ -362,7 +389,8 @@ export const Cashier = {
     if (!answer) {
       Toast.error('查询失败');
     } else if (answer.code === API_CODE.SUCCESS) {
-      if (Cashier.addToCart(answer.data)) Toast.success(`已添加：${answer.data.name}`, ADDED_TOAST_MS);
+      if (Cashier.addToCart(answer.data, barcode))
+        Toast.success(`已添加：${answer.data.name}`, ADDED_TOAST_MS);
     } else if (answer.code === API_CODE.NOT_FOUND) {
       await Cashier.offerQuickAdd(barcode);
     } else {
@@ -383,6 +411,8 @@ export const Cashier = {
     const answer = await API.get<SearchHit[] | null>('/cashier/search', { keyword, limit: SEARCH_SHOWN + 1 });
     if (answer?.code !== API_CODE.SUCCESS) return null;
     const found = answer.data ?? [];
+    // Weighed hits are drawn with their unit, by the module that sells them.
+    if (found.some((hit) => hit.weight_unit)) await weighing();
     return { hits: found.slice(0, SEARCH_SHOWN), cut: found.length > SEARCH_SHOWN };
   },
 
@@ -451,9 +481,13 @@ export const Cashier = {
    * One more unit; no stock check here, the service decides at checkout. Refused while a payment
    * is open, so that what is paid is what the dialog showed. True when the line was added.
    */
-  addToCart(product: CounterProduct): boolean {
+  addToCart(product: CounterProduct, code?: string): boolean {
     if (paymentOpen()) {
       Toast.warning(`${PAYING_NOTICE}（未添加「${product.name}」）`);
+      return false;
+    }
+    if (product.weight_unit) {
+      void weighing().then((weigh) => weigh.addWeighed(product, code));
       return false;
     }
     let index = Cashier.cart.findIndex((candidate) => candidate.product_id === product.id);
@@ -547,7 +581,9 @@ export const Cashier = {
     else list.replaceChildren(...lines.map(renderCartLine));
     if (focusedRow >= 0) list.querySelectorAll<HTMLInputElement>('.qty-input')[focusedRow]?.select();
     byId('cartCount').textContent = String(lines.length);
-    byId('totalItems').textContent = `${lines.reduce((sum, line) => sum + line.quantity, 0)} 件`;
+    // A weighed line is one item, whatever it weighs.
+    byId('totalItems').textContent =
+      `${lines.reduce((sum, line) => sum + (line.unit ? 1 : line.quantity), 0)} 件`;
     if (!lines.length) Cashier.orderDiscount = null;
     const totals = cartTotals(lines, Cashier.orderDiscount);
     const total = totals.total;
@@ -577,9 +613,10 @@ export const Cashier = {
     if (Cashier.cart.length === 0 || paymentOpen()) return;
     const button = byId<HTMLButtonElement>('checkoutBtn');
     if (button.disabled) return;
-    const items = Cashier.cart.map(({ product_id, quantity, change }) => ({
+    const items = Cashier.cart.map(({ product_id, quantity, label, change }) => ({
       product_id,
       quantity,
+      label,
       ...change,
     }));
     const replaced = Cashier.pendingOrder;

@@ -5,7 +5,8 @@ import { Cashier, type CounterProduct } from './cashier';
 
 /**
  * A cart brought back from before a reload is priced again: products no longer on sale leave it,
- * changed prices are taken, and the cashier is told of each.
+ * and so do lines whose product has since changed between pieces and weight (their quantity
+ * would mean something else); changed prices are taken, and the cashier is told of each.
  */
 export async function repriceCart(): Promise<void> {
   const ids = Cashier.cart.map((line) => line.product_id).join(',');
@@ -20,6 +21,10 @@ export async function repriceCart(): Promise<void> {
     const product = current.get(line.product_id);
     if (!product) {
       notes.push(`「${line.name}」已下架，已移出`);
+      return false;
+    }
+    if ((product.weight_unit ?? undefined) !== line.unit) {
+      notes.push(`「${line.name}」的计价方式已改变，已移出`);
       return false;
     }
     const price = Number(product.price);

@@ -26,7 +26,9 @@ function isCartLine(value: unknown): value is CartLine {
     Number.isFinite(line.price) &&
     typeof line.stock === 'number' &&
     Number.isSafeInteger(line.quantity) &&
-    line.quantity >= 1
+    line.quantity >= 1 &&
+    // A weighed line's unit is one the counter can draw and price.
+    /^(kg|jin|g)?$/.test(line.unit ?? '')
   );
 }
 

@@ -1,4 +1,5 @@
 /** The counter's own elements: the empty states, a result row, a cart line, and bringing a line into view. */
+
 import { el } from '../core/dom';
 import { type CartLine, Cashier, formatAmount, type SearchHit, soldPrice } from './cashier';
 
@@ -13,6 +14,10 @@ export function emptyState(icon: string, ...lines: string[]): HTMLElement {
 
 export function renderSearchHit(product: SearchHit, index: number): HTMLElement {
   const highlighted = index === Cashier.highlighted;
+  const [meta, price] = (product.weight_unit && weighedLines.hit?.(product)) || [
+    `条码：${product.barcode} | 库存：${product.stock}`,
+    `￥${product.price}`,
+  ];
   return el(
     'button',
     {
@@ -26,13 +31,27 @@ export function renderSearchHit(product: SearchHit, index: number): HTMLElement 
       'span',
       { class: 'search-result-info' },
       el('span', { class: 'search-result-name' }, product.name),
-      el('span', { class: 'search-result-meta' }, `条码：${product.barcode} | 库存：${product.stock}`),
+      el('span', { class: 'search-result-meta' }, meta),
     ),
-    el('span', { class: 'search-result-price' }, `￥${product.price}`),
+    el('span', { class: 'search-result-price' }, price),
   );
 }
 
+/** Weighed lines and hits are drawn by weigh.ts, loaded before the first of them is shown. */
+export const weighedLines = {
+  draw: null as ((line: CartLine, index: number) => HTMLElement) | null,
+  /** A weighed hit's texts: its stock and its price per unit. */
+  hit: null as ((product: SearchHit) => [string, string]) | null,
+  /** A weighed line's amounts in yuan at its list price and as it sells. */
+  amounts: null as ((line: CartLine) => { list: number; sold: number }) | null,
+};
+
+function qtyButton(label: string, text: string, onclick: () => void): HTMLElement {
+  return el('button', { type: 'button', class: 'qty-btn', 'aria-label': label, onclick }, text);
+}
+
 export function renderCartLine(line: CartLine, index: number): HTMLElement {
+  if (line.unit && weighedLines.draw) return weighedLines.draw(line, index);
   const sold = soldPrice(line);
   return el(
     'div',
@@ -56,16 +75,7 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
     el(
       'div',
       { class: 'qty-control' },
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'qty-btn',
-          'aria-label': '减少',
-          onclick: () => Cashier.changeQty(index, -1),
-        },
-        '−',
-      ),
+      qtyButton('减少', '−', () => Cashier.changeQty(index, -1)),
       el('input', {
         type: 'text',
         class: 'qty-input',
@@ -76,28 +86,23 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
         // A committed edit: the field was left, or Enter pressed, after a change.
         onchange: (event: Event) => Cashier.setQty(index, (event.target as HTMLInputElement).value),
       }),
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'qty-btn',
-          'aria-label': '增加',
-          onclick: () => Cashier.changeQty(index, 1),
-        },
-        '+',
-      ),
+      qtyButton('增加', '+', () => Cashier.changeQty(index, 1)),
     ),
     el('div', { class: 'cart-item-total' }, `￥${formatAmount(sold * line.quantity)}`),
-    el(
-      'button',
-      {
-        type: 'button',
-        class: 'cart-item-remove',
-        'aria-label': '移除',
-        onclick: () => Cashier.removeItem(index),
-      },
-      '✕',
-    ),
+    removeButton(index),
+  );
+}
+
+export function removeButton(index: number): HTMLElement {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: 'cart-item-remove',
+      'aria-label': '移除',
+      onclick: () => Cashier.removeItem(index),
+    },
+    '✕',
   );
 }
 

@@ -4,6 +4,7 @@
  * answers that a cashier's discount goes beyond the shop's limit. The service checks and decides
  * every limit; these dialogs only take the figures and explain. Loaded with their first use.
  */
+import { WEIGHT_UNIT_TEXT } from '../../../../contract/weight';
 import { Auth } from '../core/auth';
 import { byId, el, field } from '../core/dom';
 import { dialogActions, Modal } from '../core/modal';
@@ -74,6 +75,11 @@ export function openDiscount(index?: number): void {
     Toast.warning('购物车为空');
     return;
   }
+  if (line?.label) {
+    // Its amount is the one the label printed for the customer; the order's discount still applies.
+    Toast.warning(`「${line.name}」按秤码标签计价，不能改价或打折，可用整单折扣`);
+    return;
+  }
   const change = line ? line.change : Cashier.orderDiscount;
   const percent = input(
     'dcPercent',
@@ -130,7 +136,9 @@ export function openDiscount(index?: number): void {
       el(
         'p',
         { class: 'confirm-message' },
-        line ? `原价 ￥${formatAmount(line.price)} / 件` : `商品合计 ￥${formatAmount(linesSold)}`,
+        line
+          ? `原价 ￥${formatAmount(line.price)} / ${line.unit ? WEIGHT_UNIT_TEXT[line.unit] : '件'}`
+          : `商品合计 ￥${formatAmount(linesSold)}`,
       ),
       el(
         'div',

@@ -23,6 +23,15 @@ import type { ParkedSale, TakenLine } from './parked';
 
 const COLA: CartLine = { product_id: 1, name: '可口可乐 330ml', price: 3.5, stock: 20, quantity: 2 };
 const MILK: CartLine = { product_id: 2, name: '纯牛奶', price: 19.99, stock: 5, quantity: 1 };
+/** 1.234 kg at ￥12.80/kg: ￥15.80 (15.7952 rounded). */
+const APPLES: CartLine = {
+  product_id: 7,
+  name: '红富士苹果',
+  price: 12.8,
+  stock: 20_000,
+  quantity: 1234,
+  unit: 'kg',
+};
 const PARKED: ParkedSale = {
   id: 7,
   user_id: 3,
@@ -41,6 +50,7 @@ const TAKEN: TakenLine[] = [
     stock: 1,
     available: true,
     note: '「薯片」售价由 ￥7.00 改为 ￥7.50，库存仅剩 1，少于 2 件',
+    weight_unit: null,
   },
   {
     product_id: 4,
@@ -50,8 +60,18 @@ const TAKEN: TakenLine[] = [
     stock: 0,
     available: false,
     note: '「停售饼干」已下架，未放回购物车',
+    weight_unit: null,
   },
-  { product_id: 5, name: '口香糖', quantity: 3, price: '0.10', stock: 9, available: true, note: null },
+  {
+    product_id: 5,
+    name: '口香糖',
+    quantity: 3,
+    price: '0.10',
+    stock: 9,
+    available: true,
+    note: null,
+    weight_unit: null,
+  },
 ];
 const PARK = 'POST /cashier/parked';
 const LIST = 'GET /cashier/parked';
@@ -126,6 +146,57 @@ describe('挂单', () => {
     Cashier.onScan('6901234567890');
     expect(toastTexts()).toEqual(['⚠ 请先关闭当前对话框再扫码（未添加 6901234567890）']);
     expect(cartNames()).toEqual([['可口可乐 330ml', 2, 3.5]]);
+  });
+});
+
+describe('weighed lines', () => {
+  test('a typed weight is parked as its grams, at its amount; a scale label line is refused before any call', async () => {
+    await import('./weigh');
+    const fetch = await counterWith([APPLES, COLA], { [PARK]: ok({ id: 9 }, '已挂单') });
+    await open(true);
+    expect(Modal.current?.textContent).toContain('2 种商品，合计 ￥22.80');
+    clickOn(byId('parkSaveBtn'));
+    await settle();
+    expect(bodiesSentTo(fetch, PARK)).toEqual([
+      {
+        items: [
+          { product_id: 7, quantity: 1234, name: '红富士苹果', price: 12.8 },
+          { product_id: 1, quantity: 2, name: '可口可乐 330ml', price: 3.5 },
+        ],
+        note: '',
+      },
+    ]);
+
+    const labelled = { ...APPLES, label: '2101234012343', label_amount: 1580 };
+    const refusedFetch = await counterWith([COLA, labelled], {});
+    await open(true);
+    expect(Modal.current).toBeNull();
+    expect(routesCalled(refusedFetch)).not.toContain(PARK);
+    expect(cartNames()).toEqual([
+      ['可口可乐 330ml', 2, 3.5],
+      ['红富士苹果', 1234, 12.8],
+    ]);
+    expect(toastTexts()).toContain('⚠ 「红富士苹果」是扫秤码标签的商品，不能挂单，请先结算或移出该行');
+  });
+
+  test('a weighed line taken back is a weighed line again, drawn and priced in its unit', async () => {
+    const weighed: TakenLine = {
+      product_id: 7,
+      name: '红富士苹果',
+      quantity: 1234,
+      price: '12.80',
+      stock: 20_000,
+      available: true,
+      note: null,
+      weight_unit: 'kg',
+    };
+    await counterWith([], { [LIST]: ok([PARKED]), [TAKE]: ok({ ...PARKED, lines: [weighed] }) });
+    await open(false);
+    clickOn(buttonIn(Modal.current, '取单'));
+    await settle();
+    expect(Cashier.cart).toMatchObject([{ product_id: 7, quantity: 1234, price: 12.8, unit: 'kg' }]);
+    expect(byId('cartList').textContent).toContain('1.234 kg × ￥12.80/kg');
+    expect(byId('totalAmount').textContent).toBe('15.80');
   });
 });
 

@@ -8,7 +8,7 @@ import { byId, el, field } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { type CartLine, Cashier, formatAmount } from './cashier';
+import { type CartLine, Cashier, cartTotals, formatAmount } from './cashier';
 import { focusScanInput } from './counter-fields';
 import { emptyState } from './counter-view';
 
@@ -19,11 +19,13 @@ const NOTES_TOAST_MS = 8000;
 
 /** Keeps the cart on the service; the counter is cleared only once the service has it. */
 async function sendCart(note: string): Promise<boolean> {
-  const items = Cashier.cart.map(({ product_id, quantity, name, price }) => ({
+  // A weighed line goes as its grams: the service reads the unit from the product.
+  const items = Cashier.cart.map(({ product_id, quantity, name, price, label }) => ({
     product_id,
     quantity,
     name,
     price,
+    label,
   }));
   if (!(await reported(API.post<{ id: number }>('/cashier/parked', { items, note }), '挂单失败')))
     return false;
@@ -39,7 +41,13 @@ export async function park(): Promise<void> {
     Toast.warning('购物车为空，无需挂单');
     return;
   }
-  const total = lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+  const labelled = lines.find((line) => line.label);
+  if (labelled) {
+    Toast.warning(`「${labelled.name}」是扫秤码标签的商品，不能挂单，请先结算或移出该行`);
+    return;
+  }
+  // A kept cart keeps its list prices: a change of price is not kept with it.
+  const total = cartTotals(lines, null).list;
   const input = el('input', {
     id: 'parkNote',
     class: 'form-input',
@@ -85,12 +93,13 @@ export async function park(): Promise<void> {
 export function cartOf(lines: readonly TakenLine[]): CartLine[] {
   return lines
     .filter((line) => line.available)
-    .map(({ product_id, name, price, stock, quantity }) => ({
+    .map(({ product_id, name, price, stock, quantity, weight_unit }) => ({
       product_id,
       name,
       price: Number(price),
       stock,
       quantity,
+      ...(weight_unit ? { unit: weight_unit } : {}),
     }));
 }
 
@@ -112,6 +121,8 @@ async function takeSale(sale: ParkedSale, button: HTMLButtonElement): Promise<vo
       return;
     }
     Cashier.cart = cartOf(answer.data.lines);
+    // Weighed lines are drawn and priced by the module that sells them.
+    if (Cashier.cart.some((line) => line.unit)) await import('./weigh');
     Cashier.cartChanged();
     const notes = answer.data.lines.flatMap((line) => (line.note ? [line.note] : []));
     if (notes.length) Toast.warning(`已取单：${notes.join('；')}`, NOTES_TOAST_MS);
