@@ -25,7 +25,7 @@ function plans(port: number): Promise<number> {
 
 /** An API call on a connection of its own; the answer's result code, or -1 for a lost connection. */
 function call(port: number, method: string, path: string, body?: unknown, token?: string) {
-  return new Promise<{ code: number; data: Record<string, unknown> }>((resolve) => {
+  return new Promise<{ code: number; message?: string; data: Record<string, unknown> }>((resolve) => {
     const text = body === undefined ? '' : JSON.stringify(body);
     const sent = request(
       {
@@ -136,6 +136,9 @@ describe('four workers on one SQLite file', () => {
         DATABASE_URL: '',
         TILLORA_WORKERS: '4',
         TILLORA_PASSWORD_COST: '10',
+        // Room for every sign-in below to wait its turn: on a machine of one or two cores the
+        // gate's queue would otherwise turn some away as busy, which is not what this test is about.
+        TILLORA_PASSWORD_CONCURRENCY: '8',
         TILLORA_LOGIN_RATE_LIMIT: '100000',
         TILLORA_LOG_LEVEL: 'warn',
       },
@@ -172,10 +175,14 @@ describe('four workers on one SQLite file', () => {
       return answer.status;
     });
     const sold = (await Promise.all(checkouts)).map((answer) => answer.code);
-    const others = (await Promise.all(beside)).map((answer) => answer.code);
+    const others = await Promise.all(beside);
     expect(sold.filter((code) => code === 0)).toHaveLength(50);
     expect(sold.filter((code) => code === 3002)).toHaveLength(150);
-    expect(others.filter((code) => code !== 0 && code !== 2002)).toEqual([]);
+    expect(
+      others
+        .filter(({ code }) => code !== 0 && code !== 2002)
+        .map(({ code, message }) => `${code} ${message}`),
+    ).toEqual([]);
     expect(await download).toBe(200);
 
     primary.kill('SIGTERM');
