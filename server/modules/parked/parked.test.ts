@@ -26,7 +26,9 @@ interface Taken {
     available: boolean;
     note: string | null;
     weight_unit: string | null;
+    change: { price?: string; percent?: number } | null;
   }[];
+  discount: { percent?: number; amount?: string } | null;
 }
 
 const GONE = { code: API_CODE.NOT_FOUND, message: '该挂单已被取走或不存在' };
@@ -159,6 +161,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
         available: true,
         note: null,
         weight_unit: null,
+        change: null,
       },
       {
         product_id: ids.milk,
@@ -169,6 +172,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
         available: true,
         note: null,
         weight_unit: null,
+        change: null,
       },
     ]);
     expect((await list()).data.map((row) => row.id)).toEqual([second.body.data.id]);
@@ -216,6 +220,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
       available: true,
       note: '「红富士苹果」库存仅剩 1.5 kg，少于 2 kg',
       weight_unit: 'kg',
+      change: null,
     });
 
     // Sold by the 斤 since: its grams would be priced per another unit, so the line stays out.
@@ -225,6 +230,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
       available: false,
       note: '「红富士苹果」的计价方式已改变，未放回购物车',
       weight_unit: 'kg',
+      change: null,
     });
   });
 

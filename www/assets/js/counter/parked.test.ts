@@ -51,6 +51,7 @@ const TAKEN: TakenLine[] = [
     available: true,
     note: '「薯片」售价由 ￥7.00 改为 ￥7.50，库存仅剩 1，少于 2 件',
     weight_unit: null,
+    change: null,
   },
   {
     product_id: 4,
@@ -61,6 +62,7 @@ const TAKEN: TakenLine[] = [
     available: false,
     note: '「停售饼干」已下架，未放回购物车',
     weight_unit: null,
+    change: null,
   },
   {
     product_id: 5,
@@ -71,6 +73,7 @@ const TAKEN: TakenLine[] = [
     available: true,
     note: null,
     weight_unit: null,
+    change: null,
   },
 ];
 const PARK = 'POST /cashier/parked';
@@ -189,6 +192,7 @@ describe('weighed lines', () => {
       available: true,
       note: null,
       weight_unit: 'kg',
+      change: null,
     };
     await counterWith([], { [LIST]: ok([PARKED]), [TAKE]: ok({ ...PARKED, lines: [weighed] }) });
     await open(false);
