@@ -371,6 +371,26 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
     );
     // 6.00 + 16.79 (80 % of 20.99) + 11.00, less 1.00; the list 7.98 + 20.99 + 11.00.
     expect(sold.body).toMatchObject({ code: 0, data: { total_amount: '32.79', list_amount: '39.97' } });
+
+    // A cart parked before discounts were kept (its lines alone) comes back as it was.
+    const earlier = await db
+      .insertInto('parked_sales')
+      .values({
+        shop_id: shopId,
+        user_id: cashier.user.id,
+        user_name: cashier.user.display_name,
+        note: '',
+        lines: JSON.stringify([{ product_id: ids.gum, quantity: 2, name: '口香糖', price: 10 }]),
+        line_count: 1,
+        total_amount: 20,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await take(earlier.id)).body.data).toMatchObject({
+      lines: [{ product_id: ids.gum, quantity: 2, price: '0.10', change: null, note: null }],
+      discount: null,
+    });
   });
 
   it("refuses parking beyond the shop's limit, naming it, and keeps every cart; of parks racing for the last place one gets it", async () => {
