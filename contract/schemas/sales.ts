@@ -265,7 +265,7 @@ export const TakenLine = Type.Object({
   weight_unit: WeightUnitField,
   /**
    * The cashier's 改价 (a unit price) or 折扣 (a percentage of the current price) kept with the
-   * line; null when none was, or when the price has since fallen to or below the 改价.
+   * line; null when none was, or when the price has since fallen below the 改价.
    */
   change: Nullable(
     Type.Object(

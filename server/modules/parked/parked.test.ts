@@ -346,7 +346,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
       {
         price: '5.50',
         change: null,
-        note: '「薯片」售价由 ￥6.50 改为 ￥5.50，不高于改价 ￥6.00，按现售价销售',
+        note: '「薯片」售价由 ￥6.50 改为 ￥5.50，低于改价 ￥6.00，按现售价销售',
       },
     ]);
     expect(taken.discount).toEqual({ amount: '1.00' });

@@ -227,12 +227,12 @@ interface CurrentProduct {
 
 /**
  * The 改价 or 折扣 a line takes back. A 折扣 is of the current price. A 改价 is the cashier's price
- * and stays when the price has changed, unless the price is now at or below it: the line then
- * sells at the price (a 改价 above the list price is never charged).
+ * and stays when the price has changed, unless the price has fallen below it: the line then sells
+ * at the price, as a 改价 above the list price is never charged.
  */
 function changeOf(line: StoredLine, price: number): PriceChange {
   const change = line.change ?? null;
-  return change && 'fen' in change && change.fen >= price ? null : change;
+  return change && 'fen' in change && change.fen > price ? null : change;
 }
 
 /** What changed on a line since it was parked, or null. */
@@ -250,7 +250,7 @@ function noteOf(line: StoredLine, product: CurrentProduct | undefined): string |
       notes.push(
         changeOf(line, product.price)
           ? `保留改价 ￥${formatFen(change.fen)}`
-          : `不高于改价 ￥${formatFen(change.fen)}，按现售价销售`,
+          : `低于改价 ￥${formatFen(change.fen)}，按现售价销售`,
       );
     }
   }
