@@ -19,6 +19,12 @@ const Percent = (title: string) =>
   Type.Number({ title, minimum: 0, maximum: 100, description: '原价的百分比，最多一位小数：80 即八折' });
 const Yuan = (title: string) => Type.Number({ title, minimum: 0, maximum: MAX_CASH_RECEIVED });
 
+/** A discount on the whole order as sent: a percentage of its lines' sum, or an amount off. */
+const OrderDiscountField = Type.Object(
+  { percent: Type.Optional(Percent('整单折扣')), amount: Type.Optional(Yuan('整单优惠金额')) },
+  { title: '整单折扣' },
+);
+
 export const CheckoutBody = Type.Object({
   items: Type.Array(
     Type.Object({
@@ -46,12 +52,7 @@ export const CheckoutBody = Type.Object({
   /** The counter's earlier unpaid order for the same cart, to be kept or replaced. */
   replace_order_id: Type.Optional(Id('原订单 ID')),
   /** A discount on the whole order: a percentage of its lines' sum, or an amount off. */
-  discount: Type.Optional(
-    Type.Object(
-      { percent: Type.Optional(Percent('整单折扣')), amount: Type.Optional(Yuan('整单优惠金额')) },
-      { title: '整单折扣' },
-    ),
-  ),
+  discount: Type.Optional(OrderDiscountField),
   /** An administrator of the shop authorising a cashier's discount beyond the shop's limit. */
   authorization: Type.Optional(
     Type.Object(
@@ -220,10 +221,19 @@ export const ParkBody = Type.Object({
       price: Type.Number({ title: '售价', minimum: 0, maximum: 99_999_999 }),
       /** A scale label's line is refused with a message naming it: it is not parked. */
       label: Type.Optional(Type.String({ title: '秤码标签', maxLength: 13 })),
+      /** The cashier's 改价 or 折扣 of the line, checked as checkout checks it. */
+      change: Type.Optional(
+        Type.Object(
+          { price: Type.Optional(Yuan('改价单价')), percent: Type.Optional(Percent('单品折扣')) },
+          { title: '改价或折扣' },
+        ),
+      ),
     }),
     { title: '商品列表', maxItems: MAX_ORDER_LINES },
   ),
   note: Type.Optional(Type.String({ title: '备注' })),
+  /** The order's discount, kept with the cart; an authorisation is not: checkout asks again. */
+  discount: Type.Optional(OrderDiscountField),
 });
 export type ParkBody = Static<typeof ParkBody>;
 
@@ -253,6 +263,16 @@ export const TakenLine = Type.Object({
   note: Nullable(Type.String()),
   /** The unit of a weighed product's line, whose quantity is then grams. */
   weight_unit: WeightUnitField,
+  /**
+   * The cashier's 改价 (a unit price) or 折扣 (a percentage of the current price) kept with the
+   * line; null when none was, or when the price has since fallen below the 改价.
+   */
+  change: Nullable(
+    Type.Object(
+      { price: Type.Optional(Money), percent: Type.Optional(Type.Number()) },
+      { title: '改价或折扣' },
+    ),
+  ),
 });
 export type TakenLine = Static<typeof TakenLine>;
 
@@ -262,5 +282,12 @@ export const TakenParkedSale = Type.Object({
   note: Type.String(),
   created_at: Time,
   lines: Type.Array(TakenLine),
+  /** The order's discount kept with the cart: a percentage, or an amount off. */
+  discount: Nullable(
+    Type.Object(
+      { percent: Type.Optional(Type.Number()), amount: Type.Optional(Money) },
+      { title: '整单折扣' },
+    ),
+  ),
 });
 export type TakenParkedSale = Static<typeof TakenParkedSale>;

@@ -245,7 +245,11 @@ export interface ParkedSaleTable {
   /** The cashier's name as it was when the cart was parked. */
   user_name: string;
   note: string;
-  /** JSON of the lines as the counter showed them: product id, quantity, name, price in fen. */
+  /**
+   * JSON of the cart: its lines as the counter showed them (product id, quantity, name, price in
+   * fen, the 改价 or 折扣) and the order's discount; carts parked before discounts were kept are
+   * the array of lines alone.
+   */
   lines: string;
   line_count: number;
   total_amount: number;

@@ -91,7 +91,7 @@ function checkoutResult(
 }
 
 /** A line's change of price as sent: a new unit price in fen, or a percentage of the list price. */
-type PriceChange = { fen: number } | { percent: number } | null;
+export type PriceChange = { fen: number } | { percent: number } | null;
 
 /** A line of the sale once merged: one per product, or one per scale label. */
 interface MergedLine {
@@ -155,7 +155,7 @@ interface PricedProduct {
 }
 
 /** The order's discount as sent, in fen off its lines' sum; checked against the sum once it is known. */
-function orderDiscountOf(discount: OrderDiscount | undefined): { fen: number } | { percent: number } | null {
+export function orderDiscountOf(discount: OrderDiscount | undefined): PriceChange {
   if (!discount) return null;
   if ((discount.percent === undefined) === (discount.amount === undefined)) {
     throw paramError('整单折扣须给出折扣百分比或优惠金额之一');
@@ -169,6 +169,16 @@ function orderDiscountOf(discount: OrderDiscount | undefined): { fen: number } |
   const fen = yuanToFen(discount.amount as number);
   if (fen === null || fen < 0) throw paramError('整单优惠金额须为不小于 0、最多两位小数的金额');
   return { fen };
+}
+
+/** The lines' sum in fen with the order's discount taken off; an amount off is at most that sum. */
+export function discountedTotal(linesTotal: number, discount: PriceChange): number {
+  if (discount === null) return linesTotal;
+  if ('percent' in discount) return percentOfFen(linesTotal, discount.percent);
+  if (discount.fen > linesTotal) {
+    throw paramError(`整单优惠 ￥${formatFen(discount.fen)} 不能超过订单金额 ￥${formatFen(linesTotal)}`);
+  }
+  return linesTotal - discount.fen;
 }
 
 /** A line as the order keeps it: the list price and the price it was sold at, per unit. */
@@ -224,7 +234,7 @@ function priceLine(
   return { list: sale.amount, sold: { unitPrice: product.price, amount: sale.amount } };
 }
 
-function soldPrice(listPrice: number, change: PriceChange, name: string): number {
+export function soldPrice(listPrice: number, change: PriceChange, name: string): number {
   if (change === null) return listPrice;
   if ('percent' in change) return percentOfFen(listPrice, change.percent);
   if (change.fen > listPrice) {
@@ -420,16 +430,7 @@ export async function checkout(
       units += product.weight_unit ? 1 : line.quantity;
     }
     if (listTotal > MAX_ORDER_TOTAL_FEN) throw paramError('订单金额过大');
-    let total = linesTotal;
-    if (orderDiscount && 'percent' in orderDiscount) total = percentOfFen(linesTotal, orderDiscount.percent);
-    else if (orderDiscount) {
-      if (orderDiscount.fen > linesTotal) {
-        throw paramError(
-          `整单优惠 ￥${formatFen(orderDiscount.fen)} 不能超过订单金额 ￥${formatFen(linesTotal)}`,
-        );
-      }
-      total = linesTotal - orderDiscount.fen;
-    }
+    const total = discountedTotal(linesTotal, orderDiscount);
     const refusal = discountRefusal(operator, authorizer, settings, priced, listTotal, total);
     const pricedLines = priced.map(({ line }) => line);
     // Only a sale below its list total keeps who authorised it.

@@ -26,7 +26,9 @@ interface Taken {
     available: boolean;
     note: string | null;
     weight_unit: string | null;
+    change: { price?: string; percent?: number } | null;
   }[];
+  discount: { percent?: number; amount?: string } | null;
 }
 
 const GONE = { code: API_CODE.NOT_FOUND, message: '该挂单已被取走或不存在' };
@@ -159,6 +161,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
         available: true,
         note: null,
         weight_unit: null,
+        change: null,
       },
       {
         product_id: ids.milk,
@@ -169,6 +172,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
         available: true,
         note: null,
         weight_unit: null,
+        change: null,
       },
     ]);
     expect((await list()).data.map((row) => row.id)).toEqual([second.body.data.id]);
@@ -216,6 +220,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
       available: true,
       note: '「红富士苹果」库存仅剩 1.5 kg，少于 2 kg',
       weight_unit: 'kg',
+      change: null,
     });
 
     // Sold by the 斤 since: its grams would be priced per another unit, so the line stays out.
@@ -225,6 +230,7 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
       available: false,
       note: '「红富士苹果」的计价方式已改变，未放回购物车',
       weight_unit: 'kg',
+      change: null,
     });
   });
 
@@ -276,6 +282,115 @@ describe.each(DIALECTS)('parked carts on %s', (dialect) => {
       },
       { name: '薯片', price: '6.50', stock: 8, available: true, note: null },
     ]);
+  });
+
+  it("keeps a cashier's 改价, 折扣 and order discount as checkout checks them, and checkout asks for the authorisation again", async () => {
+    const cola = { ...line(ids.cola, 2, '可口可乐 330ml', 3.5), change: { price: 3 } };
+    const milk = { ...line(ids.milk, 1, '纯牛奶', 19.99), change: { percent: 80 } };
+    const chips = { ...line(ids.chips, 2, '薯片', 6.5), change: { price: 6 } };
+    const parkWith = (items: unknown[], discount: unknown) =>
+      callApp<{ id: number }>(t.app, 'POST', '/cashier/parked', { items, discount }, cashier.token);
+
+    // The same bounds and messages as at checkout, and nothing kept.
+    const before = await snapshot(t);
+    const refusals: [unknown[], unknown, string][] = [
+      [
+        [{ ...cola, change: { price: 3, percent: 90 } }],
+        undefined,
+        `商品（ID ${ids.cola}）不能同时改价和打折`,
+      ],
+      [
+        [{ ...milk, change: { percent: 85.55 } }],
+        undefined,
+        `商品（ID ${ids.milk}）的折扣须为 0 到 100 之间、最多一位小数的百分比`,
+      ],
+      [
+        [{ ...cola, change: { price: 4 } }],
+        undefined,
+        '商品「可口可乐 330ml」改价 ￥4.00 不能高于原价 ￥3.50',
+      ],
+      [
+        [cola, { ...cola, change: { price: 2.5 } }],
+        undefined,
+        `商品（ID ${ids.cola}）出现多次且改价或折扣不同，请合并为一行`,
+      ],
+      [[cola], { amount: 6.01 }, '整单优惠 ￥6.01 不能超过订单金额 ￥6.00'],
+      [[cola], { percent: 90, amount: 1 }, '整单折扣须给出折扣百分比或优惠金额之一'],
+    ];
+    for (const [items, discount, message] of refusals) {
+      expect((await parkWith(items, discount)).body, message).toMatchObject({
+        code: API_CODE.PARAM_ERROR,
+        message,
+      });
+    }
+    expect(await snapshot(t)).toBe(before);
+
+    // A cashier who may not discount parks it all the same: the limit is checkout's to enforce.
+    const parked = await parkWith([cola, milk, chips], { amount: 1 });
+    expect(parked.body.code).toBe(0);
+    // 6.00 + 15.99 + 12.00 less 1.00 off the order.
+    expect((await list()).data[0]?.total_amount).toBe('32.99');
+
+    const db = t.app.db;
+    await db.updateTable('products').set({ price: 399 }).where('id', '=', ids.cola).execute();
+    await db.updateTable('products').set({ price: 2099 }).where('id', '=', ids.milk).execute();
+    await db.updateTable('products').set({ price: 550 }).where('id', '=', ids.chips).execute();
+    const taken = (await take(parked.body.data.id, owner)).body.data;
+    expect(taken.lines.map(({ price, change, note }) => ({ price, change, note }))).toEqual([
+      {
+        price: '3.99',
+        change: { price: '3.00' },
+        note: '「可口可乐 330ml」售价由 ￥3.50 改为 ￥3.99，保留改价 ￥3.00',
+      },
+      { price: '20.99', change: { percent: 80 }, note: '「纯牛奶」售价由 ￥19.99 改为 ￥20.99' },
+      {
+        price: '5.50',
+        change: null,
+        note: '「薯片」售价由 ￥6.50 改为 ￥5.50，低于改价 ￥6.00，按现售价销售',
+      },
+    ]);
+    expect(taken.discount).toEqual({ amount: '1.00' });
+
+    // Checked out as the counter sends the taken cart: the cashier's limit holds, as for any cart.
+    const body = {
+      items: taken.lines.map(({ product_id, quantity, change }) => ({
+        product_id,
+        quantity,
+        ...(change?.price ? { price: Number(change.price) } : change),
+      })),
+      discount: { amount: Number(taken.discount?.amount) },
+    };
+    const unauthorised = await t.call('POST', '/cashier/checkout', body, cashier.token);
+    expect(unauthorised.body.code).toBe(API_CODE.AUTHORIZATION_REQUIRED);
+    const authorization = { username: owner.user.username, password: 'secret123' };
+    const sold = await t.call<{ total_amount: string; list_amount: string }>(
+      'POST',
+      '/cashier/checkout',
+      { ...body, authorization },
+      cashier.token,
+    );
+    // 6.00 + 16.79 (80 % of 20.99) + 11.00, less 1.00; the list 7.98 + 20.99 + 11.00.
+    expect(sold.body).toMatchObject({ code: 0, data: { total_amount: '32.79', list_amount: '39.97' } });
+
+    // A cart parked before discounts were kept (its lines alone) comes back as it was.
+    const earlier = await db
+      .insertInto('parked_sales')
+      .values({
+        shop_id: shopId,
+        user_id: cashier.user.id,
+        user_name: cashier.user.display_name,
+        note: '',
+        lines: JSON.stringify([{ product_id: ids.gum, quantity: 2, name: '口香糖', price: 10 }]),
+        line_count: 1,
+        total_amount: 20,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await take(earlier.id)).body.data).toMatchObject({
+      lines: [{ product_id: ids.gum, quantity: 2, price: '0.10', change: null, note: null }],
+      discount: null,
+    });
   });
 
   it("refuses parking beyond the shop's limit, naming it, and keeps every cart; of parks racing for the last place one gets it", async () => {

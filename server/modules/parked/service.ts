@@ -9,7 +9,14 @@ import { notFound, paramError } from '../../lib/errors.js';
 import { formatFen, yuanToFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { formatTime } from '../../lib/time.js';
-import { mergeLines } from '../checkout/service.js';
+import {
+  discountedTotal,
+  mergeLines,
+  type OrderDiscount,
+  orderDiscountOf,
+  type PriceChange,
+  soldPrice,
+} from '../checkout/service.js';
 import { readSettings } from '../settings/service.js';
 
 export const PARKED_NOTE_MAX = 50;
@@ -22,6 +29,8 @@ export interface ParkedLineInput {
   price: number;
   /** A scale label's line, which is not parked (see `storedLines`). */
   label?: string;
+  /** The cashier's 改价 (a unit price, yuan) or 折扣 (a percentage of the list price). */
+  change?: { price?: number; percent?: number };
 }
 
 /**
@@ -34,6 +43,14 @@ interface StoredLine {
   name: string;
   price: number;
   weight_unit?: WeightUnit | null;
+  /** The 改价 in fen or the 折扣 (absent in carts parked before discounts were kept). */
+  change?: PriceChange;
+}
+
+/** A cart as it is kept: its lines and the order's discount (older carts kept only the lines). */
+interface StoredCart {
+  lines: StoredLine[];
+  discount: PriceChange;
 }
 
 /** A parked cart's line taken back, read again from the product as it is now. */
@@ -50,6 +67,8 @@ export interface TakenLine {
   note: string | null;
   /** The unit of a weighed line, whose quantity is grams. */
   weight_unit: WeightUnit | null;
+  /** The 改价 (yuan as text) or 折扣 kept with the line, as the counter sends it at checkout. */
+  change: { price?: string; percent?: number } | null;
 }
 
 const GONE = '该挂单已被取走或不存在';
@@ -73,26 +92,40 @@ function storedLines(items: ParkedLineInput[]): Omit<StoredLine, 'weight_unit'>[
   if (labelled) throw paramError(`「${labelled.name}」是扫秤码标签的商品，不能挂单，请先结算或移出该行`);
   const first = new Map<number, ParkedLineInput>();
   for (const item of items) if (!first.has(item.product_id)) first.set(item.product_id, item);
-  // The price kept is the one the counter showed, not a change of price: lines merge by quantity.
-  const lines = mergeLines(items.map(({ product_id, quantity }) => ({ product_id, quantity })));
-  return lines.map(({ product_id, quantity }) => {
+  // The price kept is the one the counter showed; the 改价 or 折扣 is checked, and lines merge,
+  // exactly as checkout does it.
+  const lines = mergeLines(
+    items.map(({ product_id, quantity, change }) => ({ product_id, quantity, ...change })),
+  );
+  return lines.map(({ product_id, quantity, change }) => {
     const line = first.get(product_id) as ParkedLineInput;
     if (quantity > MAX_LINE_QUANTITY) throw paramError(`同一商品的数量不能超过 ${MAX_LINE_QUANTITY}`);
     const price = yuanToFen(line.price);
     if (price === null) throw paramError(`「${line.name}」的售价最多两位小数`);
-    return { product_id, quantity, name: line.name.trim(), price };
+    const name = line.name.trim();
+    // A 改价 above the price shown is refused as checkout refuses one above the list price.
+    soldPrice(price, change, name);
+    return { product_id, quantity, name, price, change };
   });
 }
 
-/** A kept line's amount in fen: pieces at the price, or its grams at the price per unit. */
-function amountOf(line: StoredLine): number {
+/** A kept line's amount in fen at a unit price: pieces at the price, or its grams at the price per unit. */
+function amountOf(line: StoredLine, unitPrice: number): number {
   return line.weight_unit
-    ? amountOfWeight(line.quantity, line.price, line.weight_unit)
-    : line.price * line.quantity;
+    ? amountOfWeight(line.quantity, unitPrice, line.weight_unit)
+    : unitPrice * line.quantity;
+}
+
+/** A kept cart as written; a cart parked before discounts were kept is its lines alone. */
+function readCart(text: string): StoredCart {
+  const kept = JSON.parse(text) as StoredLine[] | StoredCart;
+  return Array.isArray(kept) ? { lines: kept, discount: null } : kept;
 }
 
 /**
- * Keeps the counter's cart for the shop, with who parked it and an optional note. Refused, and
+ * Keeps the counter's cart for the shop, with who parked it, an optional note, each line's 改价 or
+ * 折扣 and the order's discount, checked as checkout checks them; no authorisation is kept, so a
+ * discount beyond a cashier's limit is authorised when the cart is checked out. Refused, and
  * nothing kept, when the shop already holds its limit of parked carts: a cart is never dropped to
  * make room. The lines' products must be the shop's (a deleted one may stay on a parked cart).
  */
@@ -102,8 +135,10 @@ export async function parkSale(
   operator: Operator,
   items: ParkedLineInput[],
   noteText = '',
+  orderDiscount?: OrderDiscount,
 ): Promise<{ id: number }> {
   const sent = storedLines(items);
+  const discount = orderDiscountOf(orderDiscount);
   const note = noteText.trim();
   if (Array.from(note).length > PARKED_NOTE_MAX) throw paramError(`备注不能超过 ${PARKED_NOTE_MAX} 个字符`);
 
@@ -128,8 +163,16 @@ export async function parkSale(
     if (missing) throw notFound(`商品不存在（ID ${missing.product_id}）`);
     // The product's own unit says what the line's quantity is: pieces, or grams.
     const lines = sent.map((line) => ({ ...line, weight_unit: units.get(line.product_id) ?? null }));
-    const total = lines.reduce((sum, line) => sum + amountOf(line), 0);
-    if (total > MAX_ORDER_TOTAL_FEN) throw paramError('挂单金额过大');
+    const listTotal = lines.reduce((sum, line) => sum + amountOf(line, line.price), 0);
+    if (listTotal > MAX_ORDER_TOTAL_FEN) throw paramError('挂单金额过大');
+    // The list shows what the cart comes to, every discount taken off.
+    const total = discountedTotal(
+      lines.reduce(
+        (sum, line) => sum + amountOf(line, soldPrice(line.price, line.change ?? null, line.name)),
+        0,
+      ),
+      discount,
+    );
 
     const limit = limitOf((await readSettings(trx, shopId)).parked_sales_limit);
     const { count } = await trx
@@ -147,7 +190,7 @@ export async function parkSale(
         user_id: operator.id,
         user_name: operator.name,
         note,
-        lines: JSON.stringify(lines),
+        lines: JSON.stringify({ lines, discount } satisfies StoredCart),
         line_count: lines.length,
         total_amount: total,
         created_at: Date.now(),
@@ -182,6 +225,16 @@ interface CurrentProduct {
   weight_unit: WeightUnit | null;
 }
 
+/**
+ * The 改价 or 折扣 a line takes back. A 折扣 is of the current price. A 改价 is the cashier's price
+ * and stays when the price has changed, unless the price has fallen below it: the line then sells
+ * at the price, as a 改价 above the list price is never charged.
+ */
+function changeOf(line: StoredLine, price: number): PriceChange {
+  const change = line.change ?? null;
+  return change && 'fen' in change && change.fen > price ? null : change;
+}
+
 /** What changed on a line since it was parked, or null. */
 function noteOf(line: StoredLine, product: CurrentProduct | undefined): string | null {
   if (!product || product.deleted_at !== null) return `「${line.name}」已删除，未放回购物车`;
@@ -192,6 +245,14 @@ function noteOf(line: StoredLine, product: CurrentProduct | undefined): string |
   const notes = [];
   if (product.price !== line.price) {
     notes.push(`售价由 ￥${formatFen(line.price)} 改为 ￥${formatFen(product.price)}`);
+    const change = line.change ?? null;
+    if (change && 'fen' in change) {
+      notes.push(
+        changeOf(line, product.price)
+          ? `保留改价 ￥${formatFen(change.fen)}`
+          : `低于改价 ￥${formatFen(change.fen)}，按现售价销售`,
+      );
+    }
   }
   if (product.stock < line.quantity) {
     notes.push(
@@ -217,7 +278,7 @@ export async function takeParkedSale(db: Kysely<DB>, shopId: number, id: number,
       .returningAll()
       .executeTakeFirst();
     if (!sale) throw notFound(GONE);
-    const lines = JSON.parse(sale.lines) as StoredLine[];
+    const { lines, discount } = readCart(sale.lines);
     const products = await trx
       .selectFrom('products')
       .select(['id', 'name', 'price', 'stock', 'status', 'deleted_at', 'weight_unit'])
@@ -237,6 +298,7 @@ export async function takeParkedSale(db: Kysely<DB>, shopId: number, id: number,
         product.deleted_at === null &&
         product.status === 'active' &&
         product.weight_unit === (line.weight_unit ?? null);
+      const change = available ? changeOf(line, product.price) : (line.change ?? null);
       return {
         product_id: line.product_id,
         name: available ? product.name : line.name,
@@ -246,6 +308,7 @@ export async function takeParkedSale(db: Kysely<DB>, shopId: number, id: number,
         available,
         note,
         weight_unit: line.weight_unit ?? null,
+        change: change && ('fen' in change ? { price: formatFen(change.fen) } : { percent: change.percent }),
       };
     });
     return {
@@ -254,6 +317,8 @@ export async function takeParkedSale(db: Kysely<DB>, shopId: number, id: number,
       note: sale.note,
       created_at: formatTime(sale.created_at, timeZone),
       lines: taken,
+      discount:
+        discount && ('fen' in discount ? { amount: formatFen(discount.fen) } : { percent: discount.percent }),
     };
   });
 }

@@ -51,6 +51,7 @@ const TAKEN: TakenLine[] = [
     available: true,
     note: '「薯片」售价由 ￥7.00 改为 ￥7.50，库存仅剩 1，少于 2 件',
     weight_unit: null,
+    change: null,
   },
   {
     product_id: 4,
@@ -61,6 +62,7 @@ const TAKEN: TakenLine[] = [
     available: false,
     note: '「停售饼干」已下架，未放回购物车',
     weight_unit: null,
+    change: null,
   },
   {
     product_id: 5,
@@ -71,8 +73,13 @@ const TAKEN: TakenLine[] = [
     available: true,
     note: null,
     weight_unit: null,
+    change: null,
   },
 ];
+/** Lines taken back with a cashier's 改价 and 折扣, their list prices raised since. */
+const TAKEN_LINE = { stock: 20, available: true, note: null, weight_unit: null } as const;
+const COLA_TAKEN = { ...TAKEN_LINE, product_id: 1, name: '可口可乐 330ml', quantity: 2, price: '3.99' };
+const MILK_TAKEN = { ...TAKEN_LINE, product_id: 2, name: '纯牛奶', quantity: 1, price: '20.00' };
 const PARK = 'POST /cashier/parked';
 const LIST = 'GET /cashier/parked';
 const TAKE = `POST /cashier/parked/${PARKED.id}/take`;
@@ -189,6 +196,7 @@ describe('weighed lines', () => {
       available: true,
       note: null,
       weight_unit: 'kg',
+      change: null,
     };
     await counterWith([], { [LIST]: ok([PARKED]), [TAKE]: ok({ ...PARKED, lines: [weighed] }) });
     await open(false);
@@ -260,6 +268,46 @@ describe('取单', () => {
     expect(routesCalled(fetch).slice(1)).toEqual(sent);
     expect(cartNames()).toEqual(cart);
     expect(toastTexts()).toEqual(shown);
+  });
+
+  test("the cashier's 改价, 折扣 and order discount come back on the lines, and go with the cart when it is parked again", async () => {
+    const kept: TakenLine[] = [
+      { ...COLA_TAKEN, change: { price: '3.00' } },
+      { ...MILK_TAKEN, change: { percent: 80 } },
+    ];
+    const fetch = await counterWith([], {
+      [LIST]: ok([PARKED]),
+      [TAKE]: ok({ ...PARKED, lines: kept, discount: { amount: '1.00' } }),
+      [PARK]: ok({ id: 9 }),
+    });
+    await open(false);
+    clickOn(buttonIn(Modal.current, '取单'));
+    await settle();
+    expect(Cashier.cart.map(({ name, price, change }) => [name, price, change])).toEqual([
+      ['可口可乐 330ml', 3.99, { price: 3 }],
+      ['纯牛奶', 20, { percent: 80 }],
+    ]);
+    expect(Cashier.orderDiscount).toEqual({ amount: 1 });
+    // 2 × 3.00 + 80 % of 20.00, less 1.00; the list prices struck beside the sold ones.
+    expect(byId('totalAmount').textContent).toBe('21.00');
+    expect(byId('discountAmount').textContent).toBe('-￥6.98');
+    expect(byId('cartList').textContent).toContain('￥3.00 / 件 ￥3.99');
+
+    await open(true);
+    expect(Modal.current?.textContent).toContain('2 种商品，合计 ￥21.00');
+    clickOn(byId('parkSaveBtn'));
+    await settle();
+    expect(bodiesSentTo(fetch, PARK)).toEqual([
+      {
+        items: [
+          { product_id: 1, quantity: 2, name: '可口可乐 330ml', price: 3.99, change: { price: 3 } },
+          { product_id: 2, quantity: 1, name: '纯牛奶', price: 20, change: { percent: 80 } },
+        ],
+        note: '',
+        discount: { amount: 1 },
+      },
+    ]);
+    expect(Cashier.orderDiscount).toBeNull();
   });
 
   test('no parked carts: the list says so', async () => {

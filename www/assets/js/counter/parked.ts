@@ -2,13 +2,17 @@
  * 挂单 and 取单 at the counter: a cart is kept on the service while the next customer pays, and
  * taken back here or at another counter of the shop. Loaded with its first use.
  */
-import type { ParkedSaleRecord as ParkedSale, TakenLine } from '../../../../contract/schemas/sales';
+import type {
+  ParkedSaleRecord as ParkedSale,
+  TakenLine,
+  TakenParkedSale,
+} from '../../../../contract/schemas/sales';
 import { API, API_CODE, reported } from '../core/api';
 import { byId, el, field } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
 import { Toast } from '../core/toast';
-import { type CartLine, Cashier, cartTotals, formatAmount } from './cashier';
+import { type CartLine, Cashier, cartTotals, formatAmount, type OrderDiscount } from './cashier';
 import { focusScanInput } from './counter-fields';
 import { emptyState } from './counter-view';
 
@@ -17,18 +21,23 @@ export type { ParkedSaleRecord as ParkedSale, TakenLine } from '../../../../cont
 const NOTE_MAX = 50;
 const NOTES_TOAST_MS = 8000;
 
-/** Keeps the cart on the service; the counter is cleared only once the service has it. */
+/**
+ * Keeps the cart on the service, with each line's 改价 or 折扣 and the order's discount; the
+ * counter is cleared only once the service has it.
+ */
 async function sendCart(note: string): Promise<boolean> {
   // A weighed line goes as its grams: the service reads the unit from the product.
-  const items = Cashier.cart.map(({ product_id, quantity, name, price, label }) => ({
+  const items = Cashier.cart.map(({ product_id, quantity, name, price, label, change }) => ({
     product_id,
     quantity,
     name,
     price,
     label,
+    change,
   }));
-  if (!(await reported(API.post<{ id: number }>('/cashier/parked', { items, note }), '挂单失败')))
-    return false;
+  const discount = Cashier.orderDiscount;
+  const body = { items, note, ...(discount ? { discount } : {}) };
+  if (!(await reported(API.post<{ id: number }>('/cashier/parked', body), '挂单失败'))) return false;
   Cashier.cart = [];
   Cashier.cartChanged();
   return true;
@@ -46,8 +55,8 @@ export async function park(): Promise<void> {
     Toast.warning(`「${labelled.name}」是扫秤码标签的商品，不能挂单，请先结算或移出该行`);
     return;
   }
-  // A kept cart keeps its list prices: a change of price is not kept with it.
-  const total = cartTotals(lines, null).list;
+  // What the cart comes to, its discounts taken off: they are kept with it.
+  const total = cartTotals(lines, Cashier.orderDiscount).total;
   const input = el('input', {
     id: 'parkNote',
     class: 'form-input',
@@ -89,18 +98,29 @@ export async function park(): Promise<void> {
   input.focus();
 }
 
-/** The cart of a taken sale: lines that can still be sold, at their current prices. */
+/**
+ * The cart of a taken sale: lines that can still be sold, at their current prices, each with the
+ * 改价 or 折扣 kept with it.
+ */
 export function cartOf(lines: readonly TakenLine[]): CartLine[] {
   return lines
     .filter((line) => line.available)
-    .map(({ product_id, name, price, stock, quantity, weight_unit }) => ({
+    .map(({ product_id, name, price, stock, quantity, weight_unit, change }) => ({
       product_id,
       name,
       price: Number(price),
       stock,
       quantity,
       ...(weight_unit ? { unit: weight_unit } : {}),
+      ...(change?.price !== undefined ? { change: { price: Number(change.price) } } : {}),
+      ...(change?.percent !== undefined ? { change: { percent: change.percent } } : {}),
     }));
+}
+
+/** The order's discount kept with a taken sale, as the counter sends it at checkout. */
+function discountOf(kept: TakenParkedSale['discount'] | undefined): OrderDiscount | null {
+  if (kept?.amount !== undefined) return { amount: Number(kept.amount) };
+  return kept?.percent !== undefined ? { percent: kept.percent } : null;
 }
 
 /**
@@ -112,7 +132,7 @@ async function takeSale(sale: ParkedSale, button: HTMLButtonElement): Promise<vo
   await whileBusy(button, async () => {
     const parkedFirst = Cashier.cart.length > 0;
     if (parkedFirst && !(await sendCart('取单前自动挂单'))) return;
-    const answer = await API.post<{ lines: TakenLine[] }>(`/cashier/parked/${sale.id}/take`);
+    const answer = await API.post<TakenParkedSale>(`/cashier/parked/${sale.id}/take`);
     Modal.close();
     if (answer?.code !== API_CODE.SUCCESS) {
       const message = answer?.message || '取单失败';
@@ -121,6 +141,7 @@ async function takeSale(sale: ParkedSale, button: HTMLButtonElement): Promise<vo
       return;
     }
     Cashier.cart = cartOf(answer.data.lines);
+    Cashier.orderDiscount = discountOf(answer.data.discount);
     // Weighed lines are drawn and priced by the module that sells them.
     if (Cashier.cart.some((line) => line.unit)) await import('./weigh');
     Cashier.cartChanged();
