@@ -63,6 +63,8 @@ export const PartnerRecord = Type.Object({
   created_at: Time,
   /** Present when the installation knows its public address. */
   promotion_link: Type.Optional(Type.String()),
+  /** The shop sign-up with this partner's code, likewise. */
+  shop_link: Type.Optional(Type.String()),
 });
 export type PartnerRecord = Static<typeof PartnerRecord>;
 
@@ -95,6 +97,10 @@ export const WithdrawalRecord = Type.Object({
   status: Type.String(),
 });
 export type WithdrawalRecord = Static<typeof WithdrawalRecord>;
+
+/** A shop a partner brought: its name and sign-up time, nothing of its business. */
+export const PartnerShopRecord = Type.Object({ id: Type.Integer(), name: Type.String(), created_at: Time });
+export type PartnerShopRecord = Static<typeof PartnerShopRecord>;
 
 export const SubordinateRecord = Type.Object({
   channel_code: Type.String(),

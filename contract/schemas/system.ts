@@ -46,6 +46,9 @@ export const RegisterBody = Type.Object({
   username: Username,
   password: NewPassword,
   display_name: Text('显示名称', DISPLAY_NAME_MAX_LENGTH),
+  partner_code: Type.Optional(
+    Type.String({ title: '推荐码', maxLength: 20, description: '推荐店铺的渠道商的渠道码' }),
+  ),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

@@ -456,6 +456,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { as: 'partner', method: 'GET', path: '/channel/commissions' },
       { as: 'partner', method: 'GET', path: '/channel/withdrawals' },
       { as: 'partner', method: 'GET', path: '/channel/subordinates' },
+      { as: 'partner', method: 'GET', path: '/channel/shops' },
       {
         as: 'partner',
         method: 'POST',

@@ -21,7 +21,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       body: RegisterBody,
       response: { 200: Answer(SessionGrant) },
       summary: '注册店铺及其管理员',
-      description: '创建新店铺和第一位管理员并登录。TILLORA_SIGNUP=closed 时拒绝（1003）。',
+      description:
+        '创建新店铺和第一位管理员并登录；带推荐码时店铺同时记入该渠道商名下（推荐码不存在则不注册）。TILLORA_SIGNUP=closed 时拒绝（1003）。',
       tags: ['账号'],
     },
     config: {
@@ -29,7 +30,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       docs: {
         codes: [API_CODE.FORBIDDEN],
         message: '注册成功',
-        body: { username: 'owner1', password: '（至少 6 位）', display_name: '张老板' },
+        body: { username: 'owner1', password: '（至少 6 位）', display_name: '张老板', partner_code: '' },
         data: GRANT,
       },
     },

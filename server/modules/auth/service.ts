@@ -9,6 +9,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { AppError, forbidden, paramError } from '../../lib/errors.js';
 import type { Operator } from '../../lib/operator.js';
 import { hashToken } from '../../lib/tokens.js';
+import { referrerOf } from '../partner/referrer.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
 import type { Lane, PasswordGate } from './password-gate.js';
 
@@ -53,9 +54,14 @@ export interface Registration {
   username: string;
   password: string;
   display_name: string;
+  /** The code of the partner who brought the shop; any partner, agent or distributor, may. */
+  partner_code?: string;
 }
 
-/** Creates a shop with its first user, an administrator, and signs that user in. */
+/**
+ * Creates a shop with its first user, an administrator, and signs that user in; a partner code
+ * credits the shop to that partner in the same transaction, so no shop is made without its partner.
+ */
 export async function register(
   db: Executor,
   settings: AuthSettings,
@@ -66,6 +72,7 @@ export async function register(
   const displayName = input.display_name.trim();
   const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
   if (taken) throw paramError(`用户名「${username}」已被注册`);
+  const partner = await referrerOf(db, input.partner_code);
 
   const passwordHash = await settings.gate.run(() => hashPassword(input.password, settings.passwordCost));
   const now = Date.now();
@@ -76,6 +83,11 @@ export async function register(
         .values({ name: displayName, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
+      if (partner)
+        await trx
+          .insertInto('partner_shops')
+          .values({ shop_id: shop.id, partner_id: partner.id, created_at: now })
+          .execute();
       return trx
         .insertInto('users')
         .values({

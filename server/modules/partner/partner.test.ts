@@ -102,6 +102,78 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
     expect(answer.body.message).toContain(message);
   });
 
+  describe('shops signing up through a partner', () => {
+    const shopSignUp = (username: string, partnerCode?: string) =>
+      t.call<SessionGrant>('POST', '/auth/register', {
+        username,
+        password: 'secret123',
+        display_name: `${username} 的店`,
+        ...(partnerCode === undefined ? {} : { partner_code: partnerCode }),
+      });
+    const shopsOf = async (token: string) =>
+      (await t.call<{ list: { name: string }[]; total: number }>('GET', '/channel/shops', undefined, token))
+        .body.data;
+    const count = async (table: 'shops' | 'partner_shops') =>
+      Number(
+        (
+          await t.app.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    it.each(['distributor', 'agent'] as const)("credits the shop to a %s's code, as typed", async (kind) => {
+      const partner = await signUp(kind);
+      const code = (await profile(partner.body.data.token)).channel_code;
+      const name = uniqueName('ref');
+      const answer = await shopSignUp(name, ` ${code.toLowerCase()} `);
+      expect(answer.body.code).toBe(0);
+      expect(await shopsOf(partner.body.data.token)).toMatchObject({
+        total: 1,
+        list: [{ name: `${name} 的店` }],
+      });
+      const stats = await t.call<{ stores: { promoted: number } }>(
+        'GET',
+        '/channel/stats',
+        undefined,
+        partner.body.data.token,
+      );
+      expect(stats.body.data.stores.promoted).toBe(1);
+    });
+
+    it('refuses an unknown code and writes nothing', async () => {
+      const [shops, links] = [await count('shops'), await count('partner_shops')];
+      const name = uniqueName('ref');
+      const answer = await shopSignUp(name, 'ZZZZZZZZ');
+      expect(answer.body).toMatchObject({
+        code: API_CODE.PARAM_ERROR,
+        message: '推荐码「ZZZZZZZZ」不存在，请核对推荐链接',
+      });
+      expect([await count('shops'), await count('partner_shops')]).toEqual([shops, links]);
+      expect(
+        await t.app.db.selectFrom('users').select('id').where('username', '=', name).executeTakeFirst(),
+      ).toBeUndefined();
+    });
+
+    it('makes the shop and its credit in one transaction: the losers of a race for a name leave neither', async () => {
+      const partner = await signUp('distributor');
+      const code = (await profile(partner.body.data.token)).channel_code;
+      const [shops, links] = [await count('shops'), await count('partner_shops')];
+      const racer = uniqueName('race');
+      const answers = await Promise.all(Array.from({ length: 4 }, () => shopSignUp(racer, code)));
+      expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1001, 1001, 1001]);
+      expect([await count('shops'), await count('partner_shops')]).toEqual([shops + 1, links + 1]);
+      expect((await shopsOf(partner.body.data.token)).total).toBe(1);
+    });
+
+    it('signs up a shop without a code as before, credited to no one', async () => {
+      const links = await count('partner_shops');
+      expect((await shopSignUp(uniqueName('ref'), '')).body.code).toBe(0);
+      expect(await count('partner_shops')).toBe(links);
+    });
+  });
+
   it.each([
     [{ phone: '12345678901' }, '手机号格式不正确（11 位手机号）'],
     [{ username: 'a b' }, '用户名格式不正确（3-20 个字符，字母/数字/下划线）'],

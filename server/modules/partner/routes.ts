@@ -8,6 +8,7 @@ import {
   CommissionRecord,
   PartnerLoginBody,
   PartnerProfile,
+  PartnerShopRecord,
   PartnerSignUpBody,
   PartnerStats,
   Plans,
@@ -25,6 +26,7 @@ import { formatFen } from '../../lib/money.js';
 import { authSettings, signInContext, signInLimit } from '../auth/service.js';
 import {
   listCommissions,
+  listShops,
   listSubordinates,
   listWithdrawals,
   loginPartner,
@@ -270,6 +272,25 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   } satisfies DocumentedRoute;
   app.get('/channel/withdrawals', withdrawalsRoute, async (request) =>
     ok(await listWithdrawals(app.db, currentAccount(request).id, request.query, zone)),
+  );
+  const shopsRoute = {
+    schema: {
+      querystring: PageQuery,
+      response: { 200: Answer(Paged(PartnerShopRecord)) },
+      summary: '推广的店铺（分页）',
+      description: '通过本渠道商推荐链接注册的店铺：名称与注册时间，不含店铺的经营数据。',
+      tags: ['渠道'],
+    },
+    config: {
+      ...partner,
+      docs: {
+        codes: [NOT_FOUND],
+        data: { list: [{ id: 12, name: '张记便利店', created_at: TIME }], ...PAGE },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/channel/shops', shopsRoute, async (request) =>
+    ok(await listShops(app.db, currentAccount(request).id, request.query, zone)),
   );
   const subordinatesRoute = {
     schema: {

@@ -12,6 +12,7 @@ import { formatFen, yuanToFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { type AuthSettings, openSession, type SignInContext, signIn } from '../auth/service.js';
+import { referrerOf } from './referrer.js';
 
 /** No 0/O, 1/I/L: a code read out over the phone or copied by hand comes out right. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -43,15 +44,9 @@ export interface PartnerSettings extends AuthSettings {
 }
 
 async function parentOf(db: Executor, code: string | undefined): Promise<number | null> {
-  const trimmed = code?.trim().toUpperCase();
-  if (!trimmed) return null;
-  const parent = await db
-    .selectFrom('partners')
-    .select(['id', 'type'])
-    .where('code', '=', trimmed)
-    .executeTakeFirst();
-  if (!parent) throw paramError(`推荐码「${trimmed}」不存在`);
-  if (parent.type !== 'agent') throw paramError(`推荐码「${trimmed}」属于分销商，只有代理商可以发展下级`);
+  const parent = await referrerOf(db, code);
+  if (!parent) return null;
+  if (parent.type !== 'agent') throw paramError(`推荐码「${parent.code}」属于分销商，只有代理商可以发展下级`);
   return parent.id;
 }
 
@@ -167,7 +162,12 @@ export async function readProfile(db: Executor, userId: number, timeZone: string
       frozen_balance: formatFen(partner.frozen_balance),
       total_earnings: formatFen(partner.total_earnings),
       created_at: formatTime(partner.created_at, timeZone),
-      ...(publicUrl ? { promotion_link: `${publicUrl}/frontend/channel/register?ref=${partner.code}` } : {}),
+      ...(publicUrl
+        ? {
+            promotion_link: `${publicUrl}/frontend/channel/register?ref=${partner.code}`,
+            shop_link: `${publicUrl}/frontend/register.html?ref=${partner.code}`,
+          }
+        : {}),
     },
   };
 }
@@ -251,6 +251,29 @@ export async function listWithdrawals(db: Executor, userId: number, paging: Pagi
           account: row.account,
           status: row.status,
         })),
+      ),
+    base,
+    paging,
+  );
+}
+
+/** The shops that signed up through the partner, newest first; what they sell stays theirs. */
+export async function listShops(db: Executor, userId: number, paging: Paging, timeZone: string) {
+  const partner = await partnerOf(db, userId);
+  const base = db
+    .selectFrom('partner_shops')
+    .innerJoin('shops', 'shops.id', 'partner_shops.shop_id')
+    .where('partner_shops.partner_id', '=', partner.id);
+  return pageOf(
+    db,
+    base
+      .select(['shops.id', 'shops.name', 'shops.created_at'])
+      .orderBy('partner_shops.shop_id', 'desc')
+      .limit(paging.page_size)
+      .offset(offsetOf(paging))
+      .execute()
+      .then((rows) =>
+        rows.map((row) => ({ id: row.id, name: row.name, created_at: formatTime(row.created_at, timeZone) })),
       ),
     base,
     paging,
