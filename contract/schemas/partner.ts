@@ -11,6 +11,8 @@ export const PAYOUT_METHODS = ['wechat', 'alipay', 'bank'] as const;
 export const Plans = Type.Object({
   plans: Type.Array(Type.Object({ plan_type: OneOf(PARTNER_TYPES), price: Money })),
   settings: Type.Object({ service_phone: Type.String(), service_wechat: Type.String() }),
+  /** Whose a referral code is, when one was asked about and exists. */
+  referrer: Type.Optional(Type.Object({ channel_type: OneOf(PARTNER_TYPES) })),
 });
 export type Plans = Static<typeof Plans>;
 

@@ -194,7 +194,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { amount: 50, method: 'wechat', account: 'wx-agent' },
       agent.body.data.token,
     );
-    return { name: agentName, grant: agent.body.data };
+    return { name: agentName, code: partner.code, grant: agent.body.data };
   }
 
   it("answers every route's JSON with exactly the fields its response schema declares", async () => {
@@ -428,6 +428,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       },
 
       { as: 'none', method: 'GET', path: '/channel/plans' },
+      { as: 'none', method: 'GET', path: `/channel/plans?ref=${partner.code}` },
       {
         as: 'none',
         method: 'POST',

@@ -142,6 +142,14 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
       expect(stats.body.data.stores.promoted).toBe(1);
     });
 
+    it("tells whose a code is, so that a distributor's old partner link can offer the shop sign-up", async () => {
+      const distributor = (await profile((await signUp('distributor')).body.data.token)).channel_code;
+      const plans = async (ref: string) =>
+        (await t.call<{ referrer?: unknown }>('GET', `/channel/plans?ref=${ref}`)).body.data.referrer;
+      expect(await plans(distributor.toLowerCase())).toEqual({ channel_type: 'distributor' });
+      expect(await plans('ZZZZZZZZ')).toBeUndefined();
+    });
+
     it('refuses an unknown code and writes nothing', async () => {
       const [shops, links] = [await count('shops'), await count('partner_shops')];
       const name = uniqueName('ref');

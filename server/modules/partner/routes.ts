@@ -24,6 +24,7 @@ import { ok } from '../../http/envelope.js';
 import { Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { authSettings, signInContext, signInLimit } from '../auth/service.js';
+import { referrerOf } from './referrer.js';
 import {
   listCommissions,
   listShops,
@@ -37,6 +38,7 @@ import {
 } from './service.js';
 
 const PageQuery = Type.Object(Paging(20));
+const PlansQuery = Type.Object({ ref: Type.Optional(Type.String({ title: '推荐码', maxLength: 20 })) });
 
 const { NOT_FOUND } = API_CODE;
 const SIGN_UP_EXAMPLE = {
@@ -79,7 +81,14 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const zone = config.timezone;
 
   const plansRoute = {
-    schema: { response: { 200: Answer(Plans) }, summary: '加盟方案与客服联系方式', tags: ['渠道'] },
+    schema: {
+      querystring: PlansQuery,
+      response: { 200: Answer(Plans) },
+      summary: '加盟方案与客服联系方式',
+      description:
+        '带 ref 时另答该推荐码所属渠道商的类型（推荐码不存在则不答）：分销商的推荐码只用于店铺注册。',
+      tags: ['渠道'],
+    },
     config: {
       access: 'public',
       docs: {
@@ -89,19 +98,22 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
             { plan_type: 'agent', price: '999.00' },
           ],
           settings: { service_phone: '400-000-0000', service_wechat: 'tillora-service' },
+          referrer: { channel_type: 'distributor' },
         },
       },
     },
   } satisfies DocumentedRoute;
-  app.get('/channel/plans', plansRoute, async () =>
-    ok({
+  app.get('/channel/plans', plansRoute, async (request) => {
+    const referrer = await referrerOf(app.db, request.query.ref).catch(() => null);
+    return ok({
       plans: [
         { plan_type: 'distributor', price: '0.00' },
         { plan_type: 'agent', price: formatFen(config.agentFee) },
       ],
       settings: { service_phone: config.servicePhone, service_wechat: config.serviceWechat },
-    }),
-  );
+      ...(referrer ? { referrer: { channel_type: referrer.type } } : {}),
+    });
+  });
 
   const registerRoute = {
     schema: {
