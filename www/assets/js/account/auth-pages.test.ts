@@ -232,3 +232,29 @@ describe('sign-up page', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("sign-up through a partner's shop link", () => {
+  test.each([
+    {
+      address: '/frontend/register.html?ref=%20Q2MKJRHZ%20',
+      shown: true,
+      sent: { partner_code: 'Q2MKJRHZ' },
+    },
+    { address: '/frontend/register.html', shown: false, sent: {} },
+  ])('$address: code shown $shown, sent as $sent', async ({ address, shown, sent }) => {
+    openPageAt(address);
+    loadPageBody('register.html');
+    initRegisterPage();
+    const field = byId<HTMLInputElement>('partnerCode');
+    expect([byId('partnerCodeGroup').hidden, field.readOnly]).toEqual([!shown, true]);
+    const fetch = stubFetch({ body: envelope(0, GRANT) });
+    fill({ username: 'amy', displayName: '小张', password: 'secret', confirmPassword: 'secret' });
+    await doRegister();
+    expect(JSON.parse(String(fetch.mock.calls[0]?.[1]?.body))).toEqual({
+      username: 'amy',
+      password: 'secret',
+      display_name: '小张',
+      ...sent,
+    });
+  });
+});

@@ -86,7 +86,7 @@ export async function doRegister(): Promise<void> {
 
   const outcome = await whileBusy(
     byId<HTMLButtonElement>('registerBtn'),
-    () => Auth.register(username, password, displayName),
+    () => Auth.register(username, password, displayName, fieldValue('partnerCode').trim()),
     { label: '注册中...', cover: true },
   );
   if (outcome.success) {
@@ -103,8 +103,16 @@ export function initLoginPage(): void {
   byId('loginBtn').addEventListener('click', () => void doLogin());
 }
 
+/** A partner's shop link brings its code in the address: shown, not editable, and sent with the sign-up. */
+function showPartnerCode(): void {
+  const code = (new URLSearchParams(location.search).get('ref') ?? '').trim();
+  byId('partnerCodeGroup').hidden = code === '';
+  byId<HTMLInputElement>('partnerCode').value = code;
+}
+
 export function initRegisterPage(): void {
   if (leaveIfSignedIn()) return;
+  showPartnerCode();
   chainEnter(['username', 'displayName', 'password', 'confirmPassword'], () => void doRegister());
   byId('registerBtn').addEventListener('click', () => void doRegister());
 }

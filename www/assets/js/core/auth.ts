@@ -54,9 +54,11 @@ export const Auth = {
     return openSession('/auth/login', { username, password }, '登录失败');
   },
 
-  /** A new account is signed in at once. */
-  register(username: string, password: string, displayName: string): Promise<AuthOutcome> {
-    return openSession('/auth/register', { username, password, display_name: displayName }, '注册失败');
+  /** A new account is signed in at once; a partner code credits the new shop to that partner. */
+  register(username: string, password: string, displayName: string, partnerCode = ''): Promise<AuthOutcome> {
+    const body: Record<string, string> = { username, password, display_name: displayName };
+    if (partnerCode) body.partner_code = partnerCode;
+    return openSession('/auth/register', body, '注册失败');
   },
 
   /** Tells the service, then ends the session here whatever the answer, even with no answer. */
