@@ -41,9 +41,11 @@ import {
   DISTRIBUTOR,
   openCentre,
   PARTNER_USER,
+  paged,
   profileOf,
   STATS,
   shown,
+  tableRows,
   text,
 } from './partner-test-support';
 
@@ -174,6 +176,45 @@ describe('the profile', () => {
   ])('promotion link: $what', async ({ partner, link }) => {
     await openCentre({ 'GET /channel/profile': profileOf(partner) });
     expect(byId<HTMLInputElement>('promoLink').value).toBe(link);
+  });
+
+  test.each([
+    {
+      what: 'a distributor: the shop link only',
+      partner: DISTRIBUTOR,
+      shop: `${location.origin}/frontend/register.html?ref=K7M2PQ9X`,
+      sub: false,
+    },
+    {
+      what: 'an agent: both links, the installation’s own',
+      partner: {
+        ...AGENT,
+        shop_link: 'https://pos.example.com/frontend/register.html?ref=AGNT2345',
+        promotion_link: 'https://pos.example.com/frontend/channel/register?ref=AGNT2345',
+      },
+      shop: 'https://pos.example.com/frontend/register.html?ref=AGNT2345',
+      sub: true,
+    },
+  ])('links: $what', async ({ partner, shop, sub }) => {
+    await openCentre({ 'GET /channel/profile': profileOf(partner) });
+    expect(byId<HTMLInputElement>('shopLink').value).toBe(shop);
+    expect(shown('subLinkGroup')).toBe(sub);
+    const board = { writeText: vi.fn(async () => {}) };
+    Object.defineProperty(navigator, 'clipboard', { value: board, configurable: true });
+    clickOn(byId('copyShopLinkBtn'));
+    await settle();
+    expect(board.writeText).toHaveBeenCalledWith(shop);
+  });
+
+  test('the shop tab lists the partner’s shops from the first page', async () => {
+    const fetch = await openCentre({
+      'GET /channel/shops': paged([{ id: 3, name: '张记', created_at: '2025-03-04 08:30:00' }]),
+    });
+    clickOn(byId('tabs').querySelector<HTMLElement>('[data-tab="shops"]') as HTMLElement);
+    await settle();
+    expect(shown('panel-shops')).toBe(true);
+    expect(routesCalled(fetch)).toContain('GET /channel/shops');
+    expect(tableRows('shopsBody')).toEqual([['张记', '2025-03-04 08:30']]);
   });
 
   test('the sub-partner tab, once shown, stays for the visit', async () => {

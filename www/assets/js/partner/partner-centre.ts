@@ -3,6 +3,7 @@ import type { PagedList } from '../../../../contract/api';
 import type {
   CommissionRecord,
   PartnerRecord,
+  PartnerShopRecord,
   PartnerStats,
   SubordinateRecord,
   WithdrawalRecord,
@@ -18,6 +19,7 @@ import { Toast } from '../core/toast';
 export type {
   CommissionRecord,
   PartnerRecord,
+  PartnerShopRecord,
   PartnerStats,
   SubordinateRecord,
   WithdrawalRecord,
@@ -27,12 +29,13 @@ const REGISTER_PAGE = 'register.html';
 const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
 const LOGOUT_REDIRECT_DELAY_MS = 600;
 const PAGE_SIZE = 20;
-/** The sign-up page as the service publishes it, relative to an origin. */
+/** The sign-up pages as the service publishes them, relative to an origin: partners', and shops'. */
 const PROMOTION_PATH = '/frontend/channel/register';
+const SHOP_SIGN_UP_PATH = '/frontend/register.html';
 
 type Label = { text: string; variant: BadgeVariant };
 
-export type TabName = 'overview' | 'commissions' | 'withdraw' | 'subordinates';
+export type TabName = 'overview' | 'shops' | 'commissions' | 'withdraw' | 'subordinates';
 
 // Maps, not object literals: a status such as "constructor" must come out as received.
 const PARTNER_STATUS = new Map<string, Label>([
@@ -118,12 +121,22 @@ export function orderTypeText(type?: string | null): string {
 }
 
 /**
- * The link partners hand out: the installation's own when it knows its public address (this page may
+ * The links partners hand out: the installation's own when it knows its public address (this page may
  * be loaded from an app shell), else built on this page's origin. The code goes in as it is.
  */
+function linkOf(given: string | undefined, path: string, code: string): string {
+  if (typeof given === 'string' && given) return given;
+  return `${location.origin}${path}?ref=${code}`;
+}
+
+/** The partner sign-up with this partner as the referrer: agents bring sub-partners. */
 export function promotionLink(partner: PartnerRecord): string {
-  if (typeof partner.promotion_link === 'string' && partner.promotion_link) return partner.promotion_link;
-  return `${location.origin}${PROMOTION_PATH}?ref=${partner.channel_code}`;
+  return linkOf(partner.promotion_link, PROMOTION_PATH, partner.channel_code);
+}
+
+/** The shop sign-up with this partner's code: every partner brings shops. */
+export function shopLink(partner: PartnerRecord): string {
+  return linkOf(partner.shop_link, SHOP_SIGN_UP_PATH, partner.channel_code);
 }
 
 /** The sign-up page, keeping a referral code this page was handed on the way through. */
@@ -149,7 +162,11 @@ function renderProfile(partner: PartnerRecord): void {
   const fee = agent ? (partner.agent_fee_paid ? '· 已支付加盟费' : '· 待支付加盟费') : '';
   byId('bannerSub').textContent =
     `注册时间 ${formatDate(partner.created_at)} · 状态：${statusText(partner.status)} ${fee}`.trimEnd();
-  if (agent) byId('tabSubordinates').hidden = false;
+  if (agent) {
+    byId('tabSubordinates').hidden = false;
+    byId('subLinkGroup').hidden = false;
+  }
+  byId<HTMLInputElement>('shopLink').value = shopLink(partner);
   byId<HTMLInputElement>('promoLink').value = promotionLink(partner);
 }
 
@@ -192,7 +209,8 @@ export function switchTab(name: TabName): void {
   for (const panel of document.querySelectorAll<HTMLElement>('.channel-panel')) {
     panel.hidden = panel.id !== `panel-${name}`;
   }
-  if (name === 'commissions') void loadCommissions(1);
+  if (name === 'shops') void loadShops(1);
+  else if (name === 'commissions') void loadCommissions(1);
   else if (name === 'withdraw') {
     void loadWithdrawals(1);
     refreshWdBalance();
@@ -201,6 +219,10 @@ export function switchTab(name: TabName): void {
 
 export function copyPromoLink(): Promise<void> {
   return copyText(byId<HTMLInputElement>('promoLink').value);
+}
+
+export function copyShopLink(): Promise<void> {
+  return copyText(byId<HTMLInputElement>('shopLink').value);
 }
 
 export async function copyText(text: string): Promise<void> {
@@ -293,6 +315,16 @@ async function loadList<T>(view: ListView<T>, page: number, loader: (page: numbe
   renderPagination(view.paginationId, page, pageSize, total, loader, capped);
 }
 
+const SHOPS: ListView<PartnerShopRecord> = {
+  path: '/channel/shops',
+  bodyId: 'shopsBody',
+  paginationId: 'shopsPagination',
+  columns: 2,
+  emptyIcon: 'store',
+  emptyText: '暂无店铺，分享店铺注册链接邀请店铺加入',
+  row: (record) => el('tr', null, td(record.name), td(formatDate(record.created_at))),
+};
+
 const COMMISSIONS: ListView<CommissionRecord> = {
   path: '/channel/commissions',
   bodyId: 'commissionsBody',
@@ -351,6 +383,10 @@ const SUBORDINATES: ListView<SubordinateRecord> = {
       td(partnerStatusBadge(record.status)),
     ),
 };
+
+export function loadShops(page = 1): Promise<void> {
+  return loadList(SHOPS, page, loadShops);
+}
 
 export function loadCommissions(page = 1): Promise<void> {
   return loadList(COMMISSIONS, page, loadCommissions);
@@ -429,6 +465,8 @@ export async function init(): Promise<void> {
   }
   byId('logoutBtn').addEventListener('click', () => void doLogout());
   byId('copyPromoBtn').addEventListener('click', () => void copyPromoLink());
+  byId('copyShopLinkBtn').addEventListener('click', () => void copyShopLink());
+  byId('refreshShopsBtn').addEventListener('click', () => void loadShops(1));
   byId('refreshCommissionsBtn').addEventListener('click', () => void loadCommissions(1));
   byId('refreshWithdrawalsBtn').addEventListener('click', () => void loadWithdrawals(1));
   byId('refreshSubordinatesBtn').addEventListener('click', () => void loadSubordinates(1));

@@ -17,6 +17,7 @@ import {
 } from '../core/test-support';
 import {
   loadCommissions,
+  loadShops,
   loadSubordinates,
   loadWithdrawals,
   renderPagination,
@@ -52,6 +53,7 @@ const WITHDRAWAL = {
   account: '<img src=x onerror=alert(1)>',
   status: 'approved',
 };
+const SHOP = { id: 12, name: '<b>张记</b>便利店', created_at: '2025-03-04T08:30:00' };
 const SUBORDINATE = {
   channel_code: 'SUB23456',
   display_name: '小王',
@@ -113,6 +115,17 @@ describe('the paging bar', () => {
 
 describe('the lists', () => {
   const LISTS = [
+    {
+      name: 'shops',
+      load: loadShops,
+      route: 'GET /channel/shops',
+      body: 'shopsBody',
+      bar: 'shopsPagination',
+      record: SHOP,
+      row: ['<b>张记</b>便利店', '2025-03-04 08:30'],
+      empty: '暂无店铺，分享店铺注册链接邀请店铺加入',
+      columns: '2',
+    },
     {
       name: 'commissions',
       load: loadCommissions,
