@@ -107,6 +107,30 @@ describe('opening the page', () => {
     expect(byId('refGroup').querySelector('b')).toBeNull();
   });
 
+  test.each([
+    { type: 'distributor', notice: true, sent: {} },
+    { type: 'agent', notice: false, sent: { parent_channel_code: 'ABCD2345' } },
+  ])(
+    "an old link with a $type's code: notice $notice, the sign-up sends $sent",
+    async ({ type, notice, sent }) => {
+      const { fetch } = await openPage('?ref=ABCD2345', {
+        'GET /channel/plans': ok({ ...PLANS, referrer: { channel_type: type } }),
+        'POST /channel/register': refused(API_CODE.PARAM_ERROR, 'x'),
+      });
+      expect(new URL(String(fetch.mock.calls[0]?.[0])).searchParams.get('ref')).toBe('ABCD2345');
+      expect([shown('distributorRefNotice'), shown('refGroup')]).toEqual([notice, !notice]);
+      if (notice) {
+        expect(byId('distributorRefCode').textContent).toBe('ABCD2345');
+        expect(byId<HTMLAnchorElement>('shopSignUpLink').getAttribute('href')).toBe(
+          '../register.html?ref=ABCD2345',
+        );
+      }
+      fill(VALID);
+      await doRegister();
+      expect(bodiesSentTo(fetch, 'POST /channel/register')).toEqual([{ ...VALID_BODY, ...sent }]);
+    },
+  );
+
   test('at start: sign-up mode, distributor, WeChat Pay, no agent extras', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await openPage('', { 'GET /channel/plans': lostConnection() });

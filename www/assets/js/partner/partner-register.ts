@@ -237,9 +237,24 @@ export function showPayGuide(data: PartnerGrant): void {
 }
 
 /** Fee and contacts from the service; any failure leaves the page's own texts. */
+/**
+ * A distributor's code brings shops, not sub-partners: an old partner link with one explains that,
+ * points a shop owner to the shop sign-up with the code, and lets a partner sign up without it.
+ */
+function offerShopSignUp(code: string): void {
+  state.refCode = '';
+  byId('refGroup').hidden = true;
+  input('regRefCode').value = '';
+  byId('distributorRefCode').textContent = code;
+  byId<HTMLAnchorElement>('shopSignUpLink').href = `../register.html?ref=${encodeURIComponent(code)}`;
+  byId('distributorRefNotice').hidden = false;
+}
+
 async function loadPlans(): Promise<void> {
-  const answer = await API.get<Plans>('/channel/plans', null, false);
+  const code = state.refCode;
+  const answer = await API.get<Plans>('/channel/plans', code ? { ref: code } : null, false);
   if (answer?.code !== API_CODE.SUCCESS) return;
+  if (code && answer.data?.referrer?.channel_type === 'distributor') offerShopSignUp(code);
   const agent = answer.data?.plans?.find((plan) => plan.plan_type === 'agent');
   if (agent) {
     byId('agentFeeVal').textContent = agent.price;
