@@ -119,3 +119,38 @@ test('a partner account opening the shop screens is told what it is and sent to 
     await expect(page).toHaveURL(/channel\/index\.html$/, { timeout: 5000 });
   }
 });
+
+test("a distributor's shop link signs a shop up under it, and the shop is listed in the partner centre", async ({
+  page,
+  browser,
+}) => {
+  await page.goto(pageUrl('channel/register.html'));
+  await signUpPartner(page, freshUsername('dist'), false);
+  await expect(page).toHaveURL(/channel\/index\.html$/);
+  const code = (await page.locator('#channelCodeText').textContent()) ?? '';
+  await expect(page.locator('#subLinkGroup')).toBeHidden();
+  const link = await page.locator('#shopLink').inputValue();
+  expect(link).toMatch(new RegExp(`/frontend/register\\.html\\?ref=${code}$`));
+
+  // An old partner link with this code offers the shop sign-up instead.
+  const context = await browser.newContext();
+  const owner = await context.newPage();
+  await owner.goto(pageUrl(`channel/register.html?ref=${code}`));
+  await expect(owner.locator('#distributorRefNotice')).toContainText('分销商推荐的是店铺');
+  await owner.click('#shopSignUpLink');
+  await expect(owner).toHaveURL(new RegExp(`/frontend/register\\.html\\?ref=${code}$`));
+  await expect(owner.locator('#partnerCode')).toHaveValue(code);
+  const shopName = `推荐店${freshUsername('s').slice(-4)}`;
+  await owner.fill('#username', freshUsername('refshop'));
+  await owner.fill('#displayName', shopName);
+  await owner.fill('#password', 'secret123');
+  await owner.fill('#confirmPassword', 'secret123');
+  await owner.click('#registerBtn');
+  await expect(owner).toHaveURL(/\/frontend\/cashier\.html$/);
+  await context.close();
+
+  await page.reload();
+  await expect(page.locator('#statPromoted')).toHaveText('1');
+  await page.click('[data-tab="shops"]');
+  await expect(page.locator('#shopsBody')).toContainText(shopName);
+});
