@@ -206,7 +206,7 @@ if #paths > 0 then
 end
 done = function(summary, latency)
   local e = summary.errors
-  io.write(string.format('WRK {"requests":%d,"us":%d,"errors":%d,"p50":%f,"p95":%f,"p99":%f}\n',
+  io.write(string.format('WRK {"requests":%d,"us":%d,"errors":%d,"p50":%f,"p95":%f,"p99":%f}\\n',
     summary.requests, summary.duration, e.connect + e.read + e.write + e.status + e.timeout,
     latency:percentile(50) / 1000, latency:percentile(95) / 1000, latency:percentile(99) / 1000))
 end
@@ -217,7 +217,9 @@ end
   args.push(url);
   try {
     const out = await new Promise<string>((resolvePromise, reject) =>
-      execFile('wrk', args, (error, stdout) => (error ? reject(error) : resolvePromise(stdout))),
+      execFile('wrk', args, (error, stdout, stderr) =>
+        error ? reject(error) : resolvePromise(`${stdout}${stderr}`),
+      ),
     );
     const line = /^WRK (.*)$/m.exec(out)?.[1];
     if (!line) throw new Error(`${label}: no summary from wrk:\n${out}`);
