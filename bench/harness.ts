@@ -1,10 +1,12 @@
 // What every benchmark step shares: starting the real service, driving it with autocannon and
 // reading exact percentiles from every response time.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { BENCH_ZONE } from './data.js';
 
@@ -172,6 +174,71 @@ export function measure(label: string, load: Load): Promise<Measured> {
     );
     instance.on('response', (_client, _status, _bytes, responseTime) => times.push(responseTime));
   });
+}
+
+/** Whether Debian's `wrk` is on the PATH. */
+export function hasWrk(): boolean {
+  return !spawnSync('wrk', ['--version']).error;
+}
+
+const WRK_THREADS = 4;
+
+/**
+ * Runs wrk for SECONDS against `url`, each request to one of `paths` picked at random (the url's
+ * own path when none), and reads its throughput and percentiles from a Lua `done` hook. wrk runs
+ * as a child process, asynchronously: a server in this process (the bare node:http) must go on
+ * answering meanwhile.
+ */
+export async function measureWithWrk(
+  label: string,
+  url: string,
+  headers: Record<string, string>,
+  paths: string[] = [],
+): Promise<Measured> {
+  log(`  ${label}`);
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-wrk-'));
+  const script = join(dir, 'bench.lua');
+  writeFileSync(
+    script,
+    `local paths = {${paths.map((path) => JSON.stringify(path)).join(',')}}
+if #paths > 0 then
+  request = function() return wrk.format(nil, paths[math.random(#paths)]) end
+end
+done = function(summary, latency)
+  local e = summary.errors
+  io.write(string.format('WRK {"requests":%d,"us":%d,"errors":%d,"p50":%f,"p95":%f,"p99":%f}\\n',
+    summary.requests, summary.duration, e.connect + e.read + e.write + e.status + e.timeout,
+    latency:percentile(50) / 1000, latency:percentile(95) / 1000, latency:percentile(99) / 1000))
+end
+`,
+  );
+  const args = ['-t', String(WRK_THREADS), '-c', String(READ_CONNECTIONS), '-d', `${SECONDS}s`, '-s', script];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  args.push(url);
+  try {
+    const out = await new Promise<string>((resolvePromise, reject) =>
+      execFile('wrk', args, (error, stdout, stderr) =>
+        error ? reject(error) : resolvePromise(`${stdout}${stderr}`),
+      ),
+    );
+    const line = /^WRK (.*)$/m.exec(out)?.[1];
+    if (!line) throw new Error(`${label}: no summary from wrk:\n${out}`);
+    const summary = JSON.parse(line) as { requests: number; us: number; errors: number } & Omit<
+      Measured,
+      'rps'
+    >;
+    if (summary.errors > 0 || summary.requests === 0)
+      throw new Error(`${label}: ${summary.requests} answers, ${summary.errors} errors or not 2xx`);
+    const round = (value: number) => Number(value.toFixed(2));
+    return {
+      rps: summary.requests / (summary.us / 1e6),
+      p50: round(summary.p50),
+      p95: round(summary.p95),
+      p99: round(summary.p99),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export function pick<T>(list: T[]): T {

@@ -7,7 +7,9 @@
 //   BENCH_ONLY=keyword,stock log   only the read scenarios whose name holds one of the words
 //                                  (with the lookup they are compared with); no browser, checkout
 //                                  or PostgreSQL, and bench/results.json is left alone;
-//                                  the word "workers" adds the SQLite checkout with 1 and 4 workers
+//                                  the word "workers" adds the SQLite checkout with 1 and 4 workers,
+//                                  "mixed" the counter's lookups beside each heavy back-office read,
+//                                  "wrk" the lookup and the bare node:http measured with wrk
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,9 +22,11 @@ import { BENCH_ZONE, type BenchData, prepareBenchData } from './data.js';
 import {
   CHECKOUT_CONNECTIONS,
   discountedCheckout,
+  hasWrk,
   log,
   type Measured,
   measure,
+  measureWithWrk,
   peakRss,
   percentile,
   pick,
@@ -48,6 +52,21 @@ const ONLY = (process.env.BENCH_ONLY ?? '')
 const chosen = (scenario: string) => !ONLY.length || ONLY.some((word) => scenario.includes(word));
 /** The name BENCH_ONLY matches to run the SQLite checkout with 1 and 4 workers after the lookup. */
 const SQLITE_WORKERS = 'SQLite checkout, 1 and 4 workers';
+/** The name BENCH_ONLY matches to run the counter's lookups beside each heavy back-office read. */
+const MIXED = 'mixed: counter lookups beside the back office';
+/** A counter's few tills: the lookups' connections while a back-office read runs beside them. */
+const COUNTER_CONNECTIONS = 5;
+/** The back office's reads that cost the most, each run in a loop by one client beside the counter. */
+const HEAVY_READS = [
+  'stock log, page 1',
+  'stock log, keyword 可乐',
+  'order list, page 1',
+  'product list, keyword 牛奶',
+  'dashboard figures',
+  'inventory figures',
+];
+/** The name BENCH_ONLY matches to measure the lookup and the bare node:http with wrk as well. */
+const WRK = 'barcode lookup, wrk';
 
 /** The checkout's writes without HTTP, JSON, validation or Kysely: what the disk and SQLite allow. */
 function checkoutInProcess(file: string, ids: number[]): Measured {
@@ -304,6 +323,45 @@ async function scaleLabelLookup(
   return ratioRow('scale label lookup', 'barcode lookup', measured, lookup, 'p95', 2);
 }
 
+/**
+ * Lookups from the counter's few tills alone, then beside each heavy read of the back office run
+ * in a loop by one client, one read at a time: the lookup's p99 beside each against its p99 alone.
+ */
+async function counterBesideBackOffice(
+  api: string,
+  headers: Record<string, string>,
+  data: BenchData,
+  paths: Map<string, string>,
+): Promise<Row[]> {
+  const lookups = {
+    url: api,
+    headers,
+    connections: COUNTER_CONNECTIONS,
+    next: () => ({ path: `/api/public/products/barcode/${pick(data.barcodes)}` }),
+  };
+  const aloneLabel = `mixed: barcode lookup alone, ${COUNTER_CONNECTIONS} connections`;
+  const alone = await measure(aloneLabel, lookups);
+  const rows = [row(aloneLabel, '', alone)];
+  for (const read of HEAVY_READS) {
+    const path = paths.get(read);
+    if (!path) throw new Error(`mixed: no path for ${read}`);
+    const label = `mixed: lookup beside ${read}`;
+    const [lookup, heavy] = await Promise.all([
+      measure(label, lookups),
+      measure(`  ${read}, one client in a loop`, { url: `${api}${path}`, headers, connections: 1 }),
+    ]);
+    const ratio = lookup.p99 / alone.p99;
+    rows.push(
+      row(label, aloneLabel, lookup, {
+        figure: `${ratio.toFixed(2)}× p99 (the read: ${Math.round(heavy.rps)} req/s, p99 ${heavy.p99} ms)`,
+        target: '≤ 2×',
+        met: ratio <= 2,
+      }),
+    );
+  }
+  return rows;
+}
+
 async function readScenarios(api: string, headers: Record<string, string>, data: BenchData) {
   const rows: Row[] = [];
   const sample = await fetch(`${api}/products/barcode/${data.barcodes[0]}`, { headers }).then((r) =>
@@ -316,8 +374,13 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
   await new Promise<void>((resolvePromise) => bare.listen(0, '127.0.0.1', resolvePromise));
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   const bareRow = await measure('bare node:http', { url: bareUrl, headers: {} });
-  bare.close();
   rows.push(row('bare node:http, same JSON', '', bareRow));
+  // wrk is a load tool of its own in C, which shares the machine's cores with the service
+  // differently from autocannon in this process; the row is skipped where it is not installed.
+  const wrk = chosen(WRK) && hasWrk();
+  const bareWrk = wrk ? await measureWithWrk('bare node:http, wrk', bareUrl, {}) : undefined;
+  bare.close();
+  if (bareWrk) rows.push(row('bare node:http, same JSON, wrk', '', bareWrk));
 
   const lookup = await measure('barcode lookup', {
     url: api,
@@ -325,9 +388,25 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     next: () => ({ path: `/api/public/products/barcode/${pick(data.barcodes)}` }),
   });
   rows.push(ratioRow('barcode lookup', 'bare node:http', lookup, bareRow, 'throughput', 0.35));
+  if (bareWrk) {
+    const lookupPaths = Array.from(
+      { length: 5_000 },
+      () => `/api/public/products/barcode/${pick(data.barcodes)}`,
+    );
+    const measured = await measureWithWrk(WRK, new URL(api).origin, headers, lookupPaths);
+    rows.push(ratioRow(WRK, 'bare node:http, same JSON, wrk', measured, bareWrk, 'throughput', 0.45));
+  } else if (chosen(WRK)) {
+    rows.push({
+      scenario: WRK,
+      reference: 'bare node:http, same JSON, wrk',
+      figure: 'not measured: wrk is not installed (apt-get install -y wrk)',
+    });
+  }
   if (chosen('scale label lookup')) rows.push(await scaleLabelLookup(api, headers, lookup));
 
+  const paths = new Map<string, string>();
   const get = async (label: string, path: string, limit: number) => {
+    paths.set(label, path);
     if (!chosen(label)) return;
     const check = await fetch(`${api}${path}`, { headers }).then(
       (r) => r.json() as Promise<{ code: number }>,
@@ -386,6 +465,7 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
   ] as const) {
     await get(label, path, 5);
   }
+  if (chosen(MIXED)) rows.push(...(await counterBesideBackOffice(api, headers, data, paths)));
   return { rows, lookup };
 }
 
