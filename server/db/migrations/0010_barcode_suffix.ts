@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
-import { reversedBarcode } from '../../modules/products/search.js';
 import { type AnyDb, isPostgres } from '../database.js';
-
-const BATCH = 2_000;
+import { fillReversed } from './columns.js';
 
 /**
  * A cashier types the last digits of a barcode as often as the first ones. Each product keeps its
@@ -22,26 +20,7 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('barcode_reversed', isPostgres(db) ? sql`text collate "C"` : 'text')
       .execute();
   }
-  for (let after = 0; ; ) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'barcode'])
-      .where('id', '>', after)
-      .where('barcode', 'is not', null)
-      .where('barcode_reversed', 'is', null)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    const last = rows[rows.length - 1];
-    if (!last) break;
-    const fill = (trx: AnyDb) =>
-      sql`update products set barcode_reversed = v.column2
-          from (values ${sql.join(rows.map((row) => sql`(cast(${row.id} as integer), cast(${reversedBarcode(row.barcode)} as text))`))}) as v
-          where products.id = v.column1`.execute(trx);
-    // PostgreSQL runs the whole migration in one transaction already.
-    await (db.isTransaction ? fill(db) : db.transaction().execute(fill));
-    after = last.id;
-  }
+  await fillReversed(db, 'products', 'barcode', 'barcode_reversed');
   await db.schema
     .createIndex('products_barcode_reversed')
     .ifNotExists()

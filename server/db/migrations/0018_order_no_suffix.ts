@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
-import { reversedText } from '../../lib/text.js';
 import { type AnyDb, isPostgres } from '../database.js';
-
-const BATCH = 2_000;
+import { fillReversed } from './columns.js';
 
 /**
  * The last digits of an order number are what a customer reads off a slip ("0003"). Each order
@@ -25,25 +23,7 @@ export async function up(db: AnyDb): Promise<void> {
       .execute();
   }
   if (!has('closed_by')) await db.schema.alterTable('orders').addColumn('closed_by', 'text').execute();
-  for (let after = 0; ; ) {
-    const rows = await db
-      .selectFrom('orders')
-      .select(['id', 'order_no'])
-      .where('id', '>', after)
-      .where('order_no_reversed', 'is', null)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    const last = rows[rows.length - 1];
-    if (!last) break;
-    const fill = (trx: AnyDb) =>
-      sql`update orders set order_no_reversed = v.column2
-          from (values ${sql.join(rows.map((row) => sql`(cast(${row.id} as integer), cast(${reversedText(row.order_no)} as text))`))}) as v
-          where orders.id = v.column1`.execute(trx);
-    // PostgreSQL runs the whole migration in one transaction already.
-    await (db.isTransaction ? fill(db) : db.transaction().execute(fill));
-    after = last.id;
-  }
+  await fillReversed(db, 'orders', 'order_no', 'order_no_reversed');
   await db.schema
     .createIndex('orders_no_reversed')
     .ifNotExists()

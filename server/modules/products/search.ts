@@ -7,6 +7,7 @@ import { type Executor, isPostgres } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
+import { reversedText } from '../../lib/text.js';
 
 /**
  * Counter search. A keyword matches any part of a product's name, its pinyin in full or as
@@ -251,7 +252,7 @@ export async function reindexProduct(
 export function reversedBarcode(barcode: string): string;
 export function reversedBarcode(barcode: string | null): string | null;
 export function reversedBarcode(barcode: string | null): string | null {
-  return barcode === null ? null : Array.from(barcode).reverse().join('');
+  return barcode === null ? null : reversedText(barcode);
 }
 
 export interface CounterProduct {
