@@ -49,7 +49,7 @@ const SIGN_UP_EXAMPLE = {
 };
 const GRANT_EXAMPLE = {
   ...GRANT,
-  user: { id: 3, username: 'agent1', display_name: 'agent1', role: 'partner' },
+  user: { id: 3, username: 'agent1', display_name: 'agent1', role: 'partner', rights: [] },
 };
 const PROFILE_EXAMPLE = {
   channel: {
