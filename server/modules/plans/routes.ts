@@ -9,7 +9,7 @@ import type { DocumentedRoute } from '../../http/api-docs.js';
 import { TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { createSubscriptionOrder, readShopPlan } from './plans.js';
+import { createSubscriptionOrder, readShopPlan } from '../partner/plans.js';
 
 const PAYEE_EXAMPLE = {
   bank: '招商银行上海分行',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PRICE_CARDS_MARK, withPriceCards } from '../scripts/price-table.js';
-import { orderReference, PLANS } from './plans.js';
+import { orderReference, PLANS } from '../contract/plans.js';
+import { PRICE_CARDS_MARK, withPriceCards } from './price-table.js';
 
 describe('the landing page price cards', () => {
   const source = readFileSync(new URL('../www/index.html', import.meta.url), 'utf8');
