@@ -30,6 +30,7 @@ import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { parkedRoutes } from './modules/parked/routes.js';
 import { partnerRoutes } from './modules/partner/routes.js';
+import { planRoutes } from './modules/plans/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -53,6 +54,9 @@ const REDACT = [
   '*.token',
   '*.password_hash',
   '*.new_password',
+  // Payout account numbers.
+  '*.account',
+  '*.number',
 ];
 
 /** The folder of the project: the one holding package.json, from src/ as well as from dist/. */
@@ -186,6 +190,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(userRoutes);
       await api.register(backupRoutes);
       await api.register(partnerRoutes);
+      await api.register(planRoutes);
       await api.register(reportRoutes);
     },
     { prefix: API_PREFIX },

@@ -17,7 +17,16 @@ export type Access = 'public' | 'user' | 'admin' | 'account';
  * in another shop and expect the route to answer as if it were missing.
  */
 export type RowKind =
-  'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user' | 'parkedSale';
+  | 'product'
+  | 'barcode'
+  | 'category'
+  | 'order'
+  | 'paidOrder'
+  | 'payment'
+  | 'user'
+  | 'parkedSale'
+  /** A partner's row: named by partner tokens, another partner's answers as missing. */
+  | 'payoutAccount';
 
 export interface AuthUser {
   id: number;

@@ -25,7 +25,9 @@ export const VALID_BODIES: Record<string, (id: number | string) => unknown> = {
   'POST /payments/create': (id) => ({ order_id: id, payment_method: 'cash' }),
   'POST /payments/:id/confirm': () => ({ payment_method: 'cash', cash_received: 100 }),
   'POST /orders/:id/refund': () => ({ reason: '退货' }),
-  'POST /channel/withdraw': () => ({ amount: 1, method: 'wechat', account: 'wx_partner' }),
+  'POST /channel/withdraw': (id) => ({ amount: 1, account_id: id }),
+  'POST /channel/payout-accounts': () => ({ method: 'alipay', holder: '张三', number: 'ali_partner' }),
+  'POST /shop/plan/orders': () => ({ plan: 'standard', years: 1 }),
 };
 
 /**
@@ -77,6 +79,11 @@ export const FIELD_RIGHT_CASES: FieldRightCase[] = [
 export const VALID_QUERIES: Record<string, string> = {
   'GET /reports/daily': '?date=2026-12-24',
 };
+
+/** Whether a route's rows are a partner's, named with a partner's token rather than a shop's. */
+export function partnerRow(route: RegisteredRoute): boolean {
+  return route.access === 'account';
+}
 
 export interface RegisteredRoute {
   /** "METHOD /path" without the API prefix, as VALID_BODIES names it. */
@@ -133,8 +140,21 @@ export function pathOf(route: RegisteredRoute, id: number | string): string {
   return route.url.replace(/:\w+/, encodeURIComponent(String(id)));
 }
 
-/** Creates a row of the given kind in the shop of `owner` and returns what a route takes to name it. */
+/**
+ * Creates a row of the given kind in the shop of `owner` (or, for a partner's row, of the partner
+ * `owner`) and returns what a route takes to name it.
+ */
 export async function makeRow(t: TestApp, owner: SessionGrant, kind: RowKind): Promise<number | string> {
+  if (kind === 'payoutAccount') {
+    const answer = await t.call<{ id: number }>(
+      'POST',
+      '/channel/payout-accounts',
+      { method: 'wechat', holder: '李四', number: uniqueName('wx') },
+      owner.token,
+    );
+    if (answer.body.code !== 0) throw new Error(`payout account: ${answer.body.message}`);
+    return answer.body.data.id;
+  }
   const shopId = await t.shopOf(owner);
   const post = async <T>(path: string, body: unknown) => {
     const answer = await t.call<T>('POST', path, body, owner.token);

@@ -5,6 +5,7 @@ import { createTestApp, DIALECTS, snapshot, type TestApp, uniqueName } from '../
 import {
   FIELD_RIGHT_CASES,
   makeRow,
+  partnerRow,
   pathOf,
   type RegisteredRoute,
   routeCollector,
@@ -20,6 +21,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   let rival: SessionGrant;
   let cashier: SessionGrant;
   let partner: SessionGrant;
+  let rivalPartner: SessionGrant;
 
   beforeAll(async () => {
     t = await createTestApp(dialect, {}, { onRoute: routeCollector(routes) });
@@ -32,6 +34,19 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
       phone: '13800138000',
     });
     partner = signUp.body.data;
+    rivalPartner = (
+      await t.call<SessionGrant>('POST', '/channel/register', {
+        username: uniqueName('partner'),
+        password: 'secret123',
+        phone: '13800138000',
+      })
+    ).body.data;
+    // Enough to withdraw from on every call that names the partner's own account.
+    await t.app.db
+      .updateTable('partners')
+      .set({ available_balance: 1_000_000 })
+      .where('user_id', '=', partner.user.id)
+      .execute();
   });
   afterAll(() => t.close());
 
@@ -61,14 +76,15 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     for (const route of routes) {
       const kind = route.rowId;
       if (!kind) continue;
-      const foreign = await makeRow(t, rival, kind);
+      const [self, other] = partnerRow(route) ? [partner, rivalPartner] : [owner, rival];
+      const foreign = await makeRow(t, other, kind);
       const before = await snapshot(t);
-      const answer = await callRoute(route, owner.token, foreign);
+      const answer = await callRoute(route, self.token, foreign);
       if (answer.body.code !== API_CODE.NOT_FOUND || answer.status !== 404)
         problems.push(`${route.key} with another shop's ${kind}: ${answer.body.code} ${answer.body.message}`);
       if ((await snapshot(t)) !== before)
         problems.push(`${route.key} changed data for another shop's ${kind}`);
-      const own = await callRoute(route, owner.token, await makeRow(t, owner, kind));
+      const own = await callRoute(route, self.token, await makeRow(t, self, kind));
       if (own.body.code !== 0) problems.push(`${route.key} with its own ${kind}: ${own.body.message}`);
     }
     expect(problems).toEqual([]);
@@ -79,7 +95,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     for (const route of routes) {
       const { access, rowId } = route;
       if (access === 'public') continue;
-      const target = rowId ? await makeRow(t, owner, rowId) : 1;
+      const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
       const before = await snapshot(t);
       for (const token of [undefined, 'not-a-token']) {
         const answer = await callRoute(route, token, target);
@@ -167,7 +183,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     for (const route of routes) {
       const { access, rowId } = route;
       if (access === 'public') continue;
-      const target = rowId ? await makeRow(t, owner, rowId) : 1;
+      const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
       const before = await snapshot(t);
       const answer =
         access === 'account'

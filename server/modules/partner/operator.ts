@@ -126,49 +126,58 @@ export async function recordSubscription(db: Kysely<DB>, shopId: number, yuan: s
   return inTransaction(db, async (trx) => {
     const shop = await trx.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst();
     if (!shop) throw new OperatorError(`no shop has the id ${shopId}`);
-    const at = Date.now();
-    const subscription = await trx
-      .insertInto('subscriptions')
-      .values({ shop_id: shopId, amount, created_at: at })
-      .returning('id')
+    return bookSubscription(trx, shopId, amount, Date.now());
+  });
+}
+
+/** Books a shop's paid subscription and its commissions within the caller's transaction. */
+export async function bookSubscription(
+  trx: Executor,
+  shopId: number,
+  amount: number,
+  at: number,
+): Promise<string> {
+  const subscription = await trx
+    .insertInto('subscriptions')
+    .values({ shop_id: shopId, amount, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const partner = await trx
+    .selectFrom('partner_shops')
+    .innerJoin('partners', 'partners.id', 'partner_shops.partner_id')
+    .select(['partners.id', 'partners.code', 'partners.commission_rate', 'partners.parent_id'])
+    .where('partner_shops.shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!partner)
+    return `subscription of ${formatFen(amount)} recorded for shop ${shopId}; no partner promoted it`;
+  const earned = await bookCommission(
+    trx,
+    partner.id,
+    'subscription',
+    subscription.id,
+    amount,
+    partner.commission_rate,
+    at,
+  );
+  let note = `${partner.code} earns ${formatFen(earned)}`;
+  if (partner.parent_id !== null) {
+    const parent = await trx
+      .selectFrom('partners')
+      .select(['id', 'code'])
+      .where('id', '=', partner.parent_id)
       .executeTakeFirstOrThrow();
-    const partner = await trx
-      .selectFrom('partner_shops')
-      .innerJoin('partners', 'partners.id', 'partner_shops.partner_id')
-      .select(['partners.id', 'partners.code', 'partners.commission_rate', 'partners.parent_id'])
-      .where('partner_shops.shop_id', '=', shopId)
-      .executeTakeFirst();
-    if (!partner)
-      return `subscription of ${formatFen(amount)} recorded for shop ${shopId}; no partner promoted it`;
-    const earned = await bookCommission(
+    const share = await bookCommission(
       trx,
+      parent.id,
+      'sub_commission',
       partner.id,
-      'subscription',
-      subscription.id,
-      amount,
-      partner.commission_rate,
+      earned,
+      PARTNER_DEFAULTS.parentShare,
       at,
     );
-    let note = `${partner.code} earns ${formatFen(earned)}`;
-    if (partner.parent_id !== null) {
-      const parent = await trx
-        .selectFrom('partners')
-        .select(['id', 'code'])
-        .where('id', '=', partner.parent_id)
-        .executeTakeFirstOrThrow();
-      const share = await bookCommission(
-        trx,
-        parent.id,
-        'sub_commission',
-        partner.id,
-        earned,
-        PARTNER_DEFAULTS.parentShare,
-        at,
-      );
-      note += `, ${parent.code} earns ${formatFen(share)} as its share`;
-    }
-    return `subscription of ${formatFen(amount)} recorded for shop ${shopId}: ${note} (pending)`;
-  });
+    note += `, ${parent.code} earns ${formatFen(share)} as its share`;
+  }
+  return `subscription of ${formatFen(amount)} recorded for shop ${shopId}: ${note} (pending)`;
 }
 
 /** Pending commissions older than the settlement delay become available balance. */
