@@ -104,7 +104,15 @@ export const WithdrawalRecord = Type.Object({
 export type WithdrawalRecord = Static<typeof WithdrawalRecord>;
 
 /** A shop a partner brought: its name and sign-up time, nothing of its business. */
-export const PartnerShopRecord = Type.Object({ id: Type.Integer(), name: Type.String(), created_at: Time });
+export const PartnerShopRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  created_at: Time,
+  /** The plan in force: the free plan once a paid one lapsed. */
+  plan_name: Type.String(),
+  /** When the paid plan in force ends; "" on the free plan. */
+  expires_at: Type.String(),
+});
 export type PartnerShopRecord = Static<typeof PartnerShopRecord>;
 
 export const SubordinateRecord = Type.Object({

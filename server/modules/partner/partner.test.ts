@@ -142,6 +142,34 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
       expect(stats.body.data.stores.promoted).toBe(1);
     });
 
+    it("lists each shop's plan in force and its end: a lapsed plan is the free plan again", async () => {
+      const partner = await signUp('distributor');
+      const code = (await profile(partner.body.data.token)).channel_code;
+      const name = uniqueName('plan');
+      await shopSignUp(name, code);
+      const { shop_id: shopId } = await t.app.db
+        .selectFrom('users')
+        .select('shop_id')
+        .where('username', '=', name)
+        .executeTakeFirstOrThrow();
+      const listed = async () => (await shopsOf(partner.body.data.token)).list[0];
+      expect(await listed()).toMatchObject({ plan_name: '体验版', expires_at: '' });
+      const day = 86_400_000;
+      const plan = (expires_at: number) =>
+        t.app.db
+          .insertInto('shop_plans')
+          .values({ shop_id: Number(shopId), plan: 'standard', expires_at, updated_at: Date.now() })
+          .onConflict((oc) => oc.column('shop_id').doUpdateSet({ expires_at }))
+          .execute();
+      await plan(Date.now() + 30 * day);
+      expect(await listed()).toMatchObject({
+        plan_name: '标准版',
+        expires_at: expect.stringMatching(/^\d{4}-/),
+      });
+      await plan(Date.now() - day);
+      expect(await listed()).toMatchObject({ plan_name: '体验版', expires_at: '' });
+    });
+
     it("tells whose a code is, so that a distributor's old partner link can offer the shop sign-up", async () => {
       const distributor = (await profile((await signUp('distributor')).body.data.token)).channel_code;
       const plans = async (ref: string) =>

@@ -20,15 +20,21 @@ export interface PlanState {
   expires_at: number | null;
 }
 
+/** The plan a shop's `shop_plans` row (none: never paid) puts in force at `now`. */
+export function planStateOf(row: { plan: string; expires_at: number } | undefined, now: number): PlanState {
+  const paid = row && row.plan !== 'free' ? (planOf(row.plan)?.id ?? null) : null;
+  if (!row || !paid) return { plan: 'free', paid_plan: null, expires_at: null };
+  const expiresAt = Number(row.expires_at);
+  return { plan: expiresAt > now ? paid : 'free', paid_plan: paid, expires_at: expiresAt };
+}
+
 async function planState(db: Executor, shopId: number, now: number): Promise<PlanState> {
   const row = await db
     .selectFrom('shop_plans')
     .select(['plan', 'expires_at'])
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
-  const paid = row && row.plan !== 'free' ? (planOf(row.plan)?.id ?? null) : null;
-  if (!row || !paid) return { plan: 'free', paid_plan: null, expires_at: null };
-  return { plan: row.expires_at > now ? paid : 'free', paid_plan: paid, expires_at: row.expires_at };
+  return planStateOf(row, now);
 }
 
 function orderRecord(row: Selectable<SubscriptionOrderTable>, timeZone: string) {

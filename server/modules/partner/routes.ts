@@ -312,14 +312,17 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       querystring: PageQuery,
       response: { 200: Answer(Paged(PartnerShopRecord)) },
       summary: '推广的店铺（分页）',
-      description: '通过本渠道商推荐链接注册的店铺：名称与注册时间，不含店铺的经营数据。',
+      description: '通过本渠道商推荐链接注册的店铺：名称、注册时间、当前套餐与到期时间，不含店铺的经营数据。',
       tags: ['渠道'],
     },
     config: {
       ...partner,
       docs: {
         codes: [NOT_FOUND],
-        data: { list: [{ id: 12, name: '张记便利店', created_at: TIME }], ...PAGE },
+        data: {
+          list: [{ id: 12, name: '张记便利店', created_at: TIME, plan_name: '标准版', expires_at: TIME }],
+          ...PAGE,
+        },
       },
     },
   } satisfies DocumentedRoute;

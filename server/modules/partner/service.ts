@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { SessionGrant } from '../../../contract/api.js';
 import { API_CODE } from '../../../contract/api.js';
 import { PARTNER_DEFAULTS } from '../../../contract/partner.js';
+import { planOf } from '../../../contract/plans.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { DB, PartnerType } from '../../db/schema.js';
@@ -12,6 +13,7 @@ import { formatFen, yuanToFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { type AuthSettings, openSession, type SignInContext, signIn } from '../auth/service.js';
+import { planStateOf } from './plans.js';
 import { referrerOf } from './referrer.js';
 
 /** No 0/O, 1/I/L: a code read out over the phone or copied by hand comes out right. */
@@ -266,16 +268,35 @@ export async function listShops(db: Executor, userId: number, paging: Paging, ti
     .selectFrom('partner_shops')
     .innerJoin('shops', 'shops.id', 'partner_shops.shop_id')
     .where('partner_shops.partner_id', '=', partner.id);
+  const now = Date.now();
   return pageOf(
     db,
     base
-      .select(['shops.id', 'shops.name', 'shops.created_at'])
+      .leftJoin('shop_plans', 'shop_plans.shop_id', 'partner_shops.shop_id')
+      .select(['shops.id', 'shops.name', 'shops.created_at', 'shop_plans.plan', 'shop_plans.expires_at'])
       .orderBy('partner_shops.shop_id', 'desc')
       .limit(paging.page_size)
       .offset(offsetOf(paging))
       .execute()
       .then((rows) =>
-        rows.map((row) => ({ id: row.id, name: row.name, created_at: formatTime(row.created_at, timeZone) })),
+        rows.map((row) => {
+          const state = planStateOf(
+            row.plan === null || row.expires_at === null
+              ? undefined
+              : { plan: row.plan, expires_at: row.expires_at },
+            now,
+          );
+          return {
+            id: row.id,
+            name: row.name,
+            created_at: formatTime(row.created_at, timeZone),
+            plan_name: planOf(state.plan)?.name ?? state.plan,
+            expires_at:
+              state.plan === 'free' || state.expires_at === null
+                ? ''
+                : formatTime(state.expires_at, timeZone),
+          };
+        }),
       ),
     base,
     paging,

@@ -208,13 +208,21 @@ describe('the profile', () => {
 
   test('the shop tab lists the partner’s shops from the first page', async () => {
     const fetch = await openCentre({
-      'GET /channel/shops': paged([{ id: 3, name: '张记', created_at: '2025-03-04 08:30:00' }]),
+      'GET /channel/shops': paged([
+        {
+          id: 3,
+          name: '张记',
+          created_at: '2025-03-04 08:30:00',
+          plan_name: '标准版',
+          expires_at: '2026-03-04 08:30:00',
+        },
+      ]),
     });
     clickOn(byId('tabs').querySelector<HTMLElement>('[data-tab="shops"]') as HTMLElement);
     await settle();
     expect(shown('panel-shops')).toBe(true);
     expect(routesCalled(fetch)).toContain('GET /channel/shops');
-    expect(tableRows('shopsBody')).toEqual([['张记', '2025-03-04 08:30']]);
+    expect(tableRows('shopsBody')).toEqual([['张记', '2025-03-04 08:30', '标准版', '2026-03-04 08:30']]);
   });
 
   test('the sub-partner tab, once shown, stays for the visit', async () => {

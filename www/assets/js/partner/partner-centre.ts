@@ -362,10 +362,18 @@ const SHOPS: ListView<PartnerShopRecord> = {
   path: '/channel/shops',
   bodyId: 'shopsBody',
   paginationId: 'shopsPagination',
-  columns: 2,
+  columns: 4,
   emptyIcon: 'store',
   emptyText: '暂无店铺，分享店铺注册链接邀请店铺加入',
-  row: (record) => el('tr', null, td(record.name), td(formatDate(record.created_at))),
+  row: (record) =>
+    el(
+      'tr',
+      null,
+      td(record.name),
+      td(formatDate(record.created_at)),
+      td(record.plan_name),
+      td(record.expires_at ? formatDate(record.expires_at) : '-'),
+    ),
 };
 
 const COMMISSIONS: ListView<CommissionRecord> = {

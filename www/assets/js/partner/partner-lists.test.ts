@@ -53,7 +53,13 @@ const WITHDRAWAL = {
   account: '<img src=x onerror=alert(1)>',
   status: 'approved',
 };
-const SHOP = { id: 12, name: '<b>张记</b>便利店', created_at: '2025-03-04T08:30:00' };
+const SHOP = {
+  id: 12,
+  name: '<b>张记</b>便利店',
+  created_at: '2025-03-04T08:30:00',
+  plan_name: '标准版',
+  expires_at: '2026-03-04T08:30:00',
+};
 const SUBORDINATE = {
   channel_code: 'SUB23456',
   display_name: '小王',
@@ -122,9 +128,9 @@ describe('the lists', () => {
       body: 'shopsBody',
       bar: 'shopsPagination',
       record: SHOP,
-      row: ['<b>张记</b>便利店', '2025-03-04 08:30'],
+      row: ['<b>张记</b>便利店', '2025-03-04 08:30', '标准版', '2026-03-04 08:30'],
       empty: '暂无店铺，分享店铺注册链接邀请店铺加入',
-      columns: '2',
+      columns: '4',
     },
     {
       name: 'commissions',
