@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillRefunds } from '../../db/migrations/0021_returns.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import { deleteProduct } from '../products/service.js';
 import { readDashboard, readTrend } from './service.js';
@@ -55,6 +56,8 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
         order('cancelled', null, 7700, 7),
       ])
       .execute();
+    // Orders written as before returns were kept: the refunded one becomes its return, as on upgrade.
+    await fillRefunds(t.app.db);
     const ids = await t.addProducts(shopId, [
       { name: '低于阈值', barcode: null, price: 100, stock: 5 },
       { name: '等于阈值', barcode: null, price: 100, stock: 10 },
