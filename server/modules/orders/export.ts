@@ -27,6 +27,7 @@ const ORDER_HEADERS = [
   '订单金额（元）',
   '抹零（元）',
   '实付金额（元）',
+  '已退款金额（元）',
   '折扣授权人',
   '备注',
 ];
@@ -42,6 +43,7 @@ const LINE_HEADERS = [
   '数量',
   '小计（元）',
   '单位',
+  '已退数量',
 ];
 
 /** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
@@ -88,6 +90,7 @@ async function* orderRows(
       'total_amount',
       'rounding_amount',
       'paid_amount',
+      'returned_amount',
       'authorized_name',
       'remark',
       'close_reason',
@@ -123,6 +126,7 @@ async function* orderRows(
         yuan(order.total_amount),
         yuan(order.rounding_amount),
         order.paid_amount === null ? null : yuan(order.paid_amount),
+        yuan(order.returned_amount),
         order.authorized_name ?? '',
         remarkOf(order),
       ];
@@ -155,6 +159,7 @@ async function* lineRows(
         'order_items.quantity',
         'order_items.subtotal',
         'order_items.weight_unit',
+        'order_items.returned_quantity',
       ])
       .where('order_items.shop_id', '=', shopId)
       .where('order_items.order_id', 'in', ids)
@@ -172,6 +177,8 @@ async function* lineRows(
       const status = exported.statuses[start + offset] ?? 'pending';
       const created = formatTime(exported.createdAt[start + offset] ?? 0, timeZone);
       for (const line of byOrder.get(id) ?? []) {
+        const inUnit = (quantity: number) =>
+          line.weight_unit ? Number(formatWeight(quantity, line.weight_unit)) : quantity;
         rows.push([
           line.order_no,
           ORDER_STATUS_TEXT[status] ?? status,
@@ -180,9 +187,10 @@ async function* lineRows(
           line.barcode,
           yuan(line.list_price),
           yuan(line.unit_price),
-          line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
+          inUnit(line.quantity),
           yuan(line.subtotal),
           line.weight_unit ? WEIGHT_UNIT_TEXT[line.weight_unit] : '件',
+          inUnit(line.returned_quantity),
         ]);
       }
     });
@@ -194,7 +202,8 @@ async function* lineRows(
  * The filtered orders as a workbook of two sheets: one row per order, and one row per line with its
  * order's number and its list and sold prices. The first sheet's list totals are the lines' at
  * list prices, and its totals the lines' subtotals less the order's own discount; it adds each
- * paid order's rounding and what was paid. Amounts are numbers in yuan.
+ * paid order's rounding, what was paid and what its returns gave back (on whatever day), and each
+ * line what of it came back. Amounts are numbers in yuan.
  */
 export function writeOrderExport(
   db: Executor,
@@ -209,7 +218,7 @@ export function writeOrderExport(
       {
         name: '订单',
         headers: ORDER_HEADERS,
-        formats: { 8: YUAN, 9: YUAN, 10: YUAN, 11: YUAN, 12: YUAN, 13: YUAN },
+        formats: { 8: YUAN, 9: YUAN, 10: YUAN, 11: YUAN, 12: YUAN, 13: YUAN, 14: YUAN },
         batches: orderRows(db, shopId, filter, timeZone, exported),
       },
       {
