@@ -32,8 +32,8 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   });
   afterAll(() => t.close());
 
-  const callRoute = (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
-    t.call(route.method as 'GET', pathOf(route, id), VALID_BODIES[route.key]?.(id) ?? {}, token);
+  const callRoute = async (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
+    t.call(route.method as 'GET', pathOf(route, id), (await VALID_BODIES[route.key]?.(id, t)) ?? {}, token);
 
   it('knows the kind of row every id names, and a valid body for no route that is gone', () => {
     expect(routes.length).toBeGreaterThan(40);
