@@ -5,6 +5,7 @@ import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/a
 import type { PaymentMethod } from '../../../contract/orders.js';
 import type { OrderDetail, ReturnMade } from '../../../contract/schemas/sales.js';
 import { API_PREFIX } from '../../app.js';
+import { fillRefunds } from '../../db/migrations/0021_returns.js';
 import { dateText } from '../../lib/time.js';
 import { callApp, createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
@@ -267,6 +268,49 @@ describe.each(DIALECTS)('returns of single items on %s', (dialect) => {
     expect((await post(owner, `/orders/${orderId}/refund`, {})).body.code).toBe(0);
     expect((await detail(owner, orderId)).returned_amount).toBe(after.paid_amount);
     expect(await checkDatabase(t.app.db)).toEqual([]);
+  });
+
+  it('makes each order refunded before returns were kept one return of everything, once', async () => {
+    const { owner, shopId, ids } = await shopWith([{ price: 300 }, { price: 100 }]);
+    const orderId = await sale(
+      owner,
+      [
+        [ids[0] ?? 0, 3],
+        [ids[1] ?? 0, 1],
+      ],
+      'alipay',
+      { amount: 0.5 },
+    );
+    // Refunded as before returns: the status and closing only.
+    const closedAt = Date.parse('2026-12-20T10:00:00Z');
+    await t.app.db
+      .updateTable('orders')
+      .set({ status: 'refunded', closed_at: closedAt, closed_by: '张老板', close_reason: '质量问题' })
+      .where('id', '=', orderId)
+      .execute();
+    await fillRefunds(t.app.db);
+    await fillRefunds(t.app.db);
+    const made = await t.app.db
+      .selectFrom('order_returns')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .execute();
+    expect(made).toEqual([
+      expect.objectContaining({
+        shop_id: shopId,
+        amount: 950,
+        discount_amount: 50,
+        rounding_amount: 0,
+        method: 'alipay',
+        reason: '质量问题',
+        operator_name: '张老板',
+        created_at: closedAt,
+      }),
+    ]);
+    const order = await detail(owner, orderId);
+    expect(order).toMatchObject({ returned_amount: '9.50' });
+    expect(order.items.map((line) => line.kept_quantity)).toEqual([0, 0]);
+    expect(order.returns[0]?.lines.map((line) => line.amount)).toEqual(['8.55', '0.95']);
   });
 
   it('agrees in every figure with returns: dashboard, trend, cash-up by method, order list and export count them on the day', async () => {
