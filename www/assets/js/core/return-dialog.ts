@@ -13,6 +13,7 @@ import { Loading } from './loading';
 import { dialogActions, Modal } from './modal';
 import { paymentMethodLabel, Receipt, type ShopDetails } from './receipt';
 import { Toast } from './toast';
+import '../../css/returns.css';
 
 export interface ReturnOptions {
   /** The shop's name, address and phone for the slip; null when they cannot be read. */
@@ -192,7 +193,7 @@ export const ReturnDialog = {
         ),
         field('退款方式', 'returnMethod', method),
         field('退货原因', 'returnReason', reason),
-        el('p', { class: 'detail-total' }, '退款金额：', preview),
+        el('p', { class: 'return-total' }, '退款金额：', preview),
       ],
       footer: dialogActions('confirmReturnBtn', '确认退货', () => void submit()),
     });
