@@ -370,10 +370,11 @@ describe.each(DIALECTS)('returns of single items on %s', (dialect) => {
     await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
     const sum = (sheetName: string, title: string) => {
       const sheet = workbook.getWorksheet(sheetName);
-      const index = (sheet?.getRow(1).values as unknown[]).indexOf(title);
+      if (!sheet) throw new Error(`the export has no sheet ${sheetName}`);
+      const index = (sheet.getRow(1).values as unknown[]).indexOf(title);
       expect(index).toBeGreaterThan(0);
       let total = 0;
-      sheet?.eachRow((row, number) => {
+      sheet.eachRow((row, number) => {
         if (number > 1) total += Math.round(Number(row.getCell(index).value) * 100);
       });
       return total;
