@@ -70,6 +70,12 @@ export async function up(db: AnyDb): Promise<void> {
     .on('order_return_items')
     .columns(['order_id', 'return_id'])
     .execute();
+  await db.schema
+    .createIndex('order_return_items_return')
+    .ifNotExists()
+    .on('order_return_items')
+    .columns(['return_id', 'id'])
+    .execute();
   await fillRefunds(db);
 }
 

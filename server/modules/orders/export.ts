@@ -46,6 +46,20 @@ const LINE_HEADERS = [
   '已退数量',
 ];
 
+/** One row per line of each return made within the filter's dates, whatever day its order was sold. */
+const RETURN_HEADERS = [
+  '退货时间',
+  '订单号',
+  '商品名称',
+  '条码',
+  '退货数量',
+  '单位',
+  '退款（元）',
+  '退款方式',
+  '经办人',
+  '原因',
+];
+
 /** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
 const yuan = (fen: number) => fen / 100;
 
@@ -199,11 +213,78 @@ async function* lineRows(
 }
 
 /**
- * The filtered orders as a workbook of two sheets: one row per order, and one row per line with its
+ * The returns made within the filter's dates, oldest first, a batch of returns at a time by position
+ * (created_at, id) in the index of the shop's returns: they count on the day they were made, as the
+ * cash-up counts them, so an order sold before the range shows here when it was taken back in it.
+ */
+async function* returnRows(
+  db: Executor,
+  shopId: number,
+  filter: OrderFilter,
+  timeZone: string,
+): AsyncGenerator<Cell[][]> {
+  let after: { created_at: number; id: number } | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('order_returns as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.id', 'r.created_at', 'r.method', 'r.operator_name', 'r.reason', 'o.order_no'])
+      .where('r.shop_id', '=', shopId);
+    if (filter.from !== undefined) query = query.where('r.created_at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('r.created_at', '<', filter.to);
+    if (after) {
+      const { created_at, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('r.created_at', '>', created_at),
+          eb.and([eb('r.created_at', '=', created_at), eb('r.id', '>', id)]),
+        ]),
+      );
+    }
+    const returns = await query.orderBy('r.created_at').orderBy('r.id').limit(LINE_BATCH).execute();
+    if (returns.length === 0) return;
+    const lines = await db
+      .selectFrom('order_return_items as ri')
+      .innerJoin('order_items as i', 'i.id', 'ri.order_item_id')
+      .select(['ri.return_id', 'i.product_name', 'i.barcode', 'ri.quantity', 'ri.amount', 'i.weight_unit'])
+      .where('ri.shop_id', '=', shopId)
+      .where(
+        'ri.return_id',
+        'in',
+        returns.map((made) => made.id),
+      )
+      .orderBy('ri.return_id')
+      .orderBy('ri.id')
+      .execute();
+    yield returns.flatMap((made) =>
+      lines
+        .filter((line) => line.return_id === made.id)
+        .map((line) => [
+          formatTime(made.created_at, timeZone),
+          made.order_no,
+          line.product_name,
+          line.barcode,
+          line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
+          line.weight_unit ? WEIGHT_UNIT_TEXT[line.weight_unit] : '件',
+          yuan(line.amount),
+          paymentMethodName(made.method),
+          made.operator_name ?? '',
+          made.reason,
+        ]),
+    );
+    const last = returns[returns.length - 1];
+    if (!last || returns.length < LINE_BATCH) return;
+    after = { created_at: last.created_at, id: last.id };
+  }
+}
+
+/**
+ * The filtered orders as a workbook of three sheets: one row per order, and one row per line with its
  * order's number and its list and sold prices. The first sheet's list totals are the lines' at
  * list prices, and its totals the lines' subtotals less the order's own discount; it adds each
  * paid order's rounding, what was paid and what its returns gave back (on whatever day), and each
- * line what of it came back. Amounts are numbers in yuan.
+ * line what of it came back; a third sheet lists the returns made within the dates, line by line.
+ * Amounts are numbers in yuan.
  */
 export function writeOrderExport(
   db: Executor,
@@ -226,6 +307,12 @@ export function writeOrderExport(
         headers: LINE_HEADERS,
         formats: { 5: YUAN, 6: YUAN, 8: YUAN },
         batches: lineRows(db, shopId, timeZone, exported),
+      },
+      {
+        name: '退货记录',
+        headers: RETURN_HEADERS,
+        formats: { 6: YUAN },
+        batches: returnRows(db, shopId, filter, timeZone),
       },
     ],
     out,

@@ -381,6 +381,9 @@ describe.each(DIALECTS)('returns of single items on %s', (dialect) => {
     };
     expect(sum('订单', '实付金额（元）') - sum('订单', '已退款金额（元）')).toBe(200);
     expect(sum('商品明细', '已退数量')).toBe(300);
+    // The returns sheet lists every return made in the dates, line by line: what the cash-up gave back.
+    expect(sum('退货记录', '退款（元）')).toBe(900);
+    expect(sum('退货记录', '退货数量')).toBe(300);
     expect(await checkDatabase(t.app.db)).toEqual([]);
   });
 });
