@@ -165,6 +165,8 @@ export const Cashier = {
       byId('userAvatar').textContent = Auth.getAvatarText();
     }
     byId('userBlock').addEventListener('click', () => void Cashier.logout());
+    // Returns give money back: the service takes them from administrators only.
+    byId('returnBtn').hidden = !Auth.isAdmin();
     Cashier.clearSearchResults();
     await Cashier.loadMerchantSettings();
 
