@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/db/database.js';
 import { migrateToLatest } from '../server/db/migrate.js';
+import { fillRefunds } from '../server/db/migrations/0021_returns.js';
 import { DEMO_ITEMS, type DemoProduct, generateCatalogue, randomSource } from '../server/demo/catalogue.js';
 import { dayKey, startOfDay } from '../server/lib/time.js';
 import { hashPassword } from '../server/modules/auth/password.js';
@@ -25,7 +26,7 @@ import {
 } from '../server/modules/products/search.js';
 
 /** Bump when what this file writes changes, so that cached files are built anew. */
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
 
 export const BENCH_ZONE = 'Asia/Shanghai';
 export const BENCH_PASSWORD = 'bench-secret';
@@ -352,6 +353,10 @@ async function writeShops(file: string, size: DataSize): Promise<void> {
   // No ANALYZE: a shop's database never gets one, so the plans measured are the plans it runs.
   db.pragma('journal_mode = WAL');
   db.close();
+  // The refunded sales went in as orders only: each becomes its return, as an upgrade makes them.
+  const filled = openDatabase({ kind: 'sqlite', file });
+  await fillRefunds(filled.db);
+  await filled.close();
 }
 
 /**

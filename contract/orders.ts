@@ -3,6 +3,7 @@ export const ORDER_STATUS_TEXT = {
   paid: '已支付',
   cancelled: '已取消',
   refunded: '已退款',
+  partly_refunded: '部分退款',
 } as const;
 
 /** Payment method keys the counter offers, in the order of its tiles. */
@@ -19,7 +20,7 @@ export const PAYMENT_METHOD_TEXT: Record<PaymentMethod, string> = {
 export const MAX_LINE_QUANTITY = 999_999;
 export const MAX_ORDER_LINES = 500;
 
-export const ORDER_STATUSES = ['pending', 'paid', 'cancelled', 'refunded'] as const;
+export const ORDER_STATUSES = ['pending', 'paid', 'cancelled', 'refunded', 'partly_refunded'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 /** An order's total at most, in fen: far above any till, far below where integer fen stop being exact in a double. */

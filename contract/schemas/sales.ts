@@ -118,11 +118,15 @@ export const OrderRecord = Type.Object({
   paid_amount: Nullable(Money),
   payment_method: Type.String(),
   status: OneOf(ORDER_STATUSES),
+  /** Money given back by its returns (a whole refund among them). */
+  returned_amount: Money,
 });
 export type OrderRecord = Static<typeof OrderRecord>;
 
 /** One line of an order, as sold. */
 export const OrderLine = Type.Object({
+  /** The line's id, as a return names it. */
+  id: Type.Integer(),
   product_id: Type.Integer(),
   product_name: Type.String(),
   barcode: Type.String(),
@@ -133,8 +137,62 @@ export const OrderLine = Type.Object({
   quantity: Type.Integer(),
   subtotal: Money,
   weight_unit: WeightUnitField,
+  /** Of `quantity`, what came back by returns and what the customer kept. */
+  returned_quantity: Type.Integer(),
+  kept_quantity: Type.Integer(),
 });
 export type OrderLine = Static<typeof OrderLine>;
+
+/** A line of a return: how much of the order's line came back, and the money given back for it. */
+export const ReturnLine = Type.Object({
+  order_item_id: Type.Integer(),
+  product_name: Type.String(),
+  quantity: Type.Integer(),
+  amount: Money,
+  weight_unit: WeightUnitField,
+});
+export type ReturnLine = Static<typeof ReturnLine>;
+
+/** One return of an order's goods: who made it, when, how the money went back, and its lines. */
+export const ReturnRecord = Type.Object({
+  id: Type.Integer(),
+  amount: Money,
+  /** A payment method key: the order's own, or cash. */
+  method: Type.String(),
+  reason: Type.String(),
+  /** Empty when not known. */
+  operator_name: Type.String(),
+  created_at: Time,
+  lines: Type.Array(ReturnLine),
+});
+export type ReturnRecord = Static<typeof ReturnRecord>;
+
+export const ReturnBody = Type.Object({
+  lines: Type.Array(
+    Type.Object({
+      order_item_id: Id('订单商品行 ID'),
+      quantity: Type.Integer({
+        title: '退货数量',
+        minimum: 1,
+        maximum: MAX_LINE_QUANTITY,
+        description: '件数；称重商品为克数',
+      }),
+    }),
+    { title: '退货商品', minItems: 1, maxItems: MAX_ORDER_LINES },
+  ),
+  reason: Type.Optional(Type.String({ title: '退货原因', maxLength: 200 })),
+  method: Type.Optional(Method),
+});
+export type ReturnBody = Static<typeof ReturnBody>;
+
+/** The return just made, and the order's status after it. */
+export const ReturnMade = Type.Object({
+  id: Type.Integer(),
+  amount: Money,
+  method: Type.String(),
+  status: OneOf(ORDER_STATUSES),
+});
+export type ReturnMade = Static<typeof ReturnMade>;
 
 /** The order with its lines; the reason of a cancel or refund shows in its remark. */
 export const OrderDetail = Type.Object({
@@ -153,6 +211,8 @@ export const OrderDetail = Type.Object({
   cash_received: Nullable(Money),
   cash_change: Nullable(Money),
   items: Type.Array(OrderLine),
+  /** Its returns, oldest first; a whole refund is one of them. */
+  returns: Type.Array(ReturnRecord),
 });
 export type OrderDetail = Static<typeof OrderDetail>;
 

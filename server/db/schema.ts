@@ -120,7 +120,9 @@ export interface ProductSearchKeyPendingTable {
   product_id: number;
 }
 
-export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'refunded';
+import type { OrderStatus } from '../../contract/orders.js';
+
+export type { OrderStatus };
 
 export interface OrderTable {
   id: Generated<number>;
@@ -160,6 +162,8 @@ export interface OrderTable {
   /** `order_no` backwards, so that the numbers ending with some digits are one range of an index. */
   order_no_reversed: string | null;
   updated_at: number;
+  /** Money given back so far by the order's returns, its whole refund among them. */
+  returned_amount: Generated<number>;
 }
 
 export interface OrderSequenceTable {
@@ -184,6 +188,45 @@ export interface OrderItemTable {
   quantity: number;
   subtotal: number;
   weight_unit: WeightUnit | null;
+  /** How much of `quantity` has come back by returns (grams when weighed); never above it. */
+  returned_quantity: Generated<number>;
+}
+
+/**
+ * One return of goods of a paid order: a whole refund is a return of everything left. It counts on
+ * the day it was made, for the method the money went back by.
+ */
+export interface OrderReturnTable {
+  id: Generated<number>;
+  shop_id: number;
+  order_id: number;
+  /** Fen given back: the returned lines' share of what was paid (see contract/returns.ts). */
+  amount: number;
+  /** The part of `amount` that was rounding of small change, signed as the order's. */
+  rounding_amount: Generated<number>;
+  /** The discounts (the lines' own and their part of the order's) taken back with the goods. */
+  discount_amount: Generated<number>;
+  /** A payment method key: the order's own method or 'cash'. */
+  method: string;
+  reason: Generated<string>;
+  /** Who made it; null when the account is gone or not known (refunds made before returns were kept). */
+  operator_id: number | null;
+  /** The name of who made it as it was then. */
+  operator_name: string | null;
+  created_at: number;
+}
+
+/** A line of a return: how much of an order's line came back, and the fen given back for it. */
+export interface OrderReturnItemTable {
+  id: Generated<number>;
+  shop_id: number;
+  return_id: number;
+  order_id: number;
+  order_item_id: number;
+  product_id: number;
+  /** In the unit of the order's line: grams for a weighed line. */
+  quantity: number;
+  amount: number;
 }
 
 export type PaymentStatus = 'pending' | 'success' | 'cancelled';
@@ -387,6 +430,8 @@ export interface DB {
   orders: OrderTable;
   order_sequences: OrderSequenceTable;
   order_items: OrderItemTable;
+  order_returns: OrderReturnTable;
+  order_return_items: OrderReturnItemTable;
   payments: PaymentTable;
   stock_logs: StockLogTable;
   parked_sales: ParkedSaleTable;

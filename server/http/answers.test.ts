@@ -115,6 +115,12 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
     };
     const paid = await sale('cash');
     await post(`/payments/${paid.payment}/confirm`, { payment_method: 'cash', cash_received: 30 });
+    const paidLines = await t.app.db
+      .selectFrom('order_items')
+      .select('id')
+      .where('order_id', '=', paid.order)
+      .orderBy('id')
+      .execute();
     const refunded = await sale('wechat');
     await post(`/payments/${refunded.payment}/confirm`, {});
     await post(`/orders/${refunded.order}/refund`, { reason: '退货' });
@@ -133,6 +139,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       loose,
       apples,
       paid,
+      paidLines: paidLines.map((line) => line.id),
       refunded,
       pending,
       unpaid,
@@ -430,6 +437,20 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { as: 'owner', method: 'GET', path: `/orders/${shop.refunded.order}` },
       { as: 'owner', method: 'GET', path: `/reports/daily?date=${today}` },
       { as: 'cashier', method: 'POST', path: `/orders/${shop.unpaid.order}/cancel`, body: {} },
+      {
+        as: 'owner',
+        method: 'POST',
+        path: `/orders/${shop.paid.order}/returns`,
+        body: {
+          lines: [
+            { order_item_id: shop.paidLines[0], quantity: 1 },
+            { order_item_id: shop.paidLines[2], quantity: 234 },
+          ],
+          reason: '顾客退回一瓶',
+          method: 'cash',
+        },
+      },
+      { as: 'owner', method: 'GET', path: `/orders/${shop.paid.order}` },
       {
         as: 'owner',
         method: 'POST',

@@ -155,7 +155,7 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
       const realId = route.rowId
         ? await makeRow(t, route.access === 'account' ? partner : owner, route.rowId)
         : 1;
-      const validBody = VALID_BODIES[route.key]?.(realId) ?? {};
+      const validBody = (await VALID_BODIES[route.key]?.(realId, t)) ?? {};
       const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
       const request = fc.record({
         id: fc.oneof(fc.constant(String(realId)), hostileId),

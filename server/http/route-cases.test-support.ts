@@ -10,7 +10,7 @@ import type { Access, RowKind } from './auth.js';
  * (`config.access`) and which kind of row its id names (`config.rowId`); here are only a valid
  * body for the routes that take one, so that a call reaches the row lookup, and the rows to name.
  */
-export const VALID_BODIES: Record<string, (id: number | string) => unknown> = {
+export const VALID_BODIES: Record<string, (id: number | string, t: TestApp) => unknown> = {
   'PUT /system/users/:id': () => ({ display_name: '改名', role: 'cashier' }),
   'POST /products': (id) => ({ name: '新商品', price: 1, category_id: id }),
   // The price as makeRow set it: a price change needs a right of its own (see FIELD_RIGHT_CASES).
@@ -25,6 +25,16 @@ export const VALID_BODIES: Record<string, (id: number | string) => unknown> = {
   'POST /payments/create': (id) => ({ order_id: id, payment_method: 'cash' }),
   'POST /payments/:id/confirm': () => ({ payment_method: 'cash', cash_received: 100 }),
   'POST /orders/:id/refund': () => ({ reason: '退货' }),
+  // The order's first line, whichever shop it is of: another shop's order is refused before it is read.
+  'POST /orders/:id/returns': async (id, t) => {
+    const line = await t.app.db
+      .selectFrom('order_items')
+      .select('id')
+      .where('order_id', '=', Number(id))
+      .orderBy('id')
+      .executeTakeFirst();
+    return { lines: [{ order_item_id: line?.id ?? 1, quantity: 1 }] };
+  },
   'POST /channel/withdraw': (id) => ({ amount: 1, account_id: id }),
   'POST /channel/payout-accounts': () => ({ method: 'alipay', holder: '张三', number: 'ali_partner' }),
   'POST /shop/plan/orders': () => ({ plan: 'standard', years: 1 }),

@@ -50,11 +50,11 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   });
   afterAll(() => t.close());
 
-  const callRoute = (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
+  const callRoute = async (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
     t.call(
       route.method as 'GET',
       `${pathOf(route, id)}${VALID_QUERIES[route.key] ?? ''}`,
-      VALID_BODIES[route.key]?.(id) ?? {},
+      (await VALID_BODIES[route.key]?.(id, t)) ?? {},
       token,
     );
 

@@ -64,7 +64,7 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
 
   const unpaid = await sql<{ shop_id: number; id: number; order_no: string; status: string }>`
     select o.shop_id, o.id, o.order_no, o.status from orders o
-    where o.status in ('paid', 'refunded')
+    where o.status in ('paid', 'partly_refunded', 'refunded')
       and not exists (select 1 from payments pm where pm.order_id = o.id and pm.status = 'success')
     order by o.shop_id, o.id`.execute(db);
   for (const row of unpaid.rows) {
@@ -79,7 +79,7 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
   }>`
     select pm.shop_id, pm.payment_code, o.order_no, o.status from payments pm
     join orders o on o.id = pm.order_id
-    where pm.status = 'success' and o.status not in ('paid', 'refunded')
+    where pm.status = 'success' and o.status not in ('paid', 'partly_refunded', 'refunded')
     order by pm.shop_id, pm.id`.execute(db);
   for (const row of strayPayments.rows) {
     problems.push(
@@ -143,13 +143,52 @@ export async function checkDatabase(db: Kysely<DB>): Promise<string[]> {
     paid_amount: number | null;
   }>`
     select o.shop_id, o.order_no, o.total_amount, o.rounding_amount, o.paid_amount from orders o
-    where o.status in ('paid', 'refunded')
+    where o.status in ('paid', 'partly_refunded', 'refunded')
       and (o.paid_amount is null or o.paid_amount <> o.total_amount + o.rounding_amount)
     order by o.shop_id, o.id`.execute(db);
   for (const row of paidAmounts.rows) {
     const paid = row.paid_amount === null ? 'nothing recorded' : formatFen(Number(row.paid_amount));
     problems.push(
       `shop ${row.shop_id}: order ${row.order_no} was paid ${paid}, its total ${formatFen(Number(row.total_amount))} with rounding ${formatFen(Number(row.rounding_amount))}`,
+    );
+  }
+
+  const returned = await sql<{
+    shop_id: number;
+    order_no: string;
+    returned_amount: number;
+    given: number | null;
+    paid_amount: number | null;
+  }>`
+    select o.shop_id, o.order_no, o.returned_amount, o.paid_amount, r.given
+    from orders o
+    left join (select order_id, sum(amount) as given from order_returns group by order_id) r on r.order_id = o.id
+    where o.returned_amount <> coalesce(r.given, 0)
+      or (o.status = 'refunded' and o.returned_amount <> o.paid_amount)
+    order by o.shop_id, o.id`.execute(db);
+  for (const row of returned.rows) {
+    problems.push(
+      `shop ${row.shop_id}: order ${row.order_no} says ${formatFen(Number(row.returned_amount))} went back, its returns gave ${formatFen(Number(row.given ?? 0))} of ${formatFen(Number(row.paid_amount ?? 0))} paid`,
+    );
+  }
+
+  const lines = await sql<{
+    shop_id: number;
+    order_no: string;
+    product_name: string;
+    quantity: number;
+    returned_quantity: number;
+    taken: number | null;
+  }>`
+    select i.shop_id, o.order_no, i.product_name, i.quantity, i.returned_quantity, r.taken
+    from order_items i join orders o on o.id = i.order_id
+    left join (select order_item_id, sum(quantity) as taken from order_return_items group by order_item_id) r
+      on r.order_item_id = i.id
+    where i.returned_quantity > i.quantity or i.returned_quantity <> coalesce(r.taken, 0)
+    order by i.shop_id, i.id`.execute(db);
+  for (const row of lines.rows) {
+    problems.push(
+      `shop ${row.shop_id}: order ${row.order_no} line 「${row.product_name}」 sold ${row.quantity}, says ${row.returned_quantity} came back, its returns took ${Number(row.taken ?? 0)}`,
     );
   }
 

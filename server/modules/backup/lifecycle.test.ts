@@ -63,6 +63,20 @@ async function stockedShop(t: TestApp) {
   await sell(cashier, 'paid');
   await sell(owner, 'cancelled');
   await sell(cashier, 'refunded');
+  // A sale with one bottle taken back, in cash: its return and what its lines kept travel too.
+  await sell(cashier, 'paid');
+  const [returned] = await t.app.db
+    .selectFrom('orders')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .execute();
+  const detail = await call<{ items: { id: number }[] }>('GET', `/orders/${returned?.id}`);
+  await call('POST', `/orders/${returned?.id}/returns`, {
+    lines: [{ order_item_id: detail.items[0]?.id, quantity: 1 }],
+    reason: '多拿了一瓶',
+  });
   return { owner, shopId, cola, water };
 }
 
@@ -93,7 +107,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       // an order's rounding (none) and what was paid (its total, once paid); version 4 list
       // prices and discounts (each line sold at its list price); version 5 its number reversed and
       // who closed it (unknown); version 6 the unit of goods sold by weight, and everything before
-      // it was sold by the piece.
+      // it was sold by the piece; version 7 returns, the refunded order's refund one of them.
+      const refunded = FIXTURE_V1.tables.orders.find((row) => row.status === 'refunded');
       const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
         rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
       expect(again.tables).toEqual({
@@ -114,13 +129,52 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           authorized_name: null,
           order_no_reversed: [...String(row.order_no)].reverse().join(''),
           closed_by: null,
+          returned_amount: row.status === 'refunded' ? row.total_amount : 0,
         })),
         products: byPiece(FIXTURE_V1.tables.products, { plu: null }),
         order_items: FIXTURE_V1.tables.order_items.map((row) => ({
           ...row,
           list_price: row.unit_price,
           weight_unit: null,
+          returned_quantity: row.order_id === refunded?.id ? row.quantity : 0,
         })),
+        order_returns: [
+          {
+            id: 1,
+            shop_id: refunded?.shop_id,
+            order_id: refunded?.id,
+            amount: 900,
+            rounding_amount: 0,
+            discount_amount: 0,
+            method: 'wechat',
+            reason: '质量问题',
+            operator_id: null,
+            operator_name: null,
+            created_at: refunded?.closed_at,
+          },
+        ],
+        order_return_items: [
+          {
+            id: 1,
+            shop_id: 1,
+            return_id: 1,
+            order_id: 3,
+            order_item_id: 5,
+            product_id: 1,
+            quantity: 2,
+            amount: 700,
+          },
+          {
+            id: 2,
+            shop_id: 1,
+            return_id: 1,
+            order_id: 3,
+            order_item_id: 6,
+            product_id: 2,
+            quantity: 1,
+            amount: 200,
+          },
+        ],
         stock_logs: byPiece(FIXTURE_V1.tables.stock_logs),
       });
       expect(await checkDatabase(t.app.db)).toEqual([]);
@@ -175,8 +229,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       await db.updateTable('products').set({ deleted_at: 1 }).where('id', '=', water.id).execute();
 
       expect(await checkDatabase(db)).toEqual([
-        `shop ${shopId}: product ${cola.id} 「可口可乐 500ml」 has stock 99, its stock records add up to 38`,
-        `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 14, its stock records add up to 9`,
+        `shop ${shopId}: product ${cola.id} 「可口可乐 500ml」 has stock 99, its stock records add up to 37`,
+        `shop ${shopId}: product ${water.id} 「矿泉水」 has stock 13, its stock records add up to 8`,
         `shop ${shopId}: its product count says 2, it has 1 live products`,
         `shop ${shopId}: order ${paid?.order_no} is paid without a confirmed payment`,
         `shop ${shopId}: order ${refunded?.order_no} does not add up: total 0.01, lines 9.00; discount 0.00, list total 9.00 less total 0.01`,
@@ -218,6 +272,10 @@ describe.skipIf(!process.env.TILLORA_TEST_PG_URL)('moving a shop from SQLite to 
       );
       const after = await exportShop(target.app.db, shopId);
       expect(after.shop).toEqual(before.shop);
+      expect(before.tables.order_returns).toEqual([
+        expect.objectContaining({ amount: 900, method: 'wechat', reason: '质量问题' }),
+        expect.objectContaining({ amount: 350, method: 'cash', reason: '多拿了一瓶' }),
+      ]);
       expect(after.tables).toEqual(before.tables);
       expect(after.checksum).toBe(before.checksum);
       await expect(cli(pgEnv, 'import', file)).rejects.toMatchObject({

@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip, gunzipSync } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
+import { lineShares, type SoldLine } from '../../../contract/returns.js';
 import { isPostgres } from '../../db/database.js';
 import type { DB, Product } from '../../db/schema.js';
 import { fileProblem } from '../../lib/files.js';
@@ -22,7 +23,7 @@ import { countLiveProducts } from '../products/rows.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 6;
+export const BACKUP_VERSION = 7;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -35,6 +36,8 @@ const TABLES = [
   'order_sequences',
   'orders',
   'order_items',
+  'order_returns',
+  'order_return_items',
   'payments',
   'stock_logs',
 ] as const;
@@ -258,6 +261,70 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
         products: byPiece('products', { plu: null }),
         order_items: byPiece('order_items'),
         stock_logs: byPiece('stock_logs'),
+      },
+    };
+  },
+  // Version 7 keeps returns: each order refunded before is one return of everything, on the day
+  // it was refunded, by the method it was paid with, as the database's upgrade makes them.
+  6: (backup) => {
+    const orders = backup.tables.orders ?? [];
+    const items = backup.tables.order_items ?? [];
+    const refunded = new Set(orders.filter((order) => order.status === 'refunded').map((order) => order.id));
+    const paidWith = new Map(
+      (backup.tables.payments ?? [])
+        .filter((payment) => payment.status === 'success')
+        .map((payment) => [payment.order_id, payment.payment_method]),
+    );
+    const returns: Row[] = [];
+    const returnItems: Row[] = [];
+    for (const order of orders) {
+      if (!refunded.has(order.id)) continue;
+      const lines = items.filter((item) => item.order_id === order.id) as unknown as (SoldLine & Row)[];
+      const shares = lineShares(
+        { order_discount: Number(order.order_discount), rounding_amount: Number(order.rounding_amount) },
+        lines,
+      );
+      const id = returns.length + 1;
+      returns.push({
+        id,
+        shop_id: order.shop_id,
+        order_id: order.id,
+        amount: order.paid_amount,
+        rounding_amount: shares.reduce((sum, share) => sum + share.rounding, 0),
+        discount_amount: shares.reduce((sum, share) => sum + share.discount, 0),
+        method: paidWith.get(order.id) ?? order.payment_method ?? 'cash',
+        reason: order.close_reason ?? '',
+        operator_id: null,
+        operator_name: order.closed_by,
+        created_at: order.closed_at ?? order.updated_at,
+      });
+      lines.forEach((line, index) => {
+        returnItems.push({
+          id: returnItems.length + 1,
+          shop_id: line.shop_id,
+          return_id: id,
+          order_id: order.id,
+          order_item_id: line.id,
+          product_id: line.product_id,
+          quantity: line.quantity,
+          amount: shares[index]?.amount ?? 0,
+        });
+      });
+    }
+    return {
+      ...backup,
+      tables: {
+        ...backup.tables,
+        orders: orders.map((row) => ({
+          ...row,
+          returned_amount: refunded.has(row.id) ? row.paid_amount : 0,
+        })),
+        order_items: items.map((row) => ({
+          ...row,
+          returned_quantity: refunded.has(row.order_id) ? row.quantity : 0,
+        })),
+        order_returns: returns,
+        order_return_items: returnItems,
       },
     };
   },

@@ -375,8 +375,9 @@ describe.each(DIALECTS)('goods sold by weight on %s', (dialect) => {
       workbook.getWorksheet('商品明细')?.eachRow((row) => {
         lines.push((row.values as unknown[]).slice(4));
       });
-      expect(lines).toContainEqual(['东北大米', undefined, 3.2, 3.2, 4.936, 15.8, '斤']);
-      expect(lines).toContainEqual(['可口可乐', '6901234567892', 3.5, 3.5, 1, 3.5, '件']);
+      // Nothing of either line came back: 0 in its unit.
+      expect(lines).toContainEqual(['东北大米', undefined, 3.2, 3.2, 4.936, 15.8, '斤', 0]);
+      expect(lines).toContainEqual(['可口可乐', '6901234567892', 3.5, 3.5, 1, 3.5, '件', 0]);
     });
 
     it('answers the same pending order again for the same weighed cart', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillRefunds } from '../../db/migrations/0021_returns.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import { deleteProduct } from '../products/service.js';
 import { readDashboard, readTrend } from './service.js';
@@ -55,6 +56,8 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
         order('cancelled', null, 7700, 7),
       ])
       .execute();
+    // Orders written as before returns were kept: the refunded one becomes its return, as on upgrade.
+    await fillRefunds(t.app.db);
     const ids = await t.addProducts(shopId, [
       { name: '低于阈值', barcode: null, price: 100, stock: 5 },
       { name: '等于阈值', barcode: null, price: 100, stock: 10 },
@@ -94,6 +97,56 @@ describe.each(DIALECTS)('dashboard on %s', (dialect) => {
     expect(days.slice(-2)).toEqual([
       { date: '2026-12-22', sales: '10.00', orders: 1 },
       { date: '2026-12-23', sales: '25.00', orders: 2 },
+    ]);
+  });
+
+  it('counts a return on the day it was made: a sale of yesterday taken back today lowers today only', async () => {
+    const owner = await t.signUp();
+    const shop = await t.shopOf(owner);
+    const paidAt = local('2026-12-22T20:00:00');
+    const sold = await t.app.db
+      .insertInto('orders')
+      .values({
+        shop_id: shop,
+        order_no: 'R1',
+        user_id: owner.user.id,
+        user_name: '店主',
+        status: 'partly_refunded',
+        total_amount: 1000,
+        paid_amount: 1000,
+        returned_amount: 400,
+        item_count: 5,
+        payment_method: 'wechat',
+        close_reason: null,
+        created_at: paidAt - 30_000,
+        paid_at: paidAt,
+        closed_at: null,
+        updated_at: paidAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.app.db
+      .insertInto('order_returns')
+      .values({
+        shop_id: shop,
+        order_id: sold.id,
+        amount: 400,
+        rounding_amount: 0,
+        discount_amount: 0,
+        method: 'cash',
+        operator_id: null,
+        operator_name: '店主',
+        created_at: local('2026-12-23T00:25:00'),
+      })
+      .execute();
+    expect(await readDashboard(t.app.db, shop, ZONE, NOW)).toMatchObject({
+      today_sales: '-4.00',
+      today_orders: 0,
+    });
+    const { days } = await readTrend(t.app.db, shop, ZONE, NOW);
+    expect(days.slice(-2)).toEqual([
+      { date: '2026-12-22', sales: '10.00', orders: 1 },
+      { date: '2026-12-23', sales: '-4.00', orders: 0 },
     ]);
   });
 

@@ -27,6 +27,7 @@ const ORDER_HEADERS = [
   '订单金额（元）',
   '抹零（元）',
   '实付金额（元）',
+  '已退款金额（元）',
   '折扣授权人',
   '备注',
 ];
@@ -42,6 +43,21 @@ const LINE_HEADERS = [
   '数量',
   '小计（元）',
   '单位',
+  '已退数量',
+];
+
+/** One row per line of each return made within the filter's dates, whatever day its order was sold. */
+const RETURN_HEADERS = [
+  '退货时间',
+  '订单号',
+  '商品名称',
+  '条码',
+  '退货数量',
+  '单位',
+  '退款（元）',
+  '退款方式',
+  '经办人',
+  '原因',
 ];
 
 /** Fen as a number of yuan: integer fen over 100 is the double a spreadsheet reads from "12.34". */
@@ -88,6 +104,7 @@ async function* orderRows(
       'total_amount',
       'rounding_amount',
       'paid_amount',
+      'returned_amount',
       'authorized_name',
       'remark',
       'close_reason',
@@ -123,6 +140,7 @@ async function* orderRows(
         yuan(order.total_amount),
         yuan(order.rounding_amount),
         order.paid_amount === null ? null : yuan(order.paid_amount),
+        yuan(order.returned_amount),
         order.authorized_name ?? '',
         remarkOf(order),
       ];
@@ -155,6 +173,7 @@ async function* lineRows(
         'order_items.quantity',
         'order_items.subtotal',
         'order_items.weight_unit',
+        'order_items.returned_quantity',
       ])
       .where('order_items.shop_id', '=', shopId)
       .where('order_items.order_id', 'in', ids)
@@ -172,6 +191,8 @@ async function* lineRows(
       const status = exported.statuses[start + offset] ?? 'pending';
       const created = formatTime(exported.createdAt[start + offset] ?? 0, timeZone);
       for (const line of byOrder.get(id) ?? []) {
+        const inUnit = (quantity: number) =>
+          line.weight_unit ? Number(formatWeight(quantity, line.weight_unit)) : quantity;
         rows.push([
           line.order_no,
           ORDER_STATUS_TEXT[status] ?? status,
@@ -180,9 +201,10 @@ async function* lineRows(
           line.barcode,
           yuan(line.list_price),
           yuan(line.unit_price),
-          line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
+          inUnit(line.quantity),
           yuan(line.subtotal),
           line.weight_unit ? WEIGHT_UNIT_TEXT[line.weight_unit] : '件',
+          inUnit(line.returned_quantity),
         ]);
       }
     });
@@ -191,10 +213,78 @@ async function* lineRows(
 }
 
 /**
- * The filtered orders as a workbook of two sheets: one row per order, and one row per line with its
+ * The returns made within the filter's dates, oldest first, a batch of returns at a time by position
+ * (created_at, id) in the index of the shop's returns: they count on the day they were made, as the
+ * cash-up counts them, so an order sold before the range shows here when it was taken back in it.
+ */
+async function* returnRows(
+  db: Executor,
+  shopId: number,
+  filter: OrderFilter,
+  timeZone: string,
+): AsyncGenerator<Cell[][]> {
+  let after: { created_at: number; id: number } | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('order_returns as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.id', 'r.created_at', 'r.method', 'r.operator_name', 'r.reason', 'o.order_no'])
+      .where('r.shop_id', '=', shopId);
+    if (filter.from !== undefined) query = query.where('r.created_at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('r.created_at', '<', filter.to);
+    if (after) {
+      const { created_at, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('r.created_at', '>', created_at),
+          eb.and([eb('r.created_at', '=', created_at), eb('r.id', '>', id)]),
+        ]),
+      );
+    }
+    const returns = await query.orderBy('r.created_at').orderBy('r.id').limit(LINE_BATCH).execute();
+    if (returns.length === 0) return;
+    const lines = await db
+      .selectFrom('order_return_items as ri')
+      .innerJoin('order_items as i', 'i.id', 'ri.order_item_id')
+      .select(['ri.return_id', 'i.product_name', 'i.barcode', 'ri.quantity', 'ri.amount', 'i.weight_unit'])
+      .where('ri.shop_id', '=', shopId)
+      .where(
+        'ri.return_id',
+        'in',
+        returns.map((made) => made.id),
+      )
+      .orderBy('ri.return_id')
+      .orderBy('ri.id')
+      .execute();
+    yield returns.flatMap((made) =>
+      lines
+        .filter((line) => line.return_id === made.id)
+        .map((line) => [
+          formatTime(made.created_at, timeZone),
+          made.order_no,
+          line.product_name,
+          line.barcode,
+          line.weight_unit ? Number(formatWeight(line.quantity, line.weight_unit)) : line.quantity,
+          line.weight_unit ? WEIGHT_UNIT_TEXT[line.weight_unit] : '件',
+          yuan(line.amount),
+          paymentMethodName(made.method),
+          made.operator_name ?? '',
+          made.reason,
+        ]),
+    );
+    const last = returns[returns.length - 1];
+    if (!last || returns.length < LINE_BATCH) return;
+    after = { created_at: last.created_at, id: last.id };
+  }
+}
+
+/**
+ * The filtered orders as a workbook of three sheets: one row per order, and one row per line with its
  * order's number and its list and sold prices. The first sheet's list totals are the lines' at
  * list prices, and its totals the lines' subtotals less the order's own discount; it adds each
- * paid order's rounding and what was paid. Amounts are numbers in yuan.
+ * paid order's rounding, what was paid and what its returns gave back (on whatever day), and each
+ * line what of it came back; a third sheet lists the returns made within the dates, line by line.
+ * Amounts are numbers in yuan.
  */
 export function writeOrderExport(
   db: Executor,
@@ -209,7 +299,7 @@ export function writeOrderExport(
       {
         name: '订单',
         headers: ORDER_HEADERS,
-        formats: { 8: YUAN, 9: YUAN, 10: YUAN, 11: YUAN, 12: YUAN, 13: YUAN },
+        formats: { 8: YUAN, 9: YUAN, 10: YUAN, 11: YUAN, 12: YUAN, 13: YUAN, 14: YUAN },
         batches: orderRows(db, shopId, filter, timeZone, exported),
       },
       {
@@ -217,6 +307,12 @@ export function writeOrderExport(
         headers: LINE_HEADERS,
         formats: { 5: YUAN, 6: YUAN, 8: YUAN },
         batches: lineRows(db, shopId, timeZone, exported),
+      },
+      {
+        name: '退货记录',
+        headers: RETURN_HEADERS,
+        formats: { 6: YUAN },
+        batches: returnRows(db, shopId, filter, timeZone),
       },
     ],
     out,

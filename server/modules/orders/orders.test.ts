@@ -355,8 +355,9 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         2,
         39.98,
         '件',
+        0,
       ],
-      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3.5, 3, 10.5, '件'],
+      [first.order_no, '已支付', orders[2]?.[2], '可乐', '6900000000101', 3.5, 3.5, 3, 10.5, '件', 0],
       [
         first.order_no,
         '已支付',
@@ -368,6 +369,7 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
         1,
         19.99,
         '件',
+        0,
       ],
     ]);
     const fen = (rows: unknown[][], column: number) =>

@@ -1,16 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { ORDER_STATUSES } from '../../../contract/orders.js';
 import { Answer, Nothing, Paged } from '../../../contract/schemas/fields.js';
-import { OrderDetail, OrderRecord, ReasonBody } from '../../../contract/schemas/sales.js';
+import {
+  OrderDetail,
+  OrderRecord,
+  ReasonBody,
+  ReturnBody,
+  ReturnMade,
+} from '../../../contract/schemas/sales.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
 import { PAGE, TIME } from '../../http/api-examples.js';
 import { currentUser, operatorOf } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { lockedDownload } from '../../http/shop-work.js';
 import { DateText, dateFilter, IdParams, Paging } from '../../http/validation.js';
+import { formatFen } from '../../lib/money.js';
 import { dayKey } from '../../lib/time.js';
 import { writeOrderExport } from './export.js';
+import { refundOrder, returnGoods } from './returns.js';
 import { closeOrder, listOrders, readOrder } from './service.js';
 
 /** The list's filters; the export takes the same ones. */
@@ -19,7 +28,7 @@ const Filters = {
   end_date: DateText('结束日期'),
   status: Type.Unsafe<string>({
     type: 'string',
-    enum: ['', 'pending', 'paid', 'cancelled', 'refunded'],
+    enum: ['', ...ORDER_STATUSES],
     title: '订单状态',
     default: '',
   }),
@@ -30,7 +39,7 @@ const ExportQuery = Type.Object(Filters);
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const { NOT_FOUND, ORDER_STATUS_DENIED } = API_CODE;
+const { NOT_FOUND, ORDER_STATUS_DENIED, PARAM_ERROR } = API_CODE;
 
 const ORDER_EXAMPLE = {
   id: 1,
@@ -47,6 +56,7 @@ const ORDER_EXAMPLE = {
   total_amount: '7.00',
   rounding_amount: '0.00',
   paid_amount: '7.00',
+  returned_amount: '3.50',
   item_count: 2,
   user_name: '张老板',
   authorized_name: null,
@@ -55,6 +65,7 @@ const ORDER_EXAMPLE = {
   cash_change: '3.00',
   items: [
     {
+      id: 1,
       product_id: 1,
       product_name: '可口可乐 500ml',
       barcode: '6901234567892',
@@ -63,6 +74,21 @@ const ORDER_EXAMPLE = {
       quantity: 2,
       subtotal: '7.00',
       weight_unit: null,
+      returned_quantity: 1,
+      kept_quantity: 1,
+    },
+  ],
+  returns: [
+    {
+      id: 1,
+      amount: '3.50',
+      method: 'cash',
+      reason: '顾客退回一瓶',
+      operator_name: '张老板',
+      created_at: TIME,
+      lines: [
+        { order_item_id: 1, product_name: '可口可乐 500ml', quantity: 1, amount: '3.50', weight_unit: null },
+      ],
     },
   ],
 };
@@ -94,6 +120,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
               paid_amount: '7.00',
               payment_method: 'cash',
               status: 'paid',
+              returned_amount: '0.00',
             },
           ],
           ...PAGE,
@@ -114,8 +141,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: ExportQuery,
         summary: '导出筛选出的订单及商品明细（Excel）',
         description:
-          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」与「商品明细」两张表，金额为元；' +
-          '「订单」表另有原价合计、优惠合计、其中整单优惠、抹零、实付金额与折扣授权人，「商品明细」表有原价与售价）。仅管理员。',
+          '筛选条件与订单列表相同；答 .xlsx 文件本身（「订单」「商品明细」「退货记录」三张表，金额为元；' +
+          '「订单」表另有原价合计、优惠合计、其中整单优惠、抹零、实付金额、已退款金额与折扣授权人，「商品明细」表有原价、售价与已退数量；' +
+          '「退货记录」为日期范围内当天所做的退货（含整单退款），不论订单何日售出）。仅管理员。',
         tags: ['订单'],
       },
       config: {
@@ -195,7 +223,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: ReasonBody('退款原因'),
         response: { 200: Answer(Nothing) },
         summary: '已支付订单退款并退回库存',
-        description: '退回订单的实付金额（paid_amount，含抹零），日结中计入退款。',
+        description:
+          '退回订单尚未退货的全部商品及其金额（整单时即实付金额 paid_amount，含抹零），按原支付方式；' +
+          '部分退货过的订单退其余部分。日结中当天计入退款。',
         tags: ['订单'],
       },
       config: {
@@ -212,8 +242,49 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const reason = request.body.reason?.trim() || '退款';
-      await closeOrder(app.db, user.shopId, Number(request.params.id), 'refund', operatorOf(user), reason);
+      await refundOrder(app.db, user.shopId, Number(request.params.id), operatorOf(user), reason);
       return ok(null, '退款成功');
+    },
+  );
+
+  app.post(
+    '/orders/:id/returns',
+    {
+      schema: {
+        params: IdParams,
+        body: ReturnBody,
+        response: { 200: Answer(ReturnMade) },
+        summary: '退货：已支付订单的部分商品退回库存并退款',
+        description:
+          'lines 为订单商品行（order_item_id 即订单详情 items 的 id）及退货数量（称重商品为克数），不得超过未退数量。' +
+          '退款金额为所退商品分摊的实付金额（扣除整单优惠、计入抹零），最后退完的一件（或一行）取余数，' +
+          '因此一单的各次退货合计恰为实付金额。method 为原支付方式或 cash（现金），不填为原支付方式。' +
+          '全部退完时订单为已退款（refunded），否则为部分退款（partly_refunded）。日结、首页与导出按退货当天计入。',
+        tags: ['订单'],
+      },
+      config: {
+        rowId: 'paidOrder',
+        right: 'orders.return',
+        docs: {
+          codes: [NOT_FOUND, ORDER_STATUS_DENIED, PARAM_ERROR],
+          message: '退货成功',
+          body: { lines: [{ order_item_id: 1, quantity: 1 }], reason: '顾客退回一瓶', method: 'cash' },
+          data: { id: 1, amount: '3.50', method: 'cash', status: 'partly_refunded' },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { lines, method } = request.body;
+      const reason = request.body.reason?.trim() || '退货';
+      const made = await returnGoods(
+        app.db,
+        user.shopId,
+        Number(request.params.id),
+        { lines, reason, method },
+        operatorOf(user),
+      );
+      return ok({ ...made, amount: formatFen(made.amount) }, '退货成功');
     },
   );
 };

@@ -29,14 +29,14 @@ export async function orderStatusOf(db: Executor, shopId: number, orderId: numbe
   return order.status;
 }
 
+/** A refund of a paid order is a return of everything it has left (see returns.ts). */
 const CLOSINGS = {
   cancel: { from: 'pending', to: 'cancelled', refused: '无法取消' },
-  refund: { from: 'paid', to: 'refunded', refused: '无法退款' },
 } as const;
 
 /**
- * Cancels a pending order or refunds a paid one, and puts every line back into stock with
- * `return` records, all in one transaction. The status change is conditional, so of two racing
+ * Cancels a pending order and puts every line back into stock with `return` records, all in one
+ * transaction. The status change is conditional, so of two racing
  * actions exactly one wins; the other learns the order's status (4001).
  */
 export async function closeOrder(
@@ -196,6 +196,7 @@ export async function listOrders(
         'paid_amount',
         'payment_method',
         'status',
+        'returned_amount',
       ])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -212,6 +213,7 @@ export async function listOrders(
           rounding_amount: formatFen(row.rounding_amount),
           paid_amount: formatNullableFen(row.paid_amount),
           payment_method: row.payment_method ?? '',
+          returned_amount: formatFen(row.returned_amount),
         })),
       ),
     query,
@@ -250,6 +252,7 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
   const items = await db
     .selectFrom('order_items')
     .select([
+      'id',
       'product_id',
       'product_name',
       'barcode',
@@ -258,10 +261,12 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
       'quantity',
       'subtotal',
       'weight_unit',
+      'returned_quantity',
     ])
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute();
+  const returns = await readReturns(db, orderId, timeZone);
   const cash = await db
     .selectFrom('payments')
     .select(['cash_received', 'cash_change'])
@@ -289,11 +294,45 @@ export async function readOrder(db: Executor, shopId: number, orderId: number, t
     remark: remarkOf(order),
     cash_received: formatNullableFen(cash?.cash_received ?? null),
     cash_change: formatNullableFen(cash?.cash_change ?? null),
+    returned_amount: formatFen(order.returned_amount),
     items: items.map((item) => ({
       ...item,
       list_price: formatFen(item.list_price),
       unit_price: formatFen(item.unit_price),
       subtotal: formatFen(item.subtotal),
+      kept_quantity: item.quantity - item.returned_quantity,
     })),
+    returns,
   };
+}
+
+/** The order's returns, oldest first, each with its lines; an order has few, read by its index. */
+async function readReturns(db: Executor, orderId: number, timeZone: string) {
+  const [returns, lines] = await Promise.all([
+    db
+      .selectFrom('order_returns')
+      .select(['id', 'amount', 'method', 'reason', 'operator_name', 'created_at'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('order_return_items as r')
+      .innerJoin('order_items as i', 'i.id', 'r.order_item_id')
+      .select(['r.return_id', 'r.order_item_id', 'i.product_name', 'r.quantity', 'r.amount', 'i.weight_unit'])
+      .where('r.order_id', '=', orderId)
+      .orderBy('r.return_id')
+      .orderBy('r.order_item_id')
+      .execute(),
+  ]);
+  return returns.map((made) => ({
+    id: made.id,
+    amount: formatFen(made.amount),
+    method: made.method,
+    reason: made.reason,
+    operator_name: made.operator_name ?? '',
+    created_at: formatTime(made.created_at, timeZone),
+    lines: lines
+      .filter((line) => line.return_id === made.id)
+      .map(({ return_id: _return, ...line }) => ({ ...line, amount: formatFen(line.amount) })),
+  }));
 }

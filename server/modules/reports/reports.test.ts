@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
+import { fillRefunds } from '../../db/migrations/0021_returns.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 
@@ -83,6 +84,8 @@ describe.each(DIALECTS)("the day's cash-up on %s", (dialect) => {
         order('K-other-shop', owner, 5000, 'cash', 'paid', { paid: '2026-03-10T12:00:00' }, rival),
       ])
       .execute();
+    // Written as before returns were kept: each refunded order becomes its return, as on upgrade.
+    await fillRefunds(t.app.db);
   });
   afterAll(() => t.close());
 

@@ -33,32 +33,14 @@ const emptyTally = (): Tally => ({
   discount_fen: 0,
 });
 
-/** What an event moves: a payment and its refund what was paid, a cancellation the total. */
+/** What an event moves: a payment what was paid, a return what it gave back, a cancellation the total. */
 interface EventMoney {
   fen: number;
   rounding: number;
   discount: number;
 }
 
-function moneyOf(
-  order: {
-    total_amount: number;
-    rounding_amount: number;
-    discount_amount: number;
-    paid_amount: number | null;
-  },
-  event: DayEvent,
-): EventMoney {
-  if (event === 'cancelled') return { fen: order.total_amount, rounding: 0, discount: 0 };
-  return { fen: order.paid_amount ?? 0, rounding: order.rounding_amount, discount: order.discount_amount };
-}
-
-function count(
-  tally: Tally,
-  event: DayEvent,
-  { fen, rounding, discount }: EventMoney,
-  method: string | null,
-): void {
+function count(tally: Tally, event: DayEvent, { fen, rounding, discount }: EventMoney, method: string): void {
   const sign = event === 'refunded' ? -1 : 1;
   if (event !== 'cancelled') {
     tally.rounding_fen += sign * rounding;
@@ -111,11 +93,13 @@ const REPORT_COLUMNS = [
 
 /**
  * The cash-up of one day of the shop's zone, [start, end). Each amount counts on the day its event
- * happened: a payment on the day it was confirmed, a refund on the day it was made (so an order sold
- * yesterday and refunded today lowers today's figures, and yesterday's stay as they were printed),
- * a cancellation on the day it was cancelled. A payment and its refund move what was paid, its
- * rounding of small change and its discounts counted beside it; a cancellation the order's total. Staff figures go
- * to the account that took the order.
+ * happened: a payment on the day it was confirmed, a return (a whole refund among them) on the day
+ * it was made (so an order sold yesterday and taken back today lowers today's figures, and
+ * yesterday's stay as they were printed), a cancellation on the day it was cancelled. A payment
+ * moves what was paid, with its rounding of small change and its discounts counted beside it, by
+ * the order's method; a return what it gave back, with the rounding and discounts it took back, by
+ * the method the money went back by (the order's own, or cash); a cancellation the order's total.
+ * Staff figures go to the account that took the order. A refund counts once per return.
  * Everything is summed in integer fen from the very rows that the list shows.
  */
 export async function readDailyReport(
@@ -124,7 +108,7 @@ export async function readDailyReport(
   day: { date: string; start: number; end: number },
   timeZone: string,
 ) {
-  const [paid, closed] = await Promise.all([
+  const [paid, cancelled, returns] = await Promise.all([
     db
       .selectFrom('orders')
       .select(REPORT_COLUMNS)
@@ -138,47 +122,100 @@ export async function readDailyReport(
       .where('shop_id', '=', shopId)
       .where('closed_at', '>=', day.start)
       .where('closed_at', '<', day.end)
-      .where('status', 'in', ['cancelled', 'refunded'] satisfies OrderStatus[])
+      .where('status', '=', 'cancelled' satisfies OrderStatus)
+      .execute(),
+    db
+      .selectFrom('order_returns')
+      .select(['order_id', 'amount', 'rounding_amount', 'discount_amount', 'method', 'created_at'])
+      .where('shop_id', '=', shopId)
+      .where('created_at', '>=', day.start)
+      .where('created_at', '<', day.end)
+      .orderBy('created_at')
+      .orderBy('id')
       .execute(),
   ]);
-  const inDay = (ms: number | null) => ms !== null && ms >= day.start && ms < day.end;
   const orders = new Map<number, (typeof paid)[number]>();
-  for (const order of [...paid, ...closed]) orders.set(order.id, order);
+  for (const order of [...paid, ...cancelled]) orders.set(order.id, order);
+  const missing = [...new Set(returns.map((made) => made.order_id))].filter((id) => !orders.has(id));
+  if (missing.length) {
+    const returned = await db
+      .selectFrom('orders')
+      .select(REPORT_COLUMNS)
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', missing)
+      .execute();
+    for (const order of returned) orders.set(order.id, order);
+  }
+  const inDay = (ms: number | null): ms is number => ms !== null && ms >= day.start && ms < day.end;
 
   const total = emptyTally();
   const byMethod = new Map<string, Tally>(PAYMENT_METHODS.map((method) => [method, emptyTally()]));
   const byUser = new Map<string, { user_id: number | null; user_name: string; tally: Tally }>();
-  const listed = [...orders.values()].map((order) => {
-    const events: DayEvent[] = [];
-    if (inDay(order.paid_at)) events.push('paid');
-    if (inDay(order.closed_at) && (order.status === 'refunded' || order.status === 'cancelled')) {
-      events.push(order.status);
-    }
+  const userTally = (order: (typeof paid)[number]) => {
     const userKey = order.user_id === null ? `name:${order.user_name}` : `id:${order.user_id}`;
     let user = byUser.get(userKey);
     if (!user) {
       user = { user_id: order.user_id, user_name: order.user_name, tally: emptyTally() };
       byUser.set(userKey, user);
     }
-    const method = order.payment_method;
-    let methodTally = method === null ? undefined : byMethod.get(method);
-    if (method !== null && !methodTally) {
-      methodTally = emptyTally();
-      byMethod.set(method, methodTally);
+    return user.tally;
+  };
+  const methodTally = (method: string | null) => {
+    if (method === null) return [];
+    let tally = byMethod.get(method);
+    if (!tally) {
+      tally = emptyTally();
+      byMethod.set(method, tally);
     }
-    for (const event of events) {
-      for (const tally of [total, user.tally, ...(methodTally ? [methodTally] : [])]) {
-        count(tally, event, moneyOf(order, event), method);
-      }
+    return [tally];
+  };
+  const book = (order: (typeof paid)[number], event: DayEvent, money: EventMoney, method: string | null) => {
+    for (const tally of [total, userTally(order), ...methodTally(method)]) {
+      count(tally, event, money, method ?? '');
     }
-    const firstAt = Math.min(...[order.paid_at, order.closed_at].filter(inDay).map(Number));
-    return { order, events, firstAt };
-  });
-  listed.sort((a, b) => a.firstAt - b.firstAt || a.order.id - b.order.id);
+  };
+
+  const events = new Map<number, { events: DayEvent[]; firstAt: number }>();
+  const happened = (order: (typeof paid)[number], event: DayEvent, at: number) => {
+    const seen = events.get(order.id) ?? { events: [], firstAt: at };
+    if (!seen.events.includes(event)) seen.events.push(event);
+    seen.firstAt = Math.min(seen.firstAt, at);
+    events.set(order.id, seen);
+  };
+  for (const order of orders.values()) {
+    if (inDay(order.paid_at)) {
+      book(
+        order,
+        'paid',
+        { fen: order.paid_amount ?? 0, rounding: order.rounding_amount, discount: order.discount_amount },
+        order.payment_method,
+      );
+      happened(order, 'paid', order.paid_at);
+    }
+    if (order.status === 'cancelled' && inDay(order.closed_at)) {
+      book(order, 'cancelled', { fen: order.total_amount, rounding: 0, discount: 0 }, order.payment_method);
+      happened(order, 'cancelled', order.closed_at);
+    }
+  }
+  for (const made of returns) {
+    const order = orders.get(made.order_id);
+    if (!order) continue;
+    book(
+      order,
+      'refunded',
+      { fen: made.amount, rounding: made.rounding_amount, discount: made.discount_amount },
+      made.method,
+    );
+    happened(order, 'refunded', made.created_at);
+  }
+  const listed = [...orders.values()]
+    .map((order) => ({ order, ...(events.get(order.id) ?? { events: [], firstAt: 0 }) }))
+    .filter((row) => row.events.length > 0)
+    .sort((a, b) => a.firstAt - b.firstAt || a.order.id - b.order.id);
 
   return {
     date: day.date,
-    summary: { ...figures(total), order_count: orders.size },
+    summary: { ...figures(total), order_count: listed.length },
     by_method: [...byMethod].map(([method, tally]) => ({ payment_method: method, ...figures(tally) })),
     by_user: [...byUser.values()]
       .sort((a, b) => a.user_name.localeCompare(b.user_name, 'zh-CN') || (a.user_id ?? 0) - (b.user_id ?? 0))

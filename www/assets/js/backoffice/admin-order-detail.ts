@@ -1,6 +1,7 @@
 /** The order dialog of order management, loaded with the first order it shows (`admin-orders.ts`). */
-import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
+import type { OrderDetail, OrderLine, ReturnRecord } from '../../../../contract/schemas/sales';
 import { WEIGHT_UNIT_TEXT, weightText } from '../../../../contract/weight';
+import { Auth } from '../core/auth';
 import { type Child, el } from '../core/dom';
 import { Modal } from '../core/modal';
 import { isRounded, signedYuan } from '../core/money';
@@ -8,6 +9,13 @@ import { noteRow } from '../core/table';
 import { Admin } from './admin-core';
 
 const ORDER_LINE_COLUMNS = 6;
+
+/** The statuses of an order that still has goods to take back. */
+const RETURNABLE: OrderDetail['status'][] = ['paid', 'partly_refunded'];
+
+/** A quantity as a line shows it: pieces, or the weight in its unit. */
+const quantityOf = (quantity: number, line: Pick<OrderLine, 'weight_unit'>) =>
+  line.weight_unit ? weightText(quantity, line.weight_unit) : quantity;
 
 function detailFact(label: string, value: Child): HTMLElement {
   return el(
@@ -33,7 +41,7 @@ function closingFacts(order: OrderDetail): Child[] {
   ];
 }
 
-function orderLineRow(line: OrderLine): HTMLTableRowElement {
+function orderLineRow(line: OrderLine, returns: boolean): HTMLTableRowElement {
   // A weighed line's prices are per its unit.
   const per = line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : '';
   return el(
@@ -43,8 +51,51 @@ function orderLineRow(line: OrderLine): HTMLTableRowElement {
     labelled('条码', el('span', { class: 'mono' }, line.barcode)),
     labelled('原价', `￥${line.list_price ?? line.unit_price}${per}`),
     labelled('售价', `￥${line.unit_price}${per}`),
-    labelled('数量', line.weight_unit ? weightText(line.quantity, line.weight_unit) : line.quantity),
+    labelled('数量', quantityOf(line.quantity, line)),
     labelled('小计', el('strong', null, `￥${line.subtotal}`)),
+    returns && labelled('已退', quantityOf(line.returned_quantity, line)),
+    returns && labelled('实留', quantityOf(line.kept_quantity, line)),
+  );
+}
+
+/** The order's returns, each with who made it, when, the money back, how, and what came back. */
+function returnsTable(order: OrderDetail): Child {
+  if (!order.returns?.length) return null;
+  const row = (made: ReturnRecord) =>
+    el(
+      'tr',
+      null,
+      labelled('退货时间', Admin.formatTime(made.created_at)),
+      labelled('经办人', made.operator_name || '-'),
+      labelled('退款', el('strong', null, `￥${made.amount}`)),
+      labelled('退款方式', Admin.paymentMethodText(made.method)),
+      el(
+        'td',
+        { class: 'cell-wrap', 'data-label': '商品' },
+        made.lines.map((line) => `${line.product_name} × ${quantityOf(line.quantity, line)}`).join('，'),
+      ),
+      el('td', { class: 'cell-wrap', 'data-label': '原因' }, made.reason || '-'),
+    );
+  return el(
+    'div',
+    { class: 'table-wrapper detail-lines' },
+    el('h4', { class: 'detail-subtitle' }, `退货记录（已退 ￥${order.returned_amount}）`),
+    el(
+      'table',
+      { class: 'table table-stack', id: 'orderReturnTable' },
+      el(
+        'thead',
+        null,
+        el(
+          'tr',
+          null,
+          ...['退货时间', '经办人', '退款', '退款方式', '商品', '原因'].map((heading) =>
+            el('th', null, heading),
+          ),
+        ),
+      ),
+      el('tbody', null, ...order.returns.map(row)),
+    ),
   );
 }
 
@@ -54,6 +105,7 @@ const isDiscounted = (order: Partial<OrderDetail>) => Number(order.discount_amou
 function orderDetailBody(order: OrderDetail): Child[] {
   const lines = order.items ?? [];
   const discounted = isDiscounted(order);
+  const returns = (order.returns ?? []).length > 0;
   return [
     el(
       'div',
@@ -95,13 +147,17 @@ function orderDetailBody(order: OrderDetail): Child[] {
           el(
             'tr',
             null,
-            ...['商品名称', '条码', '原价', '售价', '数量', '小计'].map((heading) => el('th', null, heading)),
+            ...['商品名称', '条码', '原价', '售价', '数量', '小计', ...(returns ? ['已退', '实留'] : [])].map(
+              (heading) => el('th', null, heading),
+            ),
           ),
         ),
         el(
           'tbody',
           null,
-          ...(lines.length ? lines.map(orderLineRow) : [noteRow(ORDER_LINE_COLUMNS, '暂无商品明细')]),
+          ...(lines.length
+            ? lines.map((line) => orderLineRow(line, returns))
+            : [noteRow(ORDER_LINE_COLUMNS, '暂无商品明细')]),
         ),
       ),
     ),
@@ -111,6 +167,7 @@ function orderDetailBody(order: OrderDetail): Child[] {
       '合计：',
       el('span', { class: 'detail-total-amount' }, `￥${order.total_amount}`),
     ),
+    returnsTable(order),
   ];
 }
 
@@ -133,8 +190,29 @@ export const OrderDetailDialog = {
             },
             '打印小票',
           ),
+        RETURNABLE.includes(order.status) &&
+          Auth.can('orders.return') &&
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'btn btn-warning',
+              id: 'returnGoodsBtn',
+              onclick: () => void OrderDetailDialog.returnGoods(order),
+            },
+            '退货',
+          ),
         el('button', { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() }, '关闭'),
       ],
+    });
+  },
+
+  /** The returns dialog, loaded with its first use; the list shows the order's new status after it. */
+  async returnGoods(order: OrderDetail): Promise<void> {
+    const { ReturnDialog } = await import('../core/return-dialog');
+    ReturnDialog.open(order, {
+      shop: async () => ((await Admin.readSettings()) ? Admin.settings : null),
+      done: () => void Admin.fetchOrders?.(),
     });
   },
 

@@ -445,8 +445,10 @@ describe('order detail', () => {
     expect(byId('orderItemTable').classList.contains('table-stack')).toBe(true);
     expect(Modal.current?.querySelector('.detail-total')?.textContent).toBe('合计：￥12.50');
     const footer = Modal.current?.querySelector('.modal-footer');
+    // A paid order can still have goods taken back: 退货, to an administrator.
     expect([...(footer?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual([
       '打印小票',
+      '退货',
       '关闭',
     ]);
     clickOn(buttonIn(footer, '关闭'));

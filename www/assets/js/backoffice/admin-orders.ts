@@ -24,13 +24,16 @@ function orderFilter() {
   };
 }
 
-/** "取消" while the order waits for payment; "退款" for a paid order, to those with the right. */
+/**
+ * "取消" while the order waits for payment; "退款" (of everything it still has) for a paid or partly
+ * refunded order, to those with the right. Returns of single items start from the order's detail.
+ */
 function orderActions(order: OrderRecord, mayRefund: boolean): HTMLElement {
   return el(
     'div',
     { class: 'actions' },
     smallButton('详情', 'ghost', () => void Admin.showOrderDetail(order.id)),
-    order.status === 'paid' &&
+    (order.status === 'paid' || order.status === 'partly_refunded') &&
       mayRefund &&
       smallButton('退款', 'warning', () => void Admin.refundOrder(order.id, order.order_no)),
     order.status === 'pending' &&

@@ -26,6 +26,7 @@ const ORDER_STATUS_BADGES = new Map<string, { text: string; variant: BadgeVarian
   ['paid', { text: ORDER_STATUS_TEXT.paid, variant: 'success' }],
   ['cancelled', { text: ORDER_STATUS_TEXT.cancelled, variant: 'default' }],
   ['refunded', { text: ORDER_STATUS_TEXT.refunded, variant: 'danger' }],
+  ['partly_refunded', { text: ORDER_STATUS_TEXT.partly_refunded, variant: 'warning' }],
 ]);
 
 const PAYMENT_METHOD_TEXT = new Map([

@@ -1,13 +1,16 @@
 /**
  * Slips for a 58 mm roll printer, printed through the browser's print dialog: the sales receipt
- * (at the counter after a payment, and again from the order detail) and the day's cash-up. A slip
+ * (at the counter after a payment, and again from the order detail), the return slip and the day's
+ * cash-up. The receipt and the return slip carry the order number as a Code 128 barcode, which the
+ * counter's returns dialog takes from a scanner. A slip
  * goes into the page's print sheet; while it prints, the print rules of receipt.css show the sheet
  * alone, on paper as wide as the roll and as long as the slip.
  */
 import { PAYMENT_METHOD_TEXT } from '../../../../contract/orders';
-import type { OrderDetail, OrderLine } from '../../../../contract/schemas/sales';
+import type { OrderDetail, OrderLine, ReturnRecord } from '../../../../contract/schemas/sales';
 import type { SettingsMap } from '../../../../contract/settings';
 import { WEIGHT_UNIT_TEXT, weightText } from '../../../../contract/weight';
+import { code128Svg } from './code128';
 import { type Child, el } from './dom';
 import { isRounded, signedYuan } from './money';
 import '../../css/receipt.css';
@@ -71,6 +74,16 @@ export function slipRow(label: string, value: Child, strong = false): HTMLElemen
 }
 
 export const slipRule = (): HTMLElement => el('hr', { class: 'slip-rule' });
+
+/** The order number as a barcode with its digits below, for the counter's scanner to read back. */
+export function orderNoBarcode(orderNo: string): HTMLElement {
+  return el(
+    'div',
+    { class: 'slip-barcode' },
+    code128Svg(orderNo),
+    el('div', { class: 'slip-note' }, orderNo),
+  );
+}
 
 /** The shop's name, address and phone as a slip's head, each only when the shop has set it. */
 export function slipHead(shop: ShopDetails, title: string): HTMLElement {
@@ -156,9 +169,62 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     order.cash_received && slipRow('实收', `￥${order.cash_received}`),
     order.cash_change && slipRow('找零', `￥${order.cash_change}`),
     order.status === 'refunded' && el('div', { class: 'slip-mark' }, '此单已退款'),
+    order.status === 'partly_refunded' && el('div', { class: 'slip-mark' }, '此单部分退款'),
     reprint && el('div', { class: 'slip-mark' }, '补打小票'),
     slipRule(),
+    orderNoBarcode(order.order_no),
     el('footer', { class: 'slip-thanks' }, THANKS),
+  );
+}
+
+/** A quantity as a slip shows it: pieces, or the weight in the line's unit. */
+const quantityText = (line: Pick<OrderLine, 'quantity' | 'weight_unit'>) =>
+  line.weight_unit ? weightText(line.quantity, line.weight_unit) : `${line.quantity} 件`;
+
+/** The slip of one return: what came back of which order, the money given back and how. */
+export function buildReturnSlip(orderNo: string, made: ReturnRecord, shop: ShopDetails): HTMLElement {
+  return el(
+    'article',
+    { class: 'slip', 'aria-label': '退货单' },
+    slipHead(shop, '退货单'),
+    slipRule(),
+    slipRow('原单号', orderNo),
+    slipRow('时间', made.created_at),
+    made.operator_name && slipRow('经办人', made.operator_name),
+    slipRule(),
+    el(
+      'table',
+      { class: 'slip-lines' },
+      el(
+        'thead',
+        null,
+        el(
+          'tr',
+          null,
+          el('th', { class: 'slip-th' }, '商品 退货数量'),
+          el('th', { class: 'slip-th slip-amount' }, '退款'),
+        ),
+      ),
+      el(
+        'tbody',
+        null,
+        ...made.lines.flatMap((line) => [
+          el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
+          el(
+            'tr',
+            null,
+            el('td', { class: 'slip-figures' }, quantityText(line)),
+            el('td', { class: 'slip-amount' }, line.amount),
+          ),
+        ]),
+      ),
+    ),
+    slipRule(),
+    slipRow('退款金额', `￥${made.amount}`, true),
+    slipRow('退款方式', paymentMethodLabel(made.method)),
+    made.reason && slipRow('原因', made.reason),
+    slipRule(),
+    orderNoBarcode(orderNo),
   );
 }
 
@@ -214,5 +280,9 @@ export const Receipt = {
 
   printOrder(order: ReceiptOrder, shop: ShopDetails, reprint = false): void {
     Receipt.printSlip(buildReceipt(order, shop, reprint));
+  },
+
+  printReturn(orderNo: string, made: ReturnRecord, shop: ShopDetails): void {
+    Receipt.printSlip(buildReturnSlip(orderNo, made, shop));
   },
 };

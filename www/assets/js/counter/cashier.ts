@@ -165,6 +165,8 @@ export const Cashier = {
       byId('userAvatar').textContent = Auth.getAvatarText();
     }
     byId('userBlock').addEventListener('click', () => void Cashier.logout());
+    // Returns give money back: the service takes them from those with the right only.
+    byId('returnBtn').hidden = !Auth.can('orders.return');
     Cashier.clearSearchResults();
     await Cashier.loadMerchantSettings();
 
@@ -201,6 +203,7 @@ export const Cashier = {
     byId('checkoutBtn').addEventListener('click', () => void Cashier.checkout());
     byId('parkBtn').addEventListener('click', () => void Cashier.parked(true));
     byId('takeBtn').addEventListener('click', () => void Cashier.parked(false));
+    byId('returnBtn').addEventListener('click', () => void Cashier.returns());
     for (const { method, tile } of methodTiles()) {
       tile.addEventListener('click', () => void Cashier.selectPaymentMethod(method));
     }
@@ -656,6 +659,11 @@ export const Cashier = {
   /** 挂单 (`park`) or 取单: their dialogs load with their first use. */
   async parked(park: boolean): Promise<void> {
     return (await dialogs())[park ? 'park' : 'take']();
+  },
+
+  /** 退货: find the order by its number (typed, or scanned off the slip); loads with its first use. */
+  async returns(): Promise<void> {
+    return (await import('./counter-returns')).findOrderToReturn();
   },
 
   /** Signs out after a confirmation; the counter's pending order is let go first. */
