@@ -1,3 +1,4 @@
+import '../../css/daily.css';
 import { Daily } from './daily';
 
 void Daily.init();

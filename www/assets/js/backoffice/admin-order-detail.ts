@@ -6,6 +6,7 @@ import { type Child, el } from '../core/dom';
 import { Modal } from '../core/modal';
 import { isRounded, signedYuan } from '../core/money';
 import { noteRow } from '../core/table';
+import '../../css/order-detail.css';
 import { Admin } from './admin-core';
 
 const ORDER_LINE_COLUMNS = 6;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byId } from '../core/dom';
 import {
   ADMIN,
@@ -15,6 +15,7 @@ import {
   toastTexts,
 } from '../core/test-support';
 import { Admin } from './admin';
+import { placePlanOrder } from './admin-plan-renew';
 import { openAdminPage, resetAdmin } from './admin-test-support';
 
 beforeEach(() => {
@@ -22,6 +23,12 @@ beforeEach(() => {
   resetAdmin();
 });
 afterEach(restorePage);
+
+/** "续费 / 升级", whose dialog loads on first use. */
+async function renew() {
+  byId('renewPlanBtn').click();
+  await vi.dynamicImportSettled();
+}
 
 const NO_PAYEE = { bank: '', holder: '', account: '', alipay: '', wechat: '', note: '' };
 const ORDER = {
@@ -104,14 +111,14 @@ describe('the 套餐 section', () => {
         payee,
       }),
     });
-    byId('renewPlanBtn').click();
+    await renew();
     expect(text('renewAmount')).toBe('应付 ￥480');
     byId<HTMLSelectElement>('renewPlan').value = 'pro';
     byId('renewPlan').dispatchEvent(new Event('change'));
     byId<HTMLSelectElement>('renewYears').value = '2';
     byId('renewYears').dispatchEvent(new Event('change'));
     expect(text('renewAmount')).toBe('应付 ￥1920');
-    await Admin.placePlanOrder();
+    await placePlanOrder();
     expect(bodiesSentTo(fetch, 'POST /shop/plan/orders')).toEqual([{ plan: 'pro', years: 2 }]);
     const guide = byId('planPayGuide');
     expect([...guide.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
@@ -129,8 +136,8 @@ describe('the 套餐 section', () => {
     await openPlan(FREE, {
       'POST /shop/plan/orders': refused(1001, '当前「专业版」尚未到期，到期后才能改订「标准版」'),
     });
-    byId('renewPlanBtn').click();
-    await Admin.placePlanOrder();
+    await renew();
+    await placePlanOrder();
     expect(toastTexts()).toEqual(['✕ 当前「专业版」尚未到期，到期后才能改订「标准版」']);
     expect(document.getElementById('planPayGuide')).toBeNull();
     expect(text('planOrders')).toBe('');

@@ -1,3 +1,4 @@
+import '../../css/inventory.css';
 import { Inventory } from './inventory';
 
 void Inventory.init();

@@ -1,6 +1,5 @@
 /** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
 import type { PagedList } from '../../../../contract/api';
-import { PAYEE_KEYS, PAYEE_LABELS } from '../../../../contract/plans';
 import type {
   CommissionRecord,
   OperatorPayee,
@@ -16,6 +15,7 @@ import { Auth } from '../core/auth';
 import { byId, el, Navigation } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
+import { payeeLines } from '../core/payee';
 import { type BadgeVariant, badge, td } from '../core/table';
 import { Toast } from '../core/toast';
 
@@ -182,14 +182,6 @@ export async function showFeeGuide(): Promise<void> {
   const box = byId('feeGuidePayee');
   box.replaceChildren(...payeeLines(answer.data));
   box.hidden = false;
-}
-
-/** The payee details that are set, each labelled; none set leaves the service contact. */
-export function payeeLines(payee: OperatorPayee): HTMLElement[] {
-  const lines = PAYEE_KEYS.filter((key) => payee[key]).map((key) =>
-    el('p', null, `${PAYEE_LABELS[key]}：${payee[key]}`),
-  );
-  return lines.length ? lines : [el('p', null, '收款方式请联系客服获取')];
 }
 
 export function refreshWdBalance(): void {
