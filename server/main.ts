@@ -20,8 +20,10 @@ import { fileProblem } from './lib/files.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
+import { createOperatorAccount, OperatorAccountError } from './modules/console/accounts.js';
 import {
   attachShop,
+  COMMAND_LINE,
   markFeePaid,
   OperatorError,
   recordSubscription,
@@ -48,7 +50,13 @@ const USAGE = `Tillora — point-of-sale service
   partner attach-shop CODE SHOP_ID           the shop counts as promoted by the partner
   partner subscription SHOP_ID AMOUNT        a paid subscription (yuan): books the commissions
   partner settle                             pending commissions past the settlement delay become available
-  partner withdrawal approve|reject|paid ID  move a withdrawal request on (reject gives the amount back)
+  partner withdrawal approve|reject|paid ID [REFERENCE]
+                                             move a withdrawal request on (reject gives the amount back;
+                                             paid keeps the transfer's reference)
+
+  operator create NAME [--stdin]             an account of the operator console: the password is asked for
+                                             (or the first line of standard input); prints the TOTP
+                                             enrolment once, as an otpauth:// URI and a QR code
 
 Configuration comes from the environment; see README.md.`;
 
@@ -345,25 +353,25 @@ function positiveId(text: string | undefined, what: string): number {
 }
 
 async function partnerCommand(config: Config, args: string[]): Promise<number> {
-  const [action, first, second] = args;
+  const [action, first, second, reference] = args;
   const done = await withDatabase(config, async (db) => {
     await migrateToLatest(db);
     switch (action) {
       case 'fee-paid':
         if (!first) throw new UsageError('partner fee-paid CODE');
-        return markFeePaid(db, first);
+        return markFeePaid(db, first, COMMAND_LINE);
       case 'attach-shop':
         if (!first) throw new UsageError('partner attach-shop CODE SHOP_ID');
-        return attachShop(db, first, positiveId(second, 'SHOP_ID'));
+        return attachShop(db, first, positiveId(second, 'SHOP_ID'), COMMAND_LINE);
       case 'subscription':
-        return recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '');
+        return recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '', COMMAND_LINE);
       case 'settle':
-        return settleCommissions(db, config.commissionSettleDays);
+        return settleCommissions(db, config.commissionSettleDays, COMMAND_LINE);
       case 'withdrawal':
         if (first !== 'approve' && first !== 'reject' && first !== 'paid') {
-          throw new UsageError('partner withdrawal approve|reject|paid ID');
+          throw new UsageError('partner withdrawal approve|reject|paid ID [REFERENCE]');
         }
-        return settleWithdrawal(db, first, positiveId(second, 'ID'));
+        return settleWithdrawal(db, first, positiveId(second, 'ID'), COMMAND_LINE, reference?.trim() || null);
       default:
         throw new UsageError(`unknown partner command "${action ?? ''}"`);
     }
@@ -372,11 +380,59 @@ async function partnerCommand(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
+/** A password typed at the terminal without echo, or the first line of standard input when piped. */
+async function promptPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return firstLineOfStdin();
+  process.stdout.write('password: ');
+  const stdin = process.stdin;
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  let typed = '';
+  try {
+    for await (const chunk of stdin) {
+      for (const char of String(chunk)) {
+        if (char === '\r' || char === '\n') return typed;
+        if (char === '\u0003') throw new CommandError('cancelled; nothing was created');
+        typed = char === '\u007f' ? typed.slice(0, -1) : typed + char;
+      }
+    }
+    return typed;
+  } finally {
+    stdin.setRawMode(false);
+    stdin.pause();
+    process.stdout.write('\n');
+  }
+}
+
+async function operatorCommand(config: Config, args: string[], fromStdin: boolean): Promise<number> {
+  const [action, name] = args;
+  if (action !== 'create' || !name) throw new UsageError('operator create NAME [--stdin]');
+  const password = fromStdin ? await firstLineOfStdin() : await promptPassword();
+  if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH)
+    throw new CommandError(
+      `the password must be ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters long; nothing was created`,
+    );
+  const passwordHash = await hashPassword(password, config.passwordCost);
+  const { uri } = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    return createOperatorAccount(db, name, passwordHash);
+  });
+  const { toString: qrText } = await import('qrcode');
+  console.log(`operator ${name} created; add it to an authenticator app (shown only now):`);
+  console.log(`  ${uri}`);
+  console.log(await qrText(uri, { type: 'terminal', small: true }));
+  console.log(
+    `sign in at ${config.publicUrl || `http://localhost:${config.port}`}/frontend/operator/login.html`,
+  );
+  return 0;
+}
+
 /** The flags each command takes; every other word after the command is one of its arguments. */
 const FLAGS = new Map<string, readonly string[]>([
   ['serve', ['log-pretty']],
   ['migrate', ['dry-run']],
   ['password', ['stdin']],
+  ['operator', ['stdin']],
 ]);
 
 /**
@@ -435,6 +491,8 @@ async function main(argv: string[]): Promise<number> {
       return passwordCommand(config, words[0], flag('stdin'));
     case 'partner':
       return partnerCommand(config, words);
+    case 'operator':
+      return operatorCommand(config, words, flag('stdin'));
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
@@ -448,7 +506,8 @@ function failureLine(error: unknown, config: Config | undefined): string {
     error instanceof CommandError ||
     error instanceof AppError ||
     error instanceof RestoreError ||
-    error instanceof OperatorError
+    error instanceof OperatorError ||
+    error instanceof OperatorAccountError
   )
     return error.message;
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
