@@ -24,6 +24,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
+import { consoleRoutes } from './modules/console/routes.js';
 import { dashboardRoutes } from './modules/dashboard/routes.js';
 import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
@@ -53,6 +54,7 @@ const REDACT = [
   '*.token',
   '*.password_hash',
   '*.new_password',
+  '*.totp_secret',
 ];
 
 /** The folder of the project: the one holding package.json, from src/ as well as from dist/. */
@@ -187,6 +189,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(backupRoutes);
       await api.register(partnerRoutes);
       await api.register(reportRoutes);
+      await api.register(consoleRoutes);
     },
     { prefix: API_PREFIX },
   );
