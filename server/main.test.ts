@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, DIALECTS, snapshot, type TestApp } from './testing.js';
+import { totpCode } from './modules/console/accounts.js';
+import { createTestApp, DIALECTS, secretOfUri, snapshot, type TestApp } from './testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tillora-cli-'));
 const projectBin = resolve(import.meta.dirname, '../bin/tillora.cjs');
@@ -213,6 +214,57 @@ describe.each(DIALECTS)('password USERNAME on %s', COMMAND_TIMEOUT, (dialect) =>
       undefined,
       input,
     );
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toMatch(message);
+    expect(await snapshot(t)).toBe(before);
+  });
+});
+
+describe.each(DIALECTS)('operator create NAME on %s', COMMAND_TIMEOUT, (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    const { database } = t.config;
+    env = {
+      TILLORA_PASSWORD_COST: '10',
+      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
+    };
+  });
+  afterAll(() => t.close());
+
+  it('creates an account whose enrolment URI, printed once with a QR code, signs it in', async () => {
+    const name = `ops_${dialect}`;
+    const answer = await run(['operator', 'create', name, '--stdin'], env, undefined, 'op pass 42\n');
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).not.toContain('op pass 42');
+    const uri = /otpauth:\/\/totp\/\S+/.exec(answer.stdout)?.[0] ?? '';
+    expect(new URL(uri).searchParams.get('issuer')).toBe('Tillora 运营后台');
+    expect(answer.stdout).toContain('▄');
+    const code = totpCode(secretOfUri(uri));
+    const signIn = await t.call('POST', '/operator/login', { username: name, password: 'op pass 42', code });
+    expect(signIn.body.code).toBe(0);
+
+    const again = await run(['operator', 'create', name, '--stdin'], env, undefined, 'another 42\n');
+    expect([again.code, again.stderr.trim()]).toEqual([1, `an operator named ${name} exists already`]);
+  });
+
+  it.each([
+    [
+      'a name outside the rule',
+      ['operator', 'create', 'no spaces here', '--stdin'],
+      'secret123\n',
+      /^the name must be/,
+    ],
+    [
+      'a password too short',
+      ['operator', 'create', 'ops_short', '--stdin'],
+      'abc\n',
+      /^the password must be 6/,
+    ],
+  ])('refuses %s and creates nothing', async (_case, args, input, message) => {
+    const before = await snapshot(t);
+    const answer = await run(args, env, undefined, input);
     expect(answer.code).toBe(1);
     expect(answer.stderr.trim()).toMatch(message);
     expect(await snapshot(t)).toBe(before);
