@@ -117,8 +117,10 @@ interface ListView<T> {
 
 /** Loads one page of a list into its table; a refusal is shown and leaves the table as it was. */
 async function loadList<T>(view: ListView<T>, page: number, again: (page: number) => unknown): Promise<void> {
+  // An empty filter is no filter: the service takes only the values it knows.
+  const filters = Object.entries(view.query()).filter(([, value]) => value !== '');
   const answer = await reported(
-    API.get<PagedList<T>>(view.path, { ...view.query(), page, page_size: PAGE_SIZE }),
+    API.get<PagedList<T>>(view.path, { ...Object.fromEntries(filters), page, page_size: PAGE_SIZE }),
     '加载失败',
   );
   if (!answer) return;
