@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -268,5 +276,34 @@ describe.each(DIALECTS)('operator create NAME on %s', COMMAND_TIMEOUT, (dialect)
     expect(answer.code).toBe(1);
     expect(answer.stderr.trim()).toMatch(message);
     expect(await snapshot(t)).toBe(before);
+  });
+});
+
+describe('backup FILE', COMMAND_TIMEOUT, () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('copies the database without the operator accounts, their secrets not even in its free space', async () => {
+    const operator = await t.addOperator();
+    const account = await t.app.db
+      .selectFrom('operator_accounts')
+      .selectAll()
+      .where('name', '=', operator.name)
+      .executeTakeFirstOrThrow();
+    await t.call('POST', '/operator/withdrawals/999/approve', undefined, operator.token);
+    const shop = await t.signUp();
+    const { database } = t.config;
+    const copy = join(dir, 'copy-without-operators.db');
+    const answer = await run(['backup', copy], {
+      DATABASE_URL: database.kind === 'sqlite' ? database.file : '',
+    });
+    expect(answer.code).toBe(0);
+    const bytes = readFileSync(copy);
+    for (const secret of [account.totp_secret, account.password_hash.split('$').at(-1) ?? ''])
+      expect(bytes.includes(secret), secret).toBe(false);
+    expect(bytes.includes(shop.user.username)).toBe(true);
   });
 });

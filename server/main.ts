@@ -265,8 +265,34 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
   } finally {
     sqlite.close();
   }
-  console.log(`database copied to ${target}`);
+  dropOperatorSecrets(target);
+  console.log(
+    `database copied to ${target}; operator accounts are not copied (create them again after a restore)`,
+  );
   return 0;
+}
+
+/**
+ * A copy keeps no operator account: its password hash and TOTP secret open the console, and a copy
+ * travels further than the database does. The log keeps the operators' names. The freed pages are
+ * overwritten, so that the secrets are not left in the file's free space.
+ */
+function dropOperatorSecrets(file: string): void {
+  const copy = new SqliteDatabase(file, { fileMustExist: true });
+  try {
+    copy.pragma('secure_delete = ON');
+    const tables = copy
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'operator_accounts'")
+      .all();
+    if (tables.length)
+      copy.transaction(() => {
+        copy.exec('UPDATE operator_actions SET operator_id = NULL');
+        copy.exec('DELETE FROM operator_sessions');
+        copy.exec('DELETE FROM operator_accounts');
+      })();
+  } finally {
+    copy.close();
+  }
 }
 
 /** Reads a shop's backup, of this format version or an older one, into an empty database. */
