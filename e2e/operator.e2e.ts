@@ -124,7 +124,7 @@ test('an operator made by the command signs in with a TOTP code, approves and pa
   await page.click('[data-tab="actions"]');
   const log = page.locator('#actionTable tbody');
   // Other journeys act meanwhile: the rows are found by what they are about.
-  const target = `withdrawal ${withdrawal.id} (120.00)`;
+  const target = `提现申请 ${withdrawal.id}（¥120.00）`;
   const paid = log.locator('tr', { hasText: '流水号: ALI-20261225-0001' });
   await expect(paid).toContainText('标记打款');
   await expect(paid).toContainText(name);

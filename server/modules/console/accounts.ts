@@ -20,6 +20,8 @@ const PERIOD_SECONDS = 30;
 /** A code of the step before or after the server's is still taken: clocks drift, people type slowly. */
 const WINDOW_STEPS = 1;
 const WRONG_CREDENTIALS = '用户名、密码或动态验证码错误';
+/** An operator session lasts a working day at most: the console moves money. */
+export const OPERATOR_SESSION_MAX_SECONDS = 12 * 3600;
 
 export const OPERATOR_NAME_PATTERN = /^[A-Za-z0-9_]{3,20}$/;
 
@@ -136,16 +138,17 @@ export async function signInOperator(
     await db.deleteFrom('sign_in_counters').where('key', '=', key).execute();
     await db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
     const token = randomBytes(32).toString('base64url');
+    const ttl = Math.min(settings.sessionTtl, OPERATOR_SESSION_MAX_SECONDS);
     await db
       .insertInto('operator_sessions')
       .values({
         token_hash: hashToken(token),
         operator_id: account.id,
         created_at: now,
-        expires_at: now + settings.sessionTtl * 1000,
+        expires_at: now + ttl * 1000,
       })
       .execute();
-    return { token, operator: { id: account.id, name: account.name }, expires_in: settings.sessionTtl };
+    return { token, operator: { id: account.id, name: account.name }, expires_in: ttl };
   } finally {
     gate.release(ticket);
   }

@@ -46,7 +46,11 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
   });
 
   const signIn = (name: string, password: string, code: string) =>
-    t.call<{ token: string }>('POST', '/operator/login', { username: name, password, code });
+    t.call<{ token: string; expires_in: number }>('POST', '/operator/login', {
+      username: name,
+      password,
+      code,
+    });
   const as = <T>(method: 'GET' | 'POST', path: string, body?: unknown) =>
     t.call<T>(method, path, body, operator.token);
 
@@ -189,7 +193,7 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
         paid_reference: 'TX-0001',
         amount: '60.00',
       });
-      const log = await actionsOn(`withdrawal ${w.id} `);
+      const log = await actionsOn(`提现申请 ${w.id}（`);
       expect(log.map((a) => [a.actor, a.action, JSON.parse(a.before), JSON.parse(a.after)])).toEqual([
         [
           operator.name,
@@ -222,7 +226,7 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
           message: message.replace('ID', String(w.id)),
         });
         expect(await w.balances()).toEqual(balances);
-        expect(await actionsOn(`withdrawal ${w.id} `)).toHaveLength(1);
+        expect(await actionsOn(`提现申请 ${w.id}（`)).toHaveLength(1);
       },
     );
 
@@ -246,7 +250,7 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
           ),
         );
         const won = answers.filter((a) => a.code === 0);
-        const log = await actionsOn(`withdrawal ${w.id} `);
+        const log = await actionsOn(`提现申请 ${w.id}（`);
         expect(log).toHaveLength(won.length);
         const finished = won.filter((a) => a.action !== 'approve');
         expect(finished, `${actions.join(', ')}: one of them finishes it`).toHaveLength(1);
@@ -282,7 +286,7 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
       message: `代理商 ${code} 的加盟费已确认过`,
     });
     expect((await as('POST', '/operator/partners/NOSUCHCO/fee-paid')).body.code).toBe(API_CODE.NOT_FOUND);
-    const [logged] = await actionsOn(`partner ${code}`);
+    const [logged] = await actionsOn(`渠道商 ${code}`);
     expect(logged).toMatchObject({ actor: operator.name, action: 'fee_paid' });
   });
 
@@ -336,6 +340,8 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     const code = totpCode(account.secret, Date.now() + STEP);
     const grant = await signIn(account.name, account.password, code);
+    // A working day, though shop sessions last a week.
+    expect(grant.body.data.expires_in).toBe(12 * 3600);
     const answers = [
       JSON.stringify(grant.body),
       ...(await Promise.all(

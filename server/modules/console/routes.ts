@@ -92,7 +92,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Answer(OperatorGrant) },
         summary: '运营账号登录（密码 + 动态验证码）',
         description:
-          '动态验证码取自验证器应用，前后各容一个时间步（30 秒）；同一验证码只能用一次。密码或验证码错误都计入连续失败次数：连续 5 次即锁定 15 分钟（2003）；与其他登录入口共用每地址的频率限制。',
+          '动态验证码取自验证器应用，前后各容一个时间步（30 秒）；同一验证码只能用一次。密码或验证码错误都计入连续失败次数：连续 5 次即锁定 15 分钟（2003）；与其他登录入口共用每地址的频率限制。会话至多 12 小时。',
         tags: [TAG],
       },
       config: {
@@ -104,7 +104,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           data: {
             token: '（登录凭证，放入 Authorization: Bearer …）',
             operator: { id: 1, name: 'ops1' },
-            expires_in: 604800,
+            expires_in: 43200,
           },
         },
       },
@@ -298,7 +298,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
               id: 3,
               actor: 'ops1',
               action: 'withdrawal_paid',
-              target: 'withdrawal 7 (50.00)',
+              target: '提现申请 7（¥50.00）',
               before: '{"status":"approved","available_balance":"0.00","frozen_balance":"50.00"}',
               after:
                 '{"status":"completed","paid_reference":"2026122500012345","available_balance":"0.00","frozen_balance":"0.00"}',
