@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { withPriceCards } from './scripts/price-table.js';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -19,6 +20,7 @@ export default defineConfig({
   root,
   // Relative asset paths: the same build is served under /frontend/ and packed into an app shell.
   base: './',
+  plugins: [{ name: 'price-cards', transformIndexHtml: (html) => withPriceCards(html) }],
   define: {
     // An app shell build sets API_BASE_URL; the web build talks to the origin it was loaded from.
     __API_BASE_URL__: JSON.stringify(process.env.API_BASE_URL ?? ''),
@@ -49,7 +51,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

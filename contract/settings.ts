@@ -7,7 +7,15 @@ export const SETTING_DEFAULTS = {
   auto_cancel_minutes: '30',
   default_payment_method: 'wechat',
   receipt_print: '0',
+  /** Each cashier right of contract/rights.ts: "1" when the shop's cashiers hold it. */
   cashier_view_cost: '0',
+  cashier_edit_products: '0',
+  cashier_change_prices: '0',
+  cashier_delete_products: '0',
+  cashier_book_stock: '0',
+  cashier_return_orders: '0',
+  cashier_give_discounts: '0',
+  cashier_close_day: '0',
   wechat_enabled: '1',
   alipay_enabled: '1',
   cash_enabled: '1',
@@ -15,7 +23,10 @@ export const SETTING_DEFAULTS = {
   alipay_qrcode: '',
   rounding_mode: 'none',
   rounding_scope: 'cash',
-  /** The lowest percentage of the list price a cashier may sell at without an administrator; 100: none. */
+  /**
+   * The lowest percentage of the list price a cashier with the discount right may sell at without
+   * an administrator; 100: none.
+   */
   cashier_min_discount: '100',
   /** How many carts a shop keeps parked at most (1–100). */
   parked_sales_limit: '20',

@@ -27,10 +27,13 @@ test("a cashier's discount beyond the shop's limit, authorised on the spot by th
     ).code,
   ).toBe(0);
 
-  // Cashiers may go down to 90 % of the list price, set on the settings page.
+  // Cashiers may discount, down to 90 % of the list price, set on the settings page.
   await page.goto(pageUrl('admin/settings.html'));
   await expect(page.locator('#cashierMinDiscount')).toHaveValue('100');
+  await page.check('#cashierGiveDiscounts');
   await page.fill('#cashierMinDiscount', '90');
+  await page.click('#saveRightsBtn');
+  await expect(toast(page, '权限保存成功')).toBeVisible();
   await page.fill('#shopName', '王记酒行');
   await page.check('#receiptPrint');
   await page.click('#saveSettingsBtn');

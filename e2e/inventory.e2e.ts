@@ -73,8 +73,14 @@ test('stock in, a refused stock out, a count and a threshold, each in the log an
   expect(stock.data.list[0]?.stock).toBe(6);
 });
 
-test('a cashier is turned away from the inventory page', async ({ page }) => {
+test('a cashier looks stock up on the inventory page and is offered no stock operation', async ({ page }) => {
   const { token } = await signedInShop(page, 'invguard');
+  const low = await api<{ id: number }>(
+    'POST',
+    '/products',
+    { name: '快见底的牙膏', barcode: '6900000077001', price: 9, stock: 1 },
+    token,
+  );
   const username = `cashier_${Date.now().toString(36).slice(-6)}`;
   await api(
     'POST',
@@ -92,6 +98,9 @@ test('a cashier is turned away from the inventory page', async ({ page }) => {
     localStorage.setItem('tillora_token_expires', String(Date.now() + session.expires_in * 1000));
   }, cashier.data);
   await page.goto(pageUrl('admin/inventory.html'));
-  await expect(toast(page, '需要管理员权限')).toBeVisible();
-  await expect(page).toHaveURL(/\/cashier\.html$/, { timeout: 5000 });
+  await expect(page.locator('#alertList tbody tr', { hasText: '快见底的牙膏' })).toBeVisible();
+  await expect(page.locator('#stockOpBtn')).toBeHidden();
+  await expect(page.locator('#alertList button')).toHaveCount(0);
+  const refused = await api('POST', `/products/stock-in/${low.data.id}`, { quantity: 1 }, cashier.data.token);
+  expect(refused).toMatchObject({ code: 1003, message: '没有权限：入库、出库与盘点' });
 });

@@ -83,7 +83,7 @@ test('orders: search by day and status, detail, cancel a pending one, refund a p
   await orderRow(page, paid.order_no).getByRole('button', { name: '详情' }).click();
   await expect(page.locator('.modal')).toContainText('退款原因：顾客退货');
 
-  // A cashier sees no refund button and is refused by the service.
+  // A cashier without the return right sees no refund button and is refused by the service.
   const username = `cashier_${Date.now().toString(36).slice(-6)}`;
   await api(
     'POST',
@@ -113,7 +113,7 @@ test('orders: search by day and status, detail, cancel a pending one, refund a p
     { reason: 'x' },
     cashier.data.token,
   );
-  expect(refused).toMatchObject({ code: 1003, message: '需要管理员权限' });
+  expect(refused).toMatchObject({ code: 1003, message: '没有权限：退货与退款' });
   await context.close();
 });
 

@@ -91,13 +91,20 @@ test('an agent signs up and is activated, a distributor joins through its link, 
   await context.close();
 });
 
-test('a shop user opening the partner centre lands on a usable sign-up form', async ({ page }) => {
+test('a shop user opening the partner centre is told what it is, and signs out only to register as a partner', async ({
+  page,
+}) => {
   await signedInShop(page, 'shopvisitor');
   await page.goto(pageUrl('channel/index.html'));
-  await expect(page).toHaveURL(/channel\/register\.html/, { timeout: 5000 });
-  await expect(page.locator('#regUsername')).toBeVisible();
+  const notice = page.locator('#shopAccountNotice');
+  await expect(notice).toContainText('店铺账号不是渠道商账号');
+  await expect(page.locator('#channelBanner')).toBeHidden();
   await page.waitForTimeout(1000);
-  await expect(page).toHaveURL(/channel\/register\.html/);
+  await expect(page).toHaveURL(/channel\/index\.html$/);
+  expect(await partnerToken(page)).not.toBe('');
+  await notice.getByRole('button', { name: '退出并注册渠道商' }).click();
+  await expect(page).toHaveURL(/channel\/register\.html/, { timeout: 5000 });
+  await expect(page.locator('#regUsernameHint')).toContainText('3-20 位字母、数字或下划线');
   await signUpPartner(page, freshUsername('convert'), false);
   await expect(toast(page, '注册成功，正在进入推广中心...')).toBeVisible();
   await expect(page).toHaveURL(/channel\/index\.html$/, { timeout: 5000 });

@@ -31,6 +31,7 @@ import { inventoryRoutes } from './modules/inventory/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { parkedRoutes } from './modules/parked/routes.js';
 import { partnerRoutes } from './modules/partner/routes.js';
+import { planRoutes } from './modules/plans/routes.js';
 import { productRoutes } from './modules/products/routes.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { settingsRoutes } from './modules/settings/routes.js';
@@ -55,6 +56,9 @@ const REDACT = [
   '*.password_hash',
   '*.new_password',
   '*.totp_secret',
+  // Payout account numbers.
+  '*.account',
+  '*.number',
 ];
 
 /** The folder of the project: the one holding package.json, from src/ as well as from dist/. */
@@ -188,6 +192,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(userRoutes);
       await api.register(backupRoutes);
       await api.register(partnerRoutes);
+      await api.register(planRoutes);
       await api.register(reportRoutes);
       await api.register(consoleRoutes);
     },

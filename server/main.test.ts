@@ -228,6 +228,47 @@ describe.each(DIALECTS)('password USERNAME on %s', COMMAND_TIMEOUT, (dialect) =>
   });
 });
 
+describe.each(DIALECTS)('the operator commands for plans on %s', COMMAND_TIMEOUT, (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    const { database } = t.config;
+    env = { DATABASE_URL: database.kind === 'postgres' ? database.url : database.file };
+  });
+  afterAll(() => t.close());
+
+  it('sets the payee details, lists the waiting orders and confirms one by its reference, once', async () => {
+    const payee = await run(['operator', 'payee', 'bank=招商银行', 'account=6214 0001', 'note='], env);
+    expect(payee.stdout).toMatch(/^bank {5}招商银行\nholder {3}\(not set\)\naccount {2}6214 0001\n/);
+    expect((await run(['operator', 'payee', 'iban=x'], env)).stderr).toMatch(/KEY=VALUE with a key of bank/);
+
+    const owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    const placed = await t.call<{ order: { reference: string } }>(
+      'POST',
+      '/shop/plan/orders',
+      { plan: 'standard', years: 1 },
+      owner.token,
+    );
+    const reference = placed.body.data.order.reference;
+    const waiting = await run(['partner', 'subscription-orders'], env);
+    expect(waiting.stdout).toContain(`${reference}  shop ${shopId} (`);
+    expect(waiting.stdout).toContain('standard × 1 year(s)  480.00');
+
+    const confirmed = await run(['partner', 'subscription-confirm', reference], env);
+    expect(confirmed.code).toBe(0);
+    expect(confirmed.stdout).toMatch(
+      new RegExp(`^order ${reference} paid: shop ${shopId} is on standard until `),
+    );
+    const again = await run(['partner', 'subscription-confirm', reference], env);
+    expect([again.code, again.stderr.trim()]).toEqual([
+      1,
+      `subscription order ${reference} is paid; nothing booked`,
+    ]);
+  });
+});
+
 describe.each(DIALECTS)('operator create NAME on %s', COMMAND_TIMEOUT, (dialect) => {
   let t: TestApp;
   let env: Record<string, string>;

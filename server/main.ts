@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../contract/api.js';
+import { PAYEE_KEYS, type PayeeKey } from '../contract/plans.js';
 import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers, workerWriteLock } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
@@ -17,6 +18,7 @@ import { seedDemoShop } from './demo/seed.js';
 import { startAutoCancel } from './jobs/auto-cancel.js';
 import { AppError } from './lib/errors.js';
 import { fileProblem } from './lib/files.js';
+import { formatFen } from './lib/money.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
@@ -30,6 +32,8 @@ import {
   settleCommissions,
   settleWithdrawal,
 } from './modules/partner/operator.js';
+import { readPayee, writePayee } from './modules/partner/payee.js';
+import { confirmSubscriptionOrder, listPendingOrders, orderIdOf } from './modules/partner/plans.js';
 import { writeLeftPendingKeys } from './modules/products/search.js';
 import { resetPassword } from './modules/users/service.js';
 
@@ -49,6 +53,9 @@ const USAGE = `Tillora — point-of-sale service
   partner fee-paid CODE                      an agent's fee is paid: the agent becomes active
   partner attach-shop CODE SHOP_ID           the shop counts as promoted by the partner
   partner subscription SHOP_ID AMOUNT        a paid subscription (yuan): books the commissions
+  partner subscription-orders                the shops' plan orders waiting for their payment
+  partner subscription-confirm ORDER         an order is paid (its id or reference, TL000012): the
+                                             shop's plan is extended and the commissions booked
   partner settle                             pending commissions past the settlement delay become available
   partner withdrawal approve|reject|paid ID [REFERENCE]
                                              move a withdrawal request on (reject gives the amount back;
@@ -57,6 +64,9 @@ const USAGE = `Tillora — point-of-sale service
   operator create NAME [--stdin]             an account of the operator console: the password is asked for
                                              (or the first line of standard input); prints the TOTP
                                              enrolment once, as an otpauth:// URI and a QR code
+
+  operator payee [KEY=VALUE ...]             show or set where agent fees and plans are paid to; keys:
+                                             bank, holder, account, alipay, wechat, note (KEY= clears)
 
 Configuration comes from the environment; see README.md.`;
 
@@ -391,6 +401,21 @@ async function partnerCommand(config: Config, args: string[]): Promise<number> {
         return attachShop(db, first, positiveId(second, 'SHOP_ID'), COMMAND_LINE);
       case 'subscription':
         return recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '', COMMAND_LINE);
+      case 'subscription-orders': {
+        const orders = await listPendingOrders(db);
+        if (orders.length === 0) return 'no subscription order is waiting for its payment';
+        return orders
+          .map(
+            (order) =>
+              `${order.reference}  shop ${order.shop_id} (${order.shop_name})  ${order.plan} × ${order.years} year(s)  ${formatFen(order.amount)}  since ${new Date(order.created_at).toISOString()}`,
+          )
+          .join('\n');
+      }
+      case 'subscription-confirm': {
+        const id = orderIdOf(first ?? '');
+        if (id === null) throw new UsageError('partner subscription-confirm ORDER (its id or reference)');
+        return (await confirmSubscriptionOrder(db, id, COMMAND_LINE)).message;
+      }
       case 'settle':
         return settleCommissions(db, config.commissionSettleDays, COMMAND_LINE);
       case 'withdrawal':
@@ -430,9 +455,13 @@ async function promptPassword(): Promise<string> {
   }
 }
 
-async function operatorCommand(config: Config, args: string[], fromStdin: boolean): Promise<number> {
-  const [action, name] = args;
-  if (action !== 'create' || !name) throw new UsageError('operator create NAME [--stdin]');
+/** `operator create NAME` or `operator payee …`. */
+function operatorCommand(config: Config, args: string[], fromStdin: boolean): Promise<number> {
+  return args[0] === 'create' ? createOperator(config, args[1], fromStdin) : payeeCommand(config, args);
+}
+
+async function createOperator(config: Config, name: string | undefined, fromStdin: boolean): Promise<number> {
+  if (!name) throw new UsageError('operator create NAME [--stdin]');
   const password = fromStdin ? await firstLineOfStdin() : await promptPassword();
   if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH)
     throw new CommandError(
@@ -450,6 +479,28 @@ async function operatorCommand(config: Config, args: string[], fromStdin: boolea
   console.log(
     `sign in at ${config.publicUrl || `http://localhost:${config.port}`}/frontend/operator/login.html`,
   );
+  return 0;
+}
+
+/** Shows the operator's payee details, after setting those given as KEY=VALUE. */
+async function payeeCommand(config: Config, args: string[]): Promise<number> {
+  const [action, ...pairs] = args;
+  if (action !== 'payee') throw new UsageError(`unknown operator command "${action ?? ''}"`);
+  const changes: Partial<Record<PayeeKey, string>> = {};
+  for (const pair of pairs) {
+    const at = pair.indexOf('=');
+    const key = pair.slice(0, Math.max(at, 0));
+    if (!(PAYEE_KEYS as readonly string[]).includes(key))
+      throw new UsageError(
+        `operator payee takes KEY=VALUE with a key of ${PAYEE_KEYS.join(', ')}; got "${pair}"`,
+      );
+    changes[key as PayeeKey] = pair.slice(at + 1);
+  }
+  const payee = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    return pairs.length ? writePayee(db, changes) : readPayee(db);
+  });
+  for (const key of PAYEE_KEYS) console.log(`${key.padEnd(8)} ${payee[key] || '(not set)'}`);
   return 0;
 }
 

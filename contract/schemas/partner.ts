@@ -1,7 +1,7 @@
 /** The partner programme: plans, sign-up, the partner's figures, commissions and withdrawals. */
 import { type Static, Type } from 'typebox';
 import { PASSWORD_MAX_LENGTH } from '../api.js';
-import { Money, OneOf, Time } from './fields.js';
+import { Id, Money, OneOf, Text, Time } from './fields.js';
 import { NewPassword, SessionGrant, Username } from './system.js';
 
 export const PARTNER_TYPES = ['distributor', 'agent'] as const;
@@ -96,6 +96,9 @@ export const WithdrawalRecord = Type.Object({
   amount: Money,
   method: Type.String(),
   account: Type.String(),
+  /** The kept account's holder and bank as they were; empty for a typed account. */
+  payee_holder: Type.String(),
+  payee_bank: Type.String(),
   status: Type.String(),
 });
 export type WithdrawalRecord = Static<typeof WithdrawalRecord>;
@@ -115,9 +118,40 @@ export const SubordinateRecord = Type.Object({
 });
 export type SubordinateRecord = Static<typeof SubordinateRecord>;
 
+/** A withdrawal names a kept payout account, or a method and an account typed for it alone. */
 export const WithdrawBody = Type.Object({
   amount: Type.Number({ title: '提现金额', maximum: 99_999_999 }),
-  method: OneOf(PAYOUT_METHODS, { title: '提现方式' }),
-  account: Type.String({ title: '收款账号', maxLength: 100 }),
+  account_id: Type.Optional(Id('收款账户')),
+  method: Type.Optional(OneOf(PAYOUT_METHODS, { title: '提现方式' })),
+  account: Type.Optional(Type.String({ title: '收款账号', maxLength: 100 })),
 });
 export type WithdrawBody = Static<typeof WithdrawBody>;
+
+export const PayoutAccountBody = Type.Object({
+  method: OneOf(PAYOUT_METHODS, { title: '收款方式' }),
+  holder: Text('收款人', 50),
+  bank: Type.Optional(Type.String({ title: '开户银行', maxLength: 50 })),
+  number: Text('账号', 50),
+});
+export type PayoutAccountBody = Static<typeof PayoutAccountBody>;
+
+/** A payout account a partner keeps; `bank` is empty for Alipay and WeChat. */
+export const PayoutAccountRecord = Type.Object({
+  id: Type.Integer(),
+  method: OneOf(PAYOUT_METHODS),
+  holder: Type.String(),
+  bank: Type.String(),
+  number: Type.String(),
+});
+export type PayoutAccountRecord = Static<typeof PayoutAccountRecord>;
+
+/** The operator's payee details; a key not set is empty. */
+export const OperatorPayee = Type.Object({
+  bank: Type.String(),
+  holder: Type.String(),
+  account: Type.String(),
+  alipay: Type.String(),
+  wechat: Type.String(),
+  note: Type.String(),
+});
+export type OperatorPayee = Static<typeof OperatorPayee>;

@@ -7,15 +7,20 @@ import {
   ROLES,
   USERNAME_PATTERN,
 } from '../api.js';
+import { RIGHT_KEYS } from '../rights.js';
 import { SETTING_DEFAULTS, type SettingKey } from '../settings.js';
 import { DateOnly, MaybeTime, Money, Nullable, OneOf, Text, Time } from './fields.js';
 
-/** The user a session carries; a partner account signs in with the role "partner". */
+/**
+ * The user a session carries; a partner account signs in with the role "partner". `rights` are
+ * those the user held at sign-in (every right for an administrator, none for a partner).
+ */
 export const SessionUser = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   display_name: Type.String(),
   role: OneOf([...ROLES, 'partner'] as const),
+  rights: Type.Array(OneOf(RIGHT_KEYS)),
 });
 export type SessionUser = Static<typeof SessionUser>;
 

@@ -18,6 +18,8 @@ import * as soldByWeight from './migrations/0016_sold_by_weight.js';
 import * as discounts from './migrations/0017_discounts.js';
 import * as orderNoSuffix from './migrations/0018_order_no_suffix.js';
 import * as boundedReads from './migrations/0019_bounded_reads.js';
+import * as cashierRights from './migrations/0022_cashier_rights.js';
+import * as plansAndPayees from './migrations/0024_plans_and_payees.js';
 import * as operators from './migrations/0025_operators.js';
 
 /** Every migration in order of application; names never change once shipped. */
@@ -40,6 +42,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0017_discounts': discounts,
   '0018_order_no_suffix': orderNoSuffix,
   '0019_bounded_reads': boundedReads,
+  '0022_cashier_rights': cashierRights,
+  '0024_plans_and_payees': plansAndPayees,
   '0025_operators': operators,
 };
 

@@ -321,7 +321,11 @@ export interface WithdrawalTable {
   partner_id: number;
   amount: number;
   method: string;
+  /** The payout account's number (or Alipay / WeChat id). */
   account: string;
+  /** The account's holder and bank as they were when requested; null for older requests. */
+  payee_holder: string | null;
+  payee_bank: string | null;
   status: WithdrawalStatus;
   /** The reference of the transfer that paid it out. */
   paid_reference: string | null;
@@ -364,6 +368,46 @@ export interface OperatorActionTable {
   created_at: number;
 }
 
+/** A shop's paid plan; a shop without a row is on the free plan. */
+export interface ShopPlanTable {
+  shop_id: number;
+  plan: string;
+  expires_at: number;
+  updated_at: number;
+}
+
+export type SubscriptionOrderStatus = 'pending' | 'paid';
+
+/** A renewal or upgrade a shop asked for, paid to the operator outside the system. */
+export interface SubscriptionOrderTable {
+  id: Generated<number>;
+  shop_id: number;
+  plan: string;
+  years: number;
+  amount: number;
+  status: SubscriptionOrderStatus;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface PayoutAccountTable {
+  id: Generated<number>;
+  partner_id: number;
+  method: 'bank' | 'alipay' | 'wechat';
+  holder: string;
+  /** The bank's name; empty for Alipay and WeChat. */
+  bank: string;
+  number: string;
+  created_at: number;
+}
+
+/** The operator's own payee details, one key each, shown to whoever pays the operator. */
+export interface OperatorPayeeTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
@@ -391,6 +435,10 @@ export interface DB {
   operator_accounts: OperatorAccountTable;
   operator_sessions: OperatorSessionTable;
   operator_actions: OperatorActionTable;
+  shop_plans: ShopPlanTable;
+  subscription_orders: SubscriptionOrderTable;
+  payout_accounts: PayoutAccountTable;
+  operator_payee: OperatorPayeeTable;
 }
 
 export type Product = Selectable<ProductTable>;

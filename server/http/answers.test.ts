@@ -207,10 +207,21 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       .where('partner_id', '=', partner.id)
       .orderBy('id')
       .execute();
+    const keep = async (holder: string) =>
+      (
+        await t.call<{ id: number }>(
+          'POST',
+          '/channel/payout-accounts',
+          { method: 'bank', holder, bank: '中国银行', number: '6217000000000000' },
+          agent.body.data.token,
+        )
+      ).body.data.id;
+    const payoutAccounts = { kept: await keep('张三'), dropped: await keep('李四') };
     return {
       name: agentName,
       code: partner.code,
       grant: agent.body.data,
+      payoutAccounts,
       withdrawals: withdrawals.map((w) => w.id),
     };
   }
@@ -485,6 +496,23 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
         path: '/channel/withdraw',
         body: { amount: 10, method: 'alipay', account: 'ali-agent' },
       },
+      { as: 'none', method: 'GET', path: '/channel/payee' },
+      { as: 'partner', method: 'GET', path: '/channel/payout-accounts' },
+      {
+        as: 'partner',
+        method: 'POST',
+        path: '/channel/payout-accounts',
+        body: { method: 'wechat', holder: '王五', number: 'wx-agent' },
+      },
+      {
+        as: 'partner',
+        method: 'POST',
+        path: '/channel/withdraw',
+        body: { amount: 10, account_id: partner.payoutAccounts.kept },
+      },
+      { as: 'partner', method: 'DELETE', path: `/channel/payout-accounts/${partner.payoutAccounts.dropped}` },
+      { as: 'owner', method: 'POST', path: '/shop/plan/orders', body: { plan: 'pro', years: 2 } },
+      { as: 'owner', method: 'GET', path: '/shop/plan' },
 
       {
         as: 'none',

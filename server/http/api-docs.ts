@@ -2,6 +2,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyContextConfig, FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { API_CODE } from '../../contract/api.js';
+import { RIGHTS } from '../../contract/rights.js';
 import type { Access } from './auth.js';
 import { httpStatusOf } from './envelope.js';
 
@@ -53,7 +54,7 @@ const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
   [API_CODE.PARAM_ERROR]: { meaning: '参数错误，消息指明字段', message: '商品名称不能为空' },
   [NOT_FOUND]: { meaning: '记录不存在（或属于其他店铺）', message: '商品不存在' },
   [API_CODE.FORBIDDEN]: {
-    meaning: '无权操作（需要管理员、账号类型不符或未开放注册）',
+    meaning: '无权操作（需要管理员、收银员没有所需权限、账号类型不符或未开放注册）',
     message: '需要管理员权限',
   },
   [API_CODE.UNAUTHORIZED]: { meaning: '未登录或登录已过期', message: '请先登录' },
@@ -188,6 +189,10 @@ export async function installApiDocs(
           : { schema: { hide: true }, url };
       }
       const access: Access = inApi ? (config.access ?? 'user') : 'public';
+      const rightNote = config.right
+        ? `收银员需有权限「${RIGHTS[config.right].name}」（店铺设置中开启）。`
+        : '';
+      const text = `${description ?? ''}${rightNote}`;
       const body = doc.form
         ? { content: { 'multipart/form-data': { schema: { type: 'object', ...doc.form } } } }
         : base.body && doc.body !== undefined
@@ -200,7 +205,7 @@ export async function installApiDocs(
           ...(body ? { body } : {}),
           summary,
           operationId,
-          ...(description ? { description } : {}),
+          ...(text ? { description: text } : {}),
           tags,
           security: access === 'public' ? [] : [{ bearer: [] }],
           response: {

@@ -1,4 +1,6 @@
 /** Example values and texts that several routes' entries in the API reference share. */
+import { RIGHT_KEYS } from '../../contract/rights.js';
+
 export const PAGE = { total: 1, total_capped: false, page: 1, page_size: 20 };
 export const PRODUCT = {
   id: 1,
@@ -17,7 +19,7 @@ export const PRODUCT = {
 };
 export const GRANT = {
   token: '（登录凭证，放入 Authorization: Bearer …）',
-  user: { id: 1, username: 'owner1', display_name: '张老板', role: 'admin' },
+  user: { id: 1, username: 'owner1', display_name: '张老板', role: 'admin', rights: [...RIGHT_KEYS] },
   expires_in: 604800,
 };
 export const TIME = '2026-12-23 14:08:40';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/api.js';
+import { holdsRight, missingRightMessage, RIGHTS, type Right } from '../../contract/rights.js';
 import { preparedQuery } from '../db/prepared.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import type { Operator } from '../lib/operator.js';
@@ -17,7 +18,16 @@ export type Access = 'public' | 'user' | 'admin' | 'account' | 'operator';
  * in another shop and expect the route to answer as if it were missing.
  */
 export type RowKind =
-  'product' | 'barcode' | 'category' | 'order' | 'paidOrder' | 'payment' | 'user' | 'parkedSale';
+  | 'product'
+  | 'barcode'
+  | 'category'
+  | 'order'
+  | 'paidOrder'
+  | 'payment'
+  | 'user'
+  | 'parkedSale'
+  /** A partner's row: named by partner tokens, another partner's answers as missing. */
+  | 'payoutAccount';
 
 export interface AuthUser {
   id: number;
@@ -57,6 +67,8 @@ declare module 'fastify' {
     access?: Access;
     /** Set on every route that takes an id of a shop's row. */
     rowId?: RowKind;
+    /** The right a cashier needs on top of the access level; administrators hold every right. */
+    right?: Right;
   }
 }
 
@@ -68,6 +80,18 @@ const findSession = preparedQuery((db, tokenHash: string, now: number) =>
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now),
 );
+
+const findSetting = preparedQuery((db, shopId: number, key: string) =>
+  db.selectFrom('settings').select('value').where('shop_id', '=', shopId).where('key', '=', key),
+);
+
+/** Refuses a shop user without the right, naming it. Rights are off until the shop turns them on. */
+async function requireRight(db: FastifyInstance['db'], user: AuthUser, right: Right): Promise<void> {
+  if (user.role === 'admin') return;
+  const { setting } = RIGHTS[right];
+  const [row] = await findSetting(db, user.shopId, setting);
+  if (!holdsRight(user.role, { [setting]: row?.value }, right)) throw forbidden(missingRightMessage(right));
+}
 
 const findOperatorSession = preparedQuery((db, tokenHash: string, now: number) =>
   db
@@ -141,6 +165,8 @@ export function installAuth(app: FastifyInstance): void {
     if (access === 'account') return;
     if (!request.user) throw forbidden('该账号不是店铺账号');
     if (access === 'admin' && request.user.role !== 'admin') throw forbidden();
+    const right = request.routeOptions.config.right;
+    if (right) await requireRight(app.db, request.user, right);
   });
 }
 

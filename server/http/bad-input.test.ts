@@ -164,7 +164,9 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
   it('answers every generated request with an envelope, never 5000, and changes nothing when it refuses', async () => {
     const problems: string[] = [];
     for (const route of routes) {
-      const realId = route.rowId ? await makeRow(t, owner, route.rowId) : 1;
+      const realId = route.rowId
+        ? await makeRow(t, route.access === 'account' ? partner : owner, route.rowId)
+        : 1;
       const validBody = VALID_BODIES[route.key]?.(realId) ?? {};
       const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
       const request = fc.record({

@@ -1,5 +1,6 @@
 import type { FastifyContextConfig, RouteOptions } from 'fastify';
-import type { SessionGrant } from '../../contract/api.js';
+import { API_CODE, type SessionGrant } from '../../contract/api.js';
+import type { Right } from '../../contract/rights.js';
 import { API_PREFIX } from '../app.js';
 import { type TestApp, uniqueName } from '../testing.js';
 import type { Access, RowKind } from './auth.js';
@@ -12,18 +13,77 @@ import type { Access, RowKind } from './auth.js';
 export const VALID_BODIES: Record<string, (id: number | string) => unknown> = {
   'PUT /system/users/:id': () => ({ display_name: '改名', role: 'cashier' }),
   'POST /products': (id) => ({ name: '新商品', price: 1, category_id: id }),
-  'PUT /products/:id': () => ({ name: '改名商品', price: 2 }),
+  // The price as makeRow set it: a price change needs a right of its own (see FIELD_RIGHT_CASES).
+  'PUT /products/:id': () => ({ name: '改名商品', price: 1 }),
   'POST /products/stock-in/:id': () => ({ quantity: 1 }),
   'POST /products/stock-out/:id': () => ({ quantity: 1 }),
   'POST /products/stock-adjust/:id': () => ({ stock: 3 }),
+  'POST /categories': () => ({ name: uniqueName('分类') }),
   'PUT /categories/:id': () => ({ name: uniqueName('分类') }),
   'POST /cashier/checkout': (id) => ({ items: [{ product_id: id, quantity: 1 }] }),
   'POST /cashier/parked': (id) => ({ items: [{ product_id: id, quantity: 1, name: '测试商品', price: 1 }] }),
   'POST /payments/create': (id) => ({ order_id: id, payment_method: 'cash' }),
   'POST /payments/:id/confirm': () => ({ payment_method: 'cash', cash_received: 100 }),
   'POST /orders/:id/refund': () => ({ reason: '退货' }),
-  'POST /channel/withdraw': () => ({ amount: 1, method: 'wechat', account: 'wx_partner' }),
+  'POST /channel/withdraw': (id) => ({ amount: 1, account_id: id }),
+  'POST /channel/payout-accounts': () => ({ method: 'alipay', holder: '张三', number: 'ali_partner' }),
+  'POST /shop/plan/orders': () => ({ plan: 'standard', years: 1 }),
 };
+
+/**
+ * The rights a route checks on some of its fields rather than on the whole call: a body that
+ * needs the right (beside the route's own right), and what a cashier without it gets: a refusal,
+ * or an answer without a field. `also` are settings the call needs once the right is given.
+ */
+export interface FieldRightCase {
+  right: Right;
+  key: string;
+  body: (id: number | string) => unknown;
+  without: { code: number; message: string } | { hides: string };
+  also?: Record<string, string>;
+}
+
+export const FIELD_RIGHT_CASES: FieldRightCase[] = [
+  {
+    right: 'products.price',
+    key: 'PUT /products/:id',
+    body: () => ({ price: 0.01 }),
+    without: { code: API_CODE.FORBIDDEN, message: '没有权限：修改价格' },
+  },
+  {
+    right: 'stock.book',
+    key: 'PUT /products/:id',
+    body: () => ({ stock: 7 }),
+    without: { code: API_CODE.FORBIDDEN, message: '没有权限：入库、出库与盘点' },
+  },
+  {
+    right: 'stock.book',
+    key: 'POST /products',
+    body: (id) => ({ name: '带库存新品', price: 1, category_id: id, stock: 5 }),
+    without: { code: API_CODE.FORBIDDEN, message: '没有权限：入库、出库与盘点' },
+  },
+  { right: 'products.cost', key: 'GET /products/:id', body: () => ({}), without: { hides: 'cost_price' } },
+  {
+    right: 'checkout.discount',
+    key: 'POST /cashier/checkout',
+    body: (id) => ({ items: [{ product_id: id, quantity: 1, percent: 90 }] }),
+    without: {
+      code: API_CODE.AUTHORIZATION_REQUIRED,
+      message: '「测试商品」售价 ￥0.90（原价 ￥1.00）需管理员授权（没有权限：折扣）',
+    },
+    also: { cashier_min_discount: '90' },
+  },
+];
+
+/** A valid query for the routes that need one. */
+export const VALID_QUERIES: Record<string, string> = {
+  'GET /reports/daily': '?date=2026-12-24',
+};
+
+/** Whether a route's rows are a partner's, named with a partner's token rather than a shop's. */
+export function partnerRow(route: RegisteredRoute): boolean {
+  return route.access === 'account';
+}
 
 export interface RegisteredRoute {
   /** "METHOD /path" without the API prefix, as VALID_BODIES names it. */
@@ -32,6 +92,7 @@ export interface RegisteredRoute {
   url: string;
   access: Access;
   rowId: RowKind | undefined;
+  right: Right | undefined;
   /** Whether it answers a file rather than the envelope. */
   answersFile: boolean;
   schema: RouteOptions['schema'];
@@ -51,6 +112,7 @@ export function routeCollector(into: RegisteredRoute[]): (route: RouteOptions) =
         url,
         access: config.access ?? 'user',
         rowId: config.rowId,
+        right: config.right,
         answersFile: Boolean(config.docs?.file),
         schema: route.schema,
       });
@@ -78,8 +140,21 @@ export function pathOf(route: RegisteredRoute, id: number | string): string {
   return route.url.replace(/:\w+/, encodeURIComponent(String(id)));
 }
 
-/** Creates a row of the given kind in the shop of `owner` and returns what a route takes to name it. */
+/**
+ * Creates a row of the given kind in the shop of `owner` (or, for a partner's row, of the partner
+ * `owner`) and returns what a route takes to name it.
+ */
 export async function makeRow(t: TestApp, owner: SessionGrant, kind: RowKind): Promise<number | string> {
+  if (kind === 'payoutAccount') {
+    const answer = await t.call<{ id: number }>(
+      'POST',
+      '/channel/payout-accounts',
+      { method: 'wechat', holder: '李四', number: uniqueName('wx') },
+      owner.token,
+    );
+    if (answer.body.code !== 0) throw new Error(`payout account: ${answer.body.message}`);
+    return answer.body.data.id;
+  }
   const shopId = await t.shopOf(owner);
   const post = async <T>(path: string, body: unknown) => {
     const answer = await t.call<T>('POST', path, body, owner.token);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
+import { missingRightMessage, RIGHT_KEYS, RIGHTS, type Right } from '../../contract/rights.js';
 import {
   createTestApp,
   DIALECTS,
@@ -10,12 +11,15 @@ import {
 } from '../testing.js';
 import { NOT_AN_OPERATOR, OPERATOR_ELSEWHERE } from './auth.js';
 import {
+  FIELD_RIGHT_CASES,
   makeRow,
+  partnerRow,
   pathOf,
   type RegisteredRoute,
   routeCollector,
   takesRowId,
   VALID_BODIES,
+  VALID_QUERIES,
 } from './route-cases.test-support.js';
 
 describe.each(DIALECTS)('every route against other tenants and roles on %s', (dialect) => {
@@ -26,6 +30,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   let cashier: SessionGrant;
   let partner: SessionGrant;
   let operator: TestOperator;
+  let rivalPartner: SessionGrant;
 
   beforeAll(async () => {
     t = await createTestApp(dialect, {}, { onRoute: routeCollector(routes) });
@@ -39,11 +44,29 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     });
     partner = signUp.body.data;
     operator = await t.addOperator();
+    rivalPartner = (
+      await t.call<SessionGrant>('POST', '/channel/register', {
+        username: uniqueName('partner'),
+        password: 'secret123',
+        phone: '13800138000',
+      })
+    ).body.data;
+    // Enough to withdraw from on every call that names the partner's own account.
+    await t.app.db
+      .updateTable('partners')
+      .set({ available_balance: 1_000_000 })
+      .where('user_id', '=', partner.user.id)
+      .execute();
   });
   afterAll(() => t.close());
 
   const callRoute = (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
-    t.call(route.method as 'GET', pathOf(route, id), VALID_BODIES[route.key]?.(id) ?? {}, token);
+    t.call(
+      route.method as 'GET',
+      `${pathOf(route, id)}${VALID_QUERIES[route.key] ?? ''}`,
+      VALID_BODIES[route.key]?.(id) ?? {},
+      token,
+    );
 
   it('knows the kind of row every id names, and a valid body for no route that is gone', () => {
     expect(routes.length).toBeGreaterThan(40);
@@ -52,7 +75,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
         // The console's ids name rows of the whole service (withdrawals, partners), no shop's.
         .filter((route) => takesRowId(route) && !route.rowId && route.access !== 'operator')
         .map((route) => `${route.key} takes an id: name the kind of row in its config.rowId`),
-      ...Object.keys(VALID_BODIES)
+      ...[...Object.keys(VALID_BODIES), ...Object.keys(VALID_QUERIES)]
         .filter((key) => !routes.some((route) => route.key === key))
         .map((key) => `${key} has a body in VALID_BODIES but is no longer registered`),
     ];
@@ -64,14 +87,15 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     for (const route of routes) {
       const kind = route.rowId;
       if (!kind) continue;
-      const foreign = await makeRow(t, rival, kind);
+      const [self, other] = partnerRow(route) ? [partner, rivalPartner] : [owner, rival];
+      const foreign = await makeRow(t, other, kind);
       const before = await snapshot(t);
-      const answer = await callRoute(route, owner.token, foreign);
+      const answer = await callRoute(route, self.token, foreign);
       if (answer.body.code !== API_CODE.NOT_FOUND || answer.status !== 404)
         problems.push(`${route.key} with another shop's ${kind}: ${answer.body.code} ${answer.body.message}`);
       if ((await snapshot(t)) !== before)
         problems.push(`${route.key} changed data for another shop's ${kind}`);
-      const own = await callRoute(route, owner.token, await makeRow(t, owner, kind));
+      const own = await callRoute(route, self.token, await makeRow(t, self, kind));
       if (own.body.code !== 0) problems.push(`${route.key} with its own ${kind}: ${own.body.message}`);
     }
     expect(problems).toEqual([]);
@@ -82,7 +106,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     for (const route of routes) {
       const { access, rowId } = route;
       if (access === 'public') continue;
-      const target = rowId ? await makeRow(t, owner, rowId) : 1;
+      const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
       const before = await snapshot(t);
       for (const token of [undefined, 'not-a-token']) {
         const answer = await callRoute(route, token, target);
@@ -99,12 +123,78 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     expect(problems).toEqual([]);
   });
 
+  /** Gives the shop's cashiers these rights (and settings), or takes them back. */
+  const setRights = async (rights: Right[], value: '1' | '0', also: Record<string, string> = {}) => {
+    const changes = Object.fromEntries(rights.map((right) => [RIGHTS[right].setting, value]));
+    const answer = await t.call(
+      'PUT',
+      '/system/settings',
+      { ...changes, ...(value === '1' ? also : {}) },
+      owner.token,
+    );
+    expect(answer.body.code).toBe(0);
+  };
+
+  it('refuses every route that needs a right to a cashier without it, naming it, and lets one with it through', async () => {
+    const problems: string[] = [];
+    for (const route of routes) {
+      const { right, rowId } = route;
+      if (!right) continue;
+      const target = rowId ? await makeRow(t, owner, rowId) : 1;
+      const before = await snapshot(t);
+      const refused = await callRoute(route, cashier.token, target);
+      if (refused.body.code !== API_CODE.FORBIDDEN || refused.body.message !== missingRightMessage(right))
+        problems.push(`${route.key} without ${right}: ${refused.body.code} ${refused.body.message}`);
+      if ((await snapshot(t)) !== before) problems.push(`${route.key} without ${right} changed data`);
+      // Only this right, none of the others.
+      await setRights([right], '1');
+      const allowed = await callRoute(route, cashier.token, target);
+      if (allowed.body.code !== 0) problems.push(`${route.key} with ${right}: ${allowed.body.message}`);
+      await setRights([right], '0');
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it.each(FIELD_RIGHT_CASES)(
+    'checks $right on $key for a cashier: refused or hidden without, done with',
+    async (c) => {
+      const route = routes.find((candidate) => candidate.key === c.key);
+      if (!route) throw new Error(`${c.key} is not registered`);
+      const target = route.rowId ? await makeRow(t, owner, route.rowId) : 1;
+      const call = () => t.call(route.method as 'GET', pathOf(route, target), c.body(target), cashier.token);
+      const routeRights = route.right ? [route.right] : [];
+      await setRights(routeRights, '1');
+      const before = await snapshot(t);
+      const without = await call();
+      if ('hides' in c.without) {
+        expect(without.body.code).toBe(0);
+        expect(without.body.data).not.toHaveProperty(c.without.hides);
+      } else {
+        expect({ code: without.body.code, message: without.body.message }).toEqual(c.without);
+        expect(await snapshot(t)).toBe(before);
+      }
+      await setRights([c.right], '1', c.also);
+      const withRight = await call();
+      expect(withRight.body).toMatchObject({ code: 0 });
+      if ('hides' in c.without) expect(withRight.body.data).toHaveProperty(c.without.hides);
+      await setRights([...routeRights, c.right], '0');
+    },
+  );
+
+  it('has every right checked by a route or by a field of one', () => {
+    const checked = new Set([
+      ...routes.flatMap((route) => (route.right ? [route.right] : [])),
+      ...FIELD_RIGHT_CASES.map((c) => c.right),
+    ]);
+    expect(RIGHT_KEYS.filter((right) => !checked.has(right))).toEqual([]);
+  });
+
   it("refuses partner tokens on the shop's routes and shop tokens on the partner's, changing nothing", async () => {
     const problems: string[] = [];
     for (const route of routes) {
       const { access, rowId } = route;
       if (access === 'public' || access === 'operator') continue;
-      const target = rowId ? await makeRow(t, owner, rowId) : 1;
+      const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
       const before = await snapshot(t);
       const answer =
         access === 'account'
@@ -126,7 +216,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     for (const route of routes) {
       const { access, rowId } = route;
       if (access === 'public') continue;
-      const target = rowId ? await makeRow(t, owner, rowId) : 1;
+      const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
       const before = await snapshot(t);
       const callers: [string, string, string][] =
         access === 'operator'

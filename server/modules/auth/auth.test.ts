@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
+import { RIGHT_KEYS } from '../../../contract/rights.js';
 import { hashToken } from '../../lib/tokens.js';
 import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../../testing.js';
 
@@ -38,6 +39,7 @@ describe.each(DIALECTS)('accounts and sessions on %s', (dialect) => {
       username,
       display_name: '王老板',
       role: 'admin',
+      rights: RIGHT_KEYS,
     });
     expect(body.data.expires_in).toBe(7 * 86400);
     expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { API_CODE, type Role, type SessionGrant, type SessionUser } from '../../../contract/api.js';
+import { rightsOf } from '../../../contract/rights.js';
 import type { Config } from '../../config.js';
 import { type Executor, isUniqueViolation } from '../../db/database.js';
 import type { User } from '../../db/schema.js';
@@ -10,6 +11,7 @@ import { AppError, forbidden, paramError } from '../../lib/errors.js';
 import type { Operator } from '../../lib/operator.js';
 import { hashToken } from '../../lib/tokens.js';
 import { referrerOf } from '../partner/referrer.js';
+import { readSettings } from '../settings/service.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
 import type { Lane, PasswordGate } from './password-gate.js';
 
@@ -35,8 +37,11 @@ export function authSettings(config: Config, gate: PasswordGate): AuthSettings {
   };
 }
 
-export function toSessionUser(user: Pick<User, 'id' | 'username' | 'display_name' | 'role'>): SessionUser {
-  return { id: user.id, username: user.username, display_name: user.display_name, role: user.role as Role };
+/** The user as the screens keep it, with the rights that decide what they offer. */
+async function toSessionUser(db: Executor, user: User): Promise<SessionUser> {
+  const rights = user.shop_id === null ? [] : rightsOf(user.role, await readSettings(db, user.shop_id));
+  const { id, username, display_name } = user;
+  return { id, username, display_name, role: user.role as Role, rights };
 }
 
 /** Issues a new session: the caller gets the token, the database only its hash. */
@@ -47,7 +52,7 @@ export async function openSession(db: Executor, user: User, ttl: number): Promis
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + ttl * 1000 })
     .execute();
-  return { token, user: toSessionUser(user), expires_in: ttl };
+  return { token, user: await toSessionUser(db, user), expires_in: ttl };
 }
 
 export interface Registration {

@@ -24,7 +24,10 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const createRoute = {
     schema: { body: CategoryBody, response: { 200: Answer(Created) }, summary: '添加分类', tags: ['分类'] },
-    config: { docs: { message: '添加成功', body: { name: '饮料' }, data: { id: 1 } } },
+    config: {
+      right: 'products.edit',
+      docs: { message: '添加成功', body: { name: '饮料' }, data: { id: 1 } },
+    },
   } satisfies DocumentedRoute;
   app.post('/categories', createRoute, async (request) => {
     const id = await createCategory(app.db, currentUser(request).shopId, request.body.name);
@@ -41,6 +44,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     config: {
       rowId: 'category',
+      right: 'products.edit',
       docs: { codes: [API_CODE.NOT_FOUND], message: '更新成功', body: { name: '酒水饮料' }, data: null },
     },
   } satisfies DocumentedRoute;
@@ -57,7 +61,11 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       description: '分类下仍有商品时拒绝（1001），消息给出商品数。',
       tags: ['分类'],
     },
-    config: { rowId: 'category', docs: { codes: [API_CODE.NOT_FOUND], message: '删除成功', data: null } },
+    config: {
+      rowId: 'category',
+      right: 'products.edit',
+      docs: { codes: [API_CODE.NOT_FOUND], message: '删除成功', data: null },
+    },
   } satisfies DocumentedRoute;
   app.delete('/categories/:id', deleteRoute, async (request) => {
     await deleteCategory(app.db, currentUser(request).shopId, Number(request.params.id));

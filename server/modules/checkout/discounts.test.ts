@@ -200,7 +200,9 @@ describe.each(DIALECTS)('discounts at the counter on %s', (dialect) => {
   describe('who may discount', () => {
     type Case = {
       who: 'owner' | 'cashier';
+      /** The shop's cashier_min_discount; the cashiers then hold the discount right unless `right` is false. */
       setting?: string;
+      right?: boolean;
       line?: number;
       order?: number;
       authorizer?: 'owner' | 'cashier' | 'wrong password' | 'other shop';
@@ -216,7 +218,28 @@ describe.each(DIALECTS)('discounts at the counter on %s', (dialect) => {
           who: 'cashier',
           line: 99,
           code: API_CODE.AUTHORIZATION_REQUIRED,
+          message: '「商品0」售价 ￥9.90（原价 ￥10.00）需管理员授权（没有权限：折扣）',
+        },
+      ],
+      [
+        'a cashier with the right but no limit set not at all',
+        {
+          who: 'cashier',
+          right: true,
+          line: 99,
+          code: API_CODE.AUTHORIZATION_REQUIRED,
           message: '「商品0」售价 ￥9.90（原价 ￥10.00）低于原价的 100%（收银员最低折扣），需管理员授权',
+        },
+      ],
+      [
+        'a cashier under a limit but without the right not at all',
+        {
+          who: 'cashier',
+          setting: '80',
+          right: false,
+          order: 90,
+          code: API_CODE.AUTHORIZATION_REQUIRED,
+          message: '订单金额 ￥9.00（原价合计 ￥10.00）需管理员授权（没有权限：折扣）',
         },
       ],
       ['a cashier down to the limit', { who: 'cashier', setting: '80', line: 80, code: 0 }],
@@ -268,10 +291,11 @@ describe.each(DIALECTS)('discounts at the counter on %s', (dialect) => {
     ];
 
     it.each(cases)('%s', async (_name, c) => {
-      const { owner, cashier, ids } = await shopWith(
-        [1000],
-        c.setting ? { cashier_min_discount: c.setting } : {},
-      );
+      const right = c.right ?? c.setting !== undefined;
+      const { owner, cashier, ids } = await shopWith([1000], {
+        ...(c.setting ? { cashier_min_discount: c.setting } : {}),
+        ...(right ? { cashier_give_discounts: '1' } : {}),
+      });
       const other = await t.signUp();
       const credentials = {
         owner: { username: owner.user.username, password: 'secret123' },

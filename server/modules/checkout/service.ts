@@ -9,6 +9,7 @@ import {
   PAYMENT_METHODS,
   type PaymentMethod,
 } from '../../../contract/orders.js';
+import { holdsRight, missingRightMessage } from '../../../contract/rights.js';
 import type { SettingsMap } from '../../../contract/settings.js';
 import {
   amountOfWeight,
@@ -246,7 +247,9 @@ export function soldPrice(listPrice: number, change: PriceChange, name: string):
 /**
  * The refusal of a cashier's discount beyond the shop's limit without an administrator who
  * authorised the sale, or null: each line's sold price, and the total against the list total,
- * must stay at or above `cashier_min_discount` percent of the list. Administrators have no limit.
+ * must stay at or above `cashier_min_discount` percent of the list. A cashier without the discount
+ * right has no limit to use: any discount waits for an administrator, as it would at the counter
+ * with a manager beside the till. Administrators have no limit.
  */
 function discountRefusal(
   operator: Operator,
@@ -257,11 +260,14 @@ function discountRefusal(
   total: number,
 ): AppError | null {
   if (operator.role === 'admin' || authorizer) return null;
-  const limit = Number(settings.cashier_min_discount);
+  const allowed = holdsRight(operator.role, settings, 'checkout.discount');
+  const limit = allowed ? Number(settings.cashier_min_discount) : 100;
   const needs = (what: string) =>
     new AppError(
       API_CODE.AUTHORIZATION_REQUIRED,
-      `${what}低于原价的 ${limit}%（收银员最低折扣），需管理员授权`,
+      allowed
+        ? `${what}低于原价的 ${limit}%（收银员最低折扣），需管理员授权`
+        : `${what}需管理员授权（${missingRightMessage('checkout.discount')}）`,
     );
   for (const { product, line } of lines) {
     const { name } = product;

@@ -151,10 +151,14 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
     expect(await logsOf(id)).toHaveLength(1);
   });
 
-  it("keeps stock operations and thresholds to administrators, and other shops' products out of reach", async () => {
+  it("keeps stock operations and thresholds to those with the stock right, and other shops' products out of reach", async () => {
     const [id = 0] = await t.addProducts(shopId, [
       { name: '管理员专用', barcode: null, price: 100, stock: 5 },
     ]);
+    // A cashier who may edit products, but not book stock: no body may carry a stock or a threshold.
+    const grant = (value: string) =>
+      t.call('PUT', '/system/settings', { cashier_edit_products: value }, owner.token);
+    expect((await grant('1')).body.code).toBe(0);
     for (const [method, path, body] of [
       ['POST', `/products/stock-in/${id}`, { quantity: 1 }],
       ['POST', `/products/stock-out/${id}`, { quantity: 1 }],
@@ -164,12 +168,17 @@ describe.each(DIALECTS)('inventory on %s', (dialect) => {
       ['PUT', `/products/${id}`, { name: '管理员专用', stock: 5 }],
       ['POST', '/products', { name: '收银员新品', price: 2, stock: 100 }],
       ['POST', '/products', { name: '收银员新品', price: 2, stock: 0 }],
-      ['GET', '/products/inventory-stats', undefined],
-      ['GET', '/products/stock-alerts', undefined],
-      ['GET', '/products/inventory-logs', undefined],
     ] as const) {
       const answer = await t.call(method, path, body, cashier.token);
-      expect(answer.body, path).toMatchObject({ code: API_CODE.FORBIDDEN, message: '需要管理员权限' });
+      expect(answer.body, path).toMatchObject({
+        code: API_CODE.FORBIDDEN,
+        message: '没有权限：入库、出库与盘点',
+      });
+    }
+    expect((await grant('0')).body.code).toBe(0);
+    // Looking stock up is every cashier's.
+    for (const path of ['/products/inventory-stats', '/products/stock-alerts', '/products/inventory-logs']) {
+      expect((await get(path, cashier)).body.code, path).toBe(0);
     }
     const rival = await t.signUp();
     expect((await post(`/products/stock-in/${id}`, { quantity: 1 }, rival)).body.code).toBe(

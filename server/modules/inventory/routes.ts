@@ -29,7 +29,6 @@ const ALERT = {
   weight_unit: null,
 };
 
-const admin = { access: 'admin' as const };
 const { NOT_FOUND, STOCK_INSUFFICIENT } = API_CODE;
 
 /** What each stock operation's entry in the API reference says. */
@@ -60,7 +59,6 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const statsRoute = {
     schema: { response: { 200: Answer(InventoryStats) }, summary: '库存概况', tags: ['库存'] },
     config: {
-      ...admin,
       docs: {
         data: {
           total_products: 120,
@@ -80,7 +78,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/products/stock-alerts',
     {
-      config: { ...admin, docs: { data: { list: [ALERT], ...PAGE, page_size: 10 } } },
+      config: { docs: { data: { list: [ALERT], ...PAGE, page_size: 10 } } },
       schema: {
         querystring: Type.Object({
           keyword: Type.String({ title: '关键词', maxLength: 100, default: '' }),
@@ -98,7 +96,6 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/products/inventory-logs',
     {
       config: {
-        ...admin,
         docs: {
           data: {
             list: [
@@ -151,7 +148,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/products/stock-${kind}/:id`,
       {
-        config: { ...admin, rowId: 'product', docs: STOCK_DOCS[kind].docs },
+        config: { rowId: 'product', right: 'stock.book', docs: STOCK_DOCS[kind].docs },
         schema: {
           params: IdParams,
           body: StockMoveBody,
@@ -179,8 +176,8 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/products/stock-adjust/:id',
     {
       config: {
-        ...admin,
         rowId: 'product',
+        right: 'stock.book',
         docs: {
           codes: [NOT_FOUND],
           message: '盘点完成',

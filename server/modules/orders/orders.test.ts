@@ -123,15 +123,21 @@ describe.each(DIALECTS)('order management on %s', (dialect) => {
     expect(again.body).toMatchObject({ code: API_CODE.ORDER_STATUS_DENIED, message: '订单已退款，无法退款' });
   });
 
-  it('refuses a refund from a cashier, and refunds of pending orders', async () => {
+  it('refuses a refund from a cashier without the right, and refunds of pending orders', async () => {
     const paid = await sale(1, true);
     const refused = await post(`/orders/${paid.order_id}/refund`, { reason: 'x' }, cashier);
-    expect(refused.body).toMatchObject({ code: API_CODE.FORBIDDEN, message: '需要管理员权限' });
+    expect(refused.body).toMatchObject({ code: API_CODE.FORBIDDEN, message: '没有权限：退货与退款' });
     const pending = await sale(1, false);
     expect((await post(`/orders/${pending.order_id}/refund`, { reason: 'x' })).body.message).toBe(
       '订单待支付，无法退款',
     );
     expect((await get<{ status: string }>(`/orders/${paid.order_id}`)).body.data.status).toBe('paid');
+    const grant = (value: string) =>
+      t.call('PUT', '/system/settings', { cashier_return_orders: value }, owner.token);
+    await grant('1');
+    expect((await post(`/orders/${paid.order_id}/refund`, { reason: 'x' }, cashier)).body.code).toBe(0);
+    await grant('0');
+    expect((await get<{ status: string }>(`/orders/${paid.order_id}`)).body.data.status).toBe('refunded');
   });
 
   it('lets one of two racing refunds win, and keeps the stock consistent', async () => {

@@ -194,13 +194,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: IdParams,
         body: ReasonBody('退款原因'),
         response: { 200: Answer(Nothing) },
-        summary: '已支付订单退款并退回库存（管理员）',
+        summary: '已支付订单退款并退回库存',
         description: '退回订单的实付金额（paid_amount，含抹零），日结中计入退款。',
         tags: ['订单'],
       },
       config: {
-        access: 'admin',
         rowId: 'paidOrder',
+        right: 'orders.return',
         docs: {
           codes: [NOT_FOUND, ORDER_STATUS_DENIED],
           message: '退款成功',

@@ -219,57 +219,60 @@ export async function recordSubscription(
     const shop = await trx.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst();
     if (!shop) throw noShop(shopId);
     const at = Date.now();
-    const subscription = await trx
-      .insertInto('subscriptions')
-      .values({ shop_id: shopId, amount, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await logAction(
-      trx,
-      actor,
-      'subscription',
-      `店铺 ${shopId}`,
-      {},
-      { subscription: subscription.id, amount: formatFen(amount) },
-      at,
-    );
-    const partner = await trx
-      .selectFrom('partner_shops')
-      .innerJoin('partners', 'partners.id', 'partner_shops.partner_id')
-      .select(['partners.id', 'partners.code', 'partners.commission_rate', 'partners.parent_id'])
-      .where('partner_shops.shop_id', '=', shopId)
-      .executeTakeFirst();
-    if (!partner)
-      return `subscription of ${formatFen(amount)} recorded for shop ${shopId}; no partner promoted it`;
-    const earned = await bookCommission(
-      trx,
-      partner.id,
-      'subscription',
-      subscription.id,
-      amount,
-      partner.commission_rate,
-      at,
-    );
-    let note = `${partner.code} earns ${formatFen(earned)}`;
-    if (partner.parent_id !== null) {
-      const parent = await trx
-        .selectFrom('partners')
-        .select(['id', 'code'])
-        .where('id', '=', partner.parent_id)
-        .executeTakeFirstOrThrow();
-      const share = await bookCommission(
-        trx,
-        parent.id,
-        'sub_commission',
-        partner.id,
-        earned,
-        PARTNER_DEFAULTS.parentShare,
-        at,
-      );
-      note += `, ${parent.code} earns ${formatFen(share)} as its share`;
-    }
-    return `subscription of ${formatFen(amount)} recorded for shop ${shopId}: ${note} (pending)`;
+    const note = await bookSubscription(trx, shopId, amount, at);
+    await logAction(trx, actor, 'subscription', `店铺 ${shopId}`, {}, { amount: formatFen(amount) }, at);
+    return note;
   });
+}
+
+/** Books a shop's paid subscription and its commissions within the caller's transaction. */
+export async function bookSubscription(
+  trx: Executor,
+  shopId: number,
+  amount: number,
+  at: number,
+): Promise<string> {
+  const subscription = await trx
+    .insertInto('subscriptions')
+    .values({ shop_id: shopId, amount, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const partner = await trx
+    .selectFrom('partner_shops')
+    .innerJoin('partners', 'partners.id', 'partner_shops.partner_id')
+    .select(['partners.id', 'partners.code', 'partners.commission_rate', 'partners.parent_id'])
+    .where('partner_shops.shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!partner)
+    return `subscription of ${formatFen(amount)} recorded for shop ${shopId}; no partner promoted it`;
+  const earned = await bookCommission(
+    trx,
+    partner.id,
+    'subscription',
+    subscription.id,
+    amount,
+    partner.commission_rate,
+    at,
+  );
+  let note = `${partner.code} earns ${formatFen(earned)}`;
+  if (partner.parent_id !== null) {
+    const parent = await trx
+      .selectFrom('partners')
+      .select(['id', 'code'])
+      .where('id', '=', partner.parent_id)
+      .executeTakeFirstOrThrow();
+    const share = await bookCommission(
+      trx,
+      parent.id,
+      'sub_commission',
+      partner.id,
+      earned,
+      PARTNER_DEFAULTS.parentShare,
+      at,
+    );
+    note += `, ${parent.code} earns ${formatFen(share)} as its share`;
+  }
+  return `subscription of ${formatFen(amount)} recorded for shop ${shopId}: ${note} (pending)`;
 }
 
 /** Pending commissions older than the settlement delay become available balance. */
@@ -343,9 +346,51 @@ const STATUS_TEXT: Record<string, string> = {
 const ACTION_TEXT: Record<WithdrawalAction, string> = { approve: '批准', reject: '驳回', paid: '标记打款' };
 
 /**
+ * Moves the withdrawal on from the status it has, by a conditional update on that status: when
+ * another action moved it meanwhile, the status it has now is looked at again. Statuses only move
+ * forward, so this ends within a few turns; it answers the status the move started from.
+ */
+async function moveWithdrawal(
+  trx: Executor,
+  id: number,
+  action: WithdrawalAction,
+  step: (typeof WITHDRAWAL_STEPS)[WithdrawalAction],
+  reference: string | null,
+  at: number,
+) {
+  for (;;) {
+    const current = await trx
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!current)
+      throw new OperatorError(`no withdrawal has the id ${id}`, `提现申请 ${id} 不存在`, API_CODE.NOT_FOUND);
+    const { status } = current;
+    if (!(step.from as readonly string[]).includes(status))
+      throw new OperatorError(
+        `withdrawal ${id} is ${status}; cannot ${action} it`,
+        `提现申请 ${id} ${STATUS_TEXT[status] ?? status}，不能${ACTION_TEXT[action]}`,
+      );
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set({
+        status: step.to,
+        updated_at: at,
+        ...(step.to === 'completed' ? { paid_reference: reference } : {}),
+      })
+      .where('id', '=', id)
+      .where('status', '=', status)
+      .returning(['partner_id', 'amount'])
+      .executeTakeFirst();
+    if (moved) return { status, moved };
+  }
+}
+
+/**
  * Approve, reject (the frozen amount goes back to the balance) or mark a withdrawal paid out with
- * the transfer's reference. The status moves by a conditional update from the status just read,
- * so of two racing actions one moves it and the other is told what it became: nothing is paid twice.
+ * the transfer's reference. Of two racing actions that cannot both happen, one moves it and the
+ * other is told what it became: nothing is paid twice.
  */
 export async function settleWithdrawal(
   db: Kysely<DB>,
@@ -357,39 +402,8 @@ export async function settleWithdrawal(
   const step = WITHDRAWAL_STEPS[action];
   return inTransaction(db, async (trx) => {
     const at = Date.now();
-    const current = await trx
-      .selectFrom('withdrawals')
-      .select('status')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!current)
-      throw new OperatorError(`no withdrawal has the id ${id}`, `提现申请 ${id} 不存在`, API_CODE.NOT_FOUND);
-    const moved = (step.from as readonly string[]).includes(current.status)
-      ? await trx
-          .updateTable('withdrawals')
-          .set({
-            status: step.to,
-            updated_at: at,
-            ...(step.to === 'completed' ? { paid_reference: reference } : {}),
-          })
-          .where('id', '=', id)
-          .where('status', '=', current.status)
-          .returning(['partner_id', 'amount'])
-          .executeTakeFirst()
-      : undefined;
-    if (!moved) {
-      const now = await trx
-        .selectFrom('withdrawals')
-        .select('status')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      const status = now?.status ?? current.status;
-      throw new OperatorError(
-        `withdrawal ${id} is ${status}; cannot ${action} it`,
-        `提现申请 ${id} ${STATUS_TEXT[status] ?? status}，不能${ACTION_TEXT[action]}`,
-      );
-    }
-    const before: Record<string, unknown> = { status: current.status };
+    const { status: was, moved } = await moveWithdrawal(trx, id, action, step, reference, at);
+    const before: Record<string, unknown> = { status: was };
     const after: Record<string, unknown> = {
       status: step.to,
       ...(step.to === 'completed' && reference ? { paid_reference: reference } : {}),

@@ -6,11 +6,14 @@ import {
   AgentGrant,
   AgentSignUpBody,
   CommissionRecord,
+  OperatorPayee,
   PartnerLoginBody,
   PartnerProfile,
   PartnerShopRecord,
   PartnerSignUpBody,
   PartnerStats,
+  PayoutAccountBody,
+  PayoutAccountRecord,
   Plans,
   SubordinateRecord,
   WithdrawalRecord,
@@ -21,9 +24,11 @@ import type { DocumentedRoute } from '../../http/api-docs.js';
 import { GRANT, PAGE, SIGN_IN_RULES, TIME } from '../../http/api-examples.js';
 import { currentAccount } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { Paging } from '../../http/validation.js';
+import { IdParams, Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { authSettings, signInContext, signInLimit } from '../auth/service.js';
+import { readPayee } from './payee.js';
+import { addPayoutAccount, deletePayoutAccount, listPayoutAccounts } from './payout.js';
 import { referrerOf } from './referrer.js';
 import {
   listCommissions,
@@ -41,6 +46,21 @@ const PageQuery = Type.Object(Paging(20));
 const PlansQuery = Type.Object({ ref: Type.Optional(Type.String({ title: '推荐码', maxLength: 20 })) });
 
 const { NOT_FOUND } = API_CODE;
+const PAYEE_EXAMPLE = {
+  bank: '招商银行上海分行',
+  holder: '上海蒂罗信息科技有限公司',
+  account: '6214 8300 0000 0000',
+  alipay: 'pay@tillora.example',
+  wechat: 'tillora-service',
+  note: '转账时请备注您的用户名或订单号',
+};
+const PAYOUT_EXAMPLE = {
+  id: 1,
+  method: 'bank',
+  holder: '张三',
+  bank: '中国银行',
+  number: '6217 0000 0000 0000',
+};
 const SIGN_UP_EXAMPLE = {
   username: 'agent1',
   password: '（至少 6 位）',
@@ -49,7 +69,7 @@ const SIGN_UP_EXAMPLE = {
 };
 const GRANT_EXAMPLE = {
   ...GRANT,
-  user: { id: 3, username: 'agent1', display_name: 'agent1', role: 'partner' },
+  user: { id: 3, username: 'agent1', display_name: 'agent1', role: 'partner', rights: [] },
 };
 const PROFILE_EXAMPLE = {
   channel: {
@@ -272,8 +292,10 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
               id: 1,
               created_at: TIME,
               amount: '50.00',
-              method: 'wechat',
-              account: 'wx-agent1',
+              method: 'bank',
+              account: '6217 0000 0000 0000',
+              payee_holder: '张三',
+              payee_bank: '中国银行',
               status: 'pending',
             },
           ],
@@ -341,10 +363,11 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: {
         ...partner,
+        rowId: 'payoutAccount',
         docs: {
           codes: [NOT_FOUND],
           message: '提现申请已提交，请等待审核',
-          body: { amount: 50, method: 'wechat', account: 'wx-agent1' },
+          body: { amount: 50, account_id: 1 },
           data: null,
         },
       },
@@ -352,6 +375,8 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: WithdrawBody,
         response: { 200: Answer(Nothing) },
         summary: '申请提现：金额转入冻结余额待审核',
+        description:
+          'account_id 为已保存的收款账户，提现记录按当时的户名、银行与账号留存；不带 account_id 时按 method 与 account 提现。',
         tags: ['渠道'],
       },
     },
@@ -360,4 +385,68 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '提现申请已提交，请等待审核');
     },
   );
+
+  const payeeRoute = {
+    schema: {
+      response: { 200: Answer(OperatorPayee) },
+      summary: '运营方收款信息（代理费与套餐费）',
+      description: '由运营方在服务器上设置；未设置的项为空。',
+      tags: ['渠道'],
+    },
+    config: { access: 'public', docs: { data: PAYEE_EXAMPLE } },
+  } satisfies DocumentedRoute;
+  app.get('/channel/payee', payeeRoute, async () => ok(await readPayee(app.db)));
+
+  const accountsRoute = {
+    schema: {
+      response: { 200: Answer(Type.Array(PayoutAccountRecord)) },
+      summary: '已保存的收款账户',
+      tags: ['渠道'],
+    },
+    config: { ...partner, docs: { codes: [NOT_FOUND], data: [PAYOUT_EXAMPLE] } },
+  } satisfies DocumentedRoute;
+  app.get('/channel/payout-accounts', accountsRoute, async (request) =>
+    ok(await listPayoutAccounts(app.db, currentAccount(request).id)),
+  );
+
+  const addAccountRoute = {
+    schema: {
+      body: PayoutAccountBody,
+      response: { 200: Answer(PayoutAccountRecord) },
+      summary: '保存收款账户',
+      description: '银行卡需填开户银行；每个渠道商最多保存 10 个。',
+      tags: ['渠道'],
+    },
+    config: {
+      ...partner,
+      docs: {
+        codes: [NOT_FOUND],
+        message: '收款账户已保存',
+        body: { method: 'bank', holder: '张三', bank: '中国银行', number: '6217 0000 0000 0000' },
+        data: PAYOUT_EXAMPLE,
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/channel/payout-accounts', addAccountRoute, async (request) =>
+    ok(await addPayoutAccount(app.db, currentAccount(request).id, request.body), '收款账户已保存'),
+  );
+
+  const dropAccountRoute = {
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(Nothing) },
+      summary: '删除收款账户',
+      description: '已提交的提现记录保留当时的账户信息。',
+      tags: ['渠道'],
+    },
+    config: {
+      ...partner,
+      rowId: 'payoutAccount',
+      docs: { codes: [NOT_FOUND], message: '收款账户已删除', data: null },
+    },
+  } satisfies DocumentedRoute;
+  app.delete('/channel/payout-accounts/:id', dropAccountRoute, async (request) => {
+    await deletePayoutAccount(app.db, currentAccount(request).id, Number(request.params.id));
+    return ok(null, '收款账户已删除');
+  });
 };

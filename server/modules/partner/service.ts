@@ -249,6 +249,8 @@ export async function listWithdrawals(db: Executor, userId: number, paging: Pagi
           amount: formatFen(row.amount),
           method: row.method,
           account: row.account,
+          payee_holder: row.payee_holder ?? '',
+          payee_bank: row.payee_bank ?? '',
           status: row.status,
         })),
       ),
@@ -308,6 +310,32 @@ export async function listSubordinates(db: Executor, userId: number, paging: Pag
   );
 }
 
+/** A withdrawal names one of the partner's kept accounts, or (as before) a method and an account. */
+export interface WithdrawalInput {
+  amount: number;
+  account_id?: number | undefined;
+  method?: string | undefined;
+  account?: string | undefined;
+}
+
+/** Whom a withdrawal pays: a kept account copied as it is now, or the typed method and account. */
+async function payeeOf(db: Executor, partnerId: number, input: WithdrawalInput) {
+  if (input.account_id === undefined) {
+    const number = input.account?.trim();
+    if (!input.method) throw paramError('请选择收款账户');
+    if (!number) throw paramError('收款账号不能为空');
+    return { method: input.method, account: number, payee_holder: null, payee_bank: null };
+  }
+  const kept = await db
+    .selectFrom('payout_accounts')
+    .selectAll()
+    .where('id', '=', input.account_id)
+    .where('partner_id', '=', partnerId)
+    .executeTakeFirst();
+  if (!kept) throw notFound('收款账户不存在');
+  return { method: kept.method, account: kept.number, payee_holder: kept.holder, payee_bank: kept.bank };
+}
+
 /**
  * Moves the amount from the available to the frozen balance by a conditional update, so that
  * racing requests can never together take more than the balance.
@@ -315,15 +343,14 @@ export async function listSubordinates(db: Executor, userId: number, paging: Pag
 export async function requestWithdrawal(
   db: Kysely<DB>,
   userId: number,
-  input: { amount: number; method: string; account: string },
+  input: WithdrawalInput,
 ): Promise<void> {
   const amount = yuanToFen(input.amount);
   if (amount === null) throw paramError('提现金额最多两位小数');
   if (amount <= 0) throw paramError('提现金额必须大于 0');
-  const payee = input.account.trim();
-  if (!payee) throw paramError('收款账号不能为空');
   await inTransaction(db, async (trx) => {
     const partner = await partnerOf(trx, userId);
+    const payee = await payeeOf(trx, partner.id, input);
     const at = Date.now();
     const moved = await trx
       .updateTable('partners')
@@ -346,15 +373,7 @@ export async function requestWithdrawal(
     }
     await trx
       .insertInto('withdrawals')
-      .values({
-        partner_id: partner.id,
-        amount,
-        method: input.method,
-        account: payee,
-        status: 'pending',
-        created_at: at,
-        updated_at: at,
-      })
+      .values({ partner_id: partner.id, amount, ...payee, status: 'pending', created_at: at, updated_at: at })
       .execute();
   });
 }

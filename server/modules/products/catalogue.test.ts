@@ -125,6 +125,8 @@ describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
   it("shows cost prices to administrators, to cashiers only when the shop allows it, and keeps them on a cashier's save", async () => {
     const id = await create({ name: uniqueName('成本测试'), cost_price: 8.8, price: 12 });
     await setSetting('cashier_view_cost', '0');
+    await setSetting('cashier_edit_products', '1');
+    await setSetting('cashier_change_prices', '1');
     expect((await read(id))?.cost_price).toBe('8.80');
     const hidden = await read(id, cashier);
     expect(hidden).toBeDefined();
@@ -139,6 +141,34 @@ describe.each(DIALECTS)('product catalogue and categories on %s', (dialect) => {
     await setSetting('cashier_view_cost', '1');
     expect((await read(id, cashier))?.cost_price).toBe('8.80');
     expect((await read(id, cashier))?.price).toBe('13.00');
+    await setSetting('cashier_edit_products', '0');
+    await setSetting('cashier_change_prices', '0');
+  });
+
+  it('lets a cashier who may edit products but not change prices save everything except a new price', async () => {
+    const id = await create({ name: uniqueName('价格权限'), price: 12 });
+    await setSetting('cashier_edit_products', '1');
+    const cases: [string, Record<string, unknown>, string | null, string][] = [
+      ['a changed price', { price: 0.01 }, '没有权限：修改价格', '12.00'],
+      ['a changed price beside other fields', { name: '改名', price: 11.99 }, '没有权限：修改价格', '12.00'],
+      ['the price as it was, with a new name', { name: '改名', price: 12 }, null, '12.00'],
+      ['no price at all', { description: '新描述' }, null, '12.00'],
+    ];
+    for (const [what, body, refusal, price] of cases) {
+      const answer = await as(cashier).put(`/products/${id}`, body);
+      expect([what, answer.body.code, answer.body.message]).toEqual(
+        refusal ? [what, API_CODE.FORBIDDEN, refusal] : [what, 0, '商品已更新'],
+      );
+      expect([what, (await read(id))?.price]).toEqual([what, price]);
+    }
+    // A new product's price is not a change of one.
+    const added = await create({ name: uniqueName('收银员新品'), price: 2.5 }, cashier);
+    expect((await read(added))?.price).toBe('2.50');
+    await setSetting('cashier_change_prices', '1');
+    expect((await as(cashier).put(`/products/${id}`, { price: 9.9 })).body.code).toBe(0);
+    expect((await read(id))?.price).toBe('9.90');
+    await setSetting('cashier_change_prices', '0');
+    await setSetting('cashier_edit_products', '0');
   });
 
   it('treats a sent stock as a count: a sale between opening and saving the dialog is not lost', async () => {

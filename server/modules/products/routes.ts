@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { API_CODE } from '../../../contract/api.js';
+import { holdsRight, missingRightMessage } from '../../../contract/rights.js';
 import {
   ImportPreview,
   ImportResult,
@@ -20,7 +21,6 @@ import { lockedDownload, withShopWork } from '../../http/shop-work.js';
 import { IdParams, Paging } from '../../http/validation.js';
 import { AppError, forbidden, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
-import type { Operator } from '../../lib/operator.js';
 import {
   fileTooLarge,
   MAX_FILE_BYTES,
@@ -34,11 +34,11 @@ import { readSettings } from '../settings/service.js';
 import { exportProducts } from './export.js';
 import { importProducts, previewImport } from './import.js';
 import {
-  canSeeCost,
   createProduct,
   deleteProduct,
   findByBarcode,
   listProducts,
+  type ProductRights,
   readProduct,
   updateProduct,
 } from './service.js';
@@ -56,15 +56,16 @@ const ListQuery = Type.Object({
 });
 
 /**
- * A product's stock and its alert threshold belong to the stock operations, which administrators
- * alone book: a product body from anyone else may not carry them.
+ * A product's stock and its alert threshold belong to the stock operations: a product body from a
+ * user without that right may not carry them.
  */
-function refuseStockFromCashier(
-  operator: Operator,
+function refuseStockWithoutRight(
+  may: ProductRights,
   body: { stock?: number; stock_alert_threshold?: number },
 ): void {
-  if (operator.role === 'admin') return;
-  if (body.stock !== undefined || body.stock_alert_threshold !== undefined) throw forbidden();
+  if (may.bookStock) return;
+  if (body.stock !== undefined || body.stock_alert_threshold !== undefined)
+    throw forbidden(missingRightMessage('stock.book'));
 }
 
 const ExportQuery = Type.Object({
@@ -238,14 +239,16 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const costRight = async (request: Parameters<typeof currentUser>[0]) => {
+  /** The user's rights over the fields of a product, from the shop's settings of the moment. */
+  const productRights = async (request: Parameters<typeof currentUser>[0]) => {
     const user = currentUser(request);
-    const operator = operatorOf(user);
-    return {
-      shopId: user.shopId,
-      operator,
-      showCost: canSeeCost(operator, await readSettings(app.db, user.shopId)),
+    const settings = await readSettings(app.db, user.shopId);
+    const may: ProductRights = {
+      seeCost: holdsRight(user.role, settings, 'products.cost'),
+      changePrice: holdsRight(user.role, settings, 'products.price'),
+      bookStock: holdsRight(user.role, settings, 'stock.book'),
     };
+    return { shopId: user.shopId, operator: operatorOf(user), may };
   };
 
   app.get(
@@ -296,20 +299,21 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       querystring: ListQuery,
       response: { 200: Answer(Paged(ProductRecord)) },
       summary: '商品列表（分页）',
-      description: '成本价只发给管理员，或 cashier_view_cost 为 "1" 时发给收银员。',
+      description: '成本价只发给管理员，或有权限「查看成本价」（cashier_view_cost 为 "1"）的收银员。',
       tags: ['商品'],
     },
     config: { docs: { data: { list: [PRODUCT], ...PAGE } } },
   } satisfies DocumentedRoute;
   app.get('/products', listRoute, async (request) => {
-    const { shopId, showCost } = await costRight(request);
-    return ok(await listProducts(app.db, shopId, request.query, showCost));
+    const { shopId, may } = await productRights(request);
+    return ok(await listProducts(app.db, shopId, request.query, may.seeCost));
   });
 
   const createRoute = {
     schema: { body: ProductBody, response: { 200: Answer(Created) }, summary: '添加商品', tags: ['商品'] },
     config: {
       rowId: 'category',
+      right: 'products.edit',
       docs: {
         codes: [NOT_FOUND, BARCODE_EXISTS],
         message: '商品已添加',
@@ -326,9 +330,9 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.post('/products', createRoute, async (request) => {
-    const { shopId, operator, showCost } = await costRight(request);
-    refuseStockFromCashier(operator, request.body);
-    const id = await createProduct(app.db, shopId, operator, request.body, showCost);
+    const { shopId, operator, may } = await productRights(request);
+    refuseStockWithoutRight(may, request.body);
+    const id = await createProduct(app.db, shopId, operator, request.body, may.seeCost);
     return ok({ id }, '商品已添加');
   });
 
@@ -343,8 +347,8 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { rowId: 'product', docs: { codes: [NOT_FOUND], data: PRODUCT } },
   } satisfies DocumentedRoute;
   app.get('/products/:id', readRoute, async (request) => {
-    const { shopId, showCost } = await costRight(request);
-    return ok(await readProduct(app.db, shopId, Number(request.params.id), showCost));
+    const { shopId, may } = await productRights(request);
+    return ok(await readProduct(app.db, shopId, Number(request.params.id), may.seeCost));
   });
 
   const updateRoute = {
@@ -353,18 +357,20 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       body: ProductPatch,
       response: { 200: Answer(Nothing) },
       summary: '修改商品',
-      description: '只改所给字段；库存变化记一条 adjust 库存记录。',
+      description:
+        '只改所给字段；库存变化记一条 adjust 库存记录。改变售价需权限「修改价格」，带库存或预警值需权限「入库、出库与盘点」（收银员缺少时 1003）。',
       tags: ['商品'],
     },
     config: {
       rowId: 'product',
+      right: 'products.edit',
       docs: { codes: [NOT_FOUND, BARCODE_EXISTS], message: '商品已更新', body: { price: 3.8 }, data: null },
     },
   } satisfies DocumentedRoute;
   app.put('/products/:id', updateRoute, async (request) => {
-    const { shopId, operator, showCost } = await costRight(request);
-    refuseStockFromCashier(operator, request.body);
-    await updateProduct(app.db, shopId, operator, Number(request.params.id), request.body, showCost);
+    const { shopId, operator, may } = await productRights(request);
+    refuseStockWithoutRight(may, request.body);
+    await updateProduct(app.db, shopId, operator, Number(request.params.id), request.body, may);
     return ok(null, '商品已更新');
   });
 
@@ -376,7 +382,11 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       description: '商品隐藏并释放条码；订单与库存记录保留原名称和条码。',
       tags: ['商品'],
     },
-    config: { rowId: 'product', docs: { codes: [NOT_FOUND], message: '删除成功', data: null } },
+    config: {
+      rowId: 'product',
+      right: 'products.delete',
+      docs: { codes: [NOT_FOUND], message: '删除成功', data: null },
+    },
   } satisfies DocumentedRoute;
   app.delete('/products/:id', deleteRoute, async (request) => {
     await deleteProduct(app.db, currentUser(request).shopId, Number(request.params.id));

@@ -1,14 +1,14 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import type { PagedList } from '../../../contract/api.js';
 import type { ProductRecord } from '../../../contract/products.js';
-import type { SettingsMap } from '../../../contract/settings.js';
+import { missingRightMessage } from '../../../contract/rights.js';
 import type { WeightUnit } from '../../../contract/weight.js';
 import { type Executor, isPostgres } from '../../db/database.js';
 import { offsetOf, pageOf } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { DB, Product, ProductStatus, ProductTable } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { notFound, paramError } from '../../lib/errors.js';
+import { forbidden, notFound, paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import type { Operator } from '../../lib/operator.js';
 import { countStock } from '../inventory/stock.js';
@@ -24,9 +24,14 @@ import {
   searchTermsOf,
 } from './search.js';
 
-/** Cost prices go to administrators, and to cashiers only when the shop allows it. */
-export function canSeeCost(operator: Operator, settings: Pick<SettingsMap, 'cashier_view_cost'>): boolean {
-  return operator.role === 'admin' || settings.cashier_view_cost === '1';
+/** What the user may do with a product's fields beyond its plain ones. */
+export interface ProductRights {
+  /** Cost prices are read and written only with this. */
+  seeCost: boolean;
+  /** A save that changes the price needs this; sending the price as it is does not. */
+  changePrice: boolean;
+  /** Stock and the alert threshold are booked by the stock operations. */
+  bookStock: boolean;
 }
 
 const RECORD_COLUMNS = [
@@ -311,7 +316,8 @@ export async function changeProduct(
 /**
  * Changes the fields sent and no other. A sent stock is a stock count: the difference is booked
  * as an `adjust` record, so a sale made while the dialog was open is not undone. A cost price
- * from a user who may not see cost prices is ignored.
+ * from a user who may not see cost prices is ignored; a changed price from a user who may not
+ * change prices is refused, since the form sends the price it showed.
  */
 export async function updateProduct(
   db: Kysely<DB>,
@@ -319,10 +325,10 @@ export async function updateProduct(
   operator: Operator,
   id: number,
   input: ProductInput,
-  showCost: boolean,
+  may: Pick<ProductRights, 'seeCost' | 'changePrice'>,
 ) {
   const price = fenOf(input.price, '售价');
-  const costPrice = showCost ? fenOf(input.cost_price, '成本价') : undefined;
+  const costPrice = may.seeCost ? fenOf(input.cost_price, '成本价') : undefined;
   await inTransaction(db, async (trx) => {
     let read = trx
       .selectFrom('products')
@@ -333,6 +339,8 @@ export async function updateProduct(
     if (isPostgres(trx)) read = read.forNoKeyUpdate();
     const product = await read.executeTakeFirst();
     if (!product) throw notFound('商品不存在');
+    if (price !== undefined && price !== product.price && !may.changePrice)
+      throw forbidden(missingRightMessage('products.price'));
     const categoryId = await categoryOf(trx, shopId, input.category_id);
     const name = input.name?.trim();
     if (input.name !== undefined && !name) throw paramError('商品名称不能为空');

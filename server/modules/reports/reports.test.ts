@@ -166,10 +166,16 @@ describe.each(DIALECTS)("the day's cash-up on %s", (dialect) => {
     expect((await daily(query)).body).toMatchObject({ code: API_CODE.PARAM_ERROR, message });
   });
 
-  it('is for administrators only', async () => {
+  it('is for administrators, and for cashiers once the shop gives them the cash-up', async () => {
     expect((await daily('?date=2026-03-10', cashier)).body).toMatchObject({
       code: API_CODE.FORBIDDEN,
-      message: '需要管理员权限',
+      message: '没有权限：日结',
     });
+    const grant = (value: string) =>
+      t.call('PUT', '/system/settings', { cashier_close_day: value }, owner.token);
+    await grant('1');
+    expect((await daily('?date=2026-03-10', cashier)).body.code).toBe(0);
+    await grant('0');
+    expect((await daily('?date=2026-03-10', cashier)).body.code).toBe(API_CODE.FORBIDDEN);
   });
 });

@@ -78,10 +78,10 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: '某一天的日结：按支付方式、按员工汇总，应有现金',
         description:
           '收款、退款、取消各计在发生的那一天（店铺时区）。收款与退款按实付金额计，rounding_amount 为' +
-          '当日收款的抹零减去当日退款的抹零（带符号），discount_amount 同样为当日收款订单的优惠减去当日退款订单的优惠。应有现金 = 当日现金收款 − 当日现金退款。仅管理员。',
+          '当日收款的抹零减去当日退款的抹零（带符号），discount_amount 同样为当日收款订单的优惠减去当日退款订单的优惠。应有现金 = 当日现金收款 − 当日现金退款。',
         tags: ['日结'],
       },
-      config: { access: 'admin', docs: { data: DAILY_EXAMPLE } },
+      config: { right: 'reports.daily', docs: { data: DAILY_EXAMPLE } },
     },
     async (request) => {
       const { date } = request.query;

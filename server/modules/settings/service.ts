@@ -1,4 +1,5 @@
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
+import { RIGHT_KEYS, RIGHTS, type RightSettings } from '../../../contract/rights.js';
 import {
   MAX_PARKED_SALES,
   ROUNDING_MODES,
@@ -25,6 +26,8 @@ export async function readSettings(db: Executor, shopId: number): Promise<Settin
   return settings;
 }
 
+type RightSettingKey = keyof Required<RightSettings>;
+
 /** A key's check: the value to store, or a message naming what is wrong. */
 type Rule = (value: string) => { value: string } | { error: string };
 
@@ -50,6 +53,13 @@ const removalOnly =
   (value) =>
     value === '' ? { value } : { error: `${label}只能通过上传设置` };
 
+/** A right's key is "1" or "0", named in a refusal by the right it holds. */
+function rightRules(): Record<RightSettingKey, Rule> {
+  return Object.fromEntries(
+    RIGHT_KEYS.map((right) => [RIGHTS[right].setting, onOff(`收银员权限「${RIGHTS[right].name}」`)]),
+  ) as Record<RightSettingKey, Rule>;
+}
+
 const RULES: Record<SettingKey, Rule> = {
   shop_name: text('店铺名称', 50),
   shop_address: text('店铺地址', 200),
@@ -66,7 +76,7 @@ const RULES: Record<SettingKey, Rule> = {
       ? { value }
       : { error: '默认支付方式只能是 wechat、alipay 或 cash' },
   receipt_print: onOff('打印小票'),
-  cashier_view_cost: onOff('收银员查看成本价'),
+  ...rightRules(),
   wechat_enabled: onOff('微信支付开关'),
   alipay_enabled: onOff('支付宝开关'),
   cash_enabled: onOff('现金支付开关'),

@@ -59,13 +59,14 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       cashier_min_discount: '100',
       scale_barcode: '',
     });
-    expect(Object.keys(map)).toHaveLength(18);
+    expect(Object.keys(map)).toHaveLength(25);
   });
 
   it.each([
     [{ colour: 'red' }, '未知的设置项：colour'],
     [{ __proto__x: '1' }, '未知的设置项：__proto__x'],
     [{ wechat_enabled: 'yes' }, '微信支付开关只能是 "1" 或 "0"'],
+    [{ cashier_give_discounts: 'yes' }, '收银员权限「折扣」只能是 "1" 或 "0"'],
     [{ auto_cancel_minutes: '1441' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],
     [{ auto_cancel_minutes: '-5' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],
     [{ auto_cancel_minutes: '2.5' }, '自动取消时间必须是 0 到 1440 之间的整数（分钟）'],

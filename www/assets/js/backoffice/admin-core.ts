@@ -10,6 +10,7 @@ import { API, API_CODE } from '../core/api';
 import type { categoriesPage } from './admin-categories';
 import type { dashboardPage } from './admin-dashboard';
 import type { ordersPage } from './admin-orders';
+import type { planPage } from './admin-plan';
 import type { productsPage } from './admin-products';
 import type { settingsPage } from './admin-settings';
 import { AdminShell } from './admin-shell';
@@ -39,7 +40,8 @@ export type AdminController = typeof core &
   typeof categoriesPage &
   typeof ordersPage &
   typeof settingsPage &
-  typeof usersPage;
+  typeof usersPage &
+  typeof planPage;
 
 /** Typed as the whole controller; at run time it holds the parts its page has added. */
 export const Admin = core as AdminController;

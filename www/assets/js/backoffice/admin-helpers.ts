@@ -2,12 +2,13 @@
 import { el } from '../core/dom';
 import { smallButton } from '../core/table';
 
-/** Without `onDelete` the row offers editing only. */
-export function editDeleteButtons(onEdit: () => void, onDelete: (() => void) | null): HTMLElement {
+/** Without `onDelete` the row offers editing only, without `onEdit` deleting only; without both, "-". */
+export function editDeleteButtons(onEdit: (() => void) | null, onDelete: (() => void) | null): HTMLElement {
+  if (!onEdit && !onDelete) return el('span', { class: 'text-muted' }, '-');
   return el(
     'div',
     { class: 'actions' },
-    smallButton('编辑', 'ghost', onEdit),
+    onEdit && smallButton('编辑', 'ghost', onEdit),
     onDelete && smallButton('删除', 'danger', onDelete),
   );
 }

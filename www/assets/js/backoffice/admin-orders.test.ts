@@ -355,12 +355,15 @@ describe('order list', () => {
     { status: 'refunded', admin: ['详情'], cashier: ['详情'] },
     { status: 'closed', admin: ['详情'], cashier: ['详情'] },
   ])(
-    'a $status order offers $admin to an administrator and $cashier to a cashier',
+    'a $status order offers $admin to an administrator and to a cashier with the return right, $cashier to one without',
     async ({ status, admin, cashier }) => {
       await openOrders({ routes: { [ORDERS]: listPage([order({ status })]) } });
       expect(rowButtons()).toEqual(admin);
       await openOrders({ user: CASHIER, routes: { [ORDERS]: listPage([order({ status })]) } });
       expect(rowButtons()).toEqual(cashier);
+      const returner = { ...CASHIER, rights: ['orders.return' as const] };
+      await openOrders({ user: returner, routes: { [ORDERS]: listPage([order({ status })]) } });
+      expect(rowButtons()).toEqual(admin);
     },
   );
 

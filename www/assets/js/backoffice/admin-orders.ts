@@ -24,21 +24,21 @@ function orderFilter() {
   };
 }
 
-/** "取消" while the order waits for payment; "退款" for a paid order, to administrators only. */
-function orderActions(order: OrderRecord, admin: boolean): HTMLElement {
+/** "取消" while the order waits for payment; "退款" for a paid order, to those with the right. */
+function orderActions(order: OrderRecord, mayRefund: boolean): HTMLElement {
   return el(
     'div',
     { class: 'actions' },
     smallButton('详情', 'ghost', () => void Admin.showOrderDetail(order.id)),
     order.status === 'paid' &&
-      admin &&
+      mayRefund &&
       smallButton('退款', 'warning', () => void Admin.refundOrder(order.id, order.order_no)),
     order.status === 'pending' &&
       smallButton('取消', 'danger', () => void Admin.cancelOrder(order.id, order.order_no)),
   );
 }
 
-function orderRow(order: OrderRecord, admin: boolean): HTMLTableRowElement {
+function orderRow(order: OrderRecord, mayRefund: boolean): HTMLTableRowElement {
   return el(
     'tr',
     null,
@@ -60,7 +60,7 @@ function orderRow(order: OrderRecord, admin: boolean): HTMLTableRowElement {
     td(el('strong', null, `￥${order.paid_amount ?? order.total_amount}`)),
     td(Admin.paymentMethodText(order.payment_method)),
     td(Admin.statusBadge(order.status)),
-    td(orderActions(order, admin)),
+    td(orderActions(order, mayRefund)),
   );
 }
 
@@ -124,13 +124,13 @@ export const ordersPage = {
     if (saved) Toast.success('导出成功');
   },
 
-  /** The actions follow the role of the moment the list is drawn. */
+  /** The actions follow the rights of the moment the list is drawn. */
   renderOrders(data: PagedList<OrderRecord>): void {
-    const admin = Auth.isAdmin();
+    const mayRefund = Auth.can('orders.return');
     const orders = data.list ?? [];
     tableBody('orderTable').replaceChildren(
       ...(orders.length
-        ? orders.map((order) => orderRow(order, admin))
+        ? orders.map((order) => orderRow(order, mayRefund))
         : [noteRow(ORDER_COLUMNS, '暂无订单')]),
     );
     Admin.renderPagination(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
 import type { ProductRecord } from '../../../../contract/products';
+import type { Right } from '../../../../contract/rights';
 import { byId } from '../core/dom';
 import { Modal } from '../core/modal';
 import {
@@ -432,12 +433,62 @@ describe('product dialog', () => {
 
   test('a record without a cost price leaves the cost field empty and closed to input', async () => {
     await openCatalogue({
-      user: CASHIER,
+      user: { ...CASHIER, rights: ['products.edit'] },
       routes: { [PRODUCTS]: listPage([COLA_WITHOUT_COST as ProductRecord]) },
     });
     clickOn(rowButton(0, '编辑'));
     expect([field('pCost').value, field('pCost').disabled]).toEqual(['', true]);
   });
+
+  test.each([
+    { who: 'a cashier by default', rights: [], add: false, row: [], price: null, stock: null },
+    {
+      who: 'a cashier who edits products',
+      rights: ['products.edit'],
+      add: true,
+      row: ['编辑'],
+      price: true,
+      stock: true,
+    },
+    {
+      who: 'a cashier who edits products and prices',
+      rights: ['products.edit', 'products.price', 'stock.book'],
+      add: true,
+      row: ['编辑'],
+      price: false,
+      stock: false,
+    },
+    {
+      who: 'a cashier who deletes products only',
+      rights: ['products.delete'],
+      add: false,
+      row: ['删除'],
+      price: null,
+      stock: null,
+    },
+  ] as {
+    who: string;
+    rights: Right[];
+    add: boolean;
+    row: string[];
+    price: boolean | null;
+    stock: boolean | null;
+  }[])(
+    '$who: the buttons and the locked fields follow the rights',
+    async ({ rights, add, row, price, stock }) => {
+      await openCatalogue({ user: { ...CASHIER, rights } });
+      expect([byId('addProductBtn').hidden, byId('categoryBtn').hidden]).toEqual([!add, !add]);
+      const cells = document.querySelectorAll('#productTable tbody tr')[0]?.querySelectorAll('td');
+      const actions = cells?.[cells.length - 1];
+      expect([...(actions?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(
+        row,
+      );
+      if (price === null) return;
+      clickOn(rowButton(0, '编辑'));
+      expect([field('pPrice').disabled, field('pStock').disabled]).toEqual([price, stock]);
+      expect(field('pPrice').value).toBe(COLA.price);
+    },
+  );
 
   test('"扫描" focuses the barcode and says how; "取消" closes', async () => {
     await openCatalogue();

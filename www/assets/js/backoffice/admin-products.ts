@@ -1,6 +1,7 @@
 /** The product catalogue: its list and filters, and the product dialog. */
 import type { PagedList } from '../../../../contract/api';
 import type { ProductRecord, ProductStatus } from '../../../../contract/products';
+import { holdsRight, missingRightMessage } from '../../../../contract/rights';
 import type { ProductBody } from '../../../../contract/schemas/catalog';
 import {
   formatWeight,
@@ -44,9 +45,12 @@ function wholeNumber(text: string): number {
   return Math.trunc(Number(text)) || 0;
 }
 
-/** Administrators always; cashiers when the shop lets them. A record without cost shows "-" anyway. */
+/**
+ * Administrators always; cashiers when the shop lets them, as its settings read now say. A record
+ * without cost shows "-" anyway.
+ */
 function canSeeCost(): boolean {
-  return Auth.isAdmin() || Admin.getSetting('cashier_view_cost') === '1';
+  return holdsRight(Auth.getUser()?.role ?? '', Admin.settings, 'products.cost');
 }
 
 function productRow(product: ProductRecord, showCost: boolean): HTMLTableRowElement {
@@ -70,8 +74,8 @@ function productRow(product: ProductRecord, showCost: boolean): HTMLTableRowElem
     td(product.status === 'active' ? badge('在售', 'success') : badge('停用', 'default')),
     td(
       editDeleteButtons(
-        () => Admin.showProductModal(product),
-        () => void Admin.deleteProduct(product.id, product.name),
+        Auth.can('products.edit') ? () => Admin.showProductModal(product) : null,
+        Auth.can('products.delete') ? () => void Admin.deleteProduct(product.id, product.name) : null,
       ),
     ),
   );
@@ -88,6 +92,9 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
   const chosenCategory = product.category_id == null ? '' : String(product.category_id);
   // The service leaves out a cost this user may not see; the field then stays empty and is not sent.
   const costHidden = editing && product.cost_price === undefined;
+  // A new product needs its price; an existing one's is changed only with the right.
+  const priceLocked = editing && !Auth.can('products.price');
+  const stockLocked = !Auth.can('stock.book');
   return el(
     'div',
     { class: 'product-form' },
@@ -172,6 +179,8 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
           min: '0',
           placeholder: '0.00',
           value: product.price ?? '',
+          disabled: priceLocked,
+          title: priceLocked ? missingRightMessage('products.price') : null,
         }),
       ),
       field(
@@ -204,9 +213,9 @@ function productForm(product: Partial<ProductRecord>, editing: boolean): HTMLEle
           value: product.weight_unit
             ? formatWeight(product.stock ?? 0, product.weight_unit)
             : (product.stock ?? 0),
-          // Stock is booked by administrators, through the stock operations or here.
-          disabled: !Auth.isAdmin(),
-          title: Auth.isAdmin() ? null : '库存由管理员入库',
+          // Stock is booked through the stock operations or here, by those with the right.
+          disabled: stockLocked,
+          title: stockLocked ? missingRightMessage('stock.book') : null,
         }),
       ),
       field(
@@ -305,10 +314,14 @@ export const productsPage = {
     byId('resetBtn').addEventListener('click', () => void Admin.resetProductFilter());
     byId('addProductBtn').addEventListener('click', () => Admin.showProductModal());
     byId('categoryBtn').addEventListener('click', () => void Admin.showCategoryModal());
+    // Adding products and keeping the categories are one right.
+    const mayEdit = Auth.can('products.edit');
+    byId('addProductBtn').hidden = !mayEdit;
+    byId('categoryBtn').hidden = !mayEdit;
 
     Admin.initNav('products');
     const barcode = new URLSearchParams(location.search).get('barcode');
-    if (barcode) setTimeout(() => Admin.showProductModal({ barcode }), QUICK_ADD_DELAY_MS);
+    if (barcode && mayEdit) setTimeout(() => Admin.showProductModal({ barcode }), QUICK_ADD_DELAY_MS);
     await Admin.loadCategories();
     await Admin.readSettings();
     await Admin.fetchProducts();

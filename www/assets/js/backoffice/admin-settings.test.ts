@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
+import { RIGHT_KEYS, RIGHTS } from '../../../../contract/rights';
 import { SETTING_DEFAULTS, type SettingsMap } from '../../../../contract/settings';
 import { byId } from '../core/dom';
 import { Modal } from '../core/modal';
@@ -70,10 +71,10 @@ const SHOP_KEYS = [
   'auto_cancel_minutes',
   'default_payment_method',
   'receipt_print',
-  'cashier_view_cost',
   'parked_sales_limit',
-  'cashier_min_discount',
 ];
+/** The rights section: each right's key, then the discount limit. */
+const RIGHT_SETTING_KEYS = [...RIGHT_KEYS.map((right) => RIGHTS[right].setting), 'cashier_min_discount'];
 const METHOD_KEYS = ['wechat_enabled', 'alipay_enabled', 'cash_enabled'];
 
 interface SettingsOptions {
@@ -167,12 +168,13 @@ describe('page start', () => {
     expect(input('shopName').value).toBe('街角便利店');
   });
 
-  test('a cashier: the staff section hidden at once, the staff never asked for, every other section sent', async () => {
+  test('a cashier: the staff and rights sections hidden at once, the staff never asked for, every other section sent', async () => {
     openAdminPage('settings');
     storeSession(CASHIER);
     const { fetch, release } = stubHeldFetch();
     const started = Admin.loadSettings();
     expect(byId('userSection').hidden).toBe(true);
+    expect(byId('rightsSection').hidden).toBe(true);
     release(0, { body: envelope(0, SHOP) });
     await started;
     expect(routesCalled(fetch)).toEqual([SETTINGS]);
@@ -274,7 +276,9 @@ describe('showing the settings', () => {
   ])(
     'a switch holding "$value": off-by-default ticked $off, payment method ticked $method',
     async ({ value, off, method }) => {
-      const all = Object.fromEntries([...SHOP_KEYS, ...METHOD_KEYS].map((key) => [key, value]));
+      const all = Object.fromEntries(
+        [...SHOP_KEYS, ...METHOD_KEYS, ...RIGHT_SETTING_KEYS].map((key) => [key, value]),
+      );
       await openSettings({ settings: ok(all) });
       const shown = shownControls();
       expect([shown.allowNegativeStock, shown.receiptPrint, shown.cashierViewCost]).toEqual([off, off, off]);
@@ -310,7 +314,7 @@ describe('showing the settings', () => {
 
 describe('saving the sections', () => {
   test.each(['15', ''])(
-    'the shop section sends its nine keys only: texts trimmed, the minutes "%s" as typed, switches "1"/"0"',
+    'the shop section sends its eight keys only: texts trimmed, the minutes "%s" as typed, switches "1"/"0"',
     async (minutes) => {
       const fetch = await openSettings({ settings: ok({}), routes: { [WRITE]: ok(null, '保存成功') } });
       input('shopName').value = '  新店名 ';
@@ -329,9 +333,7 @@ describe('saving the sections', () => {
         auto_cancel_minutes: minutes,
         default_payment_method: 'alipay',
         receipt_print: '0',
-        cashier_view_cost: '0',
         parked_sales_limit: '20',
-        cashier_min_discount: '100',
       };
       expect(bodiesSentTo(fetch, WRITE)).toEqual([sent]);
       expect(Object.keys(sent)).toEqual(SHOP_KEYS);
@@ -339,6 +341,36 @@ describe('saving the sections', () => {
       expect(Admin.settings).toEqual(sent);
     },
   );
+
+  test('the rights section shows a switch for every right as the shop set it, and sends them all with the limit', async () => {
+    const fetch = await openSettings({
+      settings: ok({ cashier_view_cost: '1', cashier_close_day: '1', cashier_min_discount: '85' }),
+      routes: { [WRITE]: ok(null, '保存成功') },
+    });
+    expect(byId('rightsSection').hidden).toBe(false);
+    const switches = [...byId('rightList').querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+    expect(
+      switches.map((box) => [box.closest('label')?.querySelector('.switch-label')?.textContent, box.checked]),
+    ).toEqual(
+      RIGHT_KEYS.map((right) => [RIGHTS[right].name, right === 'products.cost' || right === 'reports.daily']),
+    );
+    input('cashierGiveDiscounts').checked = true;
+    input('cashierViewCost').checked = false;
+    input('cashierMinDiscount').value = '90';
+    input('shopName').value = '改了但不该发';
+    clickOn(byId('saveRightsBtn'));
+    await settle();
+    const [sent] = bodiesSentTo(fetch, WRITE) as Record<string, string>[];
+    expect(Object.keys(sent ?? {}).sort()).toEqual([...RIGHT_SETTING_KEYS].sort());
+    expect(sent).toMatchObject({
+      cashier_give_discounts: '1',
+      cashier_view_cost: '0',
+      cashier_close_day: '1',
+      cashier_edit_products: '0',
+      cashier_min_discount: '90',
+    });
+    expect(toastTexts()).toEqual(['✓ 权限保存成功']);
+  });
 
   test('the payment section sends its three switches only, all three off allowed', async () => {
     const fetch = await openSettings({ routes: { [WRITE]: ok(null, '保存成功') } });

@@ -1,8 +1,9 @@
 /**
  * The settings page: the shop section, the payment methods and their collection codes, the
- * rounding of small change, the backup.
+ * rounding of small change, the cashiers' rights, the backup.
  */
 
+import { RIGHT_KEYS, RIGHTS, type Right } from '../../../../contract/rights';
 import type { BackupResult, UploadedFile } from '../../../../contract/schemas/system';
 import { SETTING_DEFAULTS, type SettingKey, type SettingsMap } from '../../../../contract/settings';
 import { SCALE_LAYOUT_PRESETS } from '../../../../contract/weight';
@@ -35,8 +36,38 @@ const SHOP_TEXT_FIELDS = [
 const OFF_SWITCHES = [
   ['allow_negative_stock', 'allowNegativeStock'],
   ['receipt_print', 'receiptPrint'],
-  ['cashier_view_cost', 'cashierViewCost'],
 ] as const satisfies readonly (readonly [SettingKey, string])[];
+
+/** What each right lets a cashier do, under its name. */
+const RIGHT_HINTS: Record<Right, string> = {
+  'products.edit': '新增商品、编辑商品信息和管理分类，收银台可快速新增',
+  'products.price': '编辑商品时修改售价',
+  'products.delete': '删除商品',
+  'stock.book': '入库、出库、盘点和设置预警值',
+  'products.cost': '关闭时只有管理员能看到商品成本价',
+  'orders.return': '为已支付的订单退货、退款',
+  'checkout.discount': '收银时改价、打折，不低于下面的最低折扣',
+  'reports.daily': '查看和打印日结',
+};
+
+/** A right's switch, named after its setting: cashier_view_cost → cashierViewCost. */
+const rightSwitchId = (right: Right) =>
+  RIGHTS[right].setting.replace(/_([a-z])/g, (_match, letter: string) => letter.toUpperCase());
+
+function rightSwitch(right: Right): HTMLElement {
+  const id = rightSwitchId(right);
+  return el(
+    'label',
+    { class: 'switch-row', for: id },
+    el(
+      'span',
+      { class: 'switch-text' },
+      el('span', { class: 'switch-label' }, RIGHTS[right].name),
+      el('span', { class: 'form-hint' }, RIGHT_HINTS[right]),
+    ),
+    el('input', { id, class: 'switch', type: 'checkbox' }),
+  );
+}
 
 /** The counter's payment methods, on until the shop turns them off: ticked unless "0". */
 const METHOD_SWITCHES = [
@@ -129,8 +160,11 @@ export const settingsPage = {
       byId(`${type}QrFile`).addEventListener('change', () => void Admin.uploadQrcode(type));
       byId(`${type}RemoveBtn`).addEventListener('click', () => void Admin.removeQrcode(type));
     }
-    // At once, before any answer: the section must never show to a cashier.
+    byId('saveRightsBtn').addEventListener('click', () => void Admin.saveRightSettings());
+    byId('rightList').replaceChildren(...RIGHT_KEYS.map(rightSwitch));
+    // At once, before any answer: the sections must never show to a cashier.
     byId('userSection').hidden = !Auth.isAdmin();
+    byId('rightsSection').hidden = !Auth.isAdmin();
 
     Admin.initNav('settings');
     if (await Admin.readSettings()) Admin.renderSettings();
@@ -152,6 +186,9 @@ export const settingsPage = {
       SETTING_DEFAULTS.default_payment_method,
     );
     for (const [key, id] of OFF_SWITCHES) checkbox(id).checked = Admin.getSetting(key) === '1';
+    for (const right of RIGHT_KEYS) {
+      checkbox(rightSwitchId(right)).checked = Admin.getSetting(RIGHTS[right].setting) === '1';
+    }
     for (const [key, id] of METHOD_SWITCHES) checkbox(id).checked = Admin.getSetting(key) !== '0';
     for (const [key, id] of ROUNDING_CHOICES) {
       chooseValue(id, Admin.getSetting(key) || SETTING_DEFAULTS[key], SETTING_DEFAULTS[key]);
@@ -226,7 +263,17 @@ export const settingsPage = {
     await writeSettings(changes, '抹零设置保存成功', '保存失败');
   },
 
-  /** The ten keys of the shop section only; the numbers go as typed and the service checks them. */
+  /**
+   * Every right's key and the discount limit; a cashier signed in already sees the change on the
+   * screens at the next sign-in, while the service applies it at once.
+   */
+  async saveRightSettings(): Promise<void> {
+    const changes: Partial<SettingsMap> = { cashier_min_discount: inputValue('cashierMinDiscount') };
+    for (const right of RIGHT_KEYS) changes[RIGHTS[right].setting] = onOff(rightSwitchId(right));
+    await writeSettings(changes, '权限保存成功', '保存失败');
+  },
+
+  /** The eight keys of the shop section only; the numbers go as typed and the service checks them. */
   async saveSettings(): Promise<void> {
     const changes: Partial<SettingsMap> = {
       shop_name: inputValue('shopName').trim(),
@@ -236,9 +283,7 @@ export const settingsPage = {
       auto_cancel_minutes: inputValue('autoCancelMinutes'),
       default_payment_method: inputValue('defaultPaymentMethod'),
       receipt_print: onOff('receiptPrint'),
-      cashier_view_cost: onOff('cashierViewCost'),
       parked_sales_limit: inputValue('parkedSalesLimit'),
-      cashier_min_discount: inputValue('cashierMinDiscount'),
     };
     await writeSettings(changes, '设置保存成功', '保存失败');
   },

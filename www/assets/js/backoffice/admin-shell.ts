@@ -10,14 +10,15 @@ import { el } from '../core/dom';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
 import { type BadgeVariant, badge } from '../core/table';
 
-const NAV_ENTRIES = [
+/** The bar's entries; one the user may not use is left out (`shown` decides). */
+const NAV_ENTRIES: { key: string; text: string; href: string; shown?: () => boolean }[] = [
   { key: 'dashboard', text: '仪表盘', href: 'index.html' },
   { key: 'products', text: '商品管理', href: 'products.html' },
   { key: 'orders', text: '订单管理', href: 'orders.html' },
   { key: 'inventory', text: '库存管理', href: 'inventory.html' },
-  { key: 'settings', text: '系统设置', href: 'settings.html' },
-  { key: 'daily', text: '日结', href: 'daily.html' },
-] as const;
+  { key: 'settings', text: '系统设置', href: 'settings.html', shown: () => Auth.isAdmin() },
+  { key: 'daily', text: '日结', href: 'daily.html', shown: () => Auth.can('reports.daily') },
+];
 
 /** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */
 const ORDER_STATUS_BADGES = new Map<string, { text: string; variant: BadgeVariant }>([
@@ -89,7 +90,7 @@ function navBar(activePage: string, user: SessionUser): HTMLElement {
     el(
       'div',
       { class: 'navbar-nav admin-nav', id: 'adminNav' },
-      ...NAV_ENTRIES.map(({ key, text, href }) =>
+      ...NAV_ENTRIES.filter((entry) => entry.shown?.() ?? true).map(({ key, text, href }) =>
         el(
           'a',
           {

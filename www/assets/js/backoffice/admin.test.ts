@@ -262,9 +262,30 @@ describe('initNav', () => {
   test.each(['dashboard', 'orders', 'inventory', 'settings', 'daily'])(
     'key "%s" marks its own entry only',
     (key) => {
-      storeSession(CASHIER);
+      storeSession(ADMIN);
       Admin.initNav(key);
       expect(entries().filter(([, , active]) => active)).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['a cashier by default', CASHIER, ['仪表盘', '商品管理', '订单管理', '库存管理']],
+    [
+      'a cashier given the cash-up',
+      { ...CASHIER, rights: ['reports.daily' as const] },
+      ['仪表盘', '商品管理', '订单管理', '库存管理', '日结'],
+    ],
+    [
+      'a cashier signed in by an older build, without rights',
+      { id: 2, username: 'amy', display_name: '小张', role: 'cashier' as const },
+      ['仪表盘', '商品管理', '订单管理', '库存管理'],
+    ],
+  ])(
+    'leaves out what %s may not open: the settings, and the cash-up without its right',
+    (_who, user, shown) => {
+      storeSession(user as typeof CASHIER);
+      Admin.initNav('dashboard');
+      expect(entries().map(([text]) => text)).toEqual(shown);
     },
   );
 

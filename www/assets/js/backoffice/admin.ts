@@ -7,6 +7,7 @@ import { categoriesPage } from './admin-categories';
 import { Admin } from './admin-core';
 import { dashboardPage } from './admin-dashboard';
 import { ordersPage } from './admin-orders';
+import { planPage } from './admin-plan';
 import { productsPage } from './admin-products';
 import { settingsPage } from './admin-settings';
 import { usersPage } from './admin-users';
@@ -20,6 +21,15 @@ export type { BackupResult, QrcodeType, UploadedFile } from './admin-settings';
 export type { UserBody, UserRecord } from './admin-users';
 export type { TrendDay };
 
-Object.assign(Admin, dashboardPage, productsPage, categoriesPage, ordersPage, settingsPage, usersPage);
+Object.assign(
+  Admin,
+  dashboardPage,
+  productsPage,
+  categoriesPage,
+  ordersPage,
+  settingsPage,
+  usersPage,
+  planPage,
+);
 
 export { Admin };

@@ -209,12 +209,21 @@ describe("the day's cash-up page", () => {
     expect(byId('dailyTitle').textContent).toBe('2001-03-10 日结');
   });
 
-  test('a cashier is sent back to the counter without a read', () => {
+  test('a cashier with the cash-up right opens it as an administrator does', async () => {
+    storeSession({ ...CASHIER, rights: ['reports.daily'] });
+    const fetch = stubRoutes({ 'GET /reports/daily': ok(REPORT) });
+    await Daily.init();
+    expect(toastTexts()).toEqual([]);
+    expect(routesCalled(fetch)).toEqual(['GET /reports/daily']);
+    expect(byId('paidAmount').textContent).toBe('42.51');
+  });
+
+  test('a cashier without the cash-up right is sent back to the counter without a read', () => {
     storeSession(CASHIER);
     const go = watchNavigation();
     const fetch = stubRoutes({});
     void Daily.init();
-    expect(toastTexts()).toEqual(['⚠ 需要管理员权限']);
+    expect(toastTexts()).toEqual(['⚠ 没有权限：日结']);
     vi.advanceTimersByTime(1500);
     expect(destination(go)).toBe('/frontend/cashier.html');
     expect(routesCalled(fetch)).toEqual([]);

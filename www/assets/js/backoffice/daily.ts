@@ -144,7 +144,7 @@ export const Daily = {
   report: null as DailyReport | null,
 
   async init(): Promise<void> {
-    if (!Auth.requireAdmin()) return;
+    if (!Auth.requireRight('reports.daily')) return;
     AdminShell.initNav('daily');
     const input = byId<HTMLInputElement>('dailyDate');
     input.value = todayText();

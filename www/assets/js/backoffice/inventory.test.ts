@@ -143,17 +143,30 @@ async function submitFromAlert(type: OpType, quantity: string, remark = ''): Pro
 }
 
 describe('page start', () => {
-  test('a cashier is warned and sent to the counter after 1500 ms; nothing loads, no bar is drawn', async () => {
-    const go = watchNavigation();
-    const fetch = await openInventory({ user: CASHIER });
-    expect(toastTexts()).toEqual(['⚠ 需要管理员权限']);
-    vi.advanceTimersByTime(1499);
-    expect(go).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(destination(go)).toBe('/frontend/cashier.html');
-    expect(fetch).not.toHaveBeenCalled();
-    expect(byId('navContainer').childElementCount).toBe(0);
-  });
+  test.each([
+    ['a cashier by default looks up only', [], [], true],
+    ['a cashier who books stock', ['stock.book'], ['入库', '出库', '盘点'], false],
+    [
+      'a cashier who books stock and edits products',
+      ['stock.book', 'products.edit'],
+      ['入库', '出库', '盘点', '阈值'],
+      false,
+    ],
+    ['an administrator', null, ['入库', '出库', '盘点', '阈值'], false],
+  ] as const)(
+    '%s: the three loads, and the stock actions that fit the rights',
+    async (_who, rights, buttons, opHidden) => {
+      const user = rights === null ? ADMIN : { ...CASHIER, rights: [...rights] };
+      const fetch = await openInventory({ user });
+      expect(routesCalled(fetch).sort()).toEqual([ALERTS, STATS, LOGS].sort());
+      expect(tableRows('alertList')[0]?.[0]).toBe('洗衣液 2kg');
+      const row = document.querySelector('#alertList tbody tr');
+      expect([...(row?.querySelectorAll('button') ?? [])].map((button) => button.textContent)).toEqual(
+        buttons,
+      );
+      expect(byId('stockOpBtn').hidden).toBe(opHidden);
+    },
+  );
 
   test('without a session the sign-in page opens and nothing loads', async () => {
     const go = watchNavigation();

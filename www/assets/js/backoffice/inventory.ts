@@ -149,16 +149,21 @@ function alertRow(row: StockAlertRow): HTMLTableRowElement {
     el(
       'td',
       { class: 'cell-actions', 'data-label': '操作' },
-      el(
-        'div',
-        { class: 'actions' },
-        smallButton('入库', 'success', () => Inventory.openOpModal(row, 'in')),
-        smallButton('出库', 'warning', () => Inventory.openOpModal(row, 'out')),
-        smallButton('盘点', 'secondary', () => Inventory.openOpModal(row, 'adjust')),
-        smallButton('阈值', 'ghost', () =>
-          Inventory.showThresholdModal(row.id, row.name, row.stock_alert_threshold, row.weight_unit),
-        ),
-      ),
+      Auth.can('stock.book')
+        ? el(
+            'div',
+            { class: 'actions' },
+            smallButton('入库', 'success', () => Inventory.openOpModal(row, 'in')),
+            smallButton('出库', 'warning', () => Inventory.openOpModal(row, 'out')),
+            smallButton('盘点', 'secondary', () => Inventory.openOpModal(row, 'adjust')),
+            // The threshold is saved with the product.
+            Auth.can('products.edit')
+              ? smallButton('阈值', 'ghost', () =>
+                  Inventory.showThresholdModal(row.id, row.name, row.stock_alert_threshold, row.weight_unit),
+                )
+              : null,
+          )
+        : muted('-'),
     ),
   );
 }
@@ -205,12 +210,13 @@ export const Inventory = {
   // ---------- Page start and tabs ----------
 
   /**
-   * Page start: administrators only, then the navigation bar and the three loads side by side; the log
-   * is read at once so that its tab has data when first opened.
+   * Page start: the navigation bar and the three loads side by side; the log is read at once so that
+   * its tab has data when first opened. Every shop user looks stock up; booking it needs the right.
    */
   async init(): Promise<void> {
-    if (!Auth.requireAdmin()) return;
+    if (!Auth.requireAuth()) return;
     AdminShell.initNav('inventory');
+    byId('stockOpBtn').hidden = !Auth.can('stock.book');
 
     byId('stockOpBtn').addEventListener('click', () => Inventory.showProductPicker());
     byId('refreshBtn').addEventListener('click', () => void Inventory.refreshAll());

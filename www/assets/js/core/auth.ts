@@ -1,5 +1,6 @@
 /** The signed-in session, kept in localStorage so that it outlives page changes, and the page guards. */
 import type { SessionGrant, SessionUser } from '../../../../contract/api';
+import { missingRightMessage, type Right } from '../../../../contract/rights';
 import { API, API_CODE } from './api';
 import { Navigation } from './dom';
 import { Modal } from './modal';
@@ -114,6 +115,17 @@ export const Auth = {
     return Auth.getUser()?.role === 'admin';
   },
 
+  /**
+   * Whether the signed-in user holds the right: administrators all, cashiers those the shop gave
+   * them when they signed in (a record kept by an older build has none). The service decides anew
+   * on every call; this only chooses what the screens offer.
+   */
+  can(right: Right): boolean {
+    const user = Auth.getUser();
+    if (user?.role === 'admin') return true;
+    return Array.isArray(user?.rights) && user.rights.includes(right);
+  },
+
   /** False when the page must stop: it is already being replaced by the sign-in page. */
   /**
    * The sign-out of the counter and the back office: asked first, then what the page must finish
@@ -145,6 +157,15 @@ export const Auth = {
     if (!Auth.requireAuth()) return false;
     if (Auth.isAdmin()) return true;
     Toast.warning('需要管理员权限');
+    setTimeout(() => Navigation.go(topLevelHref('cashier.html')), ADMIN_REDIRECT_DELAY_MS);
+    return false;
+  },
+
+  /** The guard of a page a cashier may open only with a right; the refusal names it. */
+  requireRight(right: Right): boolean {
+    if (!Auth.requireAuth()) return false;
+    if (Auth.can(right)) return true;
+    Toast.warning(missingRightMessage(right));
     setTimeout(() => Navigation.go(topLevelHref('cashier.html')), ADMIN_REDIRECT_DELAY_MS);
     return false;
   },

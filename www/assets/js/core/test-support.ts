@@ -3,13 +3,26 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { SessionUser } from '../../../../contract/api';
+import { RIGHT_KEYS } from '../../../../contract/rights';
 import { EXPIRES_KEY, TOKEN_KEY, USER_KEY } from './auth';
 import { Navigation } from './dom';
 import { Modal } from './modal';
 import { Toast } from './toast';
 
-export const ADMIN: SessionUser = { id: 1, username: 'boss', display_name: 'boss 老板', role: 'admin' };
-export const CASHIER: SessionUser = { id: 2, username: 'amy', display_name: '小张', role: 'cashier' };
+export const ADMIN: SessionUser = {
+  id: 1,
+  username: 'boss',
+  display_name: 'boss 老板',
+  role: 'admin',
+  rights: [...RIGHT_KEYS],
+};
+export const CASHIER: SessionUser = {
+  id: 2,
+  username: 'amy',
+  display_name: '小张',
+  role: 'cashier',
+  rights: [],
+};
 
 /**
  * The fields of an answer's record as a fixture gives them: any value, also one the service never

@@ -1742,8 +1742,8 @@ describe('quick add over the counter', () => {
     expect(Modal.current).not.toBeNull();
   });
 
-  test('a cashier books no stock: the form has no stock field and sends none', async () => {
-    storeSession(CASHIER);
+  test('a cashier who may add products but not book stock: the form has no stock field and sends none', async () => {
+    storeSession({ ...CASHIER, rights: ['products.edit'] });
     const { fetch, lookup } = await openQuickAddFor({
       [barcodeRoute(NEW)]: [refused(1002, '商品不存在'), ok({ ...SPRITE, barcode: NEW })],
       'POST /products': ok({ id: 7 }),
@@ -1756,6 +1756,18 @@ describe('quick add over the counter', () => {
     expect(bodiesSentTo(fetch, 'POST /products')).toEqual([
       { name: '汽水', barcode: NEW, price: 4, category_id: null, status: 'active' },
     ]);
+  });
+
+  test('a cashier without the right to add products is told so at the scan, with no dialog, and the cart stays', async () => {
+    storeSession(CASHIER);
+    const fetch = await startCounter({ [barcodeRoute(NEW)]: refused(1002, '商品不存在') });
+    Cashier.addToCart(COLA);
+    await Cashier.searchByBarcode(NEW);
+    await settle();
+    expect(Modal.current).toBeNull();
+    expect(toastTexts()).toEqual([`⚠ 未找到条码「${NEW}」对应的商品；当前账号不能新增商品，请联系店长添加`]);
+    expect(routesCalled(fetch)).not.toContain('POST /products');
+    expect(quantities()).toEqual([[COLA.name, 1]]);
   });
 
   test('a user who may not add products is told so, and the cart stays', async () => {

@@ -400,8 +400,12 @@ export const Cashier = {
 
   /** An unknown barcode becomes a product in a dialog over the counter, then a line of the cart. */
   async offerQuickAdd(barcode: string): Promise<void> {
+    if (!Auth.can('products.edit')) {
+      Toast.warning(`未找到条码「${barcode}」对应的商品；当前账号不能新增商品，请联系店长添加`);
+      return;
+    }
     if (!(await Modal.confirm(`未找到条码「${barcode}」对应的商品，是否快速新增？`))) return;
-    const saved = await (await dialogs()).openQuickAdd(barcode, Auth.isAdmin());
+    const saved = await (await dialogs()).openQuickAdd(barcode, Auth.can('stock.book'));
     focusScanInput();
     if (saved !== null) await Cashier.searchByBarcode(saved);
   },

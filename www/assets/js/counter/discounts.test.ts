@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { SessionUser } from '../../../../contract/api';
 import { API_CODE } from '../../../../contract/api';
 import { byId } from '../core/dom';
 import { Modal } from '../core/modal';
@@ -69,8 +70,12 @@ describe('the cart priced as the service prices it', () => {
 });
 
 describe('discounts at the counter', () => {
-  async function start(routes: Parameters<typeof stubRoutes>[0] = {}) {
-    storeSession(CASHIER);
+  /** A cashier with the discount right, down to 90 % alone. */
+  async function start(
+    routes: Parameters<typeof stubRoutes>[0] = {},
+    user: SessionUser = { ...CASHIER, rights: ['checkout.discount'] },
+  ) {
+    storeSession(user);
     const fetch = stubRoutes({ 'GET /system/settings': ok({ cashier_min_discount: '90' }), ...routes });
     await Cashier.init();
     return fetch;
@@ -98,6 +103,14 @@ describe('discounts at the counter', () => {
     expect(bodiesSentTo(fetch, CHECKOUT)).toEqual([
       { items: [{ product_id: 1, quantity: 2, percent: 80 }], discount: { amount: 1 } },
     ]);
+  });
+
+  test('tells a cashier without the discount right that any discount waits for an administrator', async () => {
+    await start({}, CASHIER);
+    Cashier.cart = [line({ price: 10, quantity: 2 })];
+    Cashier.updateCartUI();
+    await Cashier.discount(0);
+    expect(Modal.current?.textContent).toContain('收银员不能自行打折，结算时需管理员授权');
   });
 
   test('asks for an administrator when the service wants one, and sends the sale again with it', async () => {

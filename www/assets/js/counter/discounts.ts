@@ -29,8 +29,10 @@ function input(id: string, placeholder: string, value = ''): HTMLInputElement {
 
 /** What a cashier may do alone, as the shop set it; administrators are not limited. */
 function limitHint(): HTMLElement | null {
-  const limit = Number(Cashier.merchantSettings.cashier_min_discount ?? 100);
   if (Auth.isAdmin()) return null;
+  const limit = Auth.can('checkout.discount')
+    ? Number(Cashier.merchantSettings.cashier_min_discount ?? 100)
+    : 100;
   return el(
     'p',
     { class: 'form-hint' },

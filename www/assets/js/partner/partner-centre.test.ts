@@ -243,22 +243,34 @@ describe('the profile', () => {
 describe('an account without a partner record', () => {
   const NOT_PARTNER = refused(API_CODE.NOT_FOUND, '未找到渠道商信息');
 
-  test('is warned, signed out here at once, and sent to sign up 1500 ms later; no figures asked', async () => {
+  test('is told it is a shop account and stays signed in, nothing else asked nor shown', async () => {
     const go = watchNavigation();
+    const before = () => storedSession();
     const fetch = await openCentre({ 'GET /channel/profile': NOT_PARTNER }, { user: CASHIER });
-    expect(toastTexts()).toEqual(['⚠ 您还不是渠道商，请先注册']);
-    expect(storedSession()).toEqual([null, null, null]);
-    expect(routesCalled(fetch)).toEqual(['GET /channel/profile']);
-    vi.advanceTimersByTime(1499);
+    const session = before();
+    expect(session[0]).not.toBeNull();
+    vi.advanceTimersByTime(60_000);
     expect(go).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(go.mock.calls).toEqual([['register.html']]);
+    expect(storedSession()).toEqual(session);
+    expect(routesCalled(fetch)).toEqual(['GET /channel/profile']);
+    expect(shown('shopAccountNotice')).toBe(true);
+    expect(text('shopAccountText')).toBe(
+      '您当前登录的「amy」是店铺账号，店铺账号不是渠道商账号，不能进入推广中心。',
+    );
+    expect(document.querySelector('.channel-main')?.classList.contains('channel-main-shop')).toBe(true);
+    expect(toastTexts()).toEqual([]);
   });
 
-  test('the sign-up page then keeps the form instead of sending the visitor back', async () => {
+  test('signs out only when asked, then the sign-up page keeps the form and the referral code', async () => {
     const go = watchNavigation();
-    await openCentre({ 'GET /channel/profile': NOT_PARTNER }, { user: CASHIER, search: '?ref=AGNT2345' });
-    vi.advanceTimersByTime(1500);
+    const fetch = await openCentre(
+      { 'GET /channel/profile': NOT_PARTNER, 'POST /auth/logout': ok(null) },
+      { user: CASHIER, search: '?ref=AGNT2345' },
+    );
+    clickOn(byId('shopSignOutBtn'));
+    await settle();
+    expect(routesCalled(fetch)).toEqual(['GET /channel/profile', 'POST /auth/logout']);
+    expect(storedSession()).toEqual([null, null, null]);
     expect(go.mock.calls).toEqual([['register.html?ref=AGNT2345']]);
 
     openPageAt('/frontend/channel/register.html?ref=AGNT2345');
@@ -302,7 +314,7 @@ describe('tabs', () => {
   test.each([
     { tab: 'overview', routes: [] },
     { tab: 'commissions', routes: ['GET /channel/commissions'] },
-    { tab: 'withdraw', routes: ['GET /channel/withdrawals'] },
+    { tab: 'withdraw', routes: ['GET /channel/withdrawals', 'GET /channel/payout-accounts'] },
     { tab: 'subordinates', routes: ['GET /channel/subordinates'] },
   ] as const)(
     '"$tab": its panel alone, its tab alone active, its list from page 1',
@@ -313,6 +325,7 @@ describe('tabs', () => {
         'GET /channel/commissions': list,
         'GET /channel/withdrawals': list,
         'GET /channel/subordinates': list,
+        'GET /channel/payout-accounts': ok([]),
       });
       switchTab(tab === 'overview' ? 'commissions' : 'overview');
       await settle();
@@ -326,12 +339,17 @@ describe('tabs', () => {
         [...byId('tabs').querySelectorAll('.tab.active')].map((node) => node.getAttribute('data-tab')),
       ).toEqual([tab]);
       expect(routesCalled(fetch)).toEqual(routes);
-      for (const [url] of fetch.mock.calls) expect(new URL(url).search).toBe('?page=1&page_size=20');
+      for (const [url] of fetch.mock.calls)
+        if (!url.endsWith('/channel/payout-accounts'))
+          expect(new URL(url).search).toBe('?page=1&page_size=20');
     },
   );
 
   test('the withdraw tab writes the balance of the partner record', async () => {
-    await openCentre({ 'GET /channel/withdrawals': ok({ list: [], total: 0, page: 1, page_size: 20 }) });
+    await openCentre({
+      'GET /channel/withdrawals': ok({ list: [], total: 0, page: 1, page_size: 20 }),
+      'GET /channel/payout-accounts': ok([]),
+    });
     byId('wdAvailable').textContent = 'stale';
     switchTab('withdraw');
     expect(text('wdAvailable')).toBe('120.50');

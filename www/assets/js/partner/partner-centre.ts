@@ -1,14 +1,17 @@
 /** The partner centre: the partner's banner, figures and promotion link, and the list tabs with withdrawals. */
 import type { PagedList } from '../../../../contract/api';
+import { PAYEE_KEYS, PAYEE_LABELS } from '../../../../contract/plans';
 import type {
   CommissionRecord,
+  OperatorPayee,
   PartnerRecord,
   PartnerShopRecord,
   PartnerStats,
+  PayoutAccountRecord,
   SubordinateRecord,
   WithdrawalRecord,
 } from '../../../../contract/schemas/partner';
-import { API, API_CODE } from '../core/api';
+import { API, API_CODE, reported } from '../core/api';
 import { Auth } from '../core/auth';
 import { byId, el, Navigation } from '../core/dom';
 import { whileBusy } from '../core/loading';
@@ -26,7 +29,6 @@ export type {
 } from '../../../../contract/schemas/partner';
 
 const REGISTER_PAGE = 'register.html';
-const NOT_PARTNER_REDIRECT_DELAY_MS = 1500;
 const LOGOUT_REDIRECT_DELAY_MS = 600;
 const PAGE_SIZE = 20;
 /** The sign-up pages as the service publishes them, relative to an origin: partners', and shops'. */
@@ -75,8 +77,13 @@ const PARTNER_PAGING: PagingLook = {
     capped ? `第 ${page} / ${pages}+ 页 · 共 ${total}+ 条` : `第 ${page} / ${pages} 页 · 共 ${total} 条`,
 };
 
-/** Page state: the partner record of the last successful profile load. */
-export const state = { currentPartner: null as PartnerRecord | null };
+/** Page state: the partner record of the last successful profile load, and the kept payout accounts. */
+export const state = {
+  currentPartner: null as PartnerRecord | null,
+  payoutAccounts: [] as PayoutAccountRecord[],
+  /** Signed in with a shop account: the centre asks for nothing more. */
+  shopAccount: false,
+};
 
 // ---------- Formatting ----------
 
@@ -147,6 +154,44 @@ function registerHref(): string {
 
 // ---------- Profile and figures ----------
 
+/**
+ * A shop account here is told what it is and may choose to sign out and register as a partner;
+ * it stays signed in until it does, so that its shop's screens keep working.
+ */
+function showShopAccountNotice(): void {
+  state.shopAccount = true;
+  const user = Auth.getUser();
+  byId('shopAccountText').textContent =
+    `您当前登录的「${user?.username ?? ''}」是店铺账号，店铺账号不是渠道商账号，不能进入推广中心。`;
+  byId('shopAccountNotice').hidden = false;
+  document.querySelector('.channel-main')?.classList.add('channel-main-shop');
+  byId('shopSignOutBtn').onclick = () => void signOutToRegister();
+}
+
+async function signOutToRegister(): Promise<void> {
+  await Auth.logout();
+  Navigation.go(registerHref());
+}
+
+/** The operator's payee details for the agent fee, asked for when the partner opens the guide. */
+export async function showFeeGuide(): Promise<void> {
+  const answer = await whileBusy(byId<HTMLButtonElement>('feeGuideBtn'), () =>
+    reported(API.get<OperatorPayee>('/channel/payee'), '付款方式加载失败'),
+  );
+  if (!answer) return;
+  const box = byId('feeGuidePayee');
+  box.replaceChildren(...payeeLines(answer.data));
+  box.hidden = false;
+}
+
+/** The payee details that are set, each labelled; none set leaves the service contact. */
+export function payeeLines(payee: OperatorPayee): HTMLElement[] {
+  const lines = PAYEE_KEYS.filter((key) => payee[key]).map((key) =>
+    el('p', null, `${PAYEE_LABELS[key]}：${payee[key]}`),
+  );
+  return lines.length ? lines : [el('p', null, '收款方式请联系客服获取')];
+}
+
 export function refreshWdBalance(): void {
   if (state.currentPartner) byId('wdAvailable').textContent = state.currentPartner.available_balance;
 }
@@ -166,6 +211,8 @@ function renderProfile(partner: PartnerRecord): void {
     byId('tabSubordinates').hidden = false;
     byId('subLinkGroup').hidden = false;
   }
+  byId('feeGuideCard').hidden = !agent || partner.agent_fee_paid;
+  byId('feeGuideAmount').textContent = partner.agent_fee;
   byId<HTMLInputElement>('shopLink').value = shopLink(partner);
   byId<HTMLInputElement>('promoLink').value = promotionLink(partner);
 }
@@ -174,12 +221,7 @@ export async function loadProfile(): Promise<void> {
   const answer = await API.get<{ channel: PartnerRecord }>('/channel/profile');
   if (!answer) return;
   if (answer.code === API_CODE.NOT_FOUND) {
-    Toast.warning('您还不是渠道商，请先注册');
-    // The sign-up page sends every signed-in visitor here: without ending this session first
-    // (a shop account, say) the two pages would hand the visitor back and forth for ever.
-    Auth.clearToken();
-    const href = registerHref();
-    setTimeout(() => Navigation.go(href), NOT_PARTNER_REDIRECT_DELAY_MS);
+    showShopAccountNotice();
     return;
   }
   if (answer.code !== API_CODE.SUCCESS) return;
@@ -213,6 +255,7 @@ export function switchTab(name: TabName): void {
   else if (name === 'commissions') void loadCommissions(1);
   else if (name === 'withdraw') {
     void loadWithdrawals(1);
+    void loadPayoutAccounts();
     refreshWdBalance();
   } else if (name === 'subordinates') void loadSubordinates(1);
 }
@@ -359,7 +402,7 @@ const WITHDRAWALS: ListView<WithdrawalRecord> = {
       td(formatDate(record.created_at)),
       td(el('span', { class: 'amount-strong' }, `¥${record.amount}`)),
       td(methodText(record.method)),
-      td(el('small', { class: 'text-muted' }, record.account)),
+      td(el('small', { class: 'text-muted' }, accountText(record))),
       td(withdrawStatusBadge(record.status)),
     ),
 };
@@ -400,6 +443,103 @@ export function loadSubordinates(page = 1): Promise<void> {
   return loadList(SUBORDINATES, page, loadSubordinates);
 }
 
+// ---------- Payout accounts ----------
+
+/** An account as the partner tells it from the others: the way, the bank, the holder, the number. */
+export function accountText(account: {
+  method?: string;
+  bank?: string;
+  holder?: string;
+  number?: string;
+  account?: string;
+  payee_bank?: string;
+  payee_holder?: string;
+}): string {
+  const number = account.number ?? account.account ?? '';
+  const bank = account.bank ?? account.payee_bank ?? '';
+  const holder = account.holder ?? account.payee_holder ?? '';
+  return [bank, holder, number].filter(Boolean).join(' · ');
+}
+
+function renderPayoutAccounts(): void {
+  const accounts = state.payoutAccounts;
+  byId('payoutList').replaceChildren(
+    ...accounts.map((account) =>
+      el(
+        'li',
+        { class: 'payout-item' },
+        el('span', null, `${methodText(account.method)} · ${accountText(account)}`),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn btn-ghost btn-small',
+            onclick: () => void deletePayoutAccount(account.id),
+          },
+          '删除',
+        ),
+      ),
+    ),
+  );
+  const select = byId<HTMLSelectElement>('wdAccountId');
+  const chosen = select.value;
+  select.replaceChildren(
+    ...accounts.map((account) =>
+      el('option', { value: String(account.id) }, `${methodText(account.method)} · ${accountText(account)}`),
+    ),
+    el('option', { value: '' }, '手动填写账户'),
+  );
+  // The first kept account unless another one was chosen and is still there.
+  select.value = accounts.some((account) => String(account.id) === chosen)
+    ? chosen
+    : (select.options[0]?.value ?? '');
+  showManualFields();
+}
+
+function showManualFields(): void {
+  byId('wdManual').hidden = byId<HTMLSelectElement>('wdAccountId').value !== '';
+}
+
+function showBankField(): void {
+  byId('paBankGroup').hidden = byId<HTMLSelectElement>('paMethod').value !== 'bank';
+}
+
+export async function loadPayoutAccounts(): Promise<void> {
+  const answer = await API.get<PayoutAccountRecord[]>('/channel/payout-accounts');
+  if (answer?.code !== API_CODE.SUCCESS) return;
+  state.payoutAccounts = answer.data;
+  renderPayoutAccounts();
+}
+
+export async function savePayoutAccount(): Promise<void> {
+  const method = byId<HTMLSelectElement>('paMethod').value;
+  const holder = byId<HTMLInputElement>('paHolder').value.trim();
+  const bank = byId<HTMLInputElement>('paBank').value.trim();
+  const number = byId<HTMLInputElement>('paNumber').value.trim();
+  if (!holder || !number || (method === 'bank' && !bank)) {
+    Toast.warning(method === 'bank' ? '请填写收款人、开户银行和账号' : '请填写收款人和账号');
+    return;
+  }
+  const body = method === 'bank' ? { method, holder, bank, number } : { method, holder, number };
+  const answer = await whileBusy(byId<HTMLButtonElement>('paSaveBtn'), () =>
+    reported(API.post<PayoutAccountRecord>('/channel/payout-accounts', body), '保存失败'),
+  );
+  if (!answer) return;
+  Toast.success(answer.message || '收款账户已保存');
+  for (const id of ['paHolder', 'paBank', 'paNumber']) byId<HTMLInputElement>(id).value = '';
+  state.payoutAccounts = [...state.payoutAccounts, answer.data];
+  renderPayoutAccounts();
+  byId<HTMLSelectElement>('wdAccountId').value = String(answer.data.id);
+  showManualFields();
+}
+
+export async function deletePayoutAccount(id: number): Promise<void> {
+  const answer = await reported(API.delete(`/channel/payout-accounts/${id}`), '删除失败');
+  if (!answer) return;
+  state.payoutAccounts = state.payoutAccounts.filter((account) => account.id !== id);
+  renderPayoutAccounts();
+}
+
 // ---------- Withdrawal ----------
 
 /** The decimal number the text begins with, or null. */
@@ -408,25 +548,30 @@ function leadingAmount(text: string): number | null {
   return Number.isFinite(amount) ? amount : null;
 }
 
+/** A kept account chosen goes by its id; otherwise the way and the account typed, as before. */
 export async function submitWithdraw(): Promise<void> {
   const amountField = byId<HTMLInputElement>('wdAmount');
   const accountField = byId<HTMLInputElement>('wdAccount');
   const amount = leadingAmount(amountField.value);
+  const accountId = Number(byId<HTMLSelectElement>('wdAccountId').value) || null;
   const method = byId<HTMLSelectElement>('wdMethod').value;
   const account = accountField.value.trim();
   if (amount === null || amount <= 0) {
     Toast.warning('请输入有效的提现金额');
     return;
   }
-  if (!account) {
+  if (accountId === null && !account) {
     Toast.warning('请填写收款账号');
     return;
   }
 
+  const body = accountId === null ? { amount, method, account } : { amount, account_id: accountId };
   const answer = await whileBusy(
     byId<HTMLButtonElement>('wdBtn'),
-    () => API.post('/channel/withdraw', { amount, method, account }),
-    { label: '提交中...' },
+    () => API.post('/channel/withdraw', body),
+    {
+      label: '提交中...',
+    },
   );
   if (!answer) return;
   if (answer.code !== API_CODE.SUCCESS) {
@@ -455,6 +600,7 @@ function showUser(): void {
 
 export async function init(): Promise<void> {
   state.currentPartner = null;
+  state.shopAccount = false;
   if (!Auth.isLoggedIn()) {
     Navigation.go(registerHref());
     return;
@@ -471,9 +617,13 @@ export async function init(): Promise<void> {
   byId('refreshWithdrawalsBtn').addEventListener('click', () => void loadWithdrawals(1));
   byId('refreshSubordinatesBtn').addEventListener('click', () => void loadSubordinates(1));
   byId('wdBtn').addEventListener('click', () => void submitWithdraw());
+  byId('wdAccountId').addEventListener('change', showManualFields);
+  byId('paMethod').addEventListener('change', showBankField);
+  byId('paSaveBtn').addEventListener('click', () => void savePayoutAccount());
+  byId('feeGuideBtn').addEventListener('click', () => void showFeeGuide());
 
   await loadProfile();
-  // A session that ended meanwhile (no partner record, or refused) would only be refused again.
-  if (!Auth.isLoggedIn()) return;
+  // A session that ended meanwhile would only be refused again; a shop account has no figures here.
+  if (!Auth.isLoggedIn() || state.shopAccount) return;
   await loadStats();
 }
