@@ -121,6 +121,23 @@ test('an operator made by the command signs in with a TOTP code, approves and pa
   // 240.00 earned, 120.00 paid out: the rest is available, nothing frozen.
   await expect(page.locator('#partnerTable tbody tr')).toContainText('¥120.00');
 
+  // A shop's plan order, paid to the operator, confirmed here.
+  const shop = await signedInShop(await page.context().newPage(), 'renewing');
+  const ordered = await api<{ order: { reference: string } }>(
+    'POST',
+    '/shop/plan/orders',
+    { plan: 'standard', years: 1 },
+    shop.token,
+  );
+  const { reference } = ordered.data.order;
+  await page.click('[data-tab="orders"]');
+  const order = page.locator('#orderTable tr', { hasText: reference });
+  await expect(order).toContainText('¥480.00');
+  await order.getByRole('button', { name: '确认收款' }).click();
+  await page.locator('.modal').getByRole('button', { name: '确认' }).click();
+  await expect(toast(page, '已确认收款，套餐已延长')).toBeVisible();
+  await expect(order).toHaveCount(0);
+
   await page.click('[data-tab="actions"]');
   const log = page.locator('#actionTable tbody');
   // Other journeys act meanwhile: the rows are found by what they are about.
@@ -132,6 +149,7 @@ test('an operator made by the command signs in with a TOTP code, approves and pa
   await expect(paid).toContainText('冻结: 120.00');
   await expect(log.locator('tr', { hasText: '批准提现' }).filter({ hasText: target })).toContainText(name);
   await expect(log.locator('tr', { hasText: '记录订阅' }).first()).toContainText('命令行');
+  await expect(log.locator('tr', { hasText: `订阅订单 ${reference}` })).toContainText('套餐: 标准版');
   expect(await accessibilityFindings(page)).toEqual([]);
 
   await page.click('#logoutBtn');

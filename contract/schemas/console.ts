@@ -26,6 +26,10 @@ export const ConsoleShopRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   created_at: Time,
+  /** The plan in force: a paid plan past its expiry is the free plan again. */
+  plan_name: Type.String(),
+  /** The expiry of the shop's paid plan, in force or past; empty for a shop that never paid. */
+  plan_expires_at: MaybeTime,
   /** The code of the partner that brought the shop, or empty. */
   partner_code: Type.String(),
   last_sale_at: MaybeTime,
@@ -63,6 +67,9 @@ export const ConsoleWithdrawalRecord = Type.Object({
   amount: Money,
   method: Type.String(),
   account: Type.String(),
+  /** The payout account's holder and bank as they were when requested; empty when not given. */
+  payee_holder: Type.String(),
+  payee_bank: Type.String(),
   status: OneOf(WITHDRAWAL_STATUSES),
   paid_reference: Type.String(),
   created_at: Time,
@@ -86,3 +93,16 @@ export const OperatorActionRecord = Type.Object({
   created_at: Time,
 });
 export type OperatorActionRecord = Static<typeof OperatorActionRecord>;
+
+/** A shop's plan order waiting for the operator to receive its payment. */
+export const ConsoleSubscriptionOrder = Type.Object({
+  id: Type.Integer(),
+  reference: Type.String(),
+  shop_id: Type.Integer(),
+  shop_name: Type.String(),
+  plan_name: Type.String(),
+  years: Type.Integer(),
+  amount: Money,
+  created_at: Time,
+});
+export type ConsoleSubscriptionOrder = Static<typeof ConsoleSubscriptionOrder>;

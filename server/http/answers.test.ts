@@ -231,6 +231,14 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
     const partner = await busyPartner(shop.shopId);
     const today = dateText(Date.now(), t.config.timezone);
     const operator = await t.addOperator();
+    const planOrder = (
+      await t.call<{ order: { id: number } }>(
+        'POST',
+        '/shop/plan/orders',
+        { plan: 'standard', years: 1 },
+        shop.owner.token,
+      )
+    ).body.data.order.id;
     const [toPay = 0, toReject = 0] = partner.withdrawals;
     const tokens: Record<Caller, string | undefined> = {
       owner: shop.owner.token,
@@ -540,6 +548,9 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       },
       { as: 'operator', method: 'POST', path: `/operator/withdrawals/${toReject}/reject` },
       { as: 'operator', method: 'GET', path: '/operator/withdrawals' },
+      { as: 'operator', method: 'GET', path: '/operator/subscription-orders' },
+      { as: 'operator', method: 'POST', path: `/operator/subscription-orders/${planOrder}/confirm` },
+      { as: 'operator', method: 'GET', path: `/operator/shops?keyword=${shop.shopId}` },
       { as: 'operator', method: 'GET', path: '/operator/actions' },
       { as: 'operator', method: 'POST', path: '/operator/logout' },
 

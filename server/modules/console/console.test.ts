@@ -290,6 +290,50 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
     expect(logged).toMatchObject({ actor: operator.name, action: 'fee_paid' });
   });
 
+  it('confirms a plan order once: the plan shows in the shop list and the log names the operator', async () => {
+    const owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    const ordered = await t.call<{ order: { id: number; reference: string } }>(
+      'POST',
+      '/shop/plan/orders',
+      { plan: 'standard', years: 1 },
+      owner.token,
+    );
+    const { id, reference } = ordered.body.data.order;
+    const waiting = async () =>
+      (
+        await as<{ list: { reference: string; shop_id: number; amount: string }[] }>(
+          'GET',
+          '/operator/subscription-orders?page_size=100',
+        )
+      ).body.data.list.filter((order) => order.reference === reference);
+    expect(await waiting()).toEqual([expect.objectContaining({ shop_id: shopId, amount: '480.00' })]);
+    const shop = async () =>
+      (await as<{ list: Record<string, string>[] }>('GET', `/operator/shops?keyword=${shopId}`)).body.data
+        .list[0];
+    expect(await shop()).toMatchObject({ plan_name: '体验版', plan_expires_at: '' });
+
+    expect((await as('POST', `/operator/subscription-orders/${id}/confirm`)).body.code).toBe(0);
+    expect(await waiting()).toEqual([]);
+    expect(await shop()).toMatchObject({
+      plan_name: '标准版',
+      plan_expires_at: expect.stringMatching(/^\d{4}-/),
+    });
+    expect((await as('POST', `/operator/subscription-orders/${id}/confirm`)).body).toMatchObject({
+      code: API_CODE.ORDER_STATUS_DENIED,
+      message: `订阅订单 ${reference} 已确认收款，未重复入账`,
+    });
+    const log = await actionsOn(`订阅订单 ${reference}`);
+    expect(log.map((a) => [a.actor, a.action, JSON.parse(a.before).status, JSON.parse(a.after)])).toEqual([
+      [
+        operator.name,
+        'subscription_confirm',
+        'pending',
+        { status: 'paid', plan: 'standard', expires_at: expect.any(String) },
+      ],
+    ]);
+  });
+
   it('finds shops by name or id, with their partner and last sale', async () => {
     const grant = await t.signUp(uniqueName('findme'));
     const shopId = await t.shopOf(grant);

@@ -4,6 +4,7 @@ import { API_CODE } from '../../../contract/api.js';
 import {
   ConsolePartnerRecord,
   ConsoleShopRecord,
+  ConsoleSubscriptionOrder,
   ConsoleWithdrawalRecord,
   OperatorActionRecord,
   OperatorGrant,
@@ -28,8 +29,15 @@ import {
   settleWithdrawal,
   type WithdrawalAction,
 } from '../partner/operator.js';
+import { confirmSubscriptionOrder } from '../partner/plans.js';
 import { signInOperator, signOutOperator } from './accounts.js';
-import { listActions, listPartners, listShops, listWithdrawals } from './service.js';
+import {
+  listActions,
+  listPartners,
+  listPendingSubscriptionOrders,
+  listShops,
+  listWithdrawals,
+} from './service.js';
 
 const TAG = '运营后台';
 const operator = { access: 'operator' as const };
@@ -59,6 +67,8 @@ const WITHDRAWAL_EXAMPLE = {
   amount: '50.00',
   method: 'bank',
   account: '6222 0000 1111',
+  payee_holder: '张三',
+  payee_bank: '中国银行',
   status: 'pending',
   paid_reference: '',
   created_at: TIME,
@@ -152,6 +162,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
               id: 12,
               name: '张记便利店',
               created_at: TIME,
+              plan_name: '标准版',
+              plan_expires_at: '2027-12-23 14:08:40',
               partner_code: '3KEG62E7',
               last_sale_at: TIME,
               last_subscription_at: TIME,
@@ -279,6 +291,57 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ),
     );
     return ok(null, '已标记打款');
+  });
+
+  const ordersRoute = {
+    schema: {
+      querystring: ActionQuery,
+      response: { 200: Answer(Paged(ConsoleSubscriptionOrder)) },
+      summary: '待确认收款的套餐订单（先到先列）',
+      tags: [TAG],
+    },
+    config: {
+      ...operator,
+      docs: {
+        data: {
+          list: [
+            {
+              id: 12,
+              reference: 'TL000012',
+              shop_id: 5,
+              shop_name: '张记便利店',
+              plan_name: '标准版',
+              years: 1,
+              amount: '480.00',
+              created_at: TIME,
+            },
+          ],
+          ...PAGE,
+        },
+      },
+    },
+  } satisfies DocumentedRoute;
+  app.get('/operator/subscription-orders', ordersRoute, async (request) =>
+    ok(await listPendingSubscriptionOrders(app.db, request.query, zone)),
+  );
+
+  const confirmRoute = {
+    schema: {
+      params: IdParams,
+      response: { 200: Answer(Nothing) },
+      summary: '确认套餐订单已收款',
+      description:
+        '店铺套餐随即延长（自现在与原到期时间中较晚者起算），推广渠道商的佣金入账（待结算）；同一订单只能确认一次。',
+      tags: [TAG],
+    },
+    config: {
+      ...operator,
+      docs: { codes: [NOT_FOUND, ORDER_STATUS_DENIED], message: '已确认收款，套餐已延长', data: null },
+    },
+  } satisfies DocumentedRoute;
+  app.post('/operator/subscription-orders/:id/confirm', confirmRoute, async (request) => {
+    await asConsole(confirmSubscriptionOrder(app.db, Number(request.params.id), actorOf(request)));
+    return ok(null, '已确认收款，套餐已延长');
   });
 
   const actionsRoute = {

@@ -1,6 +1,8 @@
+import { orderReference, planOf } from '../../../contract/plans.js';
 import type {
   ConsolePartnerRecord,
   ConsoleShopRecord,
+  ConsoleSubscriptionOrder,
   ConsoleWithdrawalRecord,
   OperatorActionRecord,
 } from '../../../contract/schemas/console.js';
@@ -23,6 +25,7 @@ export async function listShops(
   db: Executor,
   query: Paging & { keyword?: string | undefined },
   timeZone: string,
+  now = Date.now(),
 ) {
   const keyword = query.keyword?.trim() ?? '';
   let base = db.selectFrom('shops');
@@ -33,11 +36,14 @@ export async function listShops(
   const rows = base
     .leftJoin('partner_shops', 'partner_shops.shop_id', 'shops.id')
     .leftJoin('partners', 'partners.id', 'partner_shops.partner_id')
+    .leftJoin('shop_plans', 'shop_plans.shop_id', 'shops.id')
     .select((eb) => [
       'shops.id',
       'shops.name',
       'shops.created_at',
       'partners.code as partner_code',
+      'shop_plans.plan',
+      'shop_plans.expires_at as plan_expires_at',
       eb
         .selectFrom('orders')
         .select('orders.paid_at')
@@ -71,6 +77,12 @@ export async function listShops(
           id: row.id,
           name: row.name,
           created_at: formatTime(Number(row.created_at), timeZone),
+          ...planColumns(
+            row.plan,
+            row.plan_expires_at === null ? null : Number(row.plan_expires_at),
+            now,
+            timeZone,
+          ),
           partner_code: row.partner_code ?? '',
           last_sale_at: formatNullableTime(
             row.last_sale_at === null ? null : Number(row.last_sale_at),
@@ -86,6 +98,15 @@ export async function listShops(
       ),
     );
   return pageOf(db, rows, base, query);
+}
+
+/** The plan in force and the paid plan's expiry, as the shop's 套餐 section tells them. */
+function planColumns(plan: string | null, expiresAt: number | null, now: number, timeZone: string) {
+  const paid = plan && plan !== 'free' && expiresAt ? planOf(plan) : undefined;
+  return {
+    plan_name: (paid && (expiresAt ?? 0) > now ? paid : planOf('free'))?.name ?? '',
+    plan_expires_at: paid ? formatNullableTime(expiresAt, timeZone) : '',
+  };
 }
 
 export interface PartnerQuery extends Paging {
@@ -175,6 +196,8 @@ export async function listWithdrawals(
       'withdrawals.amount',
       'withdrawals.method',
       'withdrawals.account',
+      'withdrawals.payee_holder',
+      'withdrawals.payee_bank',
       'withdrawals.status',
       'withdrawals.paid_reference',
       'withdrawals.created_at',
@@ -193,6 +216,8 @@ export async function listWithdrawals(
           amount: formatFen(Number(row.amount)),
           method: row.method,
           account: row.account,
+          payee_holder: row.payee_holder ?? '',
+          payee_bank: row.payee_bank ?? '',
           status: row.status,
           paid_reference: row.paid_reference ?? '',
           created_at: formatTime(Number(row.created_at), timeZone),
@@ -215,6 +240,41 @@ export async function listActions(db: Executor, paging: Paging, timeZone: string
     .then((list) =>
       list.map(
         (row): OperatorActionRecord => ({ ...row, created_at: formatTime(Number(row.created_at), timeZone) }),
+      ),
+    );
+  return pageOf(db, rows, base, paging);
+}
+
+/** Plan orders waiting for their payment, oldest first: one index range of the pending ones. */
+export async function listPendingSubscriptionOrders(db: Executor, paging: Paging, timeZone: string) {
+  const base = db.selectFrom('subscription_orders').where('subscription_orders.status', '=', 'pending');
+  const rows = base
+    .innerJoin('shops', 'shops.id', 'subscription_orders.shop_id')
+    .select([
+      'subscription_orders.id',
+      'subscription_orders.shop_id',
+      'shops.name as shop_name',
+      'subscription_orders.plan',
+      'subscription_orders.years',
+      'subscription_orders.amount',
+      'subscription_orders.created_at',
+    ])
+    .orderBy('subscription_orders.id')
+    .limit(paging.page_size)
+    .offset(offsetOf(paging))
+    .execute()
+    .then((list) =>
+      list.map(
+        (row): ConsoleSubscriptionOrder => ({
+          id: row.id,
+          reference: orderReference(row.id),
+          shop_id: row.shop_id,
+          shop_name: row.shop_name,
+          plan_name: planOf(row.plan)?.name ?? row.plan,
+          years: row.years,
+          amount: formatFen(Number(row.amount)),
+          created_at: formatTime(Number(row.created_at), timeZone),
+        }),
       ),
     );
   return pageOf(db, rows, base, paging);

@@ -43,6 +43,8 @@ const WITHDRAWAL: ConsoleWithdrawalRecord = {
   amount: '50.00',
   method: 'bank',
   account: '6222 0000',
+  payee_holder: '张三',
+  payee_bank: '中国银行',
   status: 'pending',
   paid_reference: '',
   created_at: '2026-12-25 09:00:00',
@@ -188,6 +190,7 @@ describe('withdrawals', () => {
 test.each([
   ['{"status":"approved","frozen_balance":"60.00"}', '状态: 已批准，冻结: 60.00'],
   ['{"agent_fee_paid":false,"partner":null}', '加盟费已付: 否，渠道商: 无'],
+  ['{"status":"paid","plan":"standard","expires_at":""}', '状态: 已收款，套餐: 标准版，到期: 无'],
   ['{}', '—'],
   ['not json', 'not json'],
   ['{"constructor":"x"}', 'constructor: x'],

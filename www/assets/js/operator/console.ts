@@ -6,6 +6,7 @@ import type { PagedList } from '../../../../contract/api';
 import type {
   ConsolePartnerRecord,
   ConsoleShopRecord,
+  ConsoleSubscriptionOrder,
   ConsoleWithdrawalRecord,
   OperatorActionRecord,
 } from '../../../../contract/schemas/console';
@@ -20,7 +21,7 @@ import { OperatorSession, useOperatorSession } from './operator-session';
 
 const PAGE_SIZE = 20;
 
-export type TabName = 'shops' | 'partners' | 'fees' | 'withdrawals' | 'actions';
+export type TabName = 'shops' | 'partners' | 'fees' | 'orders' | 'withdrawals' | 'actions';
 
 type Label = { text: string; variant: BadgeVariant };
 
@@ -53,6 +54,7 @@ const ACTION = new Map([
   ['withdrawal_approve', '批准提现'],
   ['withdrawal_reject', '驳回提现'],
   ['withdrawal_paid', '标记打款'],
+  ['subscription_confirm', '确认套餐收款'],
 ]);
 /** The fields the log's before and after name, as the console calls them. */
 const FIELD = new Map([
@@ -67,6 +69,17 @@ const FIELD = new Map([
   ['amount', '金额'],
   ['pending', '待结算笔数'],
   ['available', '结算笔数'],
+  ['plan', '套餐'],
+  ['expires_at', '到期'],
+]);
+const PLAN = new Map([
+  ['free', '体验版'],
+  ['standard', '标准版'],
+  ['pro', '专业版'],
+]);
+const ORDER_STATUS = new Map([
+  ['pending', '待收款'],
+  ['paid', '已收款'],
 ]);
 
 const statusBadge = (table: Map<string, Label>, value: string) => {
@@ -80,6 +93,18 @@ const PAGING: PagingLook = {
     capped ? `第 ${page} / ${pages}+ 页 · 共 ${total}+ 条` : `第 ${page} / ${pages} 页 · 共 ${total} 条`,
 };
 
+/** One value of a log row's before or after, in the console's words. */
+function valueText(key: string, item: unknown): string {
+  if (key === 'status' && typeof item === 'string')
+    return (
+      WITHDRAWAL_STATUS.get(item)?.text ?? PARTNER_STATUS.get(item)?.text ?? ORDER_STATUS.get(item) ?? item
+    );
+  if (key === 'plan' && typeof item === 'string') return PLAN.get(item) ?? item;
+  if (typeof item === 'boolean') return item ? '是' : '否';
+  if (item === null || item === '') return '无';
+  return String(item);
+}
+
 /** "状态: 待审核 → 已批准"-style text of a log row's JSON object; unreadable text is shown as it is. */
 export function describeChange(json: string): string {
   let value: unknown;
@@ -90,16 +115,7 @@ export function describeChange(json: string): string {
   }
   if (!value || typeof value !== 'object') return json;
   const parts = Object.entries(value as Record<string, unknown>).map(([key, item]) => {
-    const shown =
-      key === 'status' && typeof item === 'string'
-        ? (WITHDRAWAL_STATUS.get(item)?.text ?? PARTNER_STATUS.get(item)?.text ?? item)
-        : typeof item === 'boolean'
-          ? item
-            ? '是'
-            : '否'
-          : item === null
-            ? '无'
-            : String(item);
+    const shown = valueText(key, item);
     return `${FIELD.get(key) ?? key}: ${shown}`;
   });
   return parts.join('，') || '—';
@@ -134,7 +150,7 @@ const SHOPS: ListView<ConsoleShopRecord> = {
   path: '/operator/shops',
   tableId: 'shopTable',
   paginationId: 'shopPagination',
-  columns: 7,
+  columns: 9,
   empty: '没有符合条件的店铺',
   query: () => ({ keyword: inputValue('shopKeyword').trim() }),
   row: (shop) =>
@@ -144,6 +160,8 @@ const SHOPS: ListView<ConsoleShopRecord> = {
       td(shop.id),
       td(shop.name),
       td(shop.created_at),
+      td(shop.plan_name),
+      td(shop.plan_expires_at || '—'),
       td(shop.partner_code || '—'),
       td(shop.last_sale_at || '—'),
       td(shop.last_subscription_at || '—'),
@@ -215,11 +233,41 @@ const WITHDRAWALS: ListView<ConsoleWithdrawalRecord> = {
       td(el('span', { class: 'mono' }, withdrawal.channel_code), ' ', withdrawal.username),
       td(el('strong', null, `¥${withdrawal.amount}`)),
       td(METHOD.get(withdrawal.method) ?? withdrawal.method),
-      td(withdrawal.account),
+      td(
+        withdrawal.account,
+        withdrawal.payee_holder || withdrawal.payee_bank
+          ? el(
+              'div',
+              { class: 'console-payee' },
+              [withdrawal.payee_holder, withdrawal.payee_bank].filter(Boolean).join(' · '),
+            )
+          : null,
+      ),
       td(statusBadge(WITHDRAWAL_STATUS, withdrawal.status)),
       td(withdrawal.paid_reference || '—'),
       td(withdrawal.created_at),
       td(el('div', { class: 'actions' }, ...withdrawalButtons(withdrawal))),
+    ),
+};
+
+const ORDERS: ListView<ConsoleSubscriptionOrder> = {
+  path: '/operator/subscription-orders',
+  tableId: 'orderTable',
+  paginationId: 'orderPagination',
+  columns: 7,
+  empty: '没有待确认收款的套餐订单',
+  query: () => ({}),
+  row: (order) =>
+    el(
+      'tr',
+      { 'data-id': order.id },
+      td(el('span', { class: 'mono' }, order.reference)),
+      td(order.shop_name, ' ', el('small', null, `#${order.shop_id}`)),
+      td(order.plan_name),
+      td(`${order.years} 年`),
+      td(el('strong', null, `¥${order.amount}`)),
+      td(order.created_at),
+      td(smallButton('确认收款', 'success', () => void confirmOrder(order))),
     ),
 };
 
@@ -247,12 +295,14 @@ export const loadShops = (page = 1): Promise<void> => loadList(SHOPS, page, load
 export const loadPartners = (page = 1): Promise<void> => loadList(PARTNERS, page, loadPartners);
 export const loadFees = (page = 1): Promise<void> => loadList(FEES, page, loadFees);
 export const loadWithdrawals = (page = 1): Promise<void> => loadList(WITHDRAWALS, page, loadWithdrawals);
+export const loadOrders = (page = 1): Promise<void> => loadList(ORDERS, page, loadOrders);
 export const loadActions = (page = 1): Promise<void> => loadList(ACTIONS, page, loadActions);
 
 const LOADERS: Record<TabName, () => Promise<void>> = {
   shops: loadShops,
   partners: loadPartners,
   fees: loadFees,
+  orders: loadOrders,
   withdrawals: loadWithdrawals,
   actions: loadActions,
 };
@@ -284,6 +334,12 @@ export async function confirmFee(partner: ConsolePartnerRecord): Promise<void> {
   const question = `确认已收到代理商 ${partner.channel_code}（${partner.username}）的加盟费 ¥${partner.agent_fee}？确认后代理商立即生效。`;
   if (!(await Modal.confirm(question, '确认加盟费'))) return;
   await act(`/operator/partners/${encodeURIComponent(partner.channel_code)}/fee-paid`, null, loadFees);
+}
+
+export async function confirmOrder(order: ConsoleSubscriptionOrder): Promise<void> {
+  const question = `确认已收到店铺「${order.shop_name}」订单 ${order.reference} 的 ¥${order.amount}（${order.plan_name} ${order.years} 年）？确认后套餐立即延长。`;
+  if (!(await Modal.confirm(question, '确认套餐收款'))) return;
+  await act(`/operator/subscription-orders/${order.id}/confirm`, null, loadOrders);
 }
 
 function withdrawalButtons(withdrawal: ConsoleWithdrawalRecord): HTMLButtonElement[] {
