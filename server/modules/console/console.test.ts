@@ -414,3 +414,25 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
       expect(answers.join('\n').includes(value), `${what} in an answer`).toBe(false);
   });
 });
+
+describe('the operator sign-in rate limit', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp('sqlite', { TILLORA_LOGIN_RATE_LIMIT: '3' });
+  });
+  afterAll(() => t.close());
+
+  it('draws on the count per address that the other sign-ins use', async () => {
+    const body = { username: 'someone', password: 'whatever', code: '123456' };
+    const answers = [];
+    for (const route of ['/auth/login', '/operator/login', '/channel/login', '/operator/login'])
+      answers.push(await t.call('POST', route, body));
+    expect(answers.map((a) => a.body.code)).toEqual([
+      API_CODE.LOGIN_FAILED,
+      API_CODE.LOGIN_FAILED,
+      API_CODE.LOGIN_FAILED,
+      API_CODE.FORBIDDEN,
+    ]);
+    expect(answers[3]?.status).toBe(429);
+  });
+});
