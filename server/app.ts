@@ -24,6 +24,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
 import { categoryRoutes } from './modules/categories/routes.js';
 import { checkoutRoutes } from './modules/checkout/routes.js';
+import { consoleRoutes } from './modules/console/routes.js';
 import { dashboardRoutes } from './modules/dashboard/routes.js';
 import { uploadRoutes, uploadServing } from './modules/files/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
@@ -54,6 +55,7 @@ const REDACT = [
   '*.token',
   '*.password_hash',
   '*.new_password',
+  '*.totp_secret',
   // Payout account numbers.
   '*.account',
   '*.number',
@@ -192,6 +194,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(partnerRoutes);
       await api.register(planRoutes);
       await api.register(reportRoutes);
+      await api.register(consoleRoutes);
     },
     { prefix: API_PREFIX },
   );

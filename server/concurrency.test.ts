@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../contract/api.js';
-import { attachShop, recordSubscription, settleCommissions } from './modules/partner/operator.js';
+import {
+  attachShop,
+  COMMAND_LINE,
+  recordSubscription,
+  settleCommissions,
+} from './modules/partner/operator.js';
 import { callApp, createTestApp, DIALECTS, multipartForm, type TestApp, uniqueName } from './testing.js';
 
 /**
@@ -180,11 +185,11 @@ describe.each(DIALECTS)('racing requests on %s', (dialect) => {
         token,
       );
       const shop = await t.shopOf(await t.signUp());
-      await attachShop(t.app.db, profile.body.data.channel.channel_code, shop);
-      await recordSubscription(t.app.db, shop, '100');
+      await attachShop(t.app.db, profile.body.data.channel.channel_code, shop, COMMAND_LINE);
+      await recordSubscription(t.app.db, shop, '100', COMMAND_LINE);
       partners.push(token);
     }
-    await settleCommissions(t.app.db, 0);
+    await settleCommissions(t.app.db, 0, COMMAND_LINE);
     const outcomes = await Promise.all(
       partners.flatMap((token, i) =>
         [i, i + 1].map((server) =>

@@ -1,10 +1,19 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, DIALECTS, snapshot, type TestApp } from './testing.js';
+import { totpCode } from './modules/console/accounts.js';
+import { createTestApp, DIALECTS, secretOfUri, snapshot, type TestApp } from './testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tillora-cli-'));
 const projectBin = resolve(import.meta.dirname, '../bin/tillora.cjs');
@@ -257,5 +266,85 @@ describe.each(DIALECTS)('the operator commands for plans on %s', COMMAND_TIMEOUT
       1,
       `subscription order ${reference} is paid; nothing booked`,
     ]);
+  });
+});
+
+describe.each(DIALECTS)('operator create NAME on %s', COMMAND_TIMEOUT, (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    const { database } = t.config;
+    env = {
+      TILLORA_PASSWORD_COST: '10',
+      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
+    };
+  });
+  afterAll(() => t.close());
+
+  it('creates an account whose enrolment URI, printed once with a QR code, signs it in', async () => {
+    const name = `ops_${dialect}`;
+    const answer = await run(['operator', 'create', name, '--stdin'], env, undefined, 'op pass 42\n');
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).not.toContain('op pass 42');
+    const uri = /otpauth:\/\/totp\/\S+/.exec(answer.stdout)?.[0] ?? '';
+    expect(new URL(uri).searchParams.get('issuer')).toBe('Tillora 运营后台');
+    expect(answer.stdout).toContain('▄');
+    const code = totpCode(secretOfUri(uri));
+    const signIn = await t.call('POST', '/operator/login', { username: name, password: 'op pass 42', code });
+    expect(signIn.body.code).toBe(0);
+
+    const again = await run(['operator', 'create', name, '--stdin'], env, undefined, 'another 42\n');
+    expect([again.code, again.stderr.trim()]).toEqual([1, `an operator named ${name} exists already`]);
+  });
+
+  it.each([
+    [
+      'a name outside the rule',
+      ['operator', 'create', 'no spaces here', '--stdin'],
+      'secret123\n',
+      /^the name must be/,
+    ],
+    [
+      'a password too short',
+      ['operator', 'create', 'ops_short', '--stdin'],
+      'abc\n',
+      /^the password must be 6/,
+    ],
+  ])('refuses %s and creates nothing', async (_case, args, input, message) => {
+    const before = await snapshot(t);
+    const answer = await run(args, env, undefined, input);
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toMatch(message);
+    expect(await snapshot(t)).toBe(before);
+  });
+});
+
+describe('backup FILE', COMMAND_TIMEOUT, () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('copies the database without the operator accounts, their secrets not even in its free space', async () => {
+    const operator = await t.addOperator();
+    const account = await t.app.db
+      .selectFrom('operator_accounts')
+      .selectAll()
+      .where('name', '=', operator.name)
+      .executeTakeFirstOrThrow();
+    await t.call('POST', '/operator/withdrawals/999/approve', undefined, operator.token);
+    const shop = await t.signUp();
+    const { database } = t.config;
+    const copy = join(dir, 'copy-without-operators.db');
+    const answer = await run(['backup', copy], {
+      DATABASE_URL: database.kind === 'sqlite' ? database.file : '',
+    });
+    expect(answer.code).toBe(0);
+    const bytes = readFileSync(copy);
+    for (const secret of [account.totp_secret, account.password_hash.split('$').at(-1) ?? ''])
+      expect(bytes.includes(secret), secret).toBe(false);
+    expect(bytes.includes(shop.user.username)).toBe(true);
   });
 });

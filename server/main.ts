@@ -22,8 +22,10 @@ import { formatFen } from './lib/money.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
+import { createOperatorAccount, OperatorAccountError } from './modules/console/accounts.js';
 import {
   attachShop,
+  COMMAND_LINE,
   markFeePaid,
   OperatorError,
   recordSubscription,
@@ -55,7 +57,13 @@ const USAGE = `Tillora — point-of-sale service
   partner subscription-confirm ORDER         an order is paid (its id or reference, TL000012): the
                                              shop's plan is extended and the commissions booked
   partner settle                             pending commissions past the settlement delay become available
-  partner withdrawal approve|reject|paid ID  move a withdrawal request on (reject gives the amount back)
+  partner withdrawal approve|reject|paid ID [REFERENCE]
+                                             move a withdrawal request on (reject gives the amount back;
+                                             paid keeps the transfer's reference)
+
+  operator create NAME [--stdin]             an account of the operator console: the password is asked for
+                                             (or the first line of standard input); prints the TOTP
+                                             enrolment once, as an otpauth:// URI and a QR code
 
   operator payee [KEY=VALUE ...]             show or set where agent fees and plans are paid to; keys:
                                              bank, holder, account, alipay, wechat, note (KEY= clears)
@@ -267,8 +275,34 @@ async function backupDatabase(config: Config, target: string | undefined): Promi
   } finally {
     sqlite.close();
   }
-  console.log(`database copied to ${target}`);
+  dropOperatorSecrets(target);
+  console.log(
+    `database copied to ${target}; operator accounts are not copied (create them again after a restore)`,
+  );
   return 0;
+}
+
+/**
+ * A copy keeps no operator account: its password hash and TOTP secret open the console, and a copy
+ * travels further than the database does. The log keeps the operators' names. The freed pages are
+ * overwritten, so that the secrets are not left in the file's free space.
+ */
+function dropOperatorSecrets(file: string): void {
+  const copy = new SqliteDatabase(file, { fileMustExist: true });
+  try {
+    copy.pragma('secure_delete = ON');
+    const tables = copy
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'operator_accounts'")
+      .all();
+    if (tables.length)
+      copy.transaction(() => {
+        copy.exec('UPDATE operator_actions SET operator_id = NULL');
+        copy.exec('DELETE FROM operator_sessions');
+        copy.exec('DELETE FROM operator_accounts');
+      })();
+  } finally {
+    copy.close();
+  }
 }
 
 /** Reads a shop's backup, of this format version or an older one, into an empty database. */
@@ -355,18 +389,18 @@ function positiveId(text: string | undefined, what: string): number {
 }
 
 async function partnerCommand(config: Config, args: string[]): Promise<number> {
-  const [action, first, second] = args;
+  const [action, first, second, reference] = args;
   const done = await withDatabase(config, async (db) => {
     await migrateToLatest(db);
     switch (action) {
       case 'fee-paid':
         if (!first) throw new UsageError('partner fee-paid CODE');
-        return markFeePaid(db, first);
+        return markFeePaid(db, first, COMMAND_LINE);
       case 'attach-shop':
         if (!first) throw new UsageError('partner attach-shop CODE SHOP_ID');
-        return attachShop(db, first, positiveId(second, 'SHOP_ID'));
+        return attachShop(db, first, positiveId(second, 'SHOP_ID'), COMMAND_LINE);
       case 'subscription':
-        return recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '');
+        return recordSubscription(db, positiveId(first, 'SHOP_ID'), second ?? '', COMMAND_LINE);
       case 'subscription-orders': {
         const orders = await listPendingOrders(db);
         if (orders.length === 0) return 'no subscription order is waiting for its payment';
@@ -380,15 +414,15 @@ async function partnerCommand(config: Config, args: string[]): Promise<number> {
       case 'subscription-confirm': {
         const id = orderIdOf(first ?? '');
         if (id === null) throw new UsageError('partner subscription-confirm ORDER (its id or reference)');
-        return (await confirmSubscriptionOrder(db, id, 'command line')).message;
+        return (await confirmSubscriptionOrder(db, id, COMMAND_LINE)).message;
       }
       case 'settle':
-        return settleCommissions(db, config.commissionSettleDays);
+        return settleCommissions(db, config.commissionSettleDays, COMMAND_LINE);
       case 'withdrawal':
         if (first !== 'approve' && first !== 'reject' && first !== 'paid') {
-          throw new UsageError('partner withdrawal approve|reject|paid ID');
+          throw new UsageError('partner withdrawal approve|reject|paid ID [REFERENCE]');
         }
-        return settleWithdrawal(db, first, positiveId(second, 'ID'));
+        return settleWithdrawal(db, first, positiveId(second, 'ID'), COMMAND_LINE, reference?.trim() || null);
       default:
         throw new UsageError(`unknown partner command "${action ?? ''}"`);
     }
@@ -397,8 +431,59 @@ async function partnerCommand(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
+/** A password typed at the terminal without echo, or the first line of standard input when piped. */
+async function promptPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return firstLineOfStdin();
+  process.stdout.write('password: ');
+  const stdin = process.stdin;
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  let typed = '';
+  try {
+    for await (const chunk of stdin) {
+      for (const char of String(chunk)) {
+        if (char === '\r' || char === '\n') return typed;
+        if (char === '\u0003') throw new CommandError('cancelled; nothing was created');
+        typed = char === '\u007f' ? typed.slice(0, -1) : typed + char;
+      }
+    }
+    return typed;
+  } finally {
+    stdin.setRawMode(false);
+    stdin.pause();
+    process.stdout.write('\n');
+  }
+}
+
+/** `operator create NAME` or `operator payee …`. */
+function operatorCommand(config: Config, args: string[], fromStdin: boolean): Promise<number> {
+  return args[0] === 'create' ? createOperator(config, args[1], fromStdin) : payeeCommand(config, args);
+}
+
+async function createOperator(config: Config, name: string | undefined, fromStdin: boolean): Promise<number> {
+  if (!name) throw new UsageError('operator create NAME [--stdin]');
+  const password = fromStdin ? await firstLineOfStdin() : await promptPassword();
+  if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH)
+    throw new CommandError(
+      `the password must be ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters long; nothing was created`,
+    );
+  const passwordHash = await hashPassword(password, config.passwordCost);
+  const { uri } = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    return createOperatorAccount(db, name, passwordHash);
+  });
+  const { toString: qrText } = await import('qrcode');
+  console.log(`operator ${name} created; add it to an authenticator app (shown only now):`);
+  console.log(`  ${uri}`);
+  console.log(await qrText(uri, { type: 'terminal', small: true }));
+  console.log(
+    `sign in at ${config.publicUrl || `http://localhost:${config.port}`}/frontend/operator/login.html`,
+  );
+  return 0;
+}
+
 /** Shows the operator's payee details, after setting those given as KEY=VALUE. */
-async function operatorCommand(config: Config, args: string[]): Promise<number> {
+async function payeeCommand(config: Config, args: string[]): Promise<number> {
   const [action, ...pairs] = args;
   if (action !== 'payee') throw new UsageError(`unknown operator command "${action ?? ''}"`);
   const changes: Partial<Record<PayeeKey, string>> = {};
@@ -424,6 +509,7 @@ const FLAGS = new Map<string, readonly string[]>([
   ['serve', ['log-pretty']],
   ['migrate', ['dry-run']],
   ['password', ['stdin']],
+  ['operator', ['stdin']],
 ]);
 
 /**
@@ -483,7 +569,7 @@ async function main(argv: string[]): Promise<number> {
     case 'partner':
       return partnerCommand(config, words);
     case 'operator':
-      return operatorCommand(config, words);
+      return operatorCommand(config, words, flag('stdin'));
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
@@ -497,7 +583,8 @@ function failureLine(error: unknown, config: Config | undefined): string {
     error instanceof CommandError ||
     error instanceof AppError ||
     error instanceof RestoreError ||
-    error instanceof OperatorError
+    error instanceof OperatorError ||
+    error instanceof OperatorAccountError
   )
     return error.message;
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };

@@ -11,6 +11,7 @@ import { API_PREFIX, buildApp } from './app.js';
 import { type Config, loadConfig } from './config.js';
 import { type Dialect, isPostgres } from './db/database.js';
 import { hashPassword } from './modules/auth/password.js';
+import { createOperatorAccount, totpCode } from './modules/console/accounts.js';
 import { insertProduct, type NewProduct } from './modules/products/rows.js';
 
 /** The suite runs on SQLite always, and on PostgreSQL too when a server is given. */
@@ -32,6 +33,8 @@ export interface TestApp {
   shopOf(grant: SessionGrant): Promise<number>;
   /** A cashier account in the shop (staff screens create them), signed in. */
   addCashier(shopId: number): Promise<SessionGrant>;
+  /** An operator account of the console, signed in with a code of its secret. */
+  addOperator(name?: string): Promise<TestOperator>;
   /** Creates products in the shop as the catalogue does; returns their ids in order. */
   addProducts(shopId: number, products: NewProduct[]): Promise<number[]>;
   /**
@@ -41,6 +44,17 @@ export interface TestApp {
   addPeer(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
+
+export interface TestOperator {
+  name: string;
+  password: string;
+  /** The TOTP secret, base32, as the enrolment URI carries it. */
+  secret: string;
+  token: string;
+}
+
+/** The secret an `otpauth://` URI carries. */
+export const secretOfUri = (uri: string) => new URL(uri).searchParams.get('secret') ?? '';
 
 export interface TestAnswer<T> {
   status: number;
@@ -172,6 +186,22 @@ export async function createTestApp(
         .execute();
       const answer = await call<SessionGrant>('POST', '/auth/login', { username, password: 'secret123' });
       return answer.body.data;
+    },
+    async addOperator(name = uniqueName('ops')) {
+      const password = 'secret123';
+      const { uri } = await createOperatorAccount(
+        app.db,
+        name,
+        await hashPassword(password, config.passwordCost),
+      );
+      const secret = secretOfUri(uri);
+      const answer = await call<{ token: string }>('POST', '/operator/login', {
+        username: name,
+        password,
+        code: totpCode(secret),
+      });
+      if (answer.body.code !== 0) throw new Error(`operator sign-in failed: ${answer.body.message}`);
+      return { name, password, secret, token: answer.body.data.token };
     },
     async addProducts(shopId, products) {
       return app.db.transaction().execute(async (trx) => {

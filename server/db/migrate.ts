@@ -21,6 +21,7 @@ import * as boundedReads from './migrations/0019_bounded_reads.js';
 import * as returns from './migrations/0021_returns.js';
 import * as cashierRights from './migrations/0022_cashier_rights.js';
 import * as plansAndPayees from './migrations/0024_plans_and_payees.js';
+import * as operators from './migrations/0025_operators.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0021_returns': returns,
   '0022_cashier_rights': cashierRights,
   '0024_plans_and_payees': plansAndPayees,
+  '0025_operators': operators,
 };
 
 function migrator(db: AnyDb): Migrator {

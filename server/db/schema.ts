@@ -370,8 +370,45 @@ export interface WithdrawalTable {
   payee_holder: string | null;
   payee_bank: string | null;
   status: WithdrawalStatus;
+  /** The reference of the transfer that paid it out. */
+  paid_reference: string | null;
   created_at: number;
   updated_at: number;
+}
+
+/** An account of the operator console; it belongs to no shop. */
+export interface OperatorAccountTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** Base32, as authenticator apps take it; never sent anywhere after enrolment. */
+  totp_secret: string;
+  /** The time step of the last code accepted: a code of that step or an earlier one is refused. */
+  last_totp_step: Generated<number>;
+  last_login_at: number | null;
+  created_at: number;
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One action of an operator, from the console or the command line, with the row before and after. */
+export interface OperatorActionTable {
+  id: Generated<number>;
+  /** Null for the command line, or once the account is gone. */
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  target: string;
+  /** JSON text of what the action changed, as it was and as it became. */
+  before: string;
+  after: string;
+  created_at: number;
 }
 
 /** A shop's paid plan; a shop without a row is on the free plan. */
@@ -440,6 +477,9 @@ export interface DB {
   subscriptions: SubscriptionTable;
   commissions: CommissionTable;
   withdrawals: WithdrawalTable;
+  operator_accounts: OperatorAccountTable;
+  operator_sessions: OperatorSessionTable;
+  operator_actions: OperatorActionTable;
   shop_plans: ShopPlanTable;
   subscription_orders: SubscriptionOrderTable;
   payout_accounts: PayoutAccountTable;

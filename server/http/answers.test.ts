@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionGrant } from '../../contract/api.js';
 import { API_PREFIX } from '../app.js';
 import { dateText } from '../lib/time.js';
+import { totpCode } from '../modules/console/accounts.js';
 import { createTestApp, DIALECTS, multipartForm, type TestApp, uniqueName } from '../testing.js';
 import { type RegisteredRoute, routeCollector } from './route-cases.test-support.js';
 
@@ -26,7 +27,7 @@ function closed(schema: unknown): unknown {
 
 const ajv = new Ajv({ strict: true, allowUnionTypes: true, allErrors: true });
 
-type Caller = 'owner' | 'cashier' | 'partner' | 'none';
+type Caller = 'owner' | 'cashier' | 'partner' | 'operator' | 'none';
 
 interface Call {
   as: Caller;
@@ -201,6 +202,18 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { amount: 50, method: 'wechat', account: 'wx-agent' },
       agent.body.data.token,
     );
+    await t.call(
+      'POST',
+      '/channel/withdraw',
+      { amount: 20, method: 'bank', account: '6222 0000' },
+      agent.body.data.token,
+    );
+    const withdrawals = await db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('partner_id', '=', partner.id)
+      .orderBy('id')
+      .execute();
     const keep = async (holder: string) =>
       (
         await t.call<{ id: number }>(
@@ -211,17 +224,34 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
         )
       ).body.data.id;
     const payoutAccounts = { kept: await keep('张三'), dropped: await keep('李四') };
-    return { name: agentName, code: partner.code, grant: agent.body.data, payoutAccounts };
+    return {
+      name: agentName,
+      code: partner.code,
+      grant: agent.body.data,
+      payoutAccounts,
+      withdrawals: withdrawals.map((w) => w.id),
+    };
   }
 
   it("answers every route's JSON with exactly the fields its response schema declares", async () => {
     const shop = await busyShop();
     const partner = await busyPartner(shop.shopId);
     const today = dateText(Date.now(), t.config.timezone);
+    const operator = await t.addOperator();
+    const planOrder = (
+      await t.call<{ order: { id: number } }>(
+        'POST',
+        '/shop/plan/orders',
+        { plan: 'standard', years: 1 },
+        shop.owner.token,
+      )
+    ).body.data.order.id;
+    const [toPay = 0, toReject = 0] = partner.withdrawals;
     const tokens: Record<Caller, string | undefined> = {
       owner: shop.owner.token,
       cashier: shop.cashier.token,
       partner: partner.grant.token,
+      operator: operator.token,
       none: undefined,
     };
     const csv = (name: string) =>
@@ -512,6 +542,38 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { as: 'partner', method: 'DELETE', path: `/channel/payout-accounts/${partner.payoutAccounts.dropped}` },
       { as: 'owner', method: 'POST', path: '/shop/plan/orders', body: { plan: 'pro', years: 2 } },
       { as: 'owner', method: 'GET', path: '/shop/plan' },
+
+      {
+        as: 'none',
+        method: 'POST',
+        path: '/operator/login',
+        // The step after the one its first sign-in took.
+        body: {
+          username: operator.name,
+          password: operator.password,
+          code: totpCode(operator.secret, Date.now() + 30_000),
+        },
+      },
+      { as: 'operator', method: 'GET', path: '/operator/shops' },
+      { as: 'operator', method: 'GET', path: `/operator/shops?keyword=${shop.shopId}` },
+      { as: 'operator', method: 'GET', path: '/operator/partners?fee=unpaid' },
+      { as: 'operator', method: 'POST', path: `/operator/partners/${partner.code}/fee-paid` },
+      { as: 'operator', method: 'GET', path: '/operator/partners?type=agent' },
+      { as: 'operator', method: 'GET', path: '/operator/withdrawals?status=pending' },
+      { as: 'operator', method: 'POST', path: `/operator/withdrawals/${toPay}/approve` },
+      {
+        as: 'operator',
+        method: 'POST',
+        path: `/operator/withdrawals/${toPay}/paid`,
+        body: { reference: 'TX-20261225-01' },
+      },
+      { as: 'operator', method: 'POST', path: `/operator/withdrawals/${toReject}/reject` },
+      { as: 'operator', method: 'GET', path: '/operator/withdrawals' },
+      { as: 'operator', method: 'GET', path: '/operator/subscription-orders' },
+      { as: 'operator', method: 'POST', path: `/operator/subscription-orders/${planOrder}/confirm` },
+      { as: 'operator', method: 'GET', path: `/operator/shops?keyword=${shop.shopId}` },
+      { as: 'operator', method: 'GET', path: '/operator/actions' },
+      { as: 'operator', method: 'POST', path: '/operator/logout' },
 
       // Last: a deleted product's lines and records stay readable above.
       { as: 'owner', method: 'DELETE', path: `/products/${shop.loose}` },

@@ -54,7 +54,7 @@ const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
   [API_CODE.PARAM_ERROR]: { meaning: '参数错误，消息指明字段', message: '商品名称不能为空' },
   [NOT_FOUND]: { meaning: '记录不存在（或属于其他店铺）', message: '商品不存在' },
   [API_CODE.FORBIDDEN]: {
-    meaning: '无权操作（需要管理员、收银员没有所需权限、不是店铺账号或未开放注册）',
+    meaning: '无权操作（需要管理员、收银员没有所需权限、账号类型不符或未开放注册）',
     message: '需要管理员权限',
   },
   [API_CODE.UNAUTHORIZED]: { meaning: '未登录或登录已过期', message: '请先登录' },
@@ -93,7 +93,8 @@ function responsesOf(
   const codes = new Set<number>();
   if (validated) codes.add(API_CODE.PARAM_ERROR);
   if (access !== 'public') codes.add(API_CODE.UNAUTHORIZED);
-  if (access !== 'public' && access !== 'account') codes.add(API_CODE.FORBIDDEN);
+  // Every signed-in route refuses a session of the wrong kind (an operator's on a partner route, say).
+  if (access !== 'public') codes.add(API_CODE.FORBIDDEN);
   for (const code of doc.codes ?? []) codes.add(code);
   codes.add(API_CODE.SERVER_ERROR);
 

@@ -7,10 +7,11 @@ import type { Operator } from '../lib/operator.js';
 import { hashToken } from '../lib/tokens.js';
 
 /**
- * Who may call a route: anyone, any signed-in shop user, the shop's administrators, or any
- * signed-in account (partner routes, which then look for the account's partner record).
+ * Who may call a route: anyone, any signed-in shop user, the shop's administrators, any
+ * signed-in account (partner routes, which then look for the account's partner record), or an
+ * operator of the console, whose sessions are of their own and open no other route.
  */
-export type Access = 'public' | 'user' | 'admin' | 'account';
+export type Access = 'public' | 'user' | 'admin' | 'account' | 'operator';
 
 /**
  * The kind of shop row a route's id names, in its path or its body: the route tests create one
@@ -46,11 +47,20 @@ export interface SessionAccount {
   tokenHash: string;
 }
 
+/** A signed-in operator of the console. */
+export interface OperatorSession {
+  id: number;
+  name: string;
+  tokenHash: string;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in shop user; null for partners. */
     user: AuthUser | null;
     account: SessionAccount | null;
+    /** Set on operator routes only. */
+    operator: OperatorSession | null;
   }
   interface FastifyContextConfig {
     /** Defaults to 'user': a route is open only when it says so. */
@@ -83,6 +93,18 @@ async function requireRight(db: FastifyInstance['db'], user: AuthUser, right: Ri
   if (!holdsRight(user.role, { [setting]: row?.value }, right)) throw forbidden(missingRightMessage(right));
 }
 
+const findOperatorSession = preparedQuery((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('operator_sessions')
+    .innerJoin('operator_accounts', 'operator_accounts.id', 'operator_sessions.operator_id')
+    .select(['operator_accounts.id', 'operator_accounts.name'])
+    .where('operator_sessions.token_hash', '=', tokenHash)
+    .where('operator_sessions.expires_at', '>', now),
+);
+
+export const NOT_AN_OPERATOR = '该账号不是运营账号';
+export const OPERATOR_ELSEWHERE = '运营账号只能用于运营后台';
+
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -105,6 +127,11 @@ export function currentAccount(request: FastifyRequest): SessionAccount {
   return request.account;
 }
 
+export function currentOperator(request: FastifyRequest): OperatorSession {
+  if (!request.operator) throw unauthorized();
+  return request.operator;
+}
+
 /**
  * Resolves the bearer token to its user on every API request and enforces the route's access
  * level before the body is even validated, so a caller without a session always learns that first.
@@ -112,11 +139,14 @@ export function currentAccount(request: FastifyRequest): SessionAccount {
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('account', null);
+  app.decorateRequest('operator', null);
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access ?? 'user';
     const token = bearerToken(request);
+    if (access === 'operator') return authorizeOperator(app, request, token);
+    let tokenHash: string | null = null;
     if (token && access !== 'public') {
-      const tokenHash = hashToken(token);
+      tokenHash = hashToken(token);
       const [row] = await findSession(app.db, tokenHash, Date.now());
       if (row) {
         const { id, shop_id: shopId, username, display_name: displayName } = row;
@@ -126,11 +156,35 @@ export function installAuth(app: FastifyInstance): void {
       }
     }
     if (access === 'public' || request.is404) return;
-    if (!request.account) throw unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
+    if (!request.account) {
+      // Only a token that is no shop or partner session costs the second look.
+      if (tokenHash && (await findOperatorSession(app.db, tokenHash, Date.now())).length)
+        throw forbidden(OPERATOR_ELSEWHERE);
+      throw unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
+    }
     if (access === 'account') return;
     if (!request.user) throw forbidden('该账号不是店铺账号');
     if (access === 'admin' && request.user.role !== 'admin') throw forbidden();
     const right = request.routeOptions.config.right;
     if (right) await requireRight(app.db, request.user, right);
   });
+}
+
+/** An operator route: only an operator session opens it; a shop or partner session is told so. */
+async function authorizeOperator(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  token: string | null,
+): Promise<void> {
+  if (request.is404) return;
+  if (!token) throw unauthorized('请先登录');
+  const tokenHash = hashToken(token);
+  const now = Date.now();
+  const [row] = await findOperatorSession(app.db, tokenHash, now);
+  if (row) {
+    request.operator = { id: row.id, name: row.name, tokenHash };
+    return;
+  }
+  if ((await findSession(app.db, tokenHash, now)).length) throw forbidden(NOT_AN_OPERATOR);
+  throw unauthorized('登录已过期，请重新登录');
 }

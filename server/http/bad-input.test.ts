@@ -2,7 +2,14 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
 import { API_PREFIX } from '../app.js';
-import { createTestApp, DIALECTS, snapshot, type TestApp, uniqueName } from '../testing.js';
+import {
+  createTestApp,
+  DIALECTS,
+  snapshot,
+  type TestApp,
+  type TestOperator,
+  uniqueName,
+} from '../testing.js';
 import { makeRow, type RegisteredRoute, routeCollector, VALID_BODIES } from './route-cases.test-support.js';
 
 const MEGABYTE_TEXT = 'x'.repeat(1_000_000);
@@ -127,9 +134,11 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
   let t: TestApp;
   let owner: SessionGrant;
   let partner: SessionGrant;
+  let operator: TestOperator;
 
   beforeAll(async () => {
     t = await createTestApp(dialect, {}, { onRoute: routeCollector(routes) });
+    operator = await t.addOperator();
     owner = await t.signUp();
     partner = (
       await t.call<SessionGrant>('POST', '/channel/register', {
@@ -142,8 +151,11 @@ describe.each(DIALECTS)('hostile input on every route on %s', (dialect) => {
   afterAll(() => t.close());
 
   // Public routes go without a session, so that a generated sign-out cannot end the owner's.
-  const tokenFor = (route: RegisteredRoute) =>
-    route.access === 'public' ? undefined : route.access === 'account' ? partner.token : owner.token;
+  const tokenFor = (route: RegisteredRoute) => {
+    if (route.access === 'public') return undefined;
+    if (route.access === 'operator') return operator.token;
+    return route.access === 'account' ? partner.token : owner.token;
+  };
   const authorization = (route: RegisteredRoute): Record<string, string> => {
     const token = tokenFor(route);
     return token ? { authorization: `Bearer ${token}` } : {};

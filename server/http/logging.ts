@@ -20,6 +20,7 @@ class RequestLog extends LogController {
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
       ...(account ? { shopId: account.shopId, userId: account.id } : {}),
+      ...(request.operator ? { operatorId: request.operator.id } : {}),
     };
     if (error) request.log.error({ ...line, err: error }, 'request errored');
     else request.log.info(line, 'request completed');

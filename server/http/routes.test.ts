@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
 import { missingRightMessage, RIGHT_KEYS, RIGHTS, type Right } from '../../contract/rights.js';
-import { createTestApp, DIALECTS, snapshot, type TestApp, uniqueName } from '../testing.js';
+import {
+  createTestApp,
+  DIALECTS,
+  snapshot,
+  type TestApp,
+  type TestOperator,
+  uniqueName,
+} from '../testing.js';
+import { NOT_AN_OPERATOR, OPERATOR_ELSEWHERE } from './auth.js';
 import {
   FIELD_RIGHT_CASES,
   makeRow,
@@ -21,6 +29,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   let rival: SessionGrant;
   let cashier: SessionGrant;
   let partner: SessionGrant;
+  let operator: TestOperator;
   let rivalPartner: SessionGrant;
 
   beforeAll(async () => {
@@ -34,6 +43,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
       phone: '13800138000',
     });
     partner = signUp.body.data;
+    operator = await t.addOperator();
     rivalPartner = (
       await t.call<SessionGrant>('POST', '/channel/register', {
         username: uniqueName('partner'),
@@ -62,7 +72,8 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     expect(routes.length).toBeGreaterThan(40);
     const problems = [
       ...routes
-        .filter((route) => takesRowId(route) && !route.rowId)
+        // The console's ids name rows of the whole service (withdrawals, partners), no shop's.
+        .filter((route) => takesRowId(route) && !route.rowId && route.access !== 'operator')
         .map((route) => `${route.key} takes an id: name the kind of row in its config.rowId`),
       ...[...Object.keys(VALID_BODIES), ...Object.keys(VALID_QUERIES)]
         .filter((key) => !routes.some((route) => route.key === key))
@@ -182,7 +193,7 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
     const problems: string[] = [];
     for (const route of routes) {
       const { access, rowId } = route;
-      if (access === 'public') continue;
+      if (access === 'public' || access === 'operator') continue;
       const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
       const before = await snapshot(t);
       const answer =
@@ -197,6 +208,32 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
         problems.push(`${route.key}: ${answer.body.code} ${answer.body.message}`);
       if ((await snapshot(t)) !== before) problems.push(`${route.key} changed data`);
     }
+    expect(problems).toEqual([]);
+  });
+
+  it('opens operator routes to operator sessions alone, and no other route to them, changing nothing', async () => {
+    const problems: string[] = [];
+    for (const route of routes) {
+      const { access, rowId } = route;
+      if (access === 'public') continue;
+      const target = rowId ? await makeRow(t, partnerRow(route) ? partner : owner, rowId) : 1;
+      const before = await snapshot(t);
+      const callers: [string, string, string][] =
+        access === 'operator'
+          ? [
+              ['an administrator', owner.token, NOT_AN_OPERATOR],
+              ['a cashier', cashier.token, NOT_AN_OPERATOR],
+              ['a partner', partner.token, NOT_AN_OPERATOR],
+            ]
+          : [['an operator', operator.token, OPERATOR_ELSEWHERE]];
+      for (const [who, token, message] of callers) {
+        const answer = await callRoute(route, token, target);
+        if (answer.body.code !== API_CODE.FORBIDDEN || answer.body.message !== message)
+          problems.push(`${route.key} as ${who}: ${answer.body.code} ${answer.body.message}`);
+      }
+      if ((await snapshot(t)) !== before) problems.push(`${route.key} changed data`);
+    }
+    expect(routes.filter((route) => route.access === 'operator').length).toBeGreaterThan(5);
     expect(problems).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import type { Lane, PasswordGate } from './password-gate.js';
 
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MINUTES = 15;
-const LOCKED_MESSAGE = `账号已锁定，请 ${LOCK_MINUTES} 分钟后再试`;
+export const LOCKED_MESSAGE = `账号已锁定，请 ${LOCK_MINUTES} 分钟后再试`;
 const WRONG_CREDENTIALS = '用户名或密码错误';
 
 export interface AuthSettings {
@@ -133,11 +133,11 @@ export function isLocked(counter: { hits: number; window_ends: number } | undefi
  * run this is. Attempts past the limit are refused unverified; the lock lasts from the attempt that
  * reached the limit, and a pause of as long starts the count again.
  */
-async function countAttempt(db: Executor, username: string, now = Date.now()): Promise<number> {
+export async function countAttempt(db: Executor, key: string, now = Date.now()): Promise<number> {
   const ended = sql<boolean>`sign_in_counters.window_ends <= ${now}`;
   const row = await db
     .insertInto('sign_in_counters')
-    .values({ key: signInKey(username), hits: 1, window_ends: now + LOCK_MS })
+    .values({ key, hits: 1, window_ends: now + LOCK_MS })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         hits: sql<number>`case when ${ended} then 1
@@ -153,11 +153,11 @@ async function countAttempt(db: Executor, username: string, now = Date.now()): P
 }
 
 /** Takes back an attempt whose password was never checked (the service was busy, the client left). */
-async function uncountAttempt(db: Executor, username: string): Promise<void> {
+export async function uncountAttempt(db: Executor, key: string): Promise<void> {
   await db
     .updateTable('sign_in_counters')
     .set((eb) => ({ hits: eb('hits', '-', 1) }))
-    .where('key', '=', signInKey(username))
+    .where('key', '=', key)
     .where('hits', '>', 0)
     .execute();
 }
@@ -184,7 +184,7 @@ export function signInContext(request: FastifyRequest, reply: FastifyReply): Sig
   return { address: request.ip, signal: gone.signal };
 }
 
-/** Both sign-in routes draw on one count per address: a guess costs the same on either. */
+/** Every sign-in route draws on one count per address: a guess costs the same on any. */
 export function signInLimit(config: Config) {
   return {
     access: 'public' as const,
@@ -251,7 +251,7 @@ async function checkPassword(
   { wrong = WRONG_CREDENTIALS, refuse }: PasswordCheck = {},
 ): Promise<User> {
   const { gate } = settings;
-  const attempt = await countAttempt(db, username);
+  const attempt = await countAttempt(db, signInKey(username));
   if (attempt > MAX_FAILED_LOGINS) {
     gate.noteFailure(context.address);
     throw new AppError(API_CODE.ACCOUNT_LOCKED, LOCKED_MESSAGE);
@@ -267,7 +267,7 @@ async function checkPassword(
       { lane, ...(context.signal ? { signal: context.signal } : {}) },
     );
   } catch (error) {
-    await uncountAttempt(db, username);
+    await uncountAttempt(db, signInKey(username));
     throw error;
   }
   const refused = user && right ? (refuse?.(user) ?? null) : null;

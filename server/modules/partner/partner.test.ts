@@ -3,6 +3,7 @@ import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../../testing.js';
 import {
   attachShop,
+  COMMAND_LINE,
   markFeePaid,
   OperatorError,
   recordSubscription,
@@ -82,10 +83,10 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
     });
     const code = (await profile(agent.body.data.token)).channel_code;
     expect(await profile(agent.body.data.token)).toMatchObject({ channel_type: 'agent', status: 'pending' });
-    expect(await markFeePaid(t.app.db, code)).toContain('is active');
+    expect(await markFeePaid(t.app.db, code, COMMAND_LINE)).toContain('is active');
     expect(await profile(agent.body.data.token)).toMatchObject({ status: 'active', agent_fee_paid: true });
-    await expect(markFeePaid(t.app.db, code)).rejects.toThrow(OperatorError);
-    await expect(markFeePaid(t.app.db, mine.channel_code)).rejects.toThrow(/distributor/);
+    await expect(markFeePaid(t.app.db, code, COMMAND_LINE)).rejects.toThrow(OperatorError);
+    await expect(markFeePaid(t.app.db, mine.channel_code, COMMAND_LINE)).rejects.toThrow(/distributor/);
   });
 
   it.each([
@@ -273,7 +274,7 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
   it('books commissions from a subscription, settles them and moves withdrawals through their states', async () => {
     const agent = await signUp('agent');
     const agentCode = (await profile(agent.body.data.token)).channel_code;
-    await markFeePaid(t.app.db, agentCode);
+    await markFeePaid(t.app.db, agentCode, COMMAND_LINE);
     const sub = await signUp('distributor', agentCode);
     const subCode = (await profile(sub.body.data.token)).channel_code;
     const subordinates = await t.call<{ list: { channel_code: string }[] }>(
@@ -286,12 +287,14 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
 
     const shop = await t.signUp();
     const shopId = await t.shopOf(shop);
-    await attachShop(t.app.db, subCode, shopId);
-    await expect(attachShop(t.app.db, agentCode, shopId)).rejects.toThrow(`already promoted by ${subCode}`);
-    expect(await recordSubscription(t.app.db, shopId, '365.55')).toContain(
+    await attachShop(t.app.db, subCode, shopId, COMMAND_LINE);
+    await expect(attachShop(t.app.db, agentCode, shopId, COMMAND_LINE)).rejects.toThrow(
+      `already promoted by ${subCode}`,
+    );
+    expect(await recordSubscription(t.app.db, shopId, '365.55', COMMAND_LINE)).toContain(
       `${subCode} earns 182.77, ${agentCode} earns 36.55`,
     );
-    await expect(recordSubscription(t.app.db, shopId, '1.234')).rejects.toThrow(OperatorError);
+    await expect(recordSubscription(t.app.db, shopId, '1.234', COMMAND_LINE)).rejects.toThrow(OperatorError);
 
     const subToken = sub.body.data.token;
     expect(await profile(subToken)).toMatchObject({ total_earnings: '182.77', available_balance: '0.00' });
@@ -315,8 +318,8 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
     });
 
     // Not yet due, then due.
-    expect(await settleCommissions(t.app.db, 7)).toMatch(/^0 commissions/);
-    await settleCommissions(t.app.db, 0);
+    expect(await settleCommissions(t.app.db, 7, COMMAND_LINE)).toMatch(/^0 commissions/);
+    await settleCommissions(t.app.db, 0, COMMAND_LINE);
     expect(await profile(subToken)).toMatchObject({ available_balance: '182.77' });
 
     const withdraw = (amount: number) =>
@@ -338,16 +341,18 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
     const first = list.body.data.list[0];
     expect(first).toMatchObject({ amount: '100.50', account: '6222 0000', status: 'pending' });
 
-    await settleWithdrawal(t.app.db, 'reject', first?.id ?? 0);
+    await settleWithdrawal(t.app.db, 'reject', first?.id ?? 0, COMMAND_LINE);
     expect(await profile(subToken)).toMatchObject({ available_balance: '182.77', frozen_balance: '0.00' });
-    await expect(settleWithdrawal(t.app.db, 'paid', first?.id ?? 0)).rejects.toThrow('is rejected');
+    await expect(settleWithdrawal(t.app.db, 'paid', first?.id ?? 0, COMMAND_LINE)).rejects.toThrow(
+      'is rejected',
+    );
 
     await withdraw(80);
     const second =
       (await t.call<{ list: { id: number }[] }>('GET', '/channel/withdrawals', undefined, subToken)).body.data
         .list[0]?.id ?? 0;
-    await settleWithdrawal(t.app.db, 'approve', second);
-    await settleWithdrawal(t.app.db, 'paid', second);
+    await settleWithdrawal(t.app.db, 'approve', second, COMMAND_LINE);
+    await settleWithdrawal(t.app.db, 'paid', second, COMMAND_LINE);
     expect(await profile(subToken)).toMatchObject({
       available_balance: '102.77',
       frozen_balance: '0.00',
@@ -360,9 +365,9 @@ describe.each(DIALECTS)('partner programme on %s', (dialect) => {
     const code = (await profile(partner.body.data.token)).channel_code;
     const shop = await t.signUp();
     const shopId = await t.shopOf(shop);
-    await attachShop(t.app.db, code, shopId);
-    await recordSubscription(t.app.db, shopId, '100');
-    await settleCommissions(t.app.db, 0);
+    await attachShop(t.app.db, code, shopId, COMMAND_LINE);
+    await recordSubscription(t.app.db, shopId, '100', COMMAND_LINE);
+    await settleCommissions(t.app.db, 0, COMMAND_LINE);
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         t.call(

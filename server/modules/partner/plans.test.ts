@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import type { ShopPlan, SubscriptionOrderCreated } from '../../../contract/schemas/plans.js';
 import { createTestApp, DIALECTS, type TestApp, uniqueName } from '../../testing.js';
-import { attachShop, OperatorError } from './operator.js';
+import { attachShop, COMMAND_LINE, OperatorError } from './operator.js';
 import { writePayee } from './payee.js';
 import { confirmSubscriptionOrder, orderIdOf, readShopPlan } from './plans.js';
 
@@ -57,7 +57,7 @@ describe.each(DIALECTS)('shop plans and payout accounts on %s', (dialect) => {
     const distributor = await partnerSignUp('distributor', agent.code);
     const owner = await t.signUp();
     const shopId = await t.shopOf(owner);
-    await attachShop(t.app.db, distributor.code, shopId);
+    await attachShop(t.app.db, distributor.code, shopId, COMMAND_LINE);
     return { agent, distributor, owner, shopId };
   };
 
@@ -82,7 +82,7 @@ describe.each(DIALECTS)('shop plans and payout accounts on %s', (dialect) => {
     expect(orderIdOf(first.reference)).toBe(first.id);
 
     const now = Date.now();
-    const paid = await confirmSubscriptionOrder(t.app.db, first.id, 'ops1', now);
+    const paid = await confirmSubscriptionOrder(t.app.db, first.id, { operatorId: null, name: 'ops1' }, now);
     expect(paid).toMatchObject({ shop_id: shopId, amount: 48_000, actor: 'ops1' });
     expect(paid.before).toEqual({ plan: 'free', paid_plan: null, expires_at: null });
     const year = new Date(now);

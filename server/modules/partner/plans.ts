@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { API_CODE } from '../../../contract/api.js';
 import { orderReference, PLAN_MAX_YEARS, type PlanId, planOf } from '../../../contract/plans.js';
 import type { Executor } from '../../db/database.js';
 import type { DB, SubscriptionOrderTable } from '../../db/schema.js';
@@ -6,7 +7,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { paramError } from '../../lib/errors.js';
 import { formatFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
-import { bookSubscription, OperatorError } from './operator.js';
+import { type Actor, bookSubscription, COMMAND_LINE, logAction, OperatorError } from './operator.js';
 import { readPayee } from './payee.js';
 
 /** How many of a shop's latest subscription orders its 套餐 section lists. */
@@ -132,7 +133,7 @@ export interface ConfirmedOrder {
   reference: string;
   shop_id: number;
   amount: number;
-  actor: string | null;
+  actor: string;
   before: PlanState;
   after: PlanState;
   /** What the command prints: the plan's new expiry and the commissions booked. */
@@ -147,7 +148,7 @@ export interface ConfirmedOrder {
 export async function confirmSubscriptionOrder(
   db: Kysely<DB>,
   orderId: number,
-  actor?: string,
+  actor: Actor = COMMAND_LINE,
   now = Date.now(),
 ): Promise<ConfirmedOrder> {
   return inTransaction(db, async (trx) => {
@@ -164,11 +165,16 @@ export async function confirmSubscriptionOrder(
         .select('status')
         .where('id', '=', orderId)
         .executeTakeFirst();
-      throw new OperatorError(
-        current
-          ? `subscription order ${orderReference(orderId)} is ${current.status}; nothing booked`
-          : `no subscription order has the id ${orderId}`,
-      );
+      throw current
+        ? new OperatorError(
+            `subscription order ${orderReference(orderId)} is ${current.status}; nothing booked`,
+            `订阅订单 ${orderReference(orderId)} 已${current.status === 'paid' ? '确认收款' : '关闭'}，未重复入账`,
+          )
+        : new OperatorError(
+            `no subscription order has the id ${orderId}`,
+            `订阅订单 ${orderReference(orderId)} 不存在`,
+            API_CODE.NOT_FOUND,
+          );
     }
     // Written before it is read, so that on PostgreSQL two orders of one shop extend in turn.
     await trx
@@ -185,12 +191,25 @@ export async function confirmSubscriptionOrder(
       .execute();
     const booked = await bookSubscription(trx, order.shop_id, order.amount, now);
     const after = await planState(trx, order.shop_id, now);
+    const shown = (state: PlanState) => ({
+      plan: state.plan,
+      expires_at: state.expires_at === null ? '' : new Date(state.expires_at).toISOString(),
+    });
+    await logAction(
+      trx,
+      actor,
+      'subscription_confirm',
+      `订阅订单 ${orderReference(order.id)}（店铺 ${order.shop_id}，¥${formatFen(order.amount)}）`,
+      { status: 'pending', ...shown(before) },
+      { status: 'paid', ...shown(after) },
+      now,
+    );
     return {
       order_id: order.id,
       reference: orderReference(order.id),
       shop_id: order.shop_id,
       amount: order.amount,
-      actor: actor ?? null,
+      actor: actor.name,
       before,
       after,
       message: `order ${orderReference(order.id)} paid: shop ${order.shop_id} is on ${order.plan} until ${new Date(expiresAt).toISOString()}; ${booked}`,

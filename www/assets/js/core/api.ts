@@ -45,8 +45,26 @@ function toQuery(data: RequestData): string {
   return params.toString();
 }
 
+/** Whose session the calls carry, and what an ended one does: the operator console keeps its own. */
+export interface SessionSource {
+  token(): string | null;
+  clear(): void;
+  toLogin(): void;
+}
+
+let session: SessionSource = {
+  token: () => Auth.getToken(),
+  clear: () => Auth.clearToken(),
+  toLogin: () => Auth.redirectToLogin(),
+};
+
+/** Makes every call of the page carry this session instead of the shop's or partner's. */
+export function useSession(source: SessionSource): void {
+  session = source;
+}
+
 function authHeaders(auth: boolean): Record<string, string> {
-  const token = auth ? Auth.getToken() : null;
+  const token = auth ? session.token() : null;
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -63,9 +81,9 @@ function reportFailure(failure: (typeof FAILURE_TEXTS)[keyof typeof FAILURE_TEXT
  */
 function sessionChecked<T>(envelope: Envelope<T>): Envelope<T> | undefined {
   if (envelope.code === API_CODE.UNAUTHORIZED) {
-    Auth.clearToken();
+    session.clear();
     Toast.warning(envelope.message || SESSION_ENDED_TEXT);
-    setTimeout(() => Auth.redirectToLogin(), REDIRECT_DELAY_MS);
+    setTimeout(() => session.toLogin(), REDIRECT_DELAY_MS);
     return undefined;
   }
   return envelope;

@@ -1,0 +1,3 @@
+import { init } from './console';
+
+void init();

@@ -1,0 +1,3 @@
+import { init } from './operator-login';
+
+init();
