@@ -18,6 +18,7 @@ import * as soldByWeight from './migrations/0016_sold_by_weight.js';
 import * as discounts from './migrations/0017_discounts.js';
 import * as orderNoSuffix from './migrations/0018_order_no_suffix.js';
 import * as boundedReads from './migrations/0019_bounded_reads.js';
+import * as saleCost from './migrations/0023_sale_cost.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -39,6 +40,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0017_discounts': discounts,
   '0018_order_no_suffix': orderNoSuffix,
   '0019_bounded_reads': boundedReads,
+  '0023_sale_cost': saleCost,
 };
 
 function migrator(db: AnyDb): Migrator {

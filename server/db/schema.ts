@@ -184,6 +184,8 @@ export interface OrderItemTable {
   quantity: number;
   subtotal: number;
   weight_unit: WeightUnit | null;
+  /** The product's cost price when sold, per piece or per weight unit; null for lines sold before it was kept. */
+  cost_price: number | null;
 }
 
 export type PaymentStatus = 'pending' | 'success' | 'cancelled';
