@@ -48,12 +48,12 @@ export function presetPeriod(preset: PeriodPreset, now: number, timeZone: string
 }
 
 /**
- * The period a report compares with: a month from its first day with the same days of the month
- * before (cut at that month's end), any other period with as many days just before it.
+ * The period a report compares with: days of a month from its first with the same days of the month
+ * before (cut at that month's end), any other period (one day too) with as many days just before it.
  */
 export function previousPeriod(period: Period): Period {
   const { start_date: start, end_date: end } = period;
-  if (start.endsWith('-01') && start.slice(0, 7) === end.slice(0, 7)) {
+  if (start.endsWith('-01') && start < end && start.slice(0, 7) === end.slice(0, 7)) {
     const before = monthStart(start, 1);
     const lastOfBefore = addDays(start, -1);
     const sameDay = `${before.slice(0, 8)}${end.slice(8)}`;
