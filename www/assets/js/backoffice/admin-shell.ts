@@ -17,6 +17,7 @@ const NAV_ENTRIES = [
   { key: 'inventory', text: '库存管理', href: 'inventory.html' },
   { key: 'settings', text: '系统设置', href: 'settings.html' },
   { key: 'daily', text: '日结', href: 'daily.html' },
+  { key: 'reports', text: '报表', href: 'reports.html' },
 ] as const;
 
 /** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */
