@@ -158,7 +158,7 @@ export function changeText(now: string | number, before: string | number): strin
 
 interface FigureCard {
   id: string;
-  label: string;
+  label: string | ((figures: SalesFigures) => string);
   value: (figures: SalesFigures) => string;
   /** What the comparison compares; none for a figure that is no amount. */
   compare?: (figures: SalesFigures) => string | number;
@@ -177,8 +177,8 @@ const FIGURE_CARDS: FigureCard[] = [
   { id: 'discountAmount', label: '优惠', value: (f) => money(f.discount), compare: (f) => f.discount },
   {
     id: 'refundAmount',
-    label: '退款',
-    value: (f) => `${money(f.refunded_amount)}（${f.refunds} 笔）`,
+    label: (f) => `退款（${f.refunds} 笔）`,
+    value: (f) => money(f.refunded_amount),
     compare: (f) => f.refunded_amount,
   },
   { id: 'grossProfit', label: '毛利', value: (f) => money(f.gross_profit), compare: (f) => f.gross_profit },
@@ -190,7 +190,7 @@ function figureCard(card: FigureCard, figures: SalesFigures, before: SalesFigure
   return el(
     'div',
     { class: 'card stat-card report-figure' },
-    el('div', { class: 'stat-label' }, card.label),
+    el('div', { class: 'stat-label' }, typeof card.label === 'string' ? card.label : card.label(figures)),
     el('div', { class: 'stat-value', id: card.id }, card.value(figures)),
     card.compare &&
       el(
@@ -220,10 +220,19 @@ export const Reports = {
       const custom = period.value === 'custom';
       byId('reportStartField').hidden = !custom;
       byId('reportEndField').hidden = !custom;
-      if (!custom) void Reports.loadSales();
+      // A custom range starts as the period on screen, to be changed from there.
+      const shown = Reports.sales?.period;
+      const start = byId<HTMLInputElement>('reportStart');
+      const end = byId<HTMLInputElement>('reportEnd');
+      if (custom && shown && !start.value && !end.value) {
+        start.value = shown.start_date;
+        end.value = shown.end_date;
+      }
+      void Reports.loadSales(true);
     });
     for (const id of ['reportStart', 'reportEnd', 'productSort', 'productDirection']) {
-      byId(id).addEventListener('change', () => void Reports.loadSales());
+      // A range half chosen waits for its other end.
+      byId(id).addEventListener('change', () => void Reports.loadSales(true));
     }
     byId('slowDays').addEventListener('change', () => void Reports.loadStock());
     byId('refreshBtn').addEventListener('click', () => void Reports.load());
@@ -235,14 +244,14 @@ export const Reports = {
     return Promise.all([Reports.loadSales(), Reports.loadStock()]);
   },
 
-  /** The period on screen as the query names it; null (and a warning) when a custom range is unfinished. */
-  periodQuery(): Record<string, string> | null {
+  /** The period on screen as the query names it; null (with a warning unless `quiet`) when a custom range is unfinished. */
+  periodQuery(quiet = false): Record<string, string> | null {
     const period = byId<HTMLSelectElement>('reportPeriod').value;
     if (period !== 'custom') return { period };
     const start = byId<HTMLInputElement>('reportStart').value;
     const end = byId<HTMLInputElement>('reportEnd').value;
     if (!start || !end) {
-      Toast.warning('请选择开始日期和结束日期');
+      if (!quiet) Toast.warning('请选择开始日期和结束日期');
       return null;
     }
     return { start_date: start, end_date: end };
@@ -253,8 +262,8 @@ export const Reports = {
   },
 
   /** The period's report; an answer for a period no longer chosen is dropped. */
-  async loadSales(): Promise<void> {
-    const query = Reports.periodQuery();
+  async loadSales(quiet = false): Promise<void> {
+    const query = Reports.periodQuery(quiet);
     if (!query) return;
     const sent = JSON.stringify(query);
     const params = {
@@ -264,7 +273,7 @@ export const Reports = {
     };
     Loading.show();
     const answer = await API.get<SalesAnalysis>('/analysis/sales', params).finally(() => Loading.hide());
-    if (JSON.stringify(Reports.periodQuery()) !== sent) return;
+    if (JSON.stringify(Reports.periodQuery(true)) !== sent) return;
     if (answer?.code === API_CODE.SUCCESS) await Reports.renderSales(answer.data);
     else if (answer?.message) Toast.error(answer.message);
   },
