@@ -64,6 +64,7 @@ const HEAVY_READS = [
   'product list, keyword 牛奶',
   'dashboard figures',
   'inventory figures',
+  'report, a year of sales',
 ];
 /** The name BENCH_ONLY matches to measure the lookup and the bare node:http with wrk as well. */
 const WRK = 'barcode lookup, wrk';
@@ -462,6 +463,11 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     ['dashboard trend', '/system/dashboard/trend'],
     ['inventory figures', '/products/inventory-stats'],
     ['stock alerts, page 1', '/products/stock-alerts?keyword=&page=1&page_size=10'],
+    ['report, last 7 days', '/analysis/sales?period=last7'],
+    ['report, last 30 days', '/analysis/sales?period=last30'],
+    // A year and the year before it: the longest period the page asks for.
+    ['report, a year of sales', `/analysis/sales?start_date=${dateDaysAgo(364)}&end_date=${dateDaysAgo(0)}`],
+    ['report, stock value and slow sellers', '/analysis/stock?slow_days=30'],
   ] as const) {
     await get(label, path, 5);
   }
