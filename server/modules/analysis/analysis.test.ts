@@ -8,6 +8,7 @@ import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import type { NewProduct } from '../products/rows.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { shareOrderDiscount } from './sales-events.js';
+import { sortInTurns } from './service.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
 const sumFen = (moneys: string[]) => moneys.reduce((sum, money) => sum + fen(money), 0);
@@ -30,6 +31,17 @@ describe('splitting the order discount over its lines', () => {
     expect(split).toEqual(shares);
     expect(split.reduce((a, b) => a + b, 0)).toBe(lines.reduce((a, b) => a + b, 0) - discount);
   });
+});
+
+it('sorts in turns as one sort would, across many runs, with ties in order', async () => {
+  let state = 7;
+  const items = Array.from({ length: 10_001 }, (_, id) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return { id, value: state % 500 };
+  });
+  const compare = (a: (typeof items)[number], b: (typeof items)[number]) => b.value - a.value || a.id - b.id;
+  expect(await sortInTurns(items, compare)).toEqual([...items].sort(compare));
+  expect(await sortInTurns([], compare)).toEqual([]);
 });
 
 describe('periods in the shop zone', () => {

@@ -112,7 +112,7 @@ export async function writeAnalysisExport(
           '毛利率（%）',
           '成本未知的销售额（元）',
         ],
-        sortedProducts(products, 'sales', false).map((product) => {
+        (await sortedProducts(products, 'sales', false)).map((product) => {
           const row = productRow(
             product,
             names.get(categoryOf.get(product.productId) ?? -1) ?? UNCATEGORISED,

@@ -239,11 +239,44 @@ const sortValue: Record<ProductSort, (product: ProductSums) => number> = {
   profit: (product) => product.costedSales - product.cost,
 };
 
+/** Items sorted in one go at most: a year's products (100 000 of them) would hold the event loop for 70 ms. */
+const SORT_RUN = 4096;
+
+function merged<T>(a: T[], b: T[], compare: (x: T, y: T) => number): T[] {
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length)
+    out.push(compare(a[i] as T, b[j] as T) <= 0 ? (a[i++] as T) : (b[j++] as T));
+  while (i < a.length) out.push(a[i++] as T);
+  while (j < b.length) out.push(b[j++] as T);
+  return out;
+}
+
+/** A merge sort that gives the event loop back between its runs and merges. */
+export async function sortInTurns<T>(items: T[], compare: (x: T, y: T) => number): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let from = 0; from < items.length; from += SORT_RUN) {
+    runs.push(items.slice(from, from + SORT_RUN).sort(compare));
+    await nextTurn();
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let index = 0; index < runs.length; index += 2) {
+      const [a, b] = [runs[index] ?? [], runs[index + 1]];
+      next.push(b ? merged(a, b, compare) : a);
+      await nextTurn();
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
 /** The products by the key, the largest first (or the smallest), ties by id. */
-export function sortedProducts(products: Iterable<ProductSums>, sort: ProductSort, ascending: boolean) {
+export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
   const value = sortValue[sort];
   const sign = ascending ? 1 : -1;
-  return [...products].sort((a, b) => sign * (value(a) - value(b)) || a.productId - b.productId);
+  return sortInTurns(products, (a, b) => sign * (value(a) - value(b)) || a.productId - b.productId);
 }
 
 /** Current categories of the products, read by id in small batches. */
@@ -349,7 +382,7 @@ export async function readSalesAnalysis(
   const tally = await tallyPeriod(db, shopId, period, timeZone);
   const earlier = await tallyPeriod(db, shopId, before, timeZone);
   const all = [...tally.buckets.products.values()];
-  const shown = sortedProducts(all, products.sort, products.ascending).slice(0, PRODUCT_ROWS);
+  const shown = (await sortedProducts(all, products.sort, products.ascending)).slice(0, PRODUCT_ROWS);
   const { categoryOf, names } = await categoriesOf(
     db,
     shopId,
