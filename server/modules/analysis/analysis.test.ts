@@ -533,8 +533,24 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       { name: '空货架', barcode: null, price: 100, cost_price: 50, stock: 0 },
       { name: '畅销', barcode: null, price: 200, cost_price: 100, stock: 5 },
       { name: '已删除', barcode: null, price: 100, cost_price: 50, stock: 7 },
+      { name: '新品', barcode: null, price: 100, cost_price: 50, stock: 3 },
     ]);
-    const [cola, , , hot, gone] = ids as [number, number, number, number, number];
+    const [cola, , , hot, gone, fresh] = ids as [number, number, number, number, number, number];
+    // On the shelf for two months, but the new product for a week only: too new to be slow.
+    await t.app.db
+      .updateTable('products')
+      .set({ created_at: Date.now() - 60 * 86_400_000 })
+      .where(
+        'id',
+        'in',
+        ids.filter((id) => id !== fresh),
+      )
+      .execute();
+    await t.app.db
+      .updateTable('products')
+      .set({ created_at: Date.now() - 7 * 86_400_000 })
+      .where('id', '=', fresh)
+      .execute();
     const drinks = await post<{ id: number }>(owner, '/categories', { name: '饮料' });
     await t.app.db
       .updateTable('products')
@@ -549,11 +565,11 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
     await t.app.db.updateTable('orders').set({ paid_at: longAgo }).where('id', '=', old).execute();
 
     const stock = (await get<StockAnalysis>(owner, '/analysis/stock?slow_days=30')).body.data;
-    // 9 colas at 2.10 / 3.50, 4 at 2.00 cost 1.00; 1.5 kg apples at 8.00 / 12.80.
-    expect(stock.total).toEqual({ products: 3, at_cost: '34.90', at_price: '58.70' });
+    // 9 colas at 2.10 / 3.50, 4 at 2.00 cost 1.00, 3 new ones at 1.00 cost 0.50; 1.5 kg apples at 8.00 / 12.80.
+    expect(stock.total).toEqual({ products: 4, at_cost: '36.40', at_price: '61.70' });
     expect(stock.categories).toEqual([
       { category_name: '饮料', products: 2, at_cost: '22.90', at_price: '39.50' },
-      { category_name: '未分类', products: 1, at_cost: '12.00', at_price: '19.20' },
+      { category_name: '未分类', products: 2, at_cost: '13.50', at_price: '22.20' },
     ]);
     expect(stock.slow.map((row) => [row.name, row.stock, row.last_sold !== ''])).toEqual([
       ['可乐', '9', true],

@@ -19,6 +19,7 @@ interface StockProduct {
   price: number;
   cost_price: number;
   weight_unit: WeightUnit | null;
+  created_at: number;
 }
 
 /** What a stock is worth at a price: pieces times it, grams at it per unit. */
@@ -61,7 +62,8 @@ async function lastSoldOf(db: Executor, shopId: number, productIds: number[]) {
 
 /**
  * What the stock on the shelves is worth at cost and at price, by category, and the slow sellers:
- * live products with stock that sold nothing in the last `slowDays` days. The catalogue is read in
+ * live products with stock that sold nothing in the last `slowDays` days, of those on the shelf for
+ * that long (a product added last week has not had a month to sell). The catalogue is read in
  * pages by id, the event loop given back between them.
  */
 async function tallyStock(
@@ -72,6 +74,7 @@ async function tallyStock(
   now = Date.now(),
 ) {
   const sold = await soldWithin(db, shopId, slowDays, now, timeZone);
+  const listedBefore = now - slowDays * 86_400_000;
   const names = new Map(
     (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
       (row) => [row.id, row.name],
@@ -83,7 +86,17 @@ async function tallyStock(
   for (let after = 0; ; ) {
     const page = await db
       .selectFrom('products')
-      .select(['id', 'name', 'barcode', 'category_id', 'stock', 'price', 'cost_price', 'weight_unit'])
+      .select([
+        'id',
+        'name',
+        'barcode',
+        'category_id',
+        'stock',
+        'price',
+        'cost_price',
+        'weight_unit',
+        'created_at',
+      ])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', '>', after)
@@ -108,7 +121,7 @@ async function tallyStock(
         atCost: total.atCost + atCost,
         atPrice: total.atPrice + atPrice,
       };
-      if (!sold.has(product.id)) slow.push({ product, atCost });
+      if (!sold.has(product.id) && product.created_at <= listedBefore) slow.push({ product, atCost });
     }
     const last = page.at(-1);
     if (!last || page.length < PRODUCT_BATCH) break;
