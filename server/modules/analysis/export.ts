@@ -4,14 +4,13 @@ import type { Executor } from '../../db/database.js';
 import { type Cell, streamXlsx, type TableStream } from '../../lib/spreadsheet.js';
 import type { Period } from './period.js';
 import {
-  categoriesOf,
   categorySums,
+  describeProducts,
   figuresOf,
   productRow,
   sortedProducts,
   staffRows,
   tallyPeriod,
-  UNCATEGORISED,
 } from './service.js';
 import { readStockReport } from './stock.js';
 
@@ -47,11 +46,7 @@ export async function writeAnalysisExport(
   const tally = await tallyPeriod(db, shopId, period, timeZone);
   const figures = figuresOf(tally.total);
   const products = [...tally.buckets.products.values()];
-  const { categoryOf, names } = await categoriesOf(
-    db,
-    shopId,
-    products.map((product) => product.productId),
-  );
+  await describeProducts(db, shopId, products);
   const stock = await readStockReport(db, shopId, slowDays, timeZone, Number.POSITIVE_INFINITY);
   const methodName = (method: string) => PAYMENT_METHOD_TEXT[method as PaymentMethod] ?? method;
   const range = `${period.start_date} 至 ${period.end_date}`;
@@ -113,10 +108,7 @@ export async function writeAnalysisExport(
           '成本未知的销售额（元）',
         ],
         (await sortedProducts(products, 'sales', false)).map((product) => {
-          const row = productRow(
-            product,
-            names.get(categoryOf.get(product.productId) ?? -1) ?? UNCATEGORISED,
-          );
+          const row = productRow(product);
           return [
             row.name,
             row.category_name,
@@ -134,7 +126,7 @@ export async function writeAnalysisExport(
       table(
         '分类',
         ['分类', '件数', '净销售额（元）', '毛利（元）', '毛利率（%）', '成本未知的销售额（元）'],
-        categorySums(products, categoryOf, names).map((row) => [
+        categorySums(products).map((row) => [
           row.category_name,
           row.units,
           yuan(row.sales),

@@ -19,7 +19,6 @@ export interface OrderMoney {
 /** What one order line moved, at its share of the order's discount. */
 export interface LineMoney {
   productId: number;
-  productName: string;
   weightUnit: WeightUnit | null;
   /** Pieces, or grams when weighed. */
   quantity: number;
@@ -54,9 +53,9 @@ const ORDER_COLUMNS = [
 ] as const;
 
 const LINE_COLUMNS = [
+  'order_items.id',
   'order_items.order_id',
   'order_items.product_id',
-  'order_items.product_name',
   'order_items.quantity',
   'order_items.subtotal',
   'order_items.cost_price',
@@ -99,9 +98,9 @@ type OrderRow = {
   item_count: number;
 };
 type LineRow = {
+  id: number;
   order_id: number;
   product_id: number;
-  product_name: string;
   quantity: number;
   subtotal: number;
   cost_price: number | null;
@@ -117,7 +116,8 @@ function eventsOf(orders: OrderRow[], lines: LineRow[], at: (order: OrderRow) =>
   }
   const lineMoney: LineMoney[] = [];
   for (const order of orders) {
-    const held = byOrder.get(order.id) ?? [];
+    // In the order they were sold, so that the discount's remainder falls on the same line every time.
+    const held = (byOrder.get(order.id) ?? []).sort((a, b) => a.id - b.id);
     const amounts = shareOrderDiscount(
       Number(order.order_discount),
       held.map((line) => Number(line.subtotal)),
@@ -126,7 +126,6 @@ function eventsOf(orders: OrderRow[], lines: LineRow[], at: (order: OrderRow) =>
       const quantity = Number(line.quantity);
       lineMoney.push({
         productId: line.product_id,
-        productName: line.product_name,
         weightUnit: line.weight_unit,
         quantity,
         units: line.weight_unit ? 1 : quantity,
@@ -160,7 +159,6 @@ export async function soldIn(db: Executor, shopId: number, range: Range): Promis
       .where('orders.shop_id', '=', shopId)
       .where('orders.paid_at', '>=', range.start)
       .where('orders.paid_at', '<', range.end)
-      .orderBy('orders.id')
       .execute(),
     db
       .selectFrom('orders')
@@ -169,7 +167,6 @@ export async function soldIn(db: Executor, shopId: number, range: Range): Promis
       .where('orders.shop_id', '=', shopId)
       .where('orders.paid_at', '>=', range.start)
       .where('orders.paid_at', '<', range.end)
-      .orderBy('order_items.id')
       .execute(),
   ]);
   return eventsOf(orders, lines, (order) => Number(order.paid_at));
@@ -189,7 +186,6 @@ export async function givenBackIn(db: Executor, shopId: number, range: Range): P
       .where('orders.closed_at', '>=', range.start)
       .where('orders.closed_at', '<', range.end)
       .where('orders.status', '=', 'refunded')
-      .orderBy('orders.id')
       .execute(),
     db
       .selectFrom('orders')
@@ -199,7 +195,6 @@ export async function givenBackIn(db: Executor, shopId: number, range: Range): P
       .where('orders.closed_at', '>=', range.start)
       .where('orders.closed_at', '<', range.end)
       .where('orders.status', '=', 'refunded')
-      .orderBy('order_items.id')
       .execute(),
   ]);
   return eventsOf(orders, lines, (order) => Number(order.closed_at));

@@ -45,7 +45,9 @@ const emptySums = (): Sums => ({
 
 interface ProductSums {
   productId: number;
+  /** The product's name and category as they are now, filled in by describeProducts. */
   name: string;
+  categoryName: string;
   weightUnit: WeightUnit | null;
   quantity: number;
   units: number;
@@ -154,7 +156,8 @@ function addDay(
     if (!product) {
       product = {
         productId: line.productId,
-        name: line.productName,
+        name: '',
+        categoryName: UNCATEGORISED,
         weightUnit: line.weightUnit,
         quantity: 0,
         units: 0,
@@ -279,33 +282,41 @@ export function sortedProducts(products: ProductSums[], sort: ProductSort, ascen
   return sortInTurns(products, (a, b) => sign * (value(a) - value(b)) || a.productId - b.productId);
 }
 
-/** Current categories of the products, read by id in small batches. */
-export async function categoriesOf(db: Executor, shopId: number, productIds: number[]) {
-  const categoryOf = new Map<number, number | null>();
-  for (let from = 0; from < productIds.length; from += 500) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'category_id'])
-      .where('shop_id', '=', shopId)
-      .where('id', 'in', productIds.slice(from, from + 500))
-      .execute();
-    for (const row of rows) categoryOf.set(row.id, row.category_id);
-  }
-  const names = new Map(
+/** Names every product and its category as they are now, read by id in small batches. */
+export async function describeProducts(db: Executor, shopId: number, products: ProductSums[]): Promise<void> {
+  const categories = new Map(
     (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
       (row) => [row.id, row.name],
     ),
   );
-  return { categoryOf, names };
+  for (let from = 0; from < products.length; from += 500) {
+    const batch = products.slice(from, from + 500);
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'name', 'category_id'])
+      .where('shop_id', '=', shopId)
+      .where(
+        'id',
+        'in',
+        batch.map((product) => product.productId),
+      )
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const product of batch) {
+      const row = byId.get(product.productId);
+      product.name = row?.name ?? '';
+      product.categoryName = categories.get(row?.category_id ?? -1) ?? UNCATEGORISED;
+    }
+  }
 }
 
 export const UNCATEGORISED = '未分类';
 
-export function productRow(product: ProductSums, categoryName: string) {
+export function productRow(product: ProductSums) {
   return {
     product_id: product.productId,
     name: product.name,
-    category_name: categoryName,
+    category_name: product.categoryName,
     weight_unit: product.weightUnit,
     quantity: quantityText(product.quantity, product.weightUnit),
     units: product.units,
@@ -318,17 +329,13 @@ export function productRow(product: ProductSums, categoryName: string) {
 }
 
 /** Categories' sums from their products', by the categories they are in now. */
-export function categorySums(
-  products: Iterable<ProductSums>,
-  categoryOf: Map<number, number | null>,
-  names: Map<number, string>,
-) {
+export function categorySums(products: Iterable<ProductSums>) {
   const sums = new Map<
     string,
     { name: string; units: number; sales: number; costed: number; cost: number; uncosted: number }
   >();
   for (const product of products) {
-    const name = names.get(categoryOf.get(product.productId) ?? -1) ?? UNCATEGORISED;
+    const name = product.categoryName;
     let sum = sums.get(name);
     if (!sum) {
       sum = { name, units: 0, sales: 0, costed: 0, cost: 0, uncosted: 0 };
@@ -382,13 +389,8 @@ export async function readSalesAnalysis(
   const tally = await tallyPeriod(db, shopId, period, timeZone);
   const earlier = await tallyPeriod(db, shopId, before, timeZone);
   const all = [...tally.buckets.products.values()];
+  await describeProducts(db, shopId, all);
   const shown = (await sortedProducts(all, products.sort, products.ascending)).slice(0, PRODUCT_ROWS);
-  const { categoryOf, names } = await categoriesOf(
-    db,
-    shopId,
-    all.map((product) => product.productId),
-  );
-  const categoryName = (productId: number) => names.get(categoryOf.get(productId) ?? -1) ?? UNCATEGORISED;
   const { buckets } = tally;
   const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
   return {
@@ -400,13 +402,13 @@ export async function readSalesAnalysis(
     hours: buckets.hours.map((slot, hour) => ({ hour, ...point(slot) })),
     weekdays: buckets.weekdays.map((slot, index) => ({ weekday: WEEKDAYS[index] ?? '', ...point(slot) })),
     methods: [...buckets.methods].map(([method, slot]) => ({ payment_method: method, ...point(slot) })),
-    categories: categorySums(all, categoryOf, names),
+    categories: categorySums(all),
     staff: staffRows(tally),
     products: {
       count: all.length,
       sort: products.sort,
       direction: products.ascending ? 'asc' : 'desc',
-      rows: shown.map((product) => productRow(product, categoryName(product.productId))),
+      rows: shown.map(productRow),
     },
   };
 }
