@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
+import type { Kysely } from 'kysely';
 import { PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
-import type { Executor } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
 import { type Cell, streamXlsx, type TableStream } from '../../lib/spreadsheet.js';
 import type { Period } from './period.js';
 import {
@@ -36,7 +37,7 @@ function table(name: string, headers: string[], rows: Cell[][], money: number[] 
 
 /** The period's report as a workbook: one sheet per table of the page, every product in it. */
 export async function writeAnalysisExport(
-  db: Executor,
+  db: Kysely<DB>,
   shopId: number,
   period: Period,
   slowDays: number,

@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import { amountOfWeight, type WeightUnit } from '../../../contract/weight.js';
-import type { Executor } from '../../db/database.js';
+import { preparedQuery } from '../../db/prepared.js';
+import type { DB } from '../../db/schema.js';
 
 /** Money an order moved at one instant: a payment, or what a refund gave back of it. */
 export interface OrderMoney {
@@ -150,24 +152,49 @@ function eventsOf(orders: OrderRow[], lines: LineRow[], at: (order: OrderRow) =>
   };
 }
 
+// A report runs these for every few hours of its period: built once, as the counter's lookups are.
+const paidOrders = preparedQuery((db, shopId: number, start: number, end: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('orders.shop_id', '=', shopId)
+    .where('orders.paid_at', '>=', start)
+    .where('orders.paid_at', '<', end),
+);
+const paidLines = preparedQuery((db, shopId: number, start: number, end: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('order_items', 'order_items.order_id', 'orders.id')
+    .select(LINE_COLUMNS)
+    .where('orders.shop_id', '=', shopId)
+    .where('orders.paid_at', '>=', start)
+    .where('orders.paid_at', '<', end),
+);
+const refundedOrders = preparedQuery((db, shopId: number, start: number, end: number) =>
+  db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('orders.shop_id', '=', shopId)
+    .where('orders.closed_at', '>=', start)
+    .where('orders.closed_at', '<', end)
+    .where('orders.status', '=', 'refunded'),
+);
+const refundedLines = preparedQuery((db, shopId: number, start: number, end: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('order_items', 'order_items.order_id', 'orders.id')
+    .select(LINE_COLUMNS)
+    .where('orders.shop_id', '=', shopId)
+    .where('orders.closed_at', '>=', start)
+    .where('orders.closed_at', '<', end)
+    .where('orders.status', '=', 'refunded'),
+);
+
 /** The sales paid within the range, each on the instant it was paid, whatever became of it later. */
-export async function soldIn(db: Executor, shopId: number, range: Range): Promise<SalesEvents> {
+export async function soldIn(db: Kysely<DB>, shopId: number, range: Range): Promise<SalesEvents> {
   const [orders, lines] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select(ORDER_COLUMNS)
-      .where('orders.shop_id', '=', shopId)
-      .where('orders.paid_at', '>=', range.start)
-      .where('orders.paid_at', '<', range.end)
-      .execute(),
-    db
-      .selectFrom('orders')
-      .innerJoin('order_items', 'order_items.order_id', 'orders.id')
-      .select(LINE_COLUMNS)
-      .where('orders.shop_id', '=', shopId)
-      .where('orders.paid_at', '>=', range.start)
-      .where('orders.paid_at', '<', range.end)
-      .execute(),
+    paidOrders(db, shopId, range.start, range.end),
+    paidLines(db, shopId, range.start, range.end),
   ]);
   return eventsOf(orders, lines, (order) => Number(order.paid_at));
 }
@@ -177,25 +204,10 @@ export async function soldIn(db: Executor, shopId: number, range: Range): Promis
  * per order and per product line. Today a refund gives back a whole paid order: what was paid, its
  * rounding and discounts, and every line.
  */
-export async function givenBackIn(db: Executor, shopId: number, range: Range): Promise<SalesEvents> {
+export async function givenBackIn(db: Kysely<DB>, shopId: number, range: Range): Promise<SalesEvents> {
   const [orders, lines] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select(ORDER_COLUMNS)
-      .where('orders.shop_id', '=', shopId)
-      .where('orders.closed_at', '>=', range.start)
-      .where('orders.closed_at', '<', range.end)
-      .where('orders.status', '=', 'refunded')
-      .execute(),
-    db
-      .selectFrom('orders')
-      .innerJoin('order_items', 'order_items.order_id', 'orders.id')
-      .select(LINE_COLUMNS)
-      .where('orders.shop_id', '=', shopId)
-      .where('orders.closed_at', '>=', range.start)
-      .where('orders.closed_at', '<', range.end)
-      .where('orders.status', '=', 'refunded')
-      .execute(),
+    refundedOrders(db, shopId, range.start, range.end),
+    refundedLines(db, shopId, range.start, range.end),
   ]);
   return eventsOf(orders, lines, (order) => Number(order.closed_at));
 }

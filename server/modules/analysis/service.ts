@@ -1,7 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Kysely } from 'kysely';
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { formatTime } from '../../lib/time.js';
 import { daysOf, type Period, previousPeriod } from './period.js';
@@ -13,6 +15,8 @@ export const PRODUCT_SORTS = ['sales', 'units', 'profit'] as const;
 export type ProductSort = (typeof PRODUCT_SORTS)[number];
 
 const HOUR_MS = 3_600_000;
+/** A busy shop's few hours of sales: read in well under a millisecond or two. */
+const STEP_MS = 6 * HOUR_MS;
 
 /** Sums of money in fen and counts; what was given back already taken off. */
 interface Sums {
@@ -184,12 +188,13 @@ function addDay(
 }
 
 /**
- * Sums the period day by day: each day is two ranges of the orders' payment and closing indexes,
- * so a report reads only its own days however long the shop's history, and the event loop is
- * given back between days, so that a year's report never holds the counters for long.
+ * Sums the period a few hours at a time: each step is two ranges of the orders' payment and
+ * closing indexes, so a report reads only its own days however long the shop's history, and the
+ * event loop is given back between steps, so that a year's report never holds the counters for
+ * more than a moment.
  */
 export async function tallyPeriod(
-  db: Executor,
+  db: Kysely<DB>,
   shopId: number,
   period: Period,
   timeZone: string,
@@ -199,10 +204,13 @@ export async function tallyPeriod(
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
   for (const [index, day] of days.entries()) {
     if (!oneDay) tally.buckets.series.push({ label: day.date, net: 0, orders: 0 });
-    const [sold, back] = await Promise.all([soldIn(db, shopId, day), givenBackIn(db, shopId, day)]);
-    addDay(tally, day, index, sold, 1, timeZone, oneDay);
-    addDay(tally, day, index, back, -1, timeZone, oneDay);
-    await nextTurn();
+    for (let start = day.start; start < day.end; start += STEP_MS) {
+      const step = { start, end: Math.min(day.end, start + STEP_MS) };
+      addDay(tally, day, index, await soldIn(db, shopId, step), 1, timeZone, oneDay);
+      await nextTurn();
+      addDay(tally, day, index, await givenBackIn(db, shopId, step), -1, timeZone, oneDay);
+      await nextTurn();
+    }
   }
   return tally;
 }
@@ -379,7 +387,7 @@ export function staffRows(tally: Tally) {
  * products at the top (or the bottom) by sales, units or gross profit.
  */
 export async function readSalesAnalysis(
-  db: Executor,
+  db: Kysely<DB>,
   shopId: number,
   period: Period,
   timeZone: string,
