@@ -1,145 +1,26 @@
-import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { dirname } from 'node:path';
 import { expect, test } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { api, pageUrl, withDatabase } from './support';
+import { DEMO_WEEK, dateBefore, wallClock, weekDays } from './demo-week';
+import { pageUrl, signInOnScreen, withDatabase } from './support';
 
 const DAY_MS = 86_400_000;
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
-/** The date `days` before today on the device's (and the service's) calendar, "YYYY-MM-DD". */
-function dateBefore(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - days);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** The instant of a wall-clock time on that date in the service's zone (the machine's). */
-const at = (date: string, hour: number, minute = 0) =>
-  new Date(`${date}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`).getTime();
-
 test('the demo shop after a scripted week: figures, a chart and the export agree with the orders', async ({
   page,
 }, testInfo) => {
-  test.setTimeout(90_000);
-  // The demo shop may have been made by another journey on this database: its password is then
-  // unknown here, so the journey signs in with a session of its own written beside the others.
-  try {
-    execFileSync(process.execPath, ['bin/tillora.cjs', 'seed-demo'], {
-      env: {
-        ...process.env,
-        DATA_DIR: dirname(process.env.E2E_DB_FILE ?? ''),
-        DATABASE_URL: '',
-        TILLORA_PASSWORD_COST: '10',
-      },
-      encoding: 'utf8',
-      stdio: 'pipe',
-    });
-  } catch {
-    // made already
-  }
-  const token = randomBytes(32).toString('hex');
-  const { shopId, user, products } = withDatabase((db) => {
-    const admin = db
-      .prepare("SELECT id, username, display_name, role, shop_id FROM users WHERE username = 'demo_admin'")
-      .get() as { id: number; username: string; display_name: string; role: string; shop_id: number };
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      createHash('sha256').update(token).digest('hex'),
-      admin.id,
-      Date.now(),
-      Date.now() + DAY_MS,
-    );
-    const rows = db
-      .prepare(
-        'SELECT id FROM products WHERE shop_id = ? AND stock >= 50 AND cost_price > 0 ORDER BY id LIMIT 4',
-      )
-      .all(admin.shop_id) as { id: number }[];
-    const { shop_id, ...user } = admin;
-    return { shopId: shop_id, user, products: rows.map((row) => row.id) };
-  });
-  expect(products).toHaveLength(4);
-  const [a, b, c, d] = products as [number, number, number, number];
-
-  // A week before today, today left out: other journeys sell in the demo shop today.
-  const days = Array.from({ length: 7 }, (_, index) => dateBefore(7 - index));
-  const script: {
-    day: number;
-    hour: number;
-    items: object[];
-    discount?: object;
-    method: string;
-    refundAt?: number;
-  }[] = [
-    { day: 0, hour: 9, items: [{ product_id: a, quantity: 2 }], method: 'cash' },
-    {
-      day: 0,
-      hour: 18,
-      items: [
-        { product_id: b, quantity: 1 },
-        { product_id: c, quantity: 3 },
-      ],
-      method: 'wechat',
-    },
-    { day: 1, hour: 10, items: [{ product_id: a, quantity: 1, percent: 90 }], method: 'alipay' },
-    { day: 2, hour: 12, items: [{ product_id: d, quantity: 4 }], discount: { amount: 1 }, method: 'cash' },
-    { day: 3, hour: 9, items: [{ product_id: b, quantity: 2 }], method: 'cash', refundAt: 16 },
-    {
-      day: 4,
-      hour: 20,
-      items: [
-        { product_id: c, quantity: 1 },
-        { product_id: a, quantity: 1 },
-      ],
-      method: 'wechat',
-    },
-    {
-      day: 6,
-      hour: 11,
-      items: [{ product_id: d, quantity: 2 }],
-      discount: { percent: 95 },
-      method: 'alipay',
-    },
-  ];
-  for (const sale of script) {
-    const order = await api<{ order_id: number }>(
-      'POST',
-      '/cashier/checkout',
-      { items: sale.items, ...(sale.discount ? { discount: sale.discount } : {}) },
-      token,
-    );
-    expect(order.code, order.message).toBe(0);
-    const payment = await api<{ payment_id: number }>(
-      'POST',
-      '/payments/create',
-      { order_id: order.data.order_id, payment_method: sale.method },
-      token,
-    );
-    expect((await api('POST', `/payments/${payment.data.payment_id}/confirm`, {}, token)).code).toBe(0);
-    if (sale.refundAt !== undefined) {
-      expect(
-        (await api('POST', `/orders/${order.data.order_id}/refund`, { reason: '退货' }, token)).code,
-      ).toBe(0);
-    }
-    const date = days[sale.day] ?? '';
-    withDatabase((db) =>
-      db
-        .prepare(
-          'UPDATE orders SET created_at = ?, paid_at = ?, closed_at = CASE WHEN closed_at IS NULL THEN NULL ELSE ? END WHERE id = ?',
-        )
-        .run(
-          at(date, sale.hour),
-          at(date, sale.hour, 1),
-          at(date, sale.refundAt ?? sale.hour, 30),
-          order.data.order_id,
-        ),
-    );
-  }
+  // The week was sold before the journeys started (demo-week.ts); it ends yesterday, since other
+  // journeys sell in the demo shop today.
+  const days = weekDays();
+  const shopId = withDatabase(
+    (db) =>
+      (db.prepare("SELECT shop_id FROM users WHERE username = 'demo_admin'").get() as { shop_id: number })
+        .shop_id,
+  );
 
   // What the orders themselves say, each day's payments less its refunds.
-  const start = at(days[0] ?? '', 0);
-  const end = at(dateBefore(0), 0);
+  const start = wallClock(days[0] ?? '', 0);
+  const end = wallClock(dateBefore(0), 0);
   const expected = withDatabase((db) => {
     const paid = db
       .prepare('SELECT paid_at, paid_amount FROM orders WHERE shop_id = ? AND paid_at >= ? AND paid_at < ?')
@@ -150,7 +31,7 @@ test('the demo shop after a scripted week: figures, a chart and the export agree
       )
       .all(shopId, start, end) as { closed_at: number; paid_amount: number }[];
     const perDay = days.map((date) => {
-      const [from, to] = [at(date, 0), at(date, 0) + DAY_MS];
+      const [from, to] = [wallClock(date, 0), wallClock(date, 0) + DAY_MS];
       const inDay = (ms: number) => ms >= from && ms < to;
       return (
         paid.filter((row) => inDay(row.paid_at)).reduce((sum, row) => sum + row.paid_amount, 0) -
@@ -171,17 +52,11 @@ test('the demo shop after a scripted week: figures, a chart and the export agree
       lines,
     };
   });
-  expect(expected.orders).toBe(script.length);
+  expect(expected.orders).toBe(DEMO_WEEK.length);
 
   await page.goto(pageUrl('login.html'));
-  await page.evaluate(
-    ({ token, user }) => {
-      localStorage.setItem('tillora_token', token);
-      localStorage.setItem('tillora_user', JSON.stringify(user));
-      localStorage.setItem('tillora_token_expires', String(Date.now() + 3_600_000));
-    },
-    { token, user },
-  );
+  await signInOnScreen(page, 'demo_admin', process.env.E2E_DEMO_PASSWORD ?? '');
+  await expect(page).toHaveURL(/cashier\.html$/);
   await page.goto(pageUrl('admin/index.html'));
   await page.locator('.nav-link', { hasText: '报表' }).click();
   await expect(page).toHaveURL(/admin\/reports\.html$/);
@@ -192,7 +67,7 @@ test('the demo shop after a scripted week: figures, a chart and the export agree
 
   await expect(page.locator('#reportRange')).toContainText(`${days[0]} 至 ${days[6]}`);
   await expect(page.locator('#netSales')).toHaveText(`￥${yuan(expected.net)}`);
-  await expect(page.locator('#orderCount')).toHaveText(`${script.length} 笔`);
+  await expect(page.locator('#orderCount')).toHaveText(`${DEMO_WEEK.length} 笔`);
   await expect(page.locator('#refundAmount')).toHaveText(`￥${yuan(expected.refunded)}`);
   await expect(page.locator('.report-figure', { has: page.locator('#refundAmount') })).toContainText(
     '退款（1 笔）',
