@@ -93,7 +93,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       // an order's rounding (none) and what was paid (its total, once paid); version 4 list
       // prices and discounts (each line sold at its list price); version 5 its number reversed and
       // who closed it (unknown); version 6 the unit of goods sold by weight, and everything before
-      // it was sold by the piece.
+      // it was sold by the piece; version 7 a line's cost price of the sale, unknown before it.
       const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
         rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
       expect(again.tables).toEqual({
@@ -120,6 +120,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           ...row,
           list_price: row.unit_price,
           weight_unit: null,
+          cost_price: null,
         })),
         stock_logs: byPiece(FIXTURE_V1.tables.stock_logs),
       });
