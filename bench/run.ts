@@ -64,6 +64,7 @@ const HEAVY_READS = [
   'product list, keyword 牛奶',
   'dashboard figures',
   'inventory figures',
+  'report, a year of sales',
 ];
 /** The name BENCH_ONLY matches to measure the lookup and the bare node:http with wrk as well. */
 const WRK = 'barcode lookup, wrk';
@@ -464,6 +465,23 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     ['stock alerts, page 1', '/products/stock-alerts?keyword=&page=1&page_size=10'],
   ] as const) {
     await get(label, path, 5);
+  }
+  // A report reads every day of its period and of the one before: one owner reads it at a time,
+  // so one client in a loop, against the lookup's p95 under its 20 connections.
+  for (const [label, path] of [
+    ['report, last 7 days', '/analysis/sales?period=last7'],
+    ['report, last 30 days', '/analysis/sales?period=last30'],
+    ['report, a year of sales', `/analysis/sales?start_date=${dateDaysAgo(364)}&end_date=${dateDaysAgo(0)}`],
+    ['report, stock value and slow sellers', '/analysis/stock?slow_days=30'],
+  ] as const) {
+    paths.set(label, path);
+    if (!chosen(label)) continue;
+    const check = await fetch(`${api}${path}`, { headers }).then(
+      (r) => r.json() as Promise<{ code: number }>,
+    );
+    if (check.code !== 0) throw new Error(`${label}: answered ${JSON.stringify(check)}`);
+    const measured = await measure(`${label}, one client`, { url: `${api}${path}`, headers, connections: 1 });
+    rows.push(ratioRow(`${label}, one client`, 'barcode lookup', measured, lookup, 'p95', 5));
   }
   if (chosen(MIXED)) rows.push(...(await counterBesideBackOffice(api, headers, data, paths)));
   return { rows, lookup };

@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { dirname } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { counterReady, pageUrl, signInOnScreen, toast, withDatabase } from './support';
 
@@ -29,12 +27,8 @@ test('a sale from the first scan to the paid order, and a second one cancelled f
   page,
 }) => {
   test.setTimeout(60_000);
-  const dataDir = dirname(process.env.E2E_DB_FILE ?? '');
-  const seeded = execFileSync(process.execPath, ['bin/tillora.cjs', 'seed-demo'], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', TILLORA_PASSWORD_COST: '10' },
-    encoding: 'utf8',
-  });
-  const password = /password:\s+(\S+)/.exec(seeded)?.[1] ?? '';
+  // The demo shop is made before the journeys start (see demo-week.ts).
+  const password = process.env.E2E_DEMO_PASSWORD ?? '';
 
   // A product to scan, one found by a rare Chinese character, one by its pinyin initials.
   const shelf = withDatabase((db) => {

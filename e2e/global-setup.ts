@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seedDemoWeek } from './demo-week';
 
 /**
  * Starts the real service, as `npm start` runs it, on a temporary database and a free port.
@@ -44,6 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.E2E_BASE_URL = baseUrl;
   process.env.E2E_DB_FILE = join(dataDir, 'tillora.db');
+  process.env.E2E_DEMO_PASSWORD = await seedDemoWeek(baseUrl, process.env.E2E_DB_FILE);
 
   return async () => {
     server.kill('SIGTERM');

@@ -16,6 +16,7 @@ const SHOP_PAGES = [
   'admin/orders.html',
   'admin/inventory.html',
   'admin/daily.html',
+  'admin/reports.html',
   'admin/settings.html',
 ];
 

@@ -54,6 +54,7 @@ test('the back office on a phone reaches every page through its menu, and an ord
     ['库存管理', /admin\/inventory\.html$/, '库存管理'],
     ['系统设置', /admin\/settings\.html$/, '系统设置'],
     ['日结', /admin\/daily\.html$/, '日结'],
+    ['报表', /admin\/reports\.html$/, '报表'],
     ['仪表盘', /admin\/index\.html$/, '仪表盘'],
   ];
   for (const [entry, address, title] of entries) {

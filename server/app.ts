@@ -19,6 +19,7 @@ import { healthRoutes } from './http/health.js';
 import { requestLogOptions } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { refuseUnfitCharacters, validatorCompiler } from './http/validation.js';
+import { analysisRoutes } from './modules/analysis/routes.js';
 import { PasswordGate } from './modules/auth/password-gate.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { backupRoutes } from './modules/backup/routes.js';
@@ -195,6 +196,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(planRoutes);
       await api.register(reportRoutes);
       await api.register(consoleRoutes);
+      await api.register(analysisRoutes);
     },
     { prefix: API_PREFIX },
   );

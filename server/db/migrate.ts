@@ -20,6 +20,7 @@ import * as orderNoSuffix from './migrations/0018_order_no_suffix.js';
 import * as boundedReads from './migrations/0019_bounded_reads.js';
 import * as returns from './migrations/0021_returns.js';
 import * as cashierRights from './migrations/0022_cashier_rights.js';
+import * as saleCost from './migrations/0023_sale_cost.js';
 import * as plansAndPayees from './migrations/0024_plans_and_payees.js';
 import * as operators from './migrations/0025_operators.js';
 
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0019_bounded_reads': boundedReads,
   '0021_returns': returns,
   '0022_cashier_rights': cashierRights,
+  '0023_sale_cost': saleCost,
   '0024_plans_and_payees': plansAndPayees,
   '0025_operators': operators,
 };

@@ -190,6 +190,8 @@ export interface OrderItemTable {
   weight_unit: WeightUnit | null;
   /** How much of `quantity` has come back by returns (grams when weighed); never above it. */
   returned_quantity: Generated<number>;
+  /** The product's cost price when sold, per piece or per weight unit; null for lines sold before it was kept. */
+  cost_price: number | null;
 }
 
 /**

@@ -466,6 +466,14 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { as: 'owner', method: 'GET', path: `/orders/${shop.paid.order}` },
       { as: 'owner', method: 'GET', path: `/orders/${shop.refunded.order}` },
       { as: 'owner', method: 'GET', path: `/reports/daily?date=${today}` },
+      { as: 'owner', method: 'GET', path: '/analysis/sales?period=today' },
+      {
+        as: 'owner',
+        method: 'GET',
+        path: `/analysis/sales?start_date=${today}&end_date=${today}&sort=profit&direction=asc`,
+      },
+      { as: 'owner', method: 'GET', path: '/analysis/sales?period=last30&sort=units' },
+      { as: 'owner', method: 'GET', path: '/analysis/stock?slow_days=7' },
       { as: 'cashier', method: 'POST', path: `/orders/${shop.unpaid.order}/cancel`, body: {} },
       {
         as: 'owner',

@@ -107,7 +107,8 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
       // an order's rounding (none) and what was paid (its total, once paid); version 4 list
       // prices and discounts (each line sold at its list price); version 5 its number reversed and
       // who closed it (unknown); version 6 the unit of goods sold by weight, and everything before
-      // it was sold by the piece; version 7 returns, the refunded order's refund one of them.
+      // it was sold by the piece; version 7 returns, the refunded order's refund one of them; version 8
+      // a line's cost price of the sale, unknown before it.
       const refunded = FIXTURE_V1.tables.orders.find((row) => row.status === 'refunded');
       const byPiece = (rows: Record<string, unknown>[], extra = {}) =>
         rows.map((row) => ({ ...row, weight_unit: null, ...extra }));
@@ -137,6 +138,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
           list_price: row.unit_price,
           weight_unit: null,
           returned_quantity: row.order_id === refunded?.id ? row.quantity : 0,
+          cost_price: null,
         })),
         order_returns: [
           {

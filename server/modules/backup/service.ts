@@ -23,7 +23,7 @@ import { countLiveProducts } from '../products/rows.js';
 import { addSearchKeys, reversedBarcode } from '../products/search.js';
 
 export const BACKUP_FORMAT = 'tillora-backup';
-export const BACKUP_VERSION = 7;
+export const BACKUP_VERSION = 8;
 export const BACKUPS_KEPT = 30;
 
 /** The shop's own tables, in an order that lets a restore insert parents before children. */
@@ -328,6 +328,14 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
       },
     };
   },
+  // Version 8 keeps a line's cost price of the sale; lines before it have none (cost unknown).
+  7: (backup) => ({
+    ...backup,
+    tables: {
+      ...backup.tables,
+      order_items: (backup.tables.order_items ?? []).map((row) => ({ ...row, cost_price: null })),
+    },
+  }),
 };
 
 /** Reads and checks a backup file (gzip, JSON, format, version, checksum) and brings it up to date. */

@@ -407,7 +407,7 @@ export async function checkout(
     const at = Date.now();
     const products = await trx
       .selectFrom('products')
-      .select(['id', 'name', 'barcode', 'price', 'status', 'weight_unit', 'plu'])
+      .select(['id', 'name', 'barcode', 'price', 'cost_price', 'status', 'weight_unit', 'plu'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', 'in', productIds)
@@ -494,6 +494,7 @@ export async function checkout(
           barcode: product.barcode ?? '',
           ...line,
           weight_unit: product.weight_unit,
+          cost_price: product.cost_price,
         })),
       )
       .execute();

@@ -251,6 +251,7 @@ describe('initNav', () => {
       ['库存管理', 'inventory.html', false],
       ['系统设置', 'settings.html', false],
       ['日结', 'daily.html', false],
+      ['报表', 'reports.html', false],
     ]);
     const counter = [...nav.querySelectorAll('a')].find((link) => link.textContent === '→ 收银台');
     expect(new URL(counter?.getAttribute('href') ?? '', location.href).pathname).toBe(
@@ -259,7 +260,7 @@ describe('initNav', () => {
     expect(nav.querySelector('.navbar-user')?.textContent).toBe('Bboss 老板');
   });
 
-  test.each(['dashboard', 'orders', 'inventory', 'settings', 'daily'])(
+  test.each(['dashboard', 'orders', 'inventory', 'settings', 'daily', 'reports'])(
     'key "%s" marks its own entry only',
     (key) => {
       storeSession(ADMIN);
@@ -292,7 +293,7 @@ describe('initNav', () => {
   test('a key of no entry marks none; drawing again replaces the bar', () => {
     storeSession();
     Admin.initNav('dashboard');
-    Admin.initNav('reports');
+    Admin.initNav('partners');
     expect(document.querySelectorAll('#navContainer .navbar')).toHaveLength(1);
     expect(entries().some(([, , active]) => active)).toBe(false);
   });

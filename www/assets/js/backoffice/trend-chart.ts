@@ -19,7 +19,8 @@ const EMPTY_SALES_TOP = 100;
 const EMPTY_ORDERS_TOP = 5;
 /** Order counts are whole numbers: no tick between 0 and 1. */
 const WHOLE_INCRS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000];
-const DAY_INCRS = [1, 2, 3, 7];
+// Up to a year of days: a label a week, a fortnight or a month apart where few fit.
+const DAY_INCRS = [1, 2, 3, 7, 14, 30, 61, 91];
 
 /** "2026-12-10" → "12-10": the year never changes within a fortnight that matters, and it costs width. */
 export function dayLabel(date: string): string {
@@ -54,7 +55,8 @@ export function chartSize(width: number): { width: number; height: number } {
   return { width, height: width < 480 ? 220 : 280 };
 }
 
-export function chartOptions(days: readonly TrendDay[], width: number): uPlot.Options {
+/** `xLabel` names what the bars are: days on the dashboard, hours too on a one-day report. */
+export function chartOptions(days: readonly TrendDay[], width: number, xLabel = '日期'): uPlot.Options {
   const labelOf = (index: number) => dayLabel(days[index]?.date ?? '');
   // Away from the cursor the legend tells today's figures rather than blanks.
   const legendDay = (index: number | null) => days[index ?? days.length - 1];
@@ -78,7 +80,7 @@ export function chartOptions(days: readonly TrendDay[], width: number): uPlot.Op
     axes: [
       {
         ...axisBase,
-        label: '日期',
+        label: xLabel,
         grid: { show: false },
         size: 28,
         space: 44,
@@ -97,7 +99,7 @@ export function chartOptions(days: readonly TrendDay[], width: number): uPlot.Op
       },
     ],
     series: [
-      { label: '日期', value: (_chart, _raw, _series, index) => dayLabel(legendDay(index)?.date ?? '-') },
+      { label: xLabel, value: (_chart, _raw, _series, index) => dayLabel(legendDay(index)?.date ?? '-') },
       {
         label: '销售额',
         scale: 'sales',
@@ -124,11 +126,14 @@ export function chartOptions(days: readonly TrendDay[], width: number): uPlot.Op
 const charts = new WeakMap<HTMLElement, uPlot>();
 
 /** Draws the fortnight into `container`, replacing an earlier drawing, and follows the container's width. */
-export function renderTrendChart(container: HTMLElement, days: readonly TrendDay[]): void {
+export function renderTrendChart(container: HTMLElement, days: readonly TrendDay[], xLabel = '日期'): void {
   const previous = charts.get(container);
   previous?.destroy();
   container.replaceChildren();
-  charts.set(container, new uPlot(chartOptions(days, container.clientWidth), trendData(days), container));
+  charts.set(
+    container,
+    new uPlot(chartOptions(days, container.clientWidth, xLabel), trendData(days), container),
+  );
   if (previous) return;
   new ResizeObserver(() => charts.get(container)?.setSize(chartSize(container.clientWidth))).observe(
     container,

@@ -1,0 +1,422 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Kysely } from 'kysely';
+import { PAYMENT_METHODS } from '../../../contract/orders.js';
+import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
+import type { Executor } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import { formatFen } from '../../lib/money.js';
+import { formatTime } from '../../lib/time.js';
+import { daysOf, type Period, previousPeriod } from './period.js';
+import { givenBackIn, type SalesEvents, soldIn } from './sales-events.js';
+
+/** Products each table of the page shows at most; the export holds all of them. */
+export const PRODUCT_ROWS = 50;
+export const PRODUCT_SORTS = ['sales', 'units', 'profit'] as const;
+export type ProductSort = (typeof PRODUCT_SORTS)[number];
+
+const HOUR_MS = 3_600_000;
+/** A busy shop's few hours of sales: read in well under a millisecond or two. */
+const STEP_MS = 6 * HOUR_MS;
+
+/** Sums of money in fen and counts; what was given back already taken off. */
+interface Sums {
+  orders: number;
+  refunds: number;
+  sold: number;
+  givenBack: number;
+  units: number;
+  discount: number;
+  rounding: number;
+  /** Lines whose cost is known: their sales and their cost. */
+  costedSales: number;
+  cost: number;
+  /** Lines sold before costs were kept. */
+  uncostedSales: number;
+}
+
+const emptySums = (): Sums => ({
+  orders: 0,
+  refunds: 0,
+  sold: 0,
+  givenBack: 0,
+  units: 0,
+  discount: 0,
+  rounding: 0,
+  costedSales: 0,
+  cost: 0,
+  uncostedSales: 0,
+});
+
+interface ProductSums {
+  productId: number;
+  /** The product's name and category as they are now, filled in by describeProducts. */
+  name: string;
+  categoryName: string;
+  weightUnit: WeightUnit | null;
+  quantity: number;
+  units: number;
+  sales: number;
+  costedSales: number;
+  cost: number;
+  uncostedSales: number;
+}
+
+interface Buckets {
+  /** By day of the period, or by hour when the period is one day. */
+  series: { label: string; net: number; orders: number }[];
+  hours: { net: number; orders: number }[];
+  weekdays: { net: number; orders: number }[];
+  methods: Map<string, { net: number; orders: number }>;
+  staff: Map<string, { userId: number | null; name: string; net: number; orders: number; refunds: number }>;
+  products: Map<number, ProductSums>;
+}
+
+/** Everything a period's report is made of, summed in integer fen. */
+export interface Tally {
+  total: Sums;
+  buckets: Buckets;
+}
+
+function bucketsFor(days: number): Buckets {
+  const series =
+    days === 1
+      ? Array.from({ length: 24 }, (_, hour) => ({
+          label: `${String(hour).padStart(2, '0')}:00`,
+          net: 0,
+          orders: 0,
+        }))
+      : [];
+  return {
+    series,
+    hours: Array.from({ length: 24 }, () => ({ net: 0, orders: 0 })),
+    weekdays: Array.from({ length: 7 }, () => ({ net: 0, orders: 0 })),
+    methods: new Map(PAYMENT_METHODS.map((method) => [method, { net: 0, orders: 0 }])),
+    staff: new Map(),
+    products: new Map(),
+  };
+}
+
+/**
+ * Adds one day's sales and what was given back on it. `sign` is 1 for what was sold and -1 for
+ * what was given back; both count on the day and at the hour they happened.
+ */
+function addDay(
+  tally: Tally,
+  day: { date: string; start: number; end: number },
+  dayIndex: number,
+  events: SalesEvents,
+  sign: 1 | -1,
+  timeZone: string,
+  oneDay: boolean,
+): void {
+  const { total, buckets } = tally;
+  // A day of 24 hours (no change of summer time) puts an instant in its hour by arithmetic.
+  const evenDay = day.end - day.start === 24 * HOUR_MS;
+  const hourOf = (at: number) =>
+    evenDay ? Math.floor((at - day.start) / HOUR_MS) : Number(formatTime(at, timeZone).slice(11, 13));
+  const weekday = (new Date(`${day.date}T00:00:00Z`).getUTCDay() + 6) % 7;
+  for (const order of events.orders) {
+    const hour = hourOf(order.at);
+    const counted = sign === 1 ? 1 : 0;
+    const net = sign * order.amount;
+    if (sign === 1) {
+      total.orders += 1;
+      total.sold += order.amount;
+    } else {
+      total.refunds += 1;
+      total.givenBack += order.amount;
+    }
+    total.units += sign * order.units;
+    total.discount += sign * order.discount;
+    total.rounding += sign * order.rounding;
+    const slot = oneDay ? buckets.series[hour] : buckets.series[dayIndex];
+    for (const bucket of [slot, buckets.hours[hour], buckets.weekdays[weekday]]) {
+      if (!bucket) continue;
+      bucket.net += net;
+      bucket.orders += counted;
+    }
+    if (order.paymentMethod !== null) {
+      let method = buckets.methods.get(order.paymentMethod);
+      if (!method) {
+        method = { net: 0, orders: 0 };
+        buckets.methods.set(order.paymentMethod, method);
+      }
+      method.net += net;
+      method.orders += counted;
+    }
+    // A sale and its refund go to the account that took the order, as in the cash-up.
+    const key = order.userId === null ? `name:${order.userName}` : `id:${order.userId}`;
+    let member = buckets.staff.get(key);
+    if (!member) {
+      member = { userId: order.userId, name: order.userName, net: 0, orders: 0, refunds: 0 };
+      buckets.staff.set(key, member);
+    }
+    member.net += net;
+    member.orders += counted;
+    member.refunds += 1 - counted;
+  }
+  for (const line of events.lines) {
+    let product = buckets.products.get(line.productId);
+    if (!product) {
+      product = {
+        productId: line.productId,
+        name: '',
+        categoryName: UNCATEGORISED,
+        weightUnit: line.weightUnit,
+        quantity: 0,
+        units: 0,
+        sales: 0,
+        costedSales: 0,
+        cost: 0,
+        uncostedSales: 0,
+      };
+      buckets.products.set(line.productId, product);
+    }
+    product.quantity += sign * line.quantity;
+    product.units += sign * line.units;
+    product.sales += sign * line.amount;
+    if (line.cost === null) {
+      product.uncostedSales += sign * line.amount;
+      total.uncostedSales += sign * line.amount;
+    } else {
+      product.costedSales += sign * line.amount;
+      product.cost += sign * line.cost;
+      total.costedSales += sign * line.amount;
+      total.cost += sign * line.cost;
+    }
+  }
+}
+
+/**
+ * Sums the period a few hours at a time: each step is two ranges of the orders' payment and
+ * closing indexes, so a report reads only its own days however long the shop's history, and the
+ * event loop is given back between steps, so that a year's report never holds the counters for
+ * more than a moment.
+ */
+export async function tallyPeriod(
+  db: Kysely<DB>,
+  shopId: number,
+  period: Period,
+  timeZone: string,
+): Promise<Tally> {
+  const days = daysOf(period, timeZone);
+  const oneDay = days.length === 1;
+  const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
+  for (const [index, day] of days.entries()) {
+    if (!oneDay) tally.buckets.series.push({ label: day.date, net: 0, orders: 0 });
+    for (let start = day.start; start < day.end; start += STEP_MS) {
+      const step = { start, end: Math.min(day.end, start + STEP_MS) };
+      addDay(tally, day, index, await soldIn(db, shopId, step), 1, timeZone, oneDay);
+      await nextTurn();
+      addDay(tally, day, index, await givenBackIn(db, shopId, step), -1, timeZone, oneDay);
+      await nextTurn();
+    }
+  }
+  return tally;
+}
+
+/** Percent with one decimal, or null when there is nothing to divide by. */
+function percent(part: number, whole: number): string | null {
+  return whole === 0 ? null : ((part * 100) / whole).toFixed(1);
+}
+
+export function figuresOf(total: Sums) {
+  const net = total.sold - total.givenBack;
+  const profit = total.costedSales - total.cost;
+  return {
+    net_sales: formatFen(net),
+    orders: total.orders,
+    average_order: formatFen(total.orders === 0 ? 0 : Math.round(net / total.orders)),
+    units: total.units,
+    discount: formatFen(total.discount),
+    refunds: total.refunds,
+    refunded_amount: formatFen(total.givenBack),
+    rounding: formatFen(total.rounding),
+    goods_sales: formatFen(net - total.rounding),
+    costed_sales: formatFen(total.costedSales),
+    cost: formatFen(total.cost),
+    gross_profit: formatFen(profit),
+    margin: percent(profit, total.costedSales),
+    uncosted_sales: formatFen(total.uncostedSales),
+  };
+}
+
+export const quantityText = (quantity: number, unit: WeightUnit | null) =>
+  unit ? `${formatWeight(quantity, unit)} ${WEIGHT_UNIT_TEXT[unit]}` : String(quantity);
+
+const sortValue: Record<ProductSort, (product: ProductSums) => number> = {
+  sales: (product) => product.sales,
+  units: (product) => product.units,
+  profit: (product) => product.costedSales - product.cost,
+};
+
+/** Items sorted in one go at most: a year's products (100 000 of them) would hold the event loop for 70 ms. */
+const SORT_RUN = 4096;
+
+function merged<T>(a: T[], b: T[], compare: (x: T, y: T) => number): T[] {
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length)
+    out.push(compare(a[i] as T, b[j] as T) <= 0 ? (a[i++] as T) : (b[j++] as T));
+  while (i < a.length) out.push(a[i++] as T);
+  while (j < b.length) out.push(b[j++] as T);
+  return out;
+}
+
+/** A merge sort that gives the event loop back between its runs and merges. */
+export async function sortInTurns<T>(items: T[], compare: (x: T, y: T) => number): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let from = 0; from < items.length; from += SORT_RUN) {
+    runs.push(items.slice(from, from + SORT_RUN).sort(compare));
+    await nextTurn();
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let index = 0; index < runs.length; index += 2) {
+      const [a, b] = [runs[index] ?? [], runs[index + 1]];
+      next.push(b ? merged(a, b, compare) : a);
+      await nextTurn();
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
+/** The products by the key, the largest first (or the smallest), ties by id. */
+export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
+  const value = sortValue[sort];
+  const sign = ascending ? 1 : -1;
+  return sortInTurns(products, (a, b) => sign * (value(a) - value(b)) || a.productId - b.productId);
+}
+
+/** Names every product and its category as they are now, read by id in small batches. */
+export async function describeProducts(db: Executor, shopId: number, products: ProductSums[]): Promise<void> {
+  const categories = new Map(
+    (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
+      (row) => [row.id, row.name],
+    ),
+  );
+  for (let from = 0; from < products.length; from += 500) {
+    const batch = products.slice(from, from + 500);
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'name', 'category_id'])
+      .where('shop_id', '=', shopId)
+      .where(
+        'id',
+        'in',
+        batch.map((product) => product.productId),
+      )
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const product of batch) {
+      const row = byId.get(product.productId);
+      product.name = row?.name ?? '';
+      product.categoryName = categories.get(row?.category_id ?? -1) ?? UNCATEGORISED;
+    }
+  }
+}
+
+export const UNCATEGORISED = '未分类';
+
+export function productRow(product: ProductSums) {
+  return {
+    product_id: product.productId,
+    name: product.name,
+    category_name: product.categoryName,
+    weight_unit: product.weightUnit,
+    quantity: quantityText(product.quantity, product.weightUnit),
+    units: product.units,
+    sales: formatFen(product.sales),
+    cost: formatFen(product.cost),
+    gross_profit: formatFen(product.costedSales - product.cost),
+    margin: percent(product.costedSales - product.cost, product.costedSales),
+    uncosted_sales: formatFen(product.uncostedSales),
+  };
+}
+
+/** Categories' sums from their products', by the categories they are in now. */
+export function categorySums(products: Iterable<ProductSums>) {
+  const sums = new Map<
+    string,
+    { name: string; units: number; sales: number; costed: number; cost: number; uncosted: number }
+  >();
+  for (const product of products) {
+    const name = product.categoryName;
+    let sum = sums.get(name);
+    if (!sum) {
+      sum = { name, units: 0, sales: 0, costed: 0, cost: 0, uncosted: 0 };
+      sums.set(name, sum);
+    }
+    sum.units += product.units;
+    sum.sales += product.sales;
+    sum.costed += product.costedSales;
+    sum.cost += product.cost;
+    sum.uncosted += product.uncostedSales;
+  }
+  return [...sums.values()]
+    .sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name, 'zh-CN'))
+    .map((sum) => ({
+      category_name: sum.name,
+      units: sum.units,
+      sales: formatFen(sum.sales),
+      gross_profit: formatFen(sum.costed - sum.cost),
+      margin: percent(sum.costed - sum.cost, sum.costed),
+      uncosted_sales: formatFen(sum.uncosted),
+    }));
+}
+
+export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+
+export function staffRows(tally: Tally) {
+  return [...tally.buckets.staff.values()]
+    .sort((a, b) => b.net - a.net || a.name.localeCompare(b.name, 'zh-CN'))
+    .map((member) => ({
+      user_id: member.userId,
+      user_name: member.name,
+      orders: member.orders,
+      refunds: member.refunds,
+      net_sales: formatFen(member.net),
+    }));
+}
+
+/**
+ * The report of a period: its figures beside the period before, sales by day (by hour for one
+ * day), orders by hour of day and day of week, by payment method, categories, staff, and the
+ * products at the top (or the bottom) by sales, units or gross profit.
+ */
+export async function readSalesAnalysis(
+  db: Kysely<DB>,
+  shopId: number,
+  period: Period,
+  timeZone: string,
+  products: { sort: ProductSort; ascending: boolean },
+) {
+  const before = previousPeriod(period);
+  const tally = await tallyPeriod(db, shopId, period, timeZone);
+  const earlier = await tallyPeriod(db, shopId, before, timeZone);
+  const all = [...tally.buckets.products.values()];
+  await describeProducts(db, shopId, all);
+  const shown = (await sortedProducts(all, products.sort, products.ascending)).slice(0, PRODUCT_ROWS);
+  const { buckets } = tally;
+  const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
+  return {
+    period,
+    previous: before,
+    figures: figuresOf(tally.total),
+    previous_figures: figuresOf(earlier.total),
+    series: buckets.series.map((slot) => ({ label: slot.label, ...point(slot) })),
+    hours: buckets.hours.map((slot, hour) => ({ hour, ...point(slot) })),
+    weekdays: buckets.weekdays.map((slot, index) => ({ weekday: WEEKDAYS[index] ?? '', ...point(slot) })),
+    methods: [...buckets.methods].map(([method, slot]) => ({ payment_method: method, ...point(slot) })),
+    categories: categorySums(all),
+    staff: staffRows(tally),
+    products: {
+      count: all.length,
+      sort: products.sort,
+      direction: products.ascending ? 'asc' : 'desc',
+      rows: shown.map(productRow),
+    },
+  };
+}

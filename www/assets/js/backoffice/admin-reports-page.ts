@@ -1,0 +1,3 @@
+import { Reports } from './reports';
+
+void Reports.init();

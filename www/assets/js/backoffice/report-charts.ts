@@ -1,0 +1,135 @@
+/**
+ * The reports page's charts: sales by day (or hour) as the dashboard draws its trend, and bars of
+ * one figure over named slots (hours of the day, days of the week, payment methods).
+ */
+import uPlot from 'uplot';
+import type { SalesAnalysis } from '../../../../contract/schemas/analysis';
+import { byId } from '../core/dom';
+import { AdminShell } from './admin-shell';
+import { chartSize, renderTrendChart, valueRange } from './trend-chart';
+
+const BAR_FILL = 'rgba(79, 70, 229, 0.78)';
+const BAR_STROKE = '#4f46e5';
+const AXIS_STROKE = '#6b7280';
+const GRID_STROKE = '#eef0f4';
+const AXIS_FONT =
+  '12px -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Noto Sans CJK SC", sans-serif';
+const WHOLE_INCRS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000];
+
+export interface BarSeries {
+  /** The slots' names, under the bars. */
+  labels: string[];
+  values: number[];
+  /** The value of a slot as the legend tells it, with its unit. */
+  valueText: (index: number) => string;
+  xLabel: string;
+  /** The axis title with its unit: "订单数（笔）". */
+  yLabel: string;
+  /** Counts tick in whole numbers only. */
+  whole: boolean;
+}
+
+/** The chart's columns: slot index and value. */
+export function barData(bars: BarSeries): uPlot.AlignedData {
+  return [
+    bars.labels.map((_, index) => index),
+    bars.values.map((value) => (Number.isFinite(value) ? value : 0)),
+  ];
+}
+
+export function barOptions(bars: BarSeries, width: number): uPlot.Options {
+  const axisBase = {
+    stroke: AXIS_STROKE,
+    font: AXIS_FONT,
+    labelFont: AXIS_FONT,
+    labelSize: 18,
+    ticks: { show: false },
+  };
+  const count = bars.labels.length;
+  return {
+    ...chartSize(width),
+    padding: [12, 4, 0, 4],
+    cursor: { drag: { x: false, y: false, setScale: false } },
+    scales: {
+      x: { time: false, range: () => [-0.5, Math.max(count, 1) - 0.5] },
+      y: { range: (_chart, _min, max) => valueRange(max, bars.whole ? 5 : 100) },
+    },
+    axes: [
+      {
+        ...axisBase,
+        label: bars.xLabel,
+        grid: { show: false },
+        size: 28,
+        space: 28,
+        incrs: [1, 2, 3, 4, 6],
+        values: (_chart, splits) => splits.map((index) => bars.labels[index] ?? ''),
+      },
+      {
+        ...axisBase,
+        label: bars.yLabel,
+        grid: { stroke: GRID_STROKE, width: 1 },
+        ...(bars.whole ? { incrs: WHOLE_INCRS } : {}),
+      },
+    ],
+    series: [
+      { label: bars.xLabel, value: (_chart, _raw, _series, index) => bars.labels[index ?? -1] ?? '-' },
+      {
+        label: bars.yLabel,
+        stroke: BAR_STROKE,
+        fill: BAR_FILL,
+        width: 0,
+        paths: uPlot.paths.bars?.({ size: [0.6, 48], radius: 0.15 }),
+        points: { show: false },
+        value: (_chart, _raw, _series, index) => (index === null ? '-' : bars.valueText(index)),
+      },
+    ],
+  };
+}
+
+const charts = new WeakMap<HTMLElement, uPlot>();
+
+/** Draws the bars into `container`, replacing an earlier drawing, and follows the container's width. */
+export function renderBarChart(container: HTMLElement, bars: BarSeries): void {
+  const previous = charts.get(container);
+  previous?.destroy();
+  container.replaceChildren();
+  charts.set(container, new uPlot(barOptions(bars, container.clientWidth), barData(bars), container));
+  if (previous) return;
+  new ResizeObserver(() => charts.get(container)?.setSize(chartSize(container.clientWidth))).observe(
+    container,
+  );
+}
+
+/** Every chart of the report, each over the rows of the table behind it. */
+export function drawReportCharts(report: SalesAnalysis): void {
+  const oneDay = report.period.start_date === report.period.end_date;
+  renderTrendChart(
+    byId('seriesChart'),
+    report.series.map((slot) => ({ date: slot.label, sales: slot.net_sales, orders: slot.orders })),
+    oneDay ? '时段' : '日期',
+  );
+  renderBarChart(byId('hoursChart'), {
+    labels: report.hours.map((slot) => String(slot.hour)),
+    values: report.hours.map((slot) => slot.orders),
+    valueText: (index) => `${report.hours[index]?.orders ?? 0} 笔`,
+    xLabel: '时段（点）',
+    yLabel: '订单数（笔）',
+    whole: true,
+  });
+  renderBarChart(byId('weekdaysChart'), {
+    labels: report.weekdays.map((slot) => slot.weekday),
+    values: report.weekdays.map((slot) => slot.orders),
+    valueText: (index) => `${report.weekdays[index]?.orders ?? 0} 笔`,
+    xLabel: '星期',
+    yLabel: '订单数（笔）',
+    whole: true,
+  });
+  renderBarChart(byId('methodsChart'), {
+    labels: report.methods.map((slot) => AdminShell.paymentMethodText(slot.payment_method)),
+    values: report.methods.map((slot) => Number(slot.net_sales)),
+    valueText: (index) => `￥${report.methods[index]?.net_sales ?? '0.00'}`,
+    xLabel: '支付方式',
+    yLabel: '净销售额（元）',
+    whole: false,
+  });
+}
