@@ -126,6 +126,10 @@ export async function seedDemoWeek(base: string, dbFile: string): Promise<string
         wallClock(date, sale.refundAt ?? sale.hour, 30),
         order.order_id,
       );
+      db.prepare('UPDATE order_returns SET created_at = ? WHERE order_id = ?').run(
+        wallClock(date, sale.refundAt ?? sale.hour, 30),
+        order.order_id,
+      );
     }
   } finally {
     db.close();

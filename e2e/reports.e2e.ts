@@ -18,7 +18,7 @@ test('the demo shop after a scripted week: figures, a chart and the export agree
         .shop_id,
   );
 
-  // What the orders themselves say, each day's payments less its refunds.
+  // What the orders themselves say, each day's payments less the returns made that day.
   const start = wallClock(days[0] ?? '', 0);
   const end = wallClock(dateBefore(0), 0);
   const expected = withDatabase((db) => {
@@ -27,15 +27,15 @@ test('the demo shop after a scripted week: figures, a chart and the export agree
       .all(shopId, start, end) as { paid_at: number; paid_amount: number }[];
     const refunded = db
       .prepare(
-        "SELECT closed_at, paid_amount FROM orders WHERE shop_id = ? AND status = 'refunded' AND closed_at >= ? AND closed_at < ?",
+        'SELECT created_at, amount FROM order_returns WHERE shop_id = ? AND created_at >= ? AND created_at < ?',
       )
-      .all(shopId, start, end) as { closed_at: number; paid_amount: number }[];
+      .all(shopId, start, end) as { created_at: number; amount: number }[];
     const perDay = days.map((date) => {
       const [from, to] = [wallClock(date, 0), wallClock(date, 0) + DAY_MS];
       const inDay = (ms: number) => ms >= from && ms < to;
       return (
         paid.filter((row) => inDay(row.paid_at)).reduce((sum, row) => sum + row.paid_amount, 0) -
-        refunded.filter((row) => inDay(row.closed_at)).reduce((sum, row) => sum + row.paid_amount, 0)
+        refunded.filter((row) => inDay(row.created_at)).reduce((sum, row) => sum + row.amount, 0)
       );
     });
     const lines = db
@@ -48,7 +48,7 @@ test('the demo shop after a scripted week: figures, a chart and the export agree
       orders: paid.length,
       perDay,
       net: perDay.reduce((sum, fen) => sum + fen, 0),
-      refunded: refunded.reduce((sum, row) => sum + row.paid_amount, 0),
+      refunded: refunded.reduce((sum, row) => sum + row.amount, 0),
       lines,
     };
   });

@@ -228,7 +228,10 @@ export interface OrderReturnItemTable {
   product_id: number;
   /** In the unit of the order's line: grams for a weighed line. */
   quantity: number;
+  /** Fen given back for it, its part of the rounding of small change included. */
   amount: number;
+  /** The part of `amount` that was rounding of small change, signed as the order's. */
+  rounding_amount: Generated<number>;
 }
 
 export type PaymentStatus = 'pending' | 'success' | 'cancelled';

@@ -51,6 +51,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('product_id', 'integer', (c) => c.notNull())
     .addColumn('quantity', 'integer', (c) => c.notNull())
     .addColumn('amount', 'bigint', (c) => c.notNull())
+    .addColumn('rounding_amount', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema
     .createIndex('order_returns_shop_time')
@@ -171,6 +172,7 @@ export async function fillRefunds(db: AnyDb): Promise<void> {
                 product_id: line.product_id,
                 quantity: line.quantity,
                 amount: shares[index]?.amount ?? 0,
+                rounding_amount: shares[index]?.rounding ?? 0,
               })),
             )
             .execute();

@@ -7,7 +7,7 @@ import { API_PREFIX } from '../../app.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import type { NewProduct } from '../products/rows.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
-import { shareOrderDiscount } from './sales-events.js';
+import { goodsShares } from './sales-events.js';
 import { sortInTurns } from './service.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
@@ -23,11 +23,21 @@ describe('splitting the order discount over its lines', () => {
       lines: [333, 333, 334],
       shares: [300, 300, 300],
     },
-    { what: 'a fen that does not divide', discount: 1, lines: [500, 500], shares: [500, 499] },
+    { what: 'a fen that does not divide', discount: 1, lines: [500, 500], shares: [499, 500] },
     { what: 'the whole order given away', discount: 1000, lines: [250, 750], shares: [0, 0] },
     { what: 'a line sold at nothing', discount: 50, lines: [0, 1000], shares: [0, 950] },
   ])('$what', ({ discount, lines, shares }) => {
-    const split = shareOrderDiscount(discount, lines);
+    // Rounding of small change is no goods: the shares leave it out, whatever it was.
+    const split = goodsShares(
+      { order_discount: discount, rounding_amount: -30 },
+      lines.map((subtotal) => ({
+        quantity: 1,
+        unit_price: subtotal,
+        list_price: subtotal,
+        subtotal,
+        weight_unit: null,
+      })),
+    );
     expect(split).toEqual(shares);
     expect(split.reduce((a, b) => a + b, 0)).toBe(lines.reduce((a, b) => a + b, 0) - discount);
   });
@@ -208,6 +218,18 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
           uncosted_sales: '7.00',
         },
       },
+      {
+        what: 'a product whose cost price was never entered (0): its cost is unknown, not nothing',
+        products: [{ ...cola, cost_price: 0 }],
+        sale: { items: [{ quantity: 2 }] },
+        expected: {
+          goods_sales: '7.00',
+          cost: '0.00',
+          gross_profit: '0.00',
+          margin: null,
+          uncosted_sales: '7.00',
+        },
+      },
     ])('$what', async ({ products, sale, expected, refunded, forgetCost }) => {
       const { owner, ids } = await shopWith(products);
       const items = sale.items.map((item, index) => ({ ...item, product_id: ids[index] }));
@@ -270,21 +292,60 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
             plu: 2001,
           },
         ],
-        { rounding_mode: 'jiao', rounding_scope: 'cash', cashier_min_discount: '50' },
+        {
+          rounding_mode: 'jiao',
+          rounding_scope: 'cash',
+          cashier_min_discount: '50',
+          cashier_give_discounts: '1',
+        },
       ));
       cashier = await t.addCashier(shopId);
       const [cola, chips, apples, rice] = ids as [number, number, number, number];
-      await sell(cashier, {
+      const first = await sell(cashier, {
         items: [
           { product_id: cola, quantity: 3 },
           { product_id: apples, quantity: 1234 },
         ],
       });
-      await sell(
+      const discounted = await sell(
         cashier,
         { items: [{ product_id: chips, quantity: 2, percent: 85 }], discount: { percent: 90 } },
         'wechat',
       );
+      // Returns of part of an order: one cola of three and 600 g of the apples in cash, and one bag
+      // of the discounted chips by WeChat, each giving back its share of the discount and rounding.
+      const lineOf = async (orderId: number, productId: number) =>
+        (
+          await t.app.db
+            .selectFrom('order_items')
+            .select('id')
+            .where('order_id', '=', orderId)
+            .where('product_id', '=', productId)
+            .executeTakeFirstOrThrow()
+        ).id;
+      for (const [orderId, lines, method] of [
+        [
+          first,
+          [
+            [cola, 1],
+            [apples, 600],
+          ],
+          'cash',
+        ],
+        [discounted, [[chips, 1]], 'wechat'],
+      ] as const) {
+        const body = {
+          lines: await Promise.all(
+            lines.map(async ([product, quantity]) => ({
+              order_item_id: await lineOf(orderId, product),
+              quantity,
+            })),
+          ),
+          method,
+        };
+        const made = await post(owner, `/orders/${orderId}/returns`, body);
+        expect(made.body.code, made.body.message).toBe(0);
+      }
       await sell(owner, {
         items: [
           { product_id: rice, quantity: 2345 },

@@ -165,6 +165,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
             product_id: 1,
             quantity: 2,
             amount: 700,
+            rounding_amount: 0,
           },
           {
             id: 2,
@@ -175,6 +176,7 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
             product_id: 2,
             quantity: 1,
             amount: 200,
+            rounding_amount: 0,
           },
         ],
         stock_logs: byPiece(FIXTURE_V1.tables.stock_logs),

@@ -308,6 +308,7 @@ const UPGRADES: Record<number, (backup: Backup) => Backup> = {
           product_id: line.product_id,
           quantity: line.quantity,
           amount: shares[index]?.amount ?? 0,
+          rounding_amount: shares[index]?.rounding ?? 0,
         });
       });
     }

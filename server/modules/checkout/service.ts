@@ -494,7 +494,8 @@ export async function checkout(
           barcode: product.barcode ?? '',
           ...line,
           weight_unit: product.weight_unit,
-          cost_price: product.cost_price,
+          // A cost price left at 0 was never entered: the sale's cost is unknown, not nothing.
+          cost_price: product.cost_price > 0 ? product.cost_price : null,
         })),
       )
       .execute();

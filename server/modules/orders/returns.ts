@@ -165,6 +165,7 @@ async function returnGoodsIn(
           product_id: line.product_id,
           quantity,
           amount: money.amount,
+          rounding_amount: money.rounding,
         };
       }),
     )

@@ -1,3 +1,4 @@
+import '../../css/reports.css';
 import { Reports } from './reports';
 
 void Reports.init();
