@@ -15,6 +15,7 @@ export const RIGHTS = {
   'orders.return': { name: '退货与退款', setting: 'cashier_return_orders' },
   'checkout.discount': { name: '折扣', setting: 'cashier_give_discounts' },
   'reports.daily': { name: '日结', setting: 'cashier_close_day' },
+  'reports.view': { name: '报表', setting: 'cashier_view_reports' },
 } as const;
 
 export type Right = keyof typeof RIGHTS;

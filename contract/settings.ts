@@ -16,6 +16,7 @@ export const SETTING_DEFAULTS = {
   cashier_return_orders: '0',
   cashier_give_discounts: '0',
   cashier_close_day: '0',
+  cashier_view_reports: '0',
   wechat_enabled: '1',
   alipay_enabled: '1',
   cash_enabled: '1',

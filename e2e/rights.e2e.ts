@@ -81,6 +81,11 @@ test('a cashier with the default rights goes through every back-office page: loo
   await expect(toast(page, '没有权限：日结')).toBeVisible();
   await expect(page).toHaveURL(/cashier\.html$/, { timeout: 5000 });
 
+  // The reports, typed in, alike.
+  await page.goto(pageUrl('admin/reports.html'));
+  await expect(toast(page, '没有权限：报表')).toBeVisible();
+  await expect(page).toHaveURL(/cashier\.html$/, { timeout: 5000 });
+
   // At the counter an unknown barcode is not offered as a new product.
   await counterReady(page);
   await page.locator('#scanInput').fill('6900000088999');

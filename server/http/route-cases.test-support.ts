@@ -88,6 +88,8 @@ export const FIELD_RIGHT_CASES: FieldRightCase[] = [
 /** A valid query for the routes that need one. */
 export const VALID_QUERIES: Record<string, string> = {
   'GET /reports/daily': '?date=2026-12-24',
+  'GET /analysis/sales': '?period=today',
+  'GET /analysis/export': '?period=today',
 };
 
 /** Whether a route's rows are a partner's, named with a partner's token rather than a shop's. */

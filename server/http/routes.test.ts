@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../contract/api.js';
 import { missingRightMessage, RIGHT_KEYS, RIGHTS, type Right } from '../../contract/rights.js';
+import { API_PREFIX } from '../app.js';
 import {
   createTestApp,
   DIALECTS,
@@ -60,13 +61,24 @@ describe.each(DIALECTS)('every route against other tenants and roles on %s', (di
   });
   afterAll(() => t.close());
 
-  const callRoute = async (route: RegisteredRoute, token: string | undefined, id: number | string = 1) =>
-    t.call(
-      route.method as 'GET',
-      `${pathOf(route, id)}${VALID_QUERIES[route.key] ?? ''}`,
-      (await VALID_BODIES[route.key]?.(id, t)) ?? {},
-      token,
-    );
+  const callRoute = async (route: RegisteredRoute, token: string | undefined, id: number | string = 1) => {
+    const path = `${pathOf(route, id)}${VALID_QUERIES[route.key] ?? ''}`;
+    const body = (await VALID_BODIES[route.key]?.(id, t)) ?? {};
+    if (!route.answersFile) return t.call(route.method as 'GET', path, body, token);
+    // A route that answers a file answers a refusal in the envelope: a file read as code 0.
+    const response = await t.app.inject({
+      method: route.method as 'GET',
+      url: `${API_PREFIX}${path}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    const envelope = String(response.headers['content-type']).startsWith('application/json');
+    return {
+      status: response.statusCode,
+      body: envelope
+        ? response.json()
+        : { code: response.statusCode === 200 ? 0 : -1, message: '', data: null },
+    };
+  };
 
   it('knows the kind of row every id names, and a valid body for no route that is gone', () => {
     expect(routes.length).toBeGreaterThan(40);

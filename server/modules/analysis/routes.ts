@@ -89,11 +89,11 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
       description:
         '收款计在收款那一天，退款计在退款那一天（与日结相同），净销售额 = 收款 − 退款，含抹零；goods_sales 为其中商品部分' +
         '（净销售额减抹零），商品表各行之和等于它。毛利只算有销售时成本价的商品行；更早的商品行成本未知，计入 uncosted_sales，' +
-        '不算作零成本。与上一期间对比：整月与上月同样的日子比，其他与紧挨着的同样天数比。商品表按 sort 与 direction 取前 50 个。仅管理员。',
+        '不算作零成本。与上一期间对比：整月与上月同样的日子比，其他与紧挨着的同样天数比。商品表按 sort 与 direction 取前 50 个。需要「报表」权限（管理员都有）。',
       tags: ['报表'],
     },
     config: {
-      access: 'admin',
+      right: 'reports.view',
       docs: {
         data: {
           period: { start_date: '2026-12-23', end_date: '2026-12-23' },
@@ -156,11 +156,11 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
       summary: '库存价值（按分类，成本价与售价）与滞销商品',
       description:
         '只算有库存（大于 0）的在售商品；称重商品按每单位价格折算。滞销商品为有库存、近 slow_days 天没有售出的商品，' +
-        '按库存成本从高到低取前 100 个。仅管理员。',
+        '按库存成本从高到低取前 100 个。需要「报表」权限（管理员都有）。',
       tags: ['报表'],
     },
     config: {
-      access: 'admin',
+      right: 'reports.view',
       docs: {
         data: {
           total: { products: 1, at_cost: '210.00', at_price: '350.00' },
@@ -192,11 +192,11 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: ExportQuery,
         summary: '导出期间报表（Excel）',
         description:
-          '期间与销售报表相同；答 .xlsx 文件本身：概况、销售趋势、商品（全部）、分类、员工、支付方式、库存价值、滞销商品，金额为元。仅管理员。',
+          '期间与销售报表相同；答 .xlsx 文件本身：概况、销售趋势、商品（全部）、分类、员工、支付方式、库存价值、滞销商品，金额为元。需要「报表」权限（管理员都有）。',
         tags: ['报表'],
       },
       config: {
-        access: 'admin',
+        right: 'reports.view',
         docs: { data: null, file: { type: XLSX_TYPE, description: 'Excel 工作簿' } },
       },
     },

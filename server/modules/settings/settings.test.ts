@@ -59,7 +59,7 @@ describe.each(DIALECTS)('settings, uploads, staff and backup on %s', (dialect) =
       cashier_min_discount: '100',
       scale_barcode: '',
     });
-    expect(Object.keys(map)).toHaveLength(25);
+    expect(Object.keys(map)).toHaveLength(26);
   });
 
   it.each([

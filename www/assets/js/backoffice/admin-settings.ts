@@ -48,6 +48,7 @@ const RIGHT_HINTS: Record<Right, string> = {
   'orders.return': '为已支付的订单退货、退款',
   'checkout.discount': '收银时改价、打折，不低于下面的最低折扣',
   'reports.daily': '查看和打印日结',
+  'reports.view': '查看和导出期间报表，其中有成本与毛利',
 };
 
 /** A right's switch, named after its setting: cashier_view_cost → cashierViewCost. */

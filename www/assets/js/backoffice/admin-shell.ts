@@ -18,7 +18,7 @@ const NAV_ENTRIES: { key: string; text: string; href: string; shown?: () => bool
   { key: 'inventory', text: '库存管理', href: 'inventory.html' },
   { key: 'settings', text: '系统设置', href: 'settings.html', shown: () => Auth.isAdmin() },
   { key: 'daily', text: '日结', href: 'daily.html', shown: () => Auth.can('reports.daily') },
-  { key: 'reports', text: '报表', href: 'reports.html', shown: () => Auth.isAdmin() },
+  { key: 'reports', text: '报表', href: 'reports.html', shown: () => Auth.can('reports.view') },
 ];
 
 /** Maps, so that a value such as "constructor" finds nothing rather than a property of Object. */

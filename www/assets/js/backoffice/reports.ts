@@ -213,7 +213,7 @@ export const Reports = {
   sales: null as SalesAnalysis | null,
 
   async init(): Promise<void> {
-    if (!Auth.requireAdmin()) return;
+    if (!Auth.requireRight('reports.view')) return;
     AdminShell.initNav('reports');
     const period = byId<HTMLSelectElement>('reportPeriod');
     period.addEventListener('change', () => {
