@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
-import { type Database, openDatabase } from './db/database.js';
+import { type Database, databaseLimits, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { DB } from './db/schema.js';
 import { installApiDocs } from './http/api-docs.js';
@@ -39,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<DB>;
+    /** The back office's longer reads: off the event loop on SQLite (Database.reads). */
+    reads: Kysely<DB>;
     passwordGate: PasswordGate;
   }
 }
@@ -95,7 +97,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? openDatabase(config.database);
+  const database = options.database ?? openDatabase(config.database, databaseLimits(config));
   await migrateToLatest(database.db);
 
   const app = Fastify({
@@ -119,6 +121,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('config', config);
   app.decorate('db', database.db);
+  app.decorate('reads', database.reads);
   app.decorate('passwordGate', new PasswordGate({ concurrency: config.passwordConcurrency }));
   app.addHook('onClose', async () => {
     if (!options.database) await database.close();
