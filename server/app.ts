@@ -163,18 +163,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(
     async (api) => {
-      await api.register(cors, {
-        origin: config.corsOrigins.length ? config.corsOrigins : false,
-        methods: ['GET', 'POST', 'PUT', 'DELETE'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      });
+      // Without origins to allow the plugin would only look at every request and do nothing.
+      if (config.corsOrigins.length) {
+        await api.register(cors, {
+          origin: config.corsOrigins,
+          methods: ['GET', 'POST', 'PUT', 'DELETE'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          maxAge: 600,
+        });
+      }
       // Counted in the database: several processes on one database share the sign-in limit.
       await api.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) });
-      api.addHook('onRequest', async (request, reply) => {
+      api.addHook('onRequest', (request, reply, done) => {
         reply.headers(apiHeaders).header('x-request-id', request.id);
+        done();
       });
-      installAuth(api);
+      installAuth(api, database.dataVersion);
       refuseUnfitCharacters(api);
       await api.register(authRoutes);
       await api.register(settingsRoutes);

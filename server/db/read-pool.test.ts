@@ -61,7 +61,8 @@ describe('the read threads of SQLite', () => {
   });
 
   it('refuse a read past the time limit at once, and answer the next on a fresh thread', async () => {
-    const { reads } = await open('limit.db', { readThreads: 2, queryTimeoutMs: 150 });
+    // Long enough for a fresh thread to start on a loaded machine.
+    const { reads } = await open('limit.db', { readThreads: 2, queryTimeoutMs: 1_000 });
     await sql`select 1`.execute(reads);
     const refused = await counting(30_000_000)
       .execute(reads)

@@ -4,6 +4,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import type { Operator } from '../lib/operator.js';
 import { hashToken } from '../lib/tokens.js';
+import { TrustedSessions } from '../modules/auth/trusted-sessions.js';
 
 /**
  * Who may call a route: anyone, any signed-in shop user, the shop's administrators, or any
@@ -54,10 +55,36 @@ const findSession = preparedQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.shop_id', 'users.username', 'users.display_name', 'users.role'])
+    .select([
+      'users.id',
+      'users.shop_id',
+      'users.username',
+      'users.display_name',
+      'users.role',
+      'sessions.expires_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now),
 );
+
+type SessionRow = Awaited<ReturnType<typeof findSession>>[number] & { tokenHash: string };
+
+function signedIn(request: FastifyRequest, row: SessionRow): void {
+  const { id, shop_id: shopId, username, display_name: displayName, tokenHash } = row;
+  request.account = { id, shopId, username, displayName, tokenHash };
+  if (shopId !== null)
+    request.user = { id, shopId, username, displayName, role: row.role as Role, tokenHash };
+}
+
+/** The route's access level, checked once the session (if any) is known. */
+function refusal(request: FastifyRequest, access: Access, token: string | null): Error | undefined {
+  if (access === 'public' || request.is404) return undefined;
+  if (!request.account) return unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
+  if (access === 'account') return undefined;
+  if (!request.user) return forbidden('该账号不是店铺账号');
+  if (access === 'admin' && request.user.role !== 'admin') return forbidden();
+  return undefined;
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -84,27 +111,32 @@ export function currentAccount(request: FastifyRequest): SessionAccount {
 /**
  * Resolves the bearer token to its user on every API request and enforces the route's access
  * level before the body is even validated, so a caller without a session always learns that first.
+ * On SQLite a session read a moment ago is taken on trust (trusted-sessions.ts), and the request
+ * goes on without waiting for the database at all.
  */
-export function installAuth(app: FastifyInstance): void {
+export function installAuth(app: FastifyInstance, dataVersion?: () => number): void {
   app.decorateRequest('user', null);
   app.decorateRequest('account', null);
-  app.addHook('onRequest', async (request) => {
+  const trusted = dataVersion ? new TrustedSessions<SessionRow>(dataVersion) : undefined;
+  app.addHook('onRequest', (request, _reply, done) => {
     const access = request.routeOptions.config.access ?? 'user';
     const token = bearerToken(request);
-    if (token && access !== 'public') {
-      const tokenHash = hashToken(token);
-      const [row] = await findSession(app.db, tokenHash, Date.now());
-      if (row) {
-        const { id, shop_id: shopId, username, display_name: displayName } = row;
-        request.account = { id, shopId, username, displayName, tokenHash };
-        if (shopId !== null)
-          request.user = { id, shopId, username, displayName, role: row.role as Role, tokenHash };
-      }
+    if (!token || access === 'public') return done(refusal(request, access, token));
+    const now = Date.now();
+    const known = trusted?.find(token, now);
+    if (known) {
+      signedIn(request, known);
+      return done(refusal(request, access, token));
     }
-    if (access === 'public' || request.is404) return;
-    if (!request.account) throw unauthorized(token ? '登录已过期，请重新登录' : '请先登录');
-    if (access === 'account') return;
-    if (!request.user) throw forbidden('该账号不是店铺账号');
-    if (access === 'admin' && request.user.role !== 'admin') throw forbidden();
+    const mark = trusted?.mark();
+    const tokenHash = hashToken(token);
+    findSession(app.db, tokenHash, now).then(([row]) => {
+      if (row) {
+        const session = { ...row, tokenHash };
+        signedIn(request, session);
+        if (mark) trusted?.keep(token, session, row.expires_at, mark, now);
+      }
+      done(refusal(request, access, token));
+    }, done);
   });
 }
