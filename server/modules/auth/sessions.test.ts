@@ -113,7 +113,9 @@ describe.each(DIALECTS)('a session changed elsewhere, on %s', (dialect) => {
       elsewhere = async (statement, parameters) => {
         other.prepare(statement).run(...parameters);
       };
-      closeElsewhere = async () => other.close();
+      closeElsewhere = async () => {
+        other.close();
+      };
     } else {
       const other = new pg.Client({ connectionString: t.config.database.url });
       await other.connect();
