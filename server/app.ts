@@ -178,7 +178,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         reply.headers(apiHeaders).header('x-request-id', request.id);
         done();
       });
-      installAuth(api, database.dataVersion);
+      installAuth(api);
       refuseUnfitCharacters(api);
       await api.register(authRoutes);
       await api.register(settingsRoutes);

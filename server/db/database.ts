@@ -31,11 +31,6 @@ export interface Database {
    * and see what is committed; on PostgreSQL this is `db`, whose pool already waits off the loop.
    */
   reads: Kysely<DB>;
-  /**
-   * SQLite: a number that changes whenever a commit of another connection, process or command
-   * reaches the file, read at once on the calling thread.
-   */
-  dataVersion?: () => number;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -96,35 +91,16 @@ function openConnection(file: string, readonly: boolean): SqliteDatabase.Databas
   return sqlite;
 }
 
-function openSqlite(
-  file: string,
-  readonly: boolean,
-  writeLock: WriteLock | undefined,
-): { db: Kysely<DB>; dataVersion: () => number } {
+function openSqlite(file: string, readonly: boolean, writeLock: WriteLock | undefined): Kysely<DB> {
   if (!readonly) mkdirSync(dirname(file), { recursive: true });
-  const writerConnection = openConnection(file, readonly);
-  const writer = cachingStatements(writerConnection);
+  const writer = cachingStatements(openConnection(file, readonly));
   if (writeLock) {
-    const readerConnection = openConnection(file, readonly);
-    const reader = cachingStatements(readerConnection);
-    return {
-      db: new Kysely<DB>({ dialect: new TurnTakingSqliteDialect({ writer, reader, lock: writeLock }) }),
-      // The reader sees the commits of this process's writer as another connection's.
-      dataVersion: dataVersionOf(readerConnection),
-    };
+    const reader = cachingStatements(openConnection(file, readonly));
+    return new Kysely<DB>({ dialect: new TurnTakingSqliteDialect({ writer, reader, lock: writeLock }) });
   }
-  return {
-    db: new Kysely<DB>({
-      dialect: new ImmediateSqliteDialect({ database: writer as SqliteDialectConfig['database'] }),
-    }),
-    dataVersion: dataVersionOf(writerConnection),
-  };
-}
-
-/** SQLite's count of the commits that other connections made to the file since this one opened. */
-function dataVersionOf(sqlite: SqliteDatabase.Database): () => number {
-  const statement = sqlite.prepare('pragma data_version').pluck();
-  return () => statement.get() as number;
+  return new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: writer as SqliteDialectConfig['database'] }),
+  });
 }
 
 function openPostgres(url: string, queryTimeoutMs: number): Kysely<DB> {
@@ -178,7 +154,7 @@ export function openDatabase(
     const db = openPostgres(config.url, queryTimeoutMs);
     return { db, reads: db, dialect: config.kind, close: () => db.destroy() };
   }
-  const { db, dataVersion } = openSqlite(config.file, readonly, writeLock);
+  const db = openSqlite(config.file, readonly, writeLock);
   // A read-only opening is a command's, whose reads may as well run where it is.
   const reads = readonly
     ? db
@@ -188,7 +164,6 @@ export function openDatabase(
   return {
     db,
     reads,
-    dataVersion,
     dialect: config.kind,
     close: async () => {
       if (reads !== db) await reads.destroy();

@@ -4,7 +4,6 @@ import { preparedQuery } from '../db/prepared.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import type { Operator } from '../lib/operator.js';
 import { hashToken } from '../lib/tokens.js';
-import { TrustedSessions } from '../modules/auth/trusted-sessions.js';
 
 /**
  * Who may call a route: anyone, any signed-in shop user, the shop's administrators, or any
@@ -55,14 +54,7 @@ const findSession = preparedQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id',
-      'users.shop_id',
-      'users.username',
-      'users.display_name',
-      'users.role',
-      'sessions.expires_at',
-    ])
+    .select(['users.id', 'users.shop_id', 'users.username', 'users.display_name', 'users.role'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now),
 );
@@ -111,31 +103,18 @@ export function currentAccount(request: FastifyRequest): SessionAccount {
 /**
  * Resolves the bearer token to its user on every API request and enforces the route's access
  * level before the body is even validated, so a caller without a session always learns that first.
- * On SQLite a session read a moment ago is taken on trust (trusted-sessions.ts), and the request
- * goes on without waiting for the database at all.
  */
-export function installAuth(app: FastifyInstance, dataVersion?: () => number): void {
+export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('account', null);
-  const trusted = dataVersion ? new TrustedSessions<SessionRow>(dataVersion) : undefined;
+  // A hook with a callback rather than an async function: no promise of its own on every call.
   app.addHook('onRequest', (request, _reply, done) => {
     const access = request.routeOptions.config.access ?? 'user';
     const token = bearerToken(request);
     if (!token || access === 'public') return done(refusal(request, access, token));
-    const now = Date.now();
-    const known = trusted?.find(token, now);
-    if (known) {
-      signedIn(request, known);
-      return done(refusal(request, access, token));
-    }
-    const mark = trusted?.mark();
     const tokenHash = hashToken(token);
-    findSession(app.db, tokenHash, now).then(([row]) => {
-      if (row) {
-        const session = { ...row, tokenHash };
-        signedIn(request, session);
-        if (mark) trusted?.keep(token, session, row.expires_at, mark, now);
-      }
+    findSession(app.db, tokenHash, Date.now()).then(([row]) => {
+      if (row) signedIn(request, { ...row, tokenHash });
       done(refusal(request, access, token));
     }, done);
   });

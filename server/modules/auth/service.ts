@@ -12,7 +12,6 @@ import { hashToken } from '../../lib/tokens.js';
 import { referrerOf } from '../partner/referrer.js';
 import { hashPassword, spendVerification, verifyPassword } from './password.js';
 import type { Lane, PasswordGate } from './password-gate.js';
-import { forgetTrustedSessions } from './trusted-sessions.js';
 
 export const MAX_FAILED_LOGINS = 5;
 export const LOCK_MINUTES = 15;
@@ -326,5 +325,4 @@ export function login(
 
 export async function logout(db: Executor, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-  forgetTrustedSessions();
 }

@@ -10,7 +10,6 @@ import type { Operator } from '../../lib/operator.js';
 import { formatNullableTime } from '../../lib/time.js';
 import { hashPassword } from '../auth/password.js';
 import { clearSignInCount, isLocked, signInKey } from '../auth/service.js';
-import { forgetTrustedSessions } from '../auth/trusted-sessions.js';
 
 export async function listUsers(
   db: Kysely<DB>,
@@ -168,8 +167,6 @@ export async function updateUser(
       .execute();
     if (passwordHash) await setPassword(trx, user, passwordHash);
   });
-  // The account's sessions carry its name and role, or are gone with its old password.
-  forgetTrustedSessions();
 }
 
 /** A new password unlocks the account and ends every session it had. */
@@ -193,7 +190,7 @@ export async function resetPassword(
   username: string,
   passwordHash: string,
 ): Promise<boolean> {
-  const found = await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select(['id', 'username'])
@@ -202,8 +199,6 @@ export async function resetPassword(
     if (user) await setPassword(trx, user, passwordHash);
     return Boolean(user);
   });
-  forgetTrustedSessions();
-  return found;
 }
 
 /** Ends a lock (and the count of wrong passwords) of a staff account. */
@@ -230,5 +225,4 @@ export async function deleteUser(
     // A later account of the same name starts with a clean count.
     await clearSignInCount(trx, user.username);
   });
-  forgetTrustedSessions();
 }
