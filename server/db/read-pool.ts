@@ -46,6 +46,9 @@ parentPort.on('message', ({ sql, parameters }) => {
 
 const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 
+/** A thread idle this long ends, giving back its memory; the next read starts a fresh one. */
+const IDLE_MS = 60_000;
+
 /** A read that took longer than the time limit, or found no thread free within it. */
 export class QueryTimeoutError extends Error {
   readonly code = 'QUERY_TIMEOUT';
@@ -66,6 +69,8 @@ class ReadThread {
   #pending: { resolve(rows: unknown[]): void; reject(error: unknown): void } | undefined;
   /** Given up on or ended: never handed out again. */
   dead = false;
+  /** Ends the thread once it has been idle for IDLE_MS. */
+  idleTimer: NodeJS.Timeout | undefined;
 
   /** `onExit` is told once the thread has ended, however it ended. */
   constructor(file: string, onExit: () => void) {
@@ -193,19 +198,30 @@ class ReadPoolDriver implements Driver {
     if (thread.dead) return;
     if (this.#closed) return thread.stop();
     const waiter = this.#waiting.shift();
-    if (waiter) waiter(thread);
-    else this.#idle.push(thread);
+    if (waiter) return waiter(thread);
+    this.#idle.push(thread);
+    thread.idleTimer = setTimeout(() => {
+      const at = this.#idle.indexOf(thread);
+      if (at >= 0) this.#idle.splice(at, 1);
+      thread.stop();
+    }, IDLE_MS).unref();
   }
 
   async destroy(): Promise<void> {
     this.#closed = true;
-    for (const thread of this.#idle.splice(0)) thread.stop();
+    for (const thread of this.#idle.splice(0)) {
+      clearTimeout(thread.idleTimer);
+      thread.stop();
+    }
   }
 
   #take(): Promise<ReadThread> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const idle = this.#idle.pop();
-    if (idle) return Promise.resolve(idle);
+    if (idle) {
+      clearTimeout(idle.idleTimer);
+      return Promise.resolve(idle);
+    }
     if (this.#alive < this.#options.threads) return Promise.resolve(this.#spawn());
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
