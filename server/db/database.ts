@@ -211,7 +211,7 @@ export function isDatabaseUnreachable(error: unknown): boolean {
     return true;
   return (
     typeof message === 'string' &&
-    /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(
+    /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed|Query read timeout/i.test(
       message,
     )
   );
