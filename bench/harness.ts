@@ -274,14 +274,27 @@ export function discountedCheckout(sellable: number[]): { body: string } {
 }
 
 /** Peak resident memory of a process while `work` runs, in MB (Linux; 0 elsewhere). */
+/** The processes a process started (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The peak resident memory of the process, or of the largest process of its cluster, during `work`. */
 export async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; mb: number }> {
   let peak = 0;
   const sample = () => {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      peak = Math.max(peak, kb / 1024);
-    } catch {}
+    // The service and the workers of its cluster: the largest of them counts.
+    for (const each of [pid, ...childrenOf(pid)]) {
+      try {
+        const status = readFileSync(`/proc/${each}/status`, 'utf8');
+        const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        peak = Math.max(peak, kb / 1024);
+      } catch {}
+    }
   };
   const timer = setInterval(sample, 100);
   try {

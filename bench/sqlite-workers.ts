@@ -8,6 +8,7 @@ import {
   CHECKOUT_CONNECTIONS,
   type Measured,
   measure,
+  peakRss,
   type Row,
   SECONDS,
   startService,
@@ -51,12 +52,13 @@ export async function benchSqliteWorkers(
     [1, []],
     [4, []],
   ]);
+  const memory = new Map<number, number>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const [workers, measured] of runs) {
       const service = await startService({ DATA_DIR: dataDir, TILLORA_WORKERS: String(workers) }, probe);
       try {
-        measured.push(
-          await measure(`SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}, run ${round + 1}`, {
+        const { result, mb } = await peakRss(service.child.pid ?? 0, () =>
+          measure(`SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}, run ${round + 1}`, {
             url: `${service.base}/api/public/cashier/checkout`,
             method: 'POST',
             headers,
@@ -64,6 +66,8 @@ export async function benchSqliteWorkers(
             next: () => threeLineCheckout(data.sellable),
           }),
         );
+        measured.push(result);
+        memory.set(workers, Math.max(memory.get(workers) ?? 0, mb));
       } finally {
         await service.stop();
       }
@@ -93,5 +97,15 @@ export async function benchSqliteWorkers(
       target: '≥ 1.0×, p99 ≤ 2×, none oversold',
       met: throughput >= 1 && tail <= 2 && oversold === 0 && drift === 0,
     },
+    ...[1, 4].map((workers) => {
+      const mb = memory.get(workers) ?? 0;
+      return {
+        scenario: `memory of the largest process, SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}`,
+        reference: '',
+        figure: `${Math.round(mb)} MB RSS`,
+        target: '≤ 200 MB',
+        met: mb <= 200,
+      };
+    }),
   ];
 }

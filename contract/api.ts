@@ -15,6 +15,8 @@ export const API_CODE = {
   /** A cashier's discount beyond the shop's limit came without an administrator's authorisation. */
   AUTHORIZATION_REQUIRED: 4002,
   SERVER_ERROR: 5000,
+  /** A read ran past its time limit: nothing was changed, a narrower range may answer. */
+  QUERY_TIMEOUT: 5001,
 } as const;
 
 export type ApiCode = (typeof API_CODE)[keyof typeof API_CODE];

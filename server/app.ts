@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
-import { type Database, openDatabase } from './db/database.js';
+import { type Database, databaseLimits, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { DB } from './db/schema.js';
 import { installApiDocs } from './http/api-docs.js';
@@ -42,6 +42,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<DB>;
+    /** The back office's longer reads: off the event loop on SQLite (Database.reads). */
+    reads: Kysely<DB>;
     passwordGate: PasswordGate;
   }
 }
@@ -102,7 +104,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? openDatabase(config.database);
+  const database = options.database ?? openDatabase(config.database, databaseLimits(config));
   await migrateToLatest(database.db);
 
   const app = Fastify({
@@ -126,6 +128,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorate('config', config);
   app.decorate('db', database.db);
+  app.decorate('reads', database.reads);
   app.decorate('passwordGate', new PasswordGate({ concurrency: config.passwordConcurrency }));
   app.addHook('onClose', async () => {
     if (!options.database) await database.close();
@@ -167,16 +170,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(
     async (api) => {
-      await api.register(cors, {
-        origin: config.corsOrigins.length ? config.corsOrigins : false,
-        methods: ['GET', 'POST', 'PUT', 'DELETE'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      });
+      // Without origins to allow the plugin would only look at every request and do nothing.
+      if (config.corsOrigins.length) {
+        await api.register(cors, {
+          origin: config.corsOrigins,
+          methods: ['GET', 'POST', 'PUT', 'DELETE'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          maxAge: 600,
+        });
+      }
       // Counted in the database: several processes on one database share the sign-in limit.
       await api.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) });
-      api.addHook('onRequest', async (request, reply) => {
+      api.addHook('onRequest', (request, reply, done) => {
         reply.headers(apiHeaders).header('x-request-id', request.id);
+        done();
       });
       installAuth(api);
       refuseUnfitCharacters(api);

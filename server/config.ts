@@ -40,6 +40,10 @@ export interface Config {
   publicUrl: string;
   /** Processes serving the one port: 1 is a single process, more a cluster with a primary. */
   workers: number;
+  /** Seconds a database query may take before it is refused. */
+  queryTimeout: number;
+  /** SQLite: threads of each process that run the back office's longer reads. */
+  readThreads: number;
   /**
    * Seconds a client has to send a whole request and its headers, and an idle kept-alive
    * connection stays open: a connection that holds the server without finishing is closed.
@@ -210,6 +214,8 @@ export function loadConfig(env: Env = process.env): Config {
     commissionSettleDays: integer(env, 'TILLORA_COMMISSION_SETTLE_DAYS', 7, 0, 365),
     publicUrl: publicUrl(env),
     workers: integer(env, 'TILLORA_WORKERS', 1, 1, 256),
+    queryTimeout: duration(env, 'TILLORA_QUERY_TIMEOUT', 15),
+    readThreads: integer(env, 'TILLORA_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
     timeouts: timeouts(env),
   };
 }

@@ -10,7 +10,7 @@ import { PAYEE_KEYS, type PayeeKey } from '../contract/plans.js';
 import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers, workerWriteLock } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { type Database, isDatabaseUnreachable, openDatabase } from './db/database.js';
+import { type Database, databaseLimits, isDatabaseUnreachable, openDatabase } from './db/database.js';
 import { migrateToLatest, migrationNames, pendingMigrations } from './db/migrate.js';
 import type { DB } from './db/schema.js';
 import type { WriteLock } from './db/write-lock.js';
@@ -199,7 +199,7 @@ interface OpenOptions {
 /** The configured database, or a failure naming the variable to change. */
 function open(config: Config, options: OpenOptions = {}): Database {
   try {
-    return openDatabase(config.database, options);
+    return openDatabase(config.database, { ...databaseLimits(config), ...options });
   } catch (error) {
     if (config.database.kind !== 'sqlite') throw error;
     const variable = process.env.DATABASE_URL?.trim() ? 'DATABASE_URL' : 'DATA_DIR';

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { ReadPoolDialect } from './read-pool.js';
 import type { DB } from './schema.js';
 import { TurnTakingSqliteDialect } from './turn-driver.js';
 import type { WriteLock } from './write-lock.js';
@@ -25,6 +26,11 @@ export type Executor = Kysely<DB> | Transaction<DB>;
 
 export interface Database {
   db: Kysely<DB>;
+  /**
+   * For the back office's reads that can take long: on SQLite they run on threads of their own
+   * and see what is committed; on PostgreSQL this is `db`, whose pool already waits off the loop.
+   */
+  reads: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -97,12 +103,16 @@ function openSqlite(file: string, readonly: boolean, writeLock: WriteLock | unde
   });
 }
 
-function openPostgres(url: string): Kysely<DB> {
+function openPostgres(url: string, queryTimeoutMs: number): Kysely<DB> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     // A server that stops answering must fail the request, not hold it for ever.
     connectionTimeoutMillis: 5_000,
+    // A statement past its time is cancelled by the server and refused (isQueryTimeout); the
+    // client's own limit, a little later, covers a server that answers nothing at all.
+    statement_timeout: queryTimeoutMs,
+    query_timeout: queryTimeoutMs + 5_000,
     // Epoch milliseconds live in BIGINT columns and fit a double; counts come back as int8 too.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -118,17 +128,48 @@ function openPostgres(url: string): Kysely<DB> {
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/**
- * `readonly` opens an existing SQLite file without creating or changing anything; `writeLock`
- * is the turn that the processes of a cluster pass between them to write one SQLite file.
- */
+/** How long a query may take before it is refused, unless the configuration says otherwise. */
+export const QUERY_TIMEOUT_MS = 15_000;
+
+/** The configuration's limits of the database, as openDatabase takes them. */
+export function databaseLimits(config: Pick<Config, 'queryTimeout' | 'readThreads'>) {
+  return { queryTimeoutMs: config.queryTimeout * 1000, readThreads: config.readThreads };
+}
+
+export interface OpenOptions {
+  /** Opens an existing SQLite file without creating or changing anything. */
+  readonly?: boolean;
+  /** The turn that the processes of a cluster pass between them to write one SQLite file. */
+  writeLock?: WriteLock;
+  queryTimeoutMs?: number;
+  /** SQLite: threads at most for `reads`. */
+  readThreads?: number;
+}
+
 export function openDatabase(
   config: Config['database'],
-  { readonly = false, writeLock }: { readonly?: boolean; writeLock?: WriteLock } = {},
+  { readonly = false, writeLock, queryTimeoutMs = QUERY_TIMEOUT_MS, readThreads = 2 }: OpenOptions = {},
 ): Database {
-  const db =
-    config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.file, readonly, writeLock);
-  return { db, dialect: config.kind, close: () => db.destroy() };
+  if (config.kind === 'postgres') {
+    const db = openPostgres(config.url, queryTimeoutMs);
+    return { db, reads: db, dialect: config.kind, close: () => db.destroy() };
+  }
+  const db = openSqlite(config.file, readonly, writeLock);
+  // A read-only opening is a command's, whose reads may as well run where it is.
+  const reads = readonly
+    ? db
+    : new Kysely<DB>({
+        dialect: new ReadPoolDialect({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs }),
+      });
+  return {
+    db,
+    reads,
+    dialect: config.kind,
+    close: async () => {
+      if (reads !== db) await reads.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 /** A database of any schema: migrations run before the table types describe it. */
@@ -154,6 +195,12 @@ const UNREACHABLE_CODES = new Set([
   'ENOTFOUND',
 ]);
 
+/** A query ran past its time limit and was refused (both drivers). */
+export function isQueryTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'QUERY_TIMEOUT' || code === '57014';
+}
+
 /** The database server could not be reached or went away (as opposed to refusing a statement). */
 export function isDatabaseUnreachable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -164,7 +211,7 @@ export function isDatabaseUnreachable(error: unknown): boolean {
     return true;
   return (
     typeof message === 'string' &&
-    /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(
+    /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed|Query read timeout/i.test(
       message,
     )
   );

@@ -68,6 +68,10 @@ const CODE_TEXT: Record<number, { meaning: string; message: string }> = {
     message: '「可口可乐 500ml」售价 ￥2.00 低于原价 ￥3.50 的 80%，需管理员授权',
   },
   [API_CODE.SERVER_ERROR]: { meaning: '服务器内部错误', message: '服务器内部错误' },
+  [API_CODE.QUERY_TIMEOUT]: {
+    meaning: '查询超过时限，未作任何修改；缩小日期或筛选范围后重试',
+    message: '查询超时，请缩小范围后重试',
+  },
 };
 
 function envelopeSchema(code: number, message: string, data: unknown, dataSchema: object = {}) {

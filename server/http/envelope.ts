@@ -14,6 +14,7 @@ const HTTP_STATUS: Record<number, number> = {
   [API_CODE.ORDER_STATUS_DENIED]: 409,
   [API_CODE.AUTHORIZATION_REQUIRED]: 403,
   [API_CODE.SERVER_ERROR]: 500,
+  [API_CODE.QUERY_TIMEOUT]: 503,
 };
 
 export function httpStatusOf(code: number): number {

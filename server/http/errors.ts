@@ -1,7 +1,7 @@
 import type { ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_CODE } from '../../contract/api.js';
-import { isDatabaseUnreachable } from '../db/database.js';
+import { isDatabaseUnreachable, isQueryTimeout } from '../db/database.js';
 import { isTransactionConflict } from '../db/transaction.js';
 import { AppError } from '../lib/errors.js';
 import { failure, httpStatusOf } from './envelope.js';
@@ -84,6 +84,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isTransactionConflict(error)) {
       request.log.warn({ err: error }, 'transaction conflict after a retry');
       return replyEnvelope(reply, 409, API_CODE.PARAM_ERROR, '数据正被其他操作修改，请重试');
+    }
+    if (isQueryTimeout(error)) {
+      request.log.warn({ err: error }, 'query past its time limit');
+      return replyEnvelope(
+        reply,
+        httpStatusOf(API_CODE.QUERY_TIMEOUT),
+        API_CODE.QUERY_TIMEOUT,
+        '查询超时，请缩小范围后重试',
+      );
     }
     // An outage of the database is the operator's to fix: say so plainly in the log.
     request.log.error(

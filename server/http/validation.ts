@@ -184,7 +184,7 @@ export const unfitTextMessage = (label: string, character: string) =>
  * before any route sees it, whatever the route's schema.
  */
 export function refuseUnfitCharacters(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const schema = request.routeOptions.schema ?? {};
     for (const [part, label, value] of [
       ['body', '请求内容', request.body],
@@ -196,5 +196,6 @@ export function refuseUnfitCharacters(app: FastifyInstance): void {
       const title = (schema[part] as SchemaLike | undefined)?.properties?.[found.name]?.title;
       throw paramError(unfitTextMessage(title ?? found.name, found.character));
     }
+    done();
   });
 }

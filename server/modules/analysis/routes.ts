@@ -142,7 +142,7 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/analysis/sales', salesRoute, async (request) => {
     const { sort, direction } = request.query;
     return ok(
-      await readSalesAnalysis(app.db, currentUser(request).shopId, periodOf(request.query, zone), zone, {
+      await readSalesAnalysis(app.reads, currentUser(request).shopId, periodOf(request.query, zone), zone, {
         sort,
         ascending: direction === 'asc',
       }),
@@ -182,7 +182,7 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/analysis/stock', stockRoute, async (request) =>
-    ok(await readStockReport(app.db, currentUser(request).shopId, request.query.slow_days, zone)),
+    ok(await readStockReport(app.reads, currentUser(request).shopId, request.query.slow_days, zone)),
   );
 
   app.get(
@@ -204,7 +204,7 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const period = periodOf(request.query, zone);
       const shopId = currentUser(request).shopId;
       const out = await lockedDownload(app.db, shopId, request.log, (stream) =>
-        writeAnalysisExport(app.db, shopId, period, request.query.slow_days, zone, stream),
+        writeAnalysisExport(app.reads, shopId, period, request.query.slow_days, zone, stream),
       );
       const name = `报表_${period.start_date}_${period.end_date}_${dayKey(Date.now(), zone)}.xlsx`;
       return reply

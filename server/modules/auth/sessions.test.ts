@@ -1,6 +1,9 @@
+import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
+import { hashToken } from '../../lib/tokens.js';
 import { createTestApp, DIALECTS, dumpTables, type TestApp, uniqueName } from '../../testing.js';
 
 describe.each(DIALECTS)('secrets at rest on %s', (dialect) => {
@@ -91,5 +94,84 @@ describe.skipIf(!DIALECTS.includes('postgres'))('sign-in guards across processes
     expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429, 429]);
     // Another address is not held back by the first one's attempts.
     expect((await login(0, { username: 'nobody_here', password: 'x' }, '10.0.3.8')).status).toBe(401);
+  });
+});
+
+/**
+ * A process takes a session it has just read on trust for a moment; what another process or an
+ * operator command changes in the database must still reach the very next call.
+ */
+describe.each(DIALECTS)('a session changed elsewhere, on %s', (dialect) => {
+  let t: TestApp;
+  let elsewhere: (statement: string, parameters: unknown[]) => Promise<void>;
+  let closeElsewhere: () => Promise<void>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    if (t.config.database.kind === 'sqlite') {
+      const other = new SqliteDatabase(t.config.database.file);
+      other.pragma('busy_timeout = 5000');
+      elsewhere = async (statement, parameters) => {
+        other.prepare(statement).run(...parameters);
+      };
+      closeElsewhere = async () => {
+        other.close();
+      };
+    } else {
+      const other = new pg.Client({ connectionString: t.config.database.url });
+      await other.connect();
+      elsewhere = async (statement, parameters) => {
+        await other.query(
+          statement.replace(/\?/g, (_, at: number) => `$${statement.slice(0, at).split('?').length}`),
+          parameters,
+        );
+      };
+      closeElsewhere = () => other.end();
+    }
+  });
+  afterAll(async () => {
+    await closeElsewhere();
+    await t.close();
+  });
+
+  it.each([
+    ['signed out', 'DELETE FROM sessions WHERE token_hash = ?', API_CODE.UNAUTHORIZED],
+    ['expired', 'UPDATE sessions SET expires_at = 1 WHERE token_hash = ?', API_CODE.UNAUTHORIZED],
+    [
+      'its account made a cashier',
+      "UPDATE users SET role = 'cashier' WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)",
+      API_CODE.FORBIDDEN,
+    ],
+  ])('is refused on the next call once %s', async (_case, statement, code) => {
+    const grant = await t.signUp();
+    for (let i = 0; i < 3; i++) {
+      expect((await t.call('GET', '/system/users', undefined, grant.token)).body.code).toBe(0);
+    }
+    await elsewhere(statement, [hashToken(grant.token)]);
+    expect((await t.call('GET', '/system/users', undefined, grant.token)).body.code).toBe(code);
+  });
+});
+
+describe.each(DIALECTS)('a staff account changed by its administrator, on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['given a new password', { role: 'cashier', password: 'another-pass' }, API_CODE.UNAUTHORIZED],
+    ['made an administrator', { role: 'admin' }, API_CODE.SUCCESS],
+  ])('is seen on the staff member’s next call once %s', async (_case, change, code) => {
+    const owner = await t.signUp();
+    const staff = await t.addCashier(await t.shopOf(owner));
+    expect((await t.call('GET', '/system/users', undefined, staff.token)).body.code).toBe(API_CODE.FORBIDDEN);
+    const put = await t.call(
+      'PUT',
+      `/system/users/${staff.user.id}`,
+      { display_name: '店员', ...change },
+      owner.token,
+    );
+    expect(put.body.code).toBe(0);
+    expect((await t.call('GET', '/system/users', undefined, staff.token)).body.code).toBe(code);
   });
 });

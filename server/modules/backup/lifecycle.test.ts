@@ -202,6 +202,21 @@ describe.each(DIALECTS)('data life cycle (%s)', (dialect) => {
     }
   });
 
+  it('writes through the route a backup of the very rows the service holds, the code image too', async () => {
+    const t = await createTestApp(dialect, { TILLORA_BACKUP_DIR: join(dir, `route-${dialect}`) });
+    try {
+      const { owner, shopId } = await stockedShop(t);
+      const answer = await t.call<{ file_name: string }>('POST', '/system/backup', {}, owner.token);
+      expect(answer.body.code).toBe(0);
+      const written = readBackup(join(t.config.backupDir, answer.body.data.file_name));
+      const direct = await exportShop(t.app.db, shopId, written.created_at);
+      expect(written.tables).toEqual(direct.tables);
+      expect(written.tables.files).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('finds what disagrees in a damaged database and names it', async () => {
     const t = await createTestApp(dialect);
     try {

@@ -26,7 +26,7 @@ export const backupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/system/backup', backupRoute, async (request) => {
     const shopId = currentUser(request).shopId;
     const backup = await withShopWork(app.db, shopId, () =>
-      backupShop(app.db, shopId, app.config.backupDir, app.config.timezone),
+      backupShop(app.reads, shopId, app.config.backupDir, app.config.timezone),
     );
     return ok(backup, '备份成功');
   });

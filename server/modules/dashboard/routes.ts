@@ -35,13 +35,13 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/system/dashboard', todayRoute, async (request) =>
-    ok(await readDashboard(app.db, currentUser(request).shopId, app.config.timezone)),
+    ok(await readDashboard(app.reads, currentUser(request).shopId, app.config.timezone)),
   );
   const trendRoute = {
     schema: { response: { 200: Answer(SalesTrend) }, summary: '最近 14 天的销售趋势', tags: ['概览'] },
     config: { docs: { data: { days: [{ date: '2026-12-23', sales: '7.00', orders: 1 }] } } },
   } satisfies DocumentedRoute;
   app.get('/system/dashboard/trend', trendRoute, async (request) =>
-    ok(await readTrend(app.db, currentUser(request).shopId, app.config.timezone)),
+    ok(await readTrend(app.reads, currentUser(request).shopId, app.config.timezone)),
   );
 };

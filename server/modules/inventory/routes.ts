@@ -72,7 +72,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   } satisfies DocumentedRoute;
   app.get('/products/inventory-stats', statsRoute, async (request) =>
-    ok(await inventoryStats(app.db, currentUser(request).shopId, zone)),
+    ok(await inventoryStats(app.reads, currentUser(request).shopId, zone)),
   );
 
   app.get(
@@ -89,7 +89,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['库存'],
       },
     },
-    async (request) => ok(await stockAlerts(app.db, currentUser(request).shopId, request.query)),
+    async (request) => ok(await stockAlerts(app.reads, currentUser(request).shopId, request.query)),
   );
 
   app.get(
@@ -140,7 +140,7 @@ export const inventoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { start_date, end_date, ...rest } = request.query;
       const filter = { ...rest, ...dateFilter(start_date, end_date, zone) };
-      return ok(await stockLogs(app.db, currentUser(request).shopId, filter, zone));
+      return ok(await stockLogs(app.reads, currentUser(request).shopId, filter, zone));
     },
   );
 

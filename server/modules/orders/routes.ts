@@ -131,7 +131,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/orders', listRoute, async (request) => {
     const { start_date, end_date, ...rest } = request.query;
     const range = dateFilter(start_date, end_date, zone);
-    return ok(await listOrders(app.db, currentUser(request).shopId, { ...rest, ...range }, zone));
+    return ok(await listOrders(app.reads, currentUser(request).shopId, { ...rest, ...range }, zone));
   });
 
   app.get(
@@ -156,7 +156,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const range = dateFilter(start_date, end_date, zone);
       const shopId = currentUser(request).shopId;
       const out = await lockedDownload(app.db, shopId, request.log, (stream) =>
-        writeOrderExport(app.db, shopId, { ...rest, ...range }, zone, stream),
+        writeOrderExport(app.reads, shopId, { ...rest, ...range }, zone, stream),
       );
       const name = `订单_${dayKey(Date.now(), zone)}.xlsx`;
       return reply

@@ -225,7 +225,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { format, ...filter } = request.query;
       const shopId = currentUser(request).shopId;
       const file = await lockedDownload(app.db, shopId, request.log, (out) => {
-        const table = exportProducts(app.db, shopId, filter);
+        const table = exportProducts(app.reads, shopId, filter);
         return format === 'csv' ? streamCsv(table, out) : streamXlsx([table], out);
       });
       const name = `商品-${dayKey(Date.now(), app.config.timezone)}.${format}`;
@@ -306,7 +306,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   } satisfies DocumentedRoute;
   app.get('/products', listRoute, async (request) => {
     const { shopId, may } = await productRights(request);
-    return ok(await listProducts(app.db, shopId, request.query, may.seeCost));
+    return ok(await listProducts(app.reads, shopId, request.query, may.seeCost));
   });
 
   const createRoute = {

@@ -87,7 +87,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { date } = request.query;
       const range = dayRange(date, zone);
       if (!range) throw paramError(`日期「${date}」不是有效日期`);
-      return ok(await readDailyReport(app.db, currentUser(request).shopId, { date, ...range }, zone));
+      return ok(await readDailyReport(app.reads, currentUser(request).shopId, { date, ...range }, zone));
     },
   );
 };

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Kysely, sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { API_CODE } from '../../contract/api.js';
+import { createTestApp, DIALECTS, type TestApp } from '../testing.js';
+import { type Database, isQueryTimeout, openDatabase } from './database.js';
+import type { DB } from './schema.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: a small table of the test's own, outside the schema
+const raw = (db: Kysely<DB>) => db as Kysely<any>;
+
+/** A statement that keeps SQLite busy for about as many seconds as `n` is tens of millions. */
+const counting = (n: number) =>
+  sql<{ n: number }>`with recursive c(x) as (select 1 union all select x + 1 from c where x < ${n})
+    select count(*) as n from c`;
+
+describe('the read threads of SQLite', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-reads-'));
+  const opened: Database[] = [];
+  afterAll(async () => {
+    await Promise.all(opened.map((database) => database.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(name: string, limits: { readThreads: number; queryTimeoutMs: number }) {
+    const database = openDatabase({ kind: 'sqlite', file: join(dir, name) }, limits);
+    opened.push(database);
+    await sql`create table t (id integer primary key, v text)`.execute(database.db);
+    return database;
+  }
+
+  it('see every committed write, in transactions too, while the event loop goes on', async () => {
+    const { db, reads } = await open('reads.db', { readThreads: 2, queryTimeoutMs: 10_000 });
+    for (const v of ['a', 'b', 'c']) {
+      await raw(db).insertInto('t').values({ v }).execute();
+      const seen = await raw(reads).selectFrom('t').select('v').orderBy('id').execute();
+      expect(seen.map((row) => row.v).join('')).toBe('abc'.slice(0, seen.length));
+      expect(seen.at(-1)?.v).toBe(v);
+    }
+    const inOne = await reads.transaction().execute(async (trx) => {
+      const [first] = await raw(trx)
+        .selectFrom('t')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .execute();
+      const [second] = await raw(trx).selectFrom('t').select('v').where('id', '=', 2).execute();
+      return [Number(first?.n), second?.v];
+    });
+    expect(inOne).toEqual([3, 'b']);
+
+    // A long read on a thread: the service's own connection answers in the meantime.
+    const finished: string[] = [];
+    const long = counting(5_000_000)
+      .execute(reads)
+      .then((result) => finished.push(`long ${result.rows[0]?.n}`));
+    await sql`select 1`.execute(db);
+    finished.push('meanwhile');
+    await long;
+    expect(finished).toEqual(['meanwhile', 'long 5000000']);
+  });
+
+  it('refuse a read past the time limit at once, and answer the next on a fresh thread', async () => {
+    // Long enough for a fresh thread to start on a loaded machine.
+    const { reads } = await open('limit.db', { readThreads: 2, queryTimeoutMs: 1_000 });
+    await sql`select 1`.execute(reads);
+    const refused = await counting(30_000_000)
+      .execute(reads)
+      .catch((error: unknown) => error);
+    expect(isQueryTimeout(refused)).toBe(true);
+    const [after] = (await raw(reads)
+      .selectFrom('t')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .execute()) as {
+      n: number;
+    }[];
+    expect(after?.n).toBe(0);
+  });
+
+  it('refuse a read that finds no thread free within the time limit', async () => {
+    const { reads } = await open('busy.db', { readThreads: 1, queryTimeoutMs: 150 });
+    const [running, waiting] = await Promise.all(
+      [counting(30_000_000), sql`select 1`].map((query) =>
+        query.execute(reads).catch((error: unknown) => error),
+      ),
+    );
+    expect([isQueryTimeout(running), isQueryTimeout(waiting)]).toEqual([true, true]);
+  });
+});
+
+describe.each(DIALECTS)('a query past its time limit (%s)', (dialect) => {
+  let t: TestApp;
+  afterAll(() => t?.close());
+
+  it('is answered with its own code and a message saying what to do, and the service goes on', async () => {
+    t = await createTestApp(
+      dialect,
+      { TILLORA_QUERY_TIMEOUT: '1' },
+      {
+        setup: (app) => {
+          app.get('/api/public/slow-read', { config: { access: 'public' } }, async () => {
+            await (dialect === 'postgres' ? sql`select pg_sleep(3)` : counting(60_000_000)).execute(
+              app.reads,
+            );
+            return { code: 0, message: '', data: null };
+          });
+        },
+      },
+    );
+    const answer = await t.call('GET', '/slow-read');
+    expect(answer.status).toBe(503);
+    expect(answer.body).toEqual({
+      code: API_CODE.QUERY_TIMEOUT,
+      message: '查询超时，请缩小范围后重试',
+      data: null,
+    });
+    const grant = await t.signUp();
+    const list = await t.call('GET', '/products?page=1&page_size=20', undefined, grant.token);
+    expect(list.body.code).toBe(0);
+  });
+});
