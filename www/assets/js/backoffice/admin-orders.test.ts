@@ -50,6 +50,8 @@ const order = (fields: Loose<OrderRecord> = {}): OrderRecord =>
     created_at: '2026-12-23 09:05:59',
     item_count: 3,
     total_amount: '12.50',
+    paid_amount: '12.50',
+    returned_amount: '0.00',
     payment_method: 'wechat',
     status: 'paid',
     ...fields,
@@ -300,6 +302,7 @@ describe('order list', () => {
             created_at: '2026-12-23 23:59:59',
             item_count: 1,
             total_amount: '0.50',
+            paid_amount: null,
             payment_method: '',
             status: 'pending',
           }),
@@ -397,7 +400,7 @@ describe('order list', () => {
     expect(questionText()).toBe(`确认取消订单「${HOSTILE}」？库存将回补。`);
     answerPrompt('坏了');
     clickOn(rowButton('退款', 1));
-    expect(questionText()).toBe(`确认对订单「${HOSTILE}」进行退款？库存将回补。`);
+    expect(questionText()).toBe(`确认对订单「${HOSTILE}」退款 ￥12.50？未退的商品全部退回，库存将回补。`);
   });
 });
 
@@ -768,11 +771,29 @@ describe('refunding an order', () => {
     expect(routesCalled(fetch)).not.toContain('POST /orders/7/refund');
   });
 
+  test('a partly refunded order is asked about what is left of it', async () => {
+    await openOrders({
+      routes: {
+        [ORDERS]: listPage([
+          order({ status: 'partly_refunded', paid_amount: '12.50', returned_amount: '4.50' }),
+        ]),
+      },
+    });
+    answerPrompt('顾客退货');
+    clickOn(rowButton('退款'));
+    expect(questionText()).toBe(
+      '确认对订单「SO20261223000007」退款 ￥8.00？未退的商品全部退回，库存将回补。',
+    );
+    await answerQuestion('取消');
+  });
+
   test('a reason, then a declined question: nothing sent', async () => {
     const fetch = await openOrders();
     answerPrompt('顾客退货');
     clickOn(rowButton('退款'));
-    expect(questionText()).toBe('确认对订单「SO20261223000007」进行退款？库存将回补。');
+    expect(questionText()).toBe(
+      '确认对订单「SO20261223000007」退款 ￥12.50？未退的商品全部退回，库存将回补。',
+    );
     await answerQuestion('取消');
     expect(routesCalled(fetch)).not.toContain('POST /orders/7/refund');
   });
@@ -814,7 +835,7 @@ describe('refunding an order', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fetch = await openOrders({ routes: { 'POST /orders/7/refund': answer } });
     answerPrompt('顾客退货');
-    await Promise.all([Admin.refundOrder(7, 'SO20261223000007'), answerQuestion('确认')]);
+    await Promise.all([Admin.refundOrder(7, 'SO20261223000007', '12.50'), answerQuestion('确认')]);
     expect(toastTexts()).toEqual(toasts);
     expect(overlayShown()).toBe(false);
     expect(orderQueries(fetch)).toHaveLength(1);

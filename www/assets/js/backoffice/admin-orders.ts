@@ -24,6 +24,12 @@ function orderFilter() {
   };
 }
 
+/** What a refund of everything left gives back: what was paid less what returns gave back, in yuan. */
+function leftToRefund(order: OrderRecord): string {
+  const fen = (yuan: string | null) => Math.round(Number(yuan ?? 0) * 100);
+  return ((fen(order.paid_amount) - fen(order.returned_amount)) / 100).toFixed(2);
+}
+
 /**
  * "取消" while the order waits for payment; "退款" (of everything it still has) for a paid or partly
  * refunded order, to those with the right. Returns of single items start from the order's detail.
@@ -35,7 +41,11 @@ function orderActions(order: OrderRecord, mayRefund: boolean): HTMLElement {
     smallButton('详情', 'ghost', () => void Admin.showOrderDetail(order.id)),
     (order.status === 'paid' || order.status === 'partly_refunded') &&
       mayRefund &&
-      smallButton('退款', 'warning', () => void Admin.refundOrder(order.id, order.order_no)),
+      smallButton(
+        '退款',
+        'warning',
+        () => void Admin.refundOrder(order.id, order.order_no, leftToRefund(order)),
+      ),
     order.status === 'pending' &&
       smallButton('取消', 'danger', () => void Admin.cancelOrder(order.id, order.order_no)),
   );
@@ -170,10 +180,11 @@ export const ordersPage = {
   },
 
   /** The reason first, then the question; the reason goes as entered (the service trims it). */
-  async refundOrder(id: number, orderNo: string): Promise<void> {
+  async refundOrder(id: number, orderNo: string, amount: string): Promise<void> {
     const reason = window.prompt('请输入退款原因：', '');
     if (!reason) return;
-    if (!(await Modal.confirm(`确认对订单「${orderNo}」进行退款？库存将回补。`))) return;
+    if (!(await Modal.confirm(`确认对订单「${orderNo}」退款 ￥${amount}？未退的商品全部退回，库存将回补。`)))
+      return;
     Loading.show();
     const refund = API.post(`/orders/${id}/refund`, { reason }).finally(() => Loading.hide());
     if (!(await reported(refund, '退款失败'))) return;
