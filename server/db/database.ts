@@ -14,9 +14,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
-import { ReadPoolDialect } from './read-pool.js';
+import { readPoolDialect } from './read-pool.js';
 import type { DB } from './schema.js';
-import { TurnTakingSqliteDialect } from './turn-driver.js';
+import { turnTakingDialect } from './turn-driver.js';
 import type { WriteLock } from './write-lock.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -96,7 +96,7 @@ function openSqlite(file: string, readonly: boolean, writeLock: WriteLock | unde
   const writer = cachingStatements(openConnection(file, readonly));
   if (writeLock) {
     const reader = cachingStatements(openConnection(file, readonly));
-    return new Kysely<DB>({ dialect: new TurnTakingSqliteDialect({ writer, reader, lock: writeLock }) });
+    return new Kysely<DB>({ dialect: turnTakingDialect({ writer, reader, lock: writeLock }) });
   }
   return new Kysely<DB>({
     dialect: new ImmediateSqliteDialect({ database: writer as SqliteDialectConfig['database'] }),
@@ -159,7 +159,7 @@ export function openDatabase(
   const reads = readonly
     ? db
     : new Kysely<DB>({
-        dialect: new ReadPoolDialect({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs }),
+        dialect: readPoolDialect({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs }),
       });
   return {
     db,

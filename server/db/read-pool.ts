@@ -1,18 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type DatabaseIntrospector,
-  type Dialect,
-  type Driver,
-  type Kysely,
-  type QueryCompiler,
-  type QueryResult,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-} from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { SqliteDialectOf } from './sqlite-dialect.js';
 
 /**
  * A thread's side, plain JavaScript run as a script: it opens the file read-only and answers one
@@ -249,22 +238,5 @@ class ReadPoolDriver implements Driver {
   }
 }
 
-export class ReadPoolDialect implements Dialect {
-  readonly #options: ReadPoolOptions;
-  constructor(options: ReadPoolOptions) {
-    this.#options = options;
-  }
-  createDriver(): Driver {
-    return new ReadPoolDriver(this.#options);
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  // biome-ignore lint/suspicious/noExplicitAny: Kysely's own signature
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    return new SqliteIntrospector(db);
-  }
-}
+export const readPoolDialect = (options: ReadPoolOptions) =>
+  new SqliteDialectOf(() => new ReadPoolDriver(options));

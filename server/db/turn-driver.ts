@@ -1,16 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
-import {
-  type DatabaseConnection,
-  type DatabaseIntrospector,
-  type Dialect,
-  type Driver,
-  type Kysely,
-  type QueryCompiler,
-  type QueryResult,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-} from 'kysely';
+import type { DatabaseConnection, Driver, QueryResult } from 'kysely';
+import { SqliteDialectOf } from './sqlite-dialect.js';
 import type { WriteLock } from './write-lock.js';
 
 /** A better-sqlite3 connection whose prepared statements are kept. */
@@ -172,22 +162,5 @@ class TurnTakingSqliteDriver implements Driver {
   }
 }
 
-export class TurnTakingSqliteDialect implements Dialect {
-  readonly #options: ConstructorParameters<typeof TurnTakingSqliteDriver>[0];
-  constructor(options: ConstructorParameters<typeof TurnTakingSqliteDriver>[0]) {
-    this.#options = options;
-  }
-  createDriver(): Driver {
-    return new TurnTakingSqliteDriver(this.#options);
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  // biome-ignore lint/suspicious/noExplicitAny: Kysely's own signature
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    return new SqliteIntrospector(db);
-  }
-}
+export const turnTakingDialect = (options: ConstructorParameters<typeof TurnTakingSqliteDriver>[0]) =>
+  new SqliteDialectOf(() => new TurnTakingSqliteDriver(options));
