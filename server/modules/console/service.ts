@@ -12,6 +12,7 @@ import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
 import type { PartnerType, WithdrawalStatus } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { formatNullableTime, formatTime } from '../../lib/time.js';
+import { pendingOrders } from '../partner/plans.js';
 
 /** A keyword of digits only names a shop by its id; any other is looked for in the names. */
 const isId = (keyword: string) => /^[1-9]\d{0,8}$/.test(keyword);
@@ -248,18 +249,7 @@ export async function listActions(db: Executor, paging: Paging, timeZone: string
 /** Plan orders waiting for their payment, oldest first: one index range of the pending ones. */
 export async function listPendingSubscriptionOrders(db: Executor, paging: Paging, timeZone: string) {
   const base = db.selectFrom('subscription_orders').where('subscription_orders.status', '=', 'pending');
-  const rows = base
-    .innerJoin('shops', 'shops.id', 'subscription_orders.shop_id')
-    .select([
-      'subscription_orders.id',
-      'subscription_orders.shop_id',
-      'shops.name as shop_name',
-      'subscription_orders.plan',
-      'subscription_orders.years',
-      'subscription_orders.amount',
-      'subscription_orders.created_at',
-    ])
-    .orderBy('subscription_orders.id')
+  const rows = pendingOrders(db)
     .limit(paging.page_size)
     .offset(offsetOf(paging))
     .execute()

@@ -217,9 +217,9 @@ export async function confirmSubscriptionOrder(
   });
 }
 
-/** The orders waiting for the operator, oldest first, a bounded page of them. */
-export async function listPendingOrders(db: Executor, limit = 50) {
-  const rows = await db
+/** The orders waiting for the operator with their shop, oldest first: the console pages them. */
+export function pendingOrders(db: Executor) {
+  return db
     .selectFrom('subscription_orders')
     .innerJoin('shops', 'shops.id', 'subscription_orders.shop_id')
     .select([
@@ -232,8 +232,11 @@ export async function listPendingOrders(db: Executor, limit = 50) {
       'subscription_orders.created_at',
     ])
     .where('subscription_orders.status', '=', 'pending')
-    .orderBy('subscription_orders.id')
-    .limit(limit)
-    .execute();
+    .orderBy('subscription_orders.id');
+}
+
+/** The first of the waiting orders, for the command line. */
+export async function listPendingOrders(db: Executor, limit = 50) {
+  const rows = await pendingOrders(db).limit(limit).execute();
   return rows.map((row) => ({ ...row, reference: orderReference(row.id) }));
 }
