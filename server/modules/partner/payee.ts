@@ -39,7 +39,7 @@ export async function writePayee(db: Executor, changes: Partial<Payee>, at = Dat
   return readPayee(db);
 }
 
-/** The images a phone's camera reads from a screen; a GIF would only be a still one anyway. */
+/** What payment apps save a collection code as; unlike the shop's own uploads, no GIF. */
 const CODE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 /**
