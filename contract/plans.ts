@@ -64,3 +64,13 @@ export const PAYEE_LABELS: Record<PayeeKey, string> = {
   wechat: '微信',
   note: '说明',
 };
+
+/** The operator's collection codes: the QR images a payer scans, under the text details. */
+export const PAYEE_CODE_KINDS = ['wechat', 'alipay'] as const;
+export type PayeeCodeKind = (typeof PAYEE_CODE_KINDS)[number];
+export const PAYEE_CODE_LABELS: Record<PayeeCodeKind, string> = {
+  wechat: '微信收款码',
+  alipay: '支付宝收款码',
+};
+/** A QR code needs far less; the answer that carries both codes stays small. */
+export const PAYEE_CODE_MAX_BYTES = 512 * 1024;

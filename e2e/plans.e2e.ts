@@ -1,4 +1,6 @@
+import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import QRCode from 'qrcode';
 import { api, freshUsername, operator, pageUrl, signedInShop, withDatabase } from './support';
 
 interface Grant {
@@ -37,6 +39,9 @@ test('a shop renews from its 套餐, the operator confirms, the expiry moves and
 }) => {
   test.setTimeout(60_000);
   operator('operator', 'payee', 'bank=招商银行测试支行', 'holder=蒂罗科技', 'account=6214 8300 1234');
+  const code = join(dirname(process.env.E2E_DB_FILE ?? ''), 'payee-wechat.png');
+  await QRCode.toFile(code, 'wxp://tillora-e2e');
+  expect(operator('operator', 'payee-code', 'wechat', code)).toMatch(/^wechat {3}image\/png, \d+ KB$/m);
   const partnerContext = await browser.newContext();
   const partnerPage = await partnerContext.newPage();
   const partner = await signedInPartner(partnerPage, 'planpartner');
@@ -64,6 +69,10 @@ test('a shop renews from its 套餐, the operator confirms, the expiry moves and
   await expect(guide).toContainText('应付 ￥480.00');
   await expect(guide).toContainText('开户银行：招商银行测试支行');
   await expect(guide).toContainText('银行账号：6214 8300 1234');
+  const wechat = guide.getByRole('img', { name: '微信收款码，请用手机扫码付款' });
+  await expect(wechat).toBeVisible();
+  // Drawn, not a broken image: the page's policy lets the data URL in.
+  expect(await wechat.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
   const reference = /TL\d{6}/.exec((await guide.textContent()) ?? '')?.[0] ?? '';
   expect(reference).not.toBe('');
   await guide.getByRole('button', { name: '知道了' }).click();

@@ -269,6 +269,65 @@ describe.each(DIALECTS)('the operator commands for plans on %s', COMMAND_TIMEOUT
   });
 });
 
+describe.each(DIALECTS)('operator payee-code on %s', COMMAND_TIMEOUT, (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    const { database } = t.config;
+    env = { DATABASE_URL: database.kind === 'postgres' ? database.url : database.file };
+  });
+  afterAll(() => t.close());
+
+  /** A file of `size` bytes that starts as the given kind of image does. */
+  const image = (name: string, head: string, size: number) => {
+    const data = Buffer.alloc(size, 7);
+    Buffer.from(head, 'latin1').copy(data);
+    const path = join(dir, name);
+    writeFileSync(path, data);
+    return { path, data };
+  };
+  const PNG_HEAD = '\x89PNG\r\n\x1a\n';
+
+  it('sets a code from an image recognised by its bytes, refuses any other file unchanged, and clears one', async () => {
+    const owner = await t.signUp();
+    const codes = async () =>
+      (await t.call<Record<string, string>>('GET', '/shop/plan/payee-codes', undefined, owner.token)).body
+        .data;
+
+    // The largest allowed, and a WebP under a name that says nothing.
+    const wechat = image('wechat.png', PNG_HEAD, 512 * 1024);
+    const alipay = image('alipay.bin', 'RIFF\0\0\0\0WEBPVP8 ', 2000);
+    const set = await run(['operator', 'payee-code', 'wechat', wechat.path], env);
+    expect(set.stdout).toBe('wechat   image/png, 512 KB\nalipay   (not set)\n');
+    await run(['operator', 'payee-code', 'alipay', alipay.path], env);
+    const before = await codes();
+    expect(before).toEqual({
+      wechat: `data:image/png;base64,${wechat.data.toString('base64')}`,
+      alipay: `data:image/webp;base64,${alipay.data.toString('base64')}`,
+    });
+
+    const refused = [
+      { file: image('moving.png', 'GIF89a', 100).path, message: 'must be a PNG, JPEG or WebP image' },
+      { file: image('notes.jpg', 'not an image', 100).path, message: 'must be a PNG, JPEG or WebP image' },
+      {
+        file: image('big.png', PNG_HEAD, 512 * 1024 + 1).path,
+        message: 'at most 512 KB; this one is 513 KB',
+      },
+      { file: join(dir, 'no-such.png'), message: 'no-such.png: it does not exist; nothing was changed' },
+    ];
+    for (const { file, message } of refused) {
+      const answer = await run(['operator', 'payee-code', 'wechat', file], env);
+      expect([answer.code, answer.stderr], file).toEqual([1, expect.stringContaining(message)]);
+    }
+    expect(await codes()).toEqual(before);
+
+    const cleared = await run(['operator', 'payee-code', 'wechat', '--clear'], env);
+    expect(cleared.stdout).toBe('wechat   (not set)\nalipay   image/webp, 2 KB\n');
+    expect(await codes()).toEqual({ ...before, wechat: '' });
+  });
+});
+
 describe.each(DIALECTS)('operator create NAME on %s', COMMAND_TIMEOUT, (dialect) => {
   let t: TestApp;
   let env: Record<string, string>;

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -6,7 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../contract/api.js';
-import { PAYEE_KEYS, type PayeeKey } from '../contract/plans.js';
+import { PAYEE_CODE_KINDS, PAYEE_KEYS, type PayeeCodeKind, type PayeeKey } from '../contract/plans.js';
 import { buildApp, siteOrigin } from './app.js';
 import { isClusterWorker, superviseWorkers, workerWriteLock } from './cluster.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
@@ -32,7 +33,7 @@ import {
   settleCommissions,
   settleWithdrawal,
 } from './modules/partner/operator.js';
-import { readPayee, writePayee } from './modules/partner/payee.js';
+import { readPayee, readPayeeCodes, writePayee, writePayeeCode } from './modules/partner/payee.js';
 import { confirmSubscriptionOrder, listPendingOrders, orderIdOf } from './modules/partner/plans.js';
 import { writeLeftPendingKeys } from './modules/products/search.js';
 import { resetPassword } from './modules/users/service.js';
@@ -67,6 +68,9 @@ const USAGE = `Tillora — point-of-sale service
 
   operator payee [KEY=VALUE ...]             show or set where agent fees and plans are paid to; keys:
                                              bank, holder, account, alipay, wechat, note (KEY= clears)
+  operator payee-code [wechat|alipay FILE|--clear]
+                                             show or set the collection code a payer scans: a PNG, JPEG
+                                             or WebP image of at most 512 KB (--clear removes it)
 
 Configuration comes from the environment; see README.md.`;
 
@@ -455,9 +459,11 @@ async function promptPassword(): Promise<string> {
   }
 }
 
-/** `operator create NAME` or `operator payee …`. */
-function operatorCommand(config: Config, args: string[], fromStdin: boolean): Promise<number> {
-  return args[0] === 'create' ? createOperator(config, args[1], fromStdin) : payeeCommand(config, args);
+/** `operator create NAME`, `operator payee …` or `operator payee-code …`. */
+function operatorCommand(config: Config, args: string[], flag: (name: string) => boolean): Promise<number> {
+  if (args[0] === 'create') return createOperator(config, args[1], flag('stdin'));
+  if (args[0] === 'payee-code') return payeeCodeCommand(config, args.slice(1), flag('clear'));
+  return payeeCommand(config, args);
 }
 
 async function createOperator(config: Config, name: string | undefined, fromStdin: boolean): Promise<number> {
@@ -504,12 +510,40 @@ async function payeeCommand(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
+/** Shows the collection codes, after setting one from an image file or clearing it. */
+async function payeeCodeCommand(config: Config, args: string[], clear: boolean): Promise<number> {
+  const [kind, file] = args;
+  const usage = 'operator payee-code [wechat|alipay FILE] or operator payee-code wechat|alipay --clear';
+  if (kind !== undefined && !(PAYEE_CODE_KINDS as readonly string[]).includes(kind))
+    throw new UsageError(`${usage}; got the kind "${kind}"`);
+  if (kind !== undefined && clear === (file !== undefined)) throw new UsageError(usage);
+  let image: Buffer | null = null;
+  if (file !== undefined) {
+    try {
+      image = await readFile(file);
+    } catch (error) {
+      throw new CommandError(`cannot read ${file}: ${fileProblem(error)}; nothing was changed`);
+    }
+  }
+  const codes = await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    if (kind !== undefined) await writePayeeCode(db, kind as PayeeCodeKind, image);
+    return readPayeeCodes(db);
+  });
+  for (const each of PAYEE_CODE_KINDS) {
+    const [, type, base64 = ''] = /^data:([^;]+);base64,(.*)$/.exec(codes[each]) ?? [];
+    const size = Math.ceil(Buffer.byteLength(base64, 'base64') / 1024);
+    console.log(`${each.padEnd(8)} ${type ? `${type}, ${size} KB` : '(not set)'}`);
+  }
+  return 0;
+}
+
 /** The flags each command takes; every other word after the command is one of its arguments. */
 const FLAGS = new Map<string, readonly string[]>([
   ['serve', ['log-pretty']],
   ['migrate', ['dry-run']],
   ['password', ['stdin']],
-  ['operator', ['stdin']],
+  ['operator', ['stdin', 'clear']],
 ]);
 
 /**
@@ -569,7 +603,7 @@ async function main(argv: string[]): Promise<number> {
     case 'partner':
       return partnerCommand(config, words);
     case 'operator':
-      return operatorCommand(config, words, flag('stdin'));
+      return operatorCommand(config, words, flag);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

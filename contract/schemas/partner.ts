@@ -163,3 +163,8 @@ export const OperatorPayee = Type.Object({
   note: Type.String(),
 });
 export type OperatorPayee = Static<typeof OperatorPayee>;
+
+const CodeImage = Type.String({ description: '收款码图片的 data URL（PNG、JPEG 或 WebP）；未设置为空' });
+/** The operator's collection codes, each as a data URL the page shows as it is. */
+export const OperatorPayeeCodes = Type.Object({ wechat: CodeImage, alipay: CodeImage });
+export type OperatorPayeeCodes = Static<typeof OperatorPayeeCodes>;

@@ -456,6 +456,14 @@ export interface OperatorPayeeTable {
   updated_at: number;
 }
 
+/** One per kind of collection code (wechat, alipay). */
+export interface OperatorPayeeCodeTable {
+  kind: string;
+  mime_type: string;
+  data: Buffer;
+  updated_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
@@ -489,6 +497,7 @@ export interface DB {
   subscription_orders: SubscriptionOrderTable;
   payout_accounts: PayoutAccountTable;
   operator_payee: OperatorPayeeTable;
+  operator_payee_codes: OperatorPayeeCodeTable;
 }
 
 export type Product = Selectable<ProductTable>;

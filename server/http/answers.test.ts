@@ -4,6 +4,7 @@ import type { SessionGrant } from '../../contract/api.js';
 import { API_PREFIX } from '../app.js';
 import { dateText } from '../lib/time.js';
 import { totpCode } from '../modules/console/accounts.js';
+import { writePayeeCode } from '../modules/partner/payee.js';
 import { createTestApp, DIALECTS, multipartForm, type TestApp, uniqueName } from '../testing.js';
 import { type RegisteredRoute, routeCollector } from './route-cases.test-support.js';
 
@@ -247,6 +248,8 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       )
     ).body.data.order.id;
     const [toPay = 0, toReject = 0] = partner.withdrawals;
+    // One collection code set, one not.
+    await writePayeeCode(t.app.db, 'wechat', PNG);
     const tokens: Record<Caller, string | undefined> = {
       owner: shop.owner.token,
       cashier: shop.cashier.token,
@@ -534,6 +537,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
         body: { amount: 10, method: 'alipay', account: 'ali-agent' },
       },
       { as: 'none', method: 'GET', path: '/channel/payee' },
+      { as: 'partner', method: 'GET', path: '/channel/payee-codes' },
       { as: 'partner', method: 'GET', path: '/channel/payout-accounts' },
       {
         as: 'partner',
@@ -550,6 +554,7 @@ describe.each(DIALECTS)('every answer against its response schema on %s', (diale
       { as: 'partner', method: 'DELETE', path: `/channel/payout-accounts/${partner.payoutAccounts.dropped}` },
       { as: 'owner', method: 'POST', path: '/shop/plan/orders', body: { plan: 'pro', years: 2 } },
       { as: 'owner', method: 'GET', path: '/shop/plan' },
+      { as: 'owner', method: 'GET', path: '/shop/plan/payee-codes' },
 
       {
         as: 'none',

@@ -27,3 +27,6 @@ export const TIME = '2026-12-23 14:08:40';
 /** How both sign-in routes count attempts. */
 export const SIGN_IN_RULES =
   '每次尝试先按用户名计数再核对密码：连续 5 次未成功即锁定 15 分钟（2003），不存在的用户名同样如此；两个登录入口共用计数和每地址的频率限制。密码核对繁忙时答 1003「登录繁忙，请稍后再试」（HTTP 503）。';
+
+/** The operator's collection codes: one set (its data URL shortened here), one not. */
+export const PAYEE_CODES = { wechat: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAA…', alipay: '' };

@@ -7,6 +7,7 @@ import {
   AgentSignUpBody,
   CommissionRecord,
   OperatorPayee,
+  OperatorPayeeCodes,
   PartnerLoginBody,
   PartnerProfile,
   PartnerShopRecord,
@@ -21,13 +22,13 @@ import {
 } from '../../../contract/schemas/partner.js';
 import { SessionGrant } from '../../../contract/schemas/system.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
-import { GRANT, PAGE, SIGN_IN_RULES, TIME } from '../../http/api-examples.js';
+import { GRANT, PAGE, PAYEE_CODES, SIGN_IN_RULES, TIME } from '../../http/api-examples.js';
 import { currentAccount } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { IdParams, Paging } from '../../http/validation.js';
 import { formatFen } from '../../lib/money.js';
 import { authSettings, signInContext, signInLimit } from '../auth/service.js';
-import { readPayee } from './payee.js';
+import { readPayee, readPayeeCodes } from './payee.js';
 import { addPayoutAccount, deletePayoutAccount, listPayoutAccounts } from './payout.js';
 import { referrerOf } from './referrer.js';
 import {
@@ -36,6 +37,7 @@ import {
   listSubordinates,
   listWithdrawals,
   loginPartner,
+  partnerOf,
   readProfile,
   readStats,
   registerPartner,
@@ -399,6 +401,20 @@ export const partnerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { access: 'public', docs: { data: PAYEE_EXAMPLE } },
   } satisfies DocumentedRoute;
   app.get('/channel/payee', payeeRoute, async () => ok(await readPayee(app.db)));
+
+  const payeeCodesRoute = {
+    schema: {
+      response: { 200: Answer(OperatorPayeeCodes) },
+      summary: '运营方收款码图片（代理费）',
+      description: '微信与支付宝收款码，各为一个 data URL，由运营方在服务器上设置；未设置的为空。',
+      tags: ['渠道'],
+    },
+    config: { ...partner, docs: { codes: [NOT_FOUND], data: PAYEE_CODES } },
+  } satisfies DocumentedRoute;
+  app.get('/channel/payee-codes', payeeCodesRoute, async (request) => {
+    await partnerOf(app.db, currentAccount(request).id);
+    return ok(await readPayeeCodes(app.db));
+  });
 
   const accountsRoute = {
     schema: {

@@ -1,14 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Answer } from '../../../contract/schemas/fields.js';
+import { OperatorPayeeCodes } from '../../../contract/schemas/partner.js';
 import {
   ShopPlan,
   SubscriptionOrderBody,
   SubscriptionOrderCreated,
 } from '../../../contract/schemas/plans.js';
 import type { DocumentedRoute } from '../../http/api-docs.js';
-import { TIME } from '../../http/api-examples.js';
+import { PAYEE_CODES, TIME } from '../../http/api-examples.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
+import { readPayeeCodes } from '../partner/payee.js';
 import { createSubscriptionOrder, readShopPlan } from '../partner/plans.js';
 
 const PAYEE_EXAMPLE = {
@@ -86,4 +88,15 @@ export const planRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '订单已生成，请按付款方式付款',
     ),
   );
+
+  const codesRoute = {
+    schema: {
+      response: { 200: Answer(OperatorPayeeCodes) },
+      summary: '运营方收款码图片（套餐费）',
+      description: '微信与支付宝收款码，各为一个 data URL，由运营方在服务器上设置；未设置的为空。',
+      tags: ['套餐'],
+    },
+    config: { access: 'admin', docs: { data: PAYEE_CODES } },
+  } satisfies DocumentedRoute;
+  app.get('/shop/plan/payee-codes', codesRoute, async () => ok(await readPayeeCodes(app.db)));
 };

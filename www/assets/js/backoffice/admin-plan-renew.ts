@@ -6,20 +6,20 @@ import { API, reported } from '../core/api';
 import { byId, el, field } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { dialogActions, Modal } from '../core/modal';
-import { payeeLines } from '../core/payee';
+import { payeeCodes, payeeLines } from '../core/payee';
 import { Admin } from './admin-core';
 import { planPrice } from './admin-plan';
 
 const PAID_PLANS = PLANS.filter((plan) => plan.yearFen > 0);
 
 /** What a shop pays and where to: the amount, the reference to quote, the payee details. */
-function payGuide(order: SubscriptionOrderRecord, payee: OperatorPayee): HTMLElement {
+function payGuide(order: SubscriptionOrderRecord, payee: OperatorPayee, codes: HTMLElement[]): HTMLElement {
   return el(
     'div',
     { class: 'plan-pay', id: 'planPayGuide' },
     el('p', { class: 'plan-pay-amount' }, `应付 ￥${order.amount}`),
     el('p', null, `订单号 ${order.reference}（付款时请备注）`),
-    el('div', { class: 'plan-pay-box' }, ...payeeLines(payee)),
+    el('div', { class: 'plan-pay-box' }, ...payeeLines(payee), ...codes),
     el('p', { class: 'text-muted' }, '运营方确认收款后，套餐即按订单延长，到期时间在本页更新。'),
   );
 }
@@ -65,14 +65,19 @@ export async function placePlanOrder(): Promise<void> {
     plan: byId<HTMLSelectElement>('renewPlan').value,
     years: Number(byId<HTMLSelectElement>('renewYears').value),
   };
-  const answer = await whileBusy(document.getElementById('placeOrderBtn') as HTMLButtonElement | null, () =>
-    reported(API.post<SubscriptionOrderCreated>('/shop/plan/orders', body), '订单生成失败'),
+  const [answer, codes] = await whileBusy(
+    document.getElementById('placeOrderBtn') as HTMLButtonElement | null,
+    () =>
+      Promise.all([
+        reported(API.post<SubscriptionOrderCreated>('/shop/plan/orders', body), '订单生成失败'),
+        payeeCodes('/shop/plan/payee-codes'),
+      ]),
   );
   if (!answer) return;
   const { order, payee } = answer.data;
   Modal.show({
     title: '请付款',
-    body: payGuide(order, payee),
+    body: payGuide(order, payee, codes),
     footer: el(
       'button',
       { type: 'button', class: 'btn btn-primary', onclick: () => Modal.close() },

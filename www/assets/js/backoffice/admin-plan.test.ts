@@ -4,7 +4,10 @@ import {
   ADMIN,
   bodiesSentTo,
   CASHIER,
+  CODE_CASES,
+  NO_PAYEE_CODES,
   ok,
+  payeeCodesShown,
   refused,
   resetPage,
   restorePage,
@@ -55,7 +58,11 @@ const FREE = {
 async function openPlan(plan: unknown, routes: Record<string, ReturnType<typeof ok>> = {}, user = ADMIN) {
   openAdminPage('settings');
   storeSession(user);
-  const fetch = stubRoutes({ 'GET /shop/plan': ok(plan), ...routes });
+  const fetch = stubRoutes({
+    'GET /shop/plan': ok(plan),
+    'GET /shop/plan/payee-codes': ok(NO_PAYEE_CODES),
+    ...routes,
+  });
   await Admin.loadPlan();
   await settle();
   return fetch;
@@ -130,6 +137,20 @@ describe('the 套餐 section', () => {
       '运营方确认收款后，套餐即按订单延长，到期时间在本页更新。',
     ]);
     expect(text('planOrders')).toBe('TL000012 · 专业版 × 2 年 · ￥1920.00待付款');
+  });
+
+  test.each(CODE_CASES)('the payment guide shows $what under the payee details', async ({ codes, shown }) => {
+    const fetch = await openPlan(FREE, {
+      'POST /shop/plan/orders': ok({ order: ORDER, payee: { ...NO_PAYEE, bank: '招商银行' } }),
+      'GET /shop/plan/payee-codes': ok(codes),
+    });
+    await renew();
+    await placePlanOrder();
+    expect(routesCalled(fetch)).toContain('GET /shop/plan/payee-codes');
+    const box = byId('planPayGuide').querySelector('.plan-pay-box');
+    expect(box?.firstElementChild?.textContent).toBe('开户银行：招商银行');
+    expect(payeeCodesShown(box ?? document)).toEqual(shown);
+    expect(box?.querySelectorAll('.payee-codes').length).toBe(shown.length ? 1 : 0);
   });
 
   test('a refused order says why and shows no payment guide', async () => {

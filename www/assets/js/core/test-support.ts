@@ -255,3 +255,41 @@ export function restorePage(): void {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 }
+
+/** The operator's collection codes a payment guide shows: each image's source and alt text, and its caption. */
+export function payeeCodesShown(root: ParentNode): string[][] {
+  return [...root.querySelectorAll('.payee-code')].map((figure) => {
+    const image = figure.querySelector('img');
+    return [
+      image?.getAttribute('src') ?? '',
+      image?.alt ?? '',
+      figure.querySelector('figcaption')?.textContent ?? '',
+    ];
+  });
+}
+
+/** Collection codes as the service answers them: small data URLs standing in for the images. */
+export const PAYEE_CODES = {
+  wechat: 'data:image/png;base64,iVBORw0KGgo=',
+  alipay: 'data:image/webp;base64,UklGRgAAAABXRUJQ',
+};
+
+export const NO_PAYEE_CODES = { wechat: '', alipay: '' };
+
+/** What a payment guide shows of each code set, in the service's order. */
+export const CODE_CASES = [
+  {
+    what: 'both codes',
+    codes: PAYEE_CODES,
+    shown: [
+      [PAYEE_CODES.wechat, '微信收款码，请用手机扫码付款', '微信收款码'],
+      [PAYEE_CODES.alipay, '支付宝收款码，请用手机扫码付款', '支付宝收款码'],
+    ],
+  },
+  {
+    what: 'the Alipay code alone',
+    codes: { ...PAYEE_CODES, wechat: '' },
+    shown: [[PAYEE_CODES.alipay, '支付宝收款码，请用手机扫码付款', '支付宝收款码']],
+  },
+  { what: 'no code', codes: NO_PAYEE_CODES, shown: [] },
+];

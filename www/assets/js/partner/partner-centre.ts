@@ -15,7 +15,7 @@ import { Auth } from '../core/auth';
 import { byId, el, Navigation } from '../core/dom';
 import { whileBusy } from '../core/loading';
 import { type PagingLook, renderPagingBar } from '../core/paging-bar';
-import { payeeLines } from '../core/payee';
+import { payeeCodes, payeeLines } from '../core/payee';
 import { type BadgeVariant, badge, td } from '../core/table';
 import { Toast } from '../core/toast';
 
@@ -175,12 +175,15 @@ async function signOutToRegister(): Promise<void> {
 
 /** The operator's payee details for the agent fee, asked for when the partner opens the guide. */
 export async function showFeeGuide(): Promise<void> {
-  const answer = await whileBusy(byId<HTMLButtonElement>('feeGuideBtn'), () =>
-    reported(API.get<OperatorPayee>('/channel/payee'), '付款方式加载失败'),
+  const [answer, codes] = await whileBusy(byId<HTMLButtonElement>('feeGuideBtn'), () =>
+    Promise.all([
+      reported(API.get<OperatorPayee>('/channel/payee'), '付款方式加载失败'),
+      payeeCodes('/channel/payee-codes'),
+    ]),
   );
   if (!answer) return;
   const box = byId('feeGuidePayee');
-  box.replaceChildren(...payeeLines(answer.data));
+  box.replaceChildren(...payeeLines(answer.data), ...codes);
   box.hidden = false;
 }
 

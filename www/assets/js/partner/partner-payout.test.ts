@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { byId } from '../core/dom';
 import {
   bodiesSentTo,
+  CODE_CASES,
   clickOn,
+  NO_PAYEE_CODES,
   ok,
+  payeeCodesShown,
   refused,
   resetPage,
   restorePage,
@@ -177,6 +180,7 @@ describe('the agent fee guide', () => {
         wechat: '',
         note: '',
       }),
+      'GET /channel/payee-codes': ok(NO_PAYEE_CODES),
     });
     expect([shown('feeGuideCard'), text('feeGuideAmount')]).toEqual([true, '999.00']);
     expect(routesCalled(fetch)).not.toContain('GET /channel/payee');
@@ -187,6 +191,28 @@ describe('the agent fee guide', () => {
       '户名：蒂罗科技',
       '银行账号：6214',
     ]);
+  });
+
+  test.each(CODE_CASES)('shows $what under the payee details', async ({ codes, shown }) => {
+    const fetch = await openCentre({
+      'GET /channel/profile': profileOf(AGENT),
+      'GET /channel/payee': ok({
+        bank: '招商银行',
+        holder: '',
+        account: '',
+        alipay: '',
+        wechat: '',
+        note: '',
+      }),
+      'GET /channel/payee-codes': ok(codes),
+    });
+    clickOn(byId('feeGuideBtn'));
+    await settle();
+    expect(routesCalled(fetch)).toContain('GET /channel/payee-codes');
+    const box = byId('feeGuidePayee');
+    expect(box.firstElementChild?.textContent).toBe('开户银行：招商银行');
+    expect(payeeCodesShown(box)).toEqual(shown);
+    expect(box.querySelectorAll('.payee-codes').length).toBe(shown.length ? 1 : 0);
   });
 
   test.each([
