@@ -2,6 +2,7 @@ import { PAYEE_CODE_KINDS, PAYEE_CODE_LABELS, PAYEE_KEYS, PAYEE_LABELS } from '.
 import type { OperatorPayee, OperatorPayeeCodes } from '../../../../contract/schemas/partner';
 import { API, API_CODE } from './api';
 import { el } from './dom';
+import '../../css/payee.css';
 
 /** The operator's payee details that are set, each labelled; none set leaves the service contact. */
 export function payeeLines(payee: OperatorPayee): HTMLElement[] {
