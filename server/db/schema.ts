@@ -456,6 +456,17 @@ export interface OperatorPayeeTable {
   updated_at: number;
 }
 
+/** A finished day's report tally in a zone (migration 0027_report_days). */
+export interface ReportDayTable {
+  shop_id: number;
+  time_zone: string;
+  day: string;
+  version: number;
+  /** JSON text of the day's sums (analysis/kept-days.ts). */
+  tally: string;
+  created_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
@@ -489,6 +500,7 @@ export interface DB {
   subscription_orders: SubscriptionOrderTable;
   payout_accounts: PayoutAccountTable;
   operator_payee: OperatorPayeeTable;
+  report_days: ReportDayTable;
 }
 
 export type Product = Selectable<ProductTable>;
