@@ -64,7 +64,7 @@ describe.each(DIALECTS)('kept report days on %s', (dialect) => {
         )
       ).body.code,
     ).toBe(0);
-    const [cola, chips, apples, rice] = await t.addProducts(shopId, [
+    const [cola, chips, apples, rice] = (await t.addProducts(shopId, [
       { name: '可乐', barcode: null, price: 333, cost_price: 200, stock: 500 },
       { name: '薯片', barcode: null, price: 799, cost_price: 500, stock: 500 },
       {
@@ -85,7 +85,7 @@ describe.each(DIALECTS)('kept report days on %s', (dialect) => {
         weight_unit: 'jin',
         plu: 2001,
       },
-    ]);
+    ])) as [number, number, number, number];
     const sell = async (body: object, method: string, paidAt: string) => {
       const order = await post(owner, '/cashier/checkout', body);
       expect(order.body.code, order.body.message).toBe(0);
