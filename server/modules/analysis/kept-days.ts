@@ -19,17 +19,27 @@ export const KEPT_BATCH_DAYS = 31;
 const FORGET_BATCH = 500;
 
 /**
- * One day's tally in plain arrays, so that its JSON is short and is merged as parsed:
- * orders by hour `[net, orders]` (24 of them), `[method, net, orders]`,
- * staff `[userId, name, net, orders, refunds]` and products
- * `[productId, weightUnit, quantity, units, sales, costedSales, cost, uncostedSales]`.
+ * One day's tally in plain arrays, so that its JSON is short and is merged as parsed: orders by
+ * hour `[net, orders]` (24 of them), `[method, net, orders]`, staff `[userId, name, net, orders,
+ * refunds]`, and the products' sums in columns (a busy day sells a thousand products or more:
+ * columns of numbers parse several times faster than as many small arrays), with the unit of
+ * those sold by weight.
  */
 export interface DayTally {
   total: Sums;
   hours: [number, number][];
   methods: [string, number, number][];
   staff: [number | null, string, number, number, number][];
-  products: [number, WeightUnit | null, number, number, number, number, number, number][];
+  products: {
+    ids: number[];
+    quantity: number[];
+    units: number[];
+    sales: number[];
+    costedSales: number[];
+    cost: number[];
+    uncostedSales: number[];
+    weighed: [number, WeightUnit][];
+  };
 }
 
 /** Where and when a report keeps the finished days it had to sum; a failed write only goes to `failed`. */

@@ -144,20 +144,19 @@ function addDay(
     addStaff(buckets.staff, order.userId, order.userName, net, counted, 1 - counted);
   }
   for (const line of events.lines) {
+    const product = productOf(buckets.products, line.productId, line.weightUnit);
     const amount = sign * line.amount;
-    const cost = line.cost === null ? null : sign * line.cost;
-    addProduct(buckets.products, line.productId, line.weightUnit, [
-      sign * line.quantity,
-      sign * line.units,
-      amount,
-      cost === null ? 0 : amount,
-      cost ?? 0,
-      cost === null ? amount : 0,
-    ]);
-    if (cost === null) total.uncostedSales += amount;
-    else {
+    product.quantity += sign * line.quantity;
+    product.units += sign * line.units;
+    product.sales += amount;
+    if (line.cost === null) {
+      product.uncostedSales += amount;
+      total.uncostedSales += amount;
+    } else {
+      product.costedSales += amount;
+      product.cost += sign * line.cost;
       total.costedSales += amount;
-      total.cost += cost;
+      total.cost += sign * line.cost;
     }
   }
 }
@@ -192,13 +191,12 @@ function addStaff(
   member.refunds += refunds;
 }
 
-/** Adds `[quantity, units, sales, costedSales, cost, uncostedSales]` to the product's sums. */
-function addProduct(
+/** The product's sums in the tally, new ones at zero with the unit they are first sold by. */
+function productOf(
   products: Buckets['products'],
   productId: number,
   weightUnit: WeightUnit | null,
-  [quantity, units, sales, costedSales, cost, uncostedSales]: number[],
-): void {
+): ProductSums {
   let product = products.get(productId);
   if (!product) {
     product = {
@@ -215,12 +213,7 @@ function addProduct(
     };
     products.set(productId, product);
   }
-  product.quantity += quantity ?? 0;
-  product.units += units ?? 0;
-  product.sales += sales ?? 0;
-  product.costedSales += costedSales ?? 0;
-  product.cost += cost ?? 0;
-  product.uncostedSales += uncostedSales ?? 0;
+  return product;
 }
 
 /**
@@ -247,16 +240,22 @@ export async function sumDay(
     hours: buckets.hours.map((slot) => [slot.net, slot.orders]),
     methods: [...buckets.methods].map(([method, slot]) => [method, slot.net, slot.orders]),
     staff: [...buckets.staff.values()].map((m) => [m.userId, m.name, m.net, m.orders, m.refunds]),
-    products: [...buckets.products.values()].map((p) => [
-      p.productId,
-      p.weightUnit,
-      p.quantity,
-      p.units,
-      p.sales,
-      p.costedSales,
-      p.cost,
-      p.uncostedSales,
-    ]),
+    products: productColumns([...buckets.products.values()]),
+  };
+}
+
+function productColumns(products: ProductSums[]): DayTally['products'] {
+  return {
+    ids: products.map((p) => p.productId),
+    quantity: products.map((p) => p.quantity),
+    units: products.map((p) => p.units),
+    sales: products.map((p) => p.sales),
+    costedSales: products.map((p) => p.costedSales),
+    cost: products.map((p) => p.cost),
+    uncostedSales: products.map((p) => p.uncostedSales),
+    weighed: products.flatMap((p) =>
+      p.weightUnit ? [[p.productId, p.weightUnit] as [number, WeightUnit]] : [],
+    ),
   };
 }
 
@@ -277,8 +276,18 @@ function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): v
   for (const [method, net, orders] of day.methods) addTo(buckets.methods, method, net, orders);
   for (const [userId, name, net, orders, refunds] of day.staff)
     addStaff(buckets.staff, userId, name, net, orders, refunds);
-  for (const [productId, weightUnit, ...sums] of day.products)
-    addProduct(buckets.products, productId, weightUnit, sums);
+  const columns = day.products;
+  const weighed = new Map(columns.weighed);
+  for (let index = 0; index < columns.ids.length; index++) {
+    const productId = columns.ids[index] ?? 0;
+    const product = productOf(buckets.products, productId, weighed.get(productId) ?? null);
+    product.quantity += columns.quantity[index] ?? 0;
+    product.units += columns.units[index] ?? 0;
+    product.sales += columns.sales[index] ?? 0;
+    product.costedSales += columns.costedSales[index] ?? 0;
+    product.cost += columns.cost[index] ?? 0;
+    product.uncostedSales += columns.uncostedSales[index] ?? 0;
+  }
 }
 
 /**
