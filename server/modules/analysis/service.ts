@@ -308,10 +308,9 @@ export async function tallyPeriod(
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
   for (let from = 0; from < days.length; from += KEPT_BATCH_DAYS) {
     const batch = days.slice(from, from + KEPT_BATCH_DAYS);
-    const kept =
-      keep && batch.length
-        ? await keptDays(db, shopId, timeZone, batch[0]?.date ?? '', batch.at(-1)?.date ?? '')
-        : new Map<string, string>();
+    const kept = keep
+      ? await keptDays(db, shopId, timeZone, batch[0]?.date ?? '', batch.at(-1)?.date ?? '')
+      : new Map<string, string>();
     for (const day of batch) {
       let sums = parseKept(kept.get(day.date));
       if (!sums) {
