@@ -467,19 +467,24 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     await get(label, path, 5);
   }
   // A report reads every day of its period and of the one before: one owner reads it at a time,
-  // so one client in a loop, against the lookup's p95 under its 20 connections.
+  // so one client in a loop, against the lookup's p95 under its 20 connections. Its first call
+  // sums the finished days and keeps them, the loop reads them kept: the year comes first, so
+  // that its first call finds none kept and the shorter periods find theirs.
   for (const [label, path] of [
-    ['report, last 7 days', '/analysis/sales?period=last7'],
-    ['report, last 30 days', '/analysis/sales?period=last30'],
     ['report, a year of sales', `/analysis/sales?start_date=${dateDaysAgo(364)}&end_date=${dateDaysAgo(0)}`],
+    ['report, last 30 days', '/analysis/sales?period=last30'],
+    ['report, last 7 days', '/analysis/sales?period=last7'],
     ['report, stock value and slow sellers', '/analysis/stock?slow_days=30'],
   ] as const) {
     paths.set(label, path);
     if (!chosen(label)) continue;
+    const began = performance.now();
     const check = await fetch(`${api}${path}`, { headers }).then(
       (r) => r.json() as Promise<{ code: number }>,
     );
+    const firstMs = performance.now() - began;
     if (check.code !== 0) throw new Error(`${label}: answered ${JSON.stringify(check)}`);
+    rows.push({ scenario: `${label}, first call`, reference: '', figure: `${Math.round(firstMs)} ms` });
     const measured = await measure(`${label}, one client`, { url: `${api}${path}`, headers, connections: 1 });
     rows.push(ratioRow(`${label}, one client`, 'barcode lookup', measured, lookup, 'p95', 5));
   }

@@ -407,3 +407,80 @@ describe('backup FILE', COMMAND_TIMEOUT, () => {
     expect(bytes.includes(shop.user.username)).toBe(true);
   });
 });
+
+describe.each(DIALECTS)('report rebuild on %s', COMMAND_TIMEOUT, (dialect) => {
+  let t: TestApp;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { TILLORA_TIMEZONE: 'Asia/Shanghai' });
+    const { database } = t.config;
+    env = {
+      TILLORA_TIMEZONE: 'Asia/Shanghai',
+      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
+    };
+  });
+  afterAll(() => t.close());
+
+  it("drops a shop's kept days, of every zone, and keeps each finished day from its first sale again", async () => {
+    const owner = await t.signUp();
+    const shopId = await t.shopOf(owner);
+    const [bread] = await t.addProducts(shopId, [
+      { name: '面包', barcode: null, price: 500, cost_price: 300, stock: 10 },
+    ]);
+    const order = await t.call<{ order_id: number }>(
+      'POST',
+      '/cashier/checkout',
+      { items: [{ product_id: bread, quantity: 2 }] },
+      owner.token,
+    );
+    expect(order.body.code, order.body.message).toBe(0);
+    const payment = await t.call<{ payment_id: number }>(
+      'POST',
+      '/payments/create',
+      { order_id: order.body.data.order_id, payment_method: 'cash' },
+      owner.token,
+    );
+    await t.call('POST', `/payments/${payment.body.data.payment_id}/confirm`, {}, owner.token);
+    const soldAt = Date.parse('2026-03-10T12:00:00+08:00');
+    await t.app.db
+      .updateTable('orders')
+      .set({ paid_at: soldAt, created_at: soldAt })
+      .where('id', '=', order.body.data.order_id)
+      .execute();
+    await t.app.db
+      .insertInto('report_days')
+      .values({
+        shop_id: shopId,
+        time_zone: 'UTC',
+        day: '2026-03-10',
+        version: 1,
+        tally: '{}',
+        created_at: 0,
+      })
+      .execute();
+
+    const answer = await run(['report', 'rebuild', String(shopId)], env);
+    expect(answer.stderr).toBe('');
+    const kept = await t.app.db
+      .selectFrom('report_days')
+      .select(['time_zone', 'day', 'tally'])
+      .where('shop_id', '=', shopId)
+      .orderBy('day')
+      .execute();
+    expect(answer.stdout).toBe(
+      `shop ${shopId}: ${kept.length} finished day(s) kept in Asia/Shanghai (1 dropped)\n`,
+    );
+    expect(kept[0]?.day).toBe('2026-03-10');
+    expect(kept.every((row) => row.time_zone === 'Asia/Shanghai')).toBe(true);
+    expect(JSON.parse(kept[0]?.tally ?? '{}').total).toMatchObject({ orders: 1, sold: 1000 });
+
+    for (const [args, message] of [
+      [['report', 'rebuild', '999999999'], 'shop 999999999 does not exist; nothing was rebuilt'],
+      [['report', 'redo'], 'unknown report command "redo"'],
+    ] as const) {
+      const refused = await run([...args], env);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain(message);
+    }
+  });
+});

@@ -20,6 +20,7 @@ import { startAutoCancel } from './jobs/auto-cancel.js';
 import { AppError } from './lib/errors.js';
 import { fileProblem } from './lib/files.js';
 import { formatFen } from './lib/money.js';
+import { rebuildKeptDays } from './modules/analysis/service.js';
 import { generatePassword, hashPassword } from './modules/auth/password.js';
 import { checkDatabase } from './modules/backup/check.js';
 import { RestoreError, readBackup, restoreShop, writeBackup } from './modules/backup/service.js';
@@ -71,6 +72,10 @@ const USAGE = `Tillora — point-of-sale service
   operator payee-code [wechat|alipay FILE|--clear]
                                              show or set the collection code a payer scans: a PNG, JPEG
                                              or WebP image of at most 512 KB (--clear removes it)
+
+  report rebuild [SHOP_ID]                   drop the report's kept days of one shop (or of every shop)
+                                             and keep every finished day again from its sales: after a
+                                             fix of the report's arithmetic or a change to old sales
 
 Configuration comes from the environment; see README.md.`;
 
@@ -538,6 +543,35 @@ async function payeeCodeCommand(config: Config, args: string[], clear: boolean):
   return 0;
 }
 
+/** Shops read in one query when every shop's report days are rebuilt. */
+const SHOP_BATCH = 100;
+
+/** `report rebuild [SHOP_ID]`: one shop's kept report days, or every shop's, dropped and kept again. */
+async function reportCommand(config: Config, args: string[]): Promise<number> {
+  const [action, shop] = args;
+  if (action !== 'rebuild')
+    throw new UsageError(`unknown report command "${action ?? ''}"; report rebuild [SHOP_ID]`);
+  const only = shop === undefined ? null : positiveId(shop, 'SHOP_ID');
+  await withDatabase(config, async (db) => {
+    await migrateToLatest(db);
+    for (let after = 0; ; ) {
+      let query = db.selectFrom('shops').select('id').where('id', '>', after).orderBy('id').limit(SHOP_BATCH);
+      if (only !== null) query = query.where('id', '=', only);
+      const shops = await query.execute();
+      if (only !== null && after === 0 && shops.length === 0)
+        throw new CommandError(`shop ${only} does not exist; nothing was rebuilt`);
+      const last = shops.at(-1);
+      if (!last) return;
+      for (const { id } of shops) {
+        const { dropped, kept } = await rebuildKeptDays(db, id, config.timezone, Date.now());
+        console.log(`shop ${id}: ${kept} finished day(s) kept in ${config.timezone} (${dropped} dropped)`);
+      }
+      after = last.id;
+    }
+  });
+  return 0;
+}
+
 /** The flags each command takes; every other word after the command is one of its arguments. */
 const FLAGS = new Map<string, readonly string[]>([
   ['serve', ['log-pretty']],
@@ -604,6 +638,8 @@ async function main(argv: string[]): Promise<number> {
       return partnerCommand(config, words);
     case 'operator':
       return operatorCommand(config, words, flag);
+    case 'report':
+      return reportCommand(config, words);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -24,6 +24,7 @@ import * as saleCost from './migrations/0023_sale_cost.js';
 import * as plansAndPayees from './migrations/0024_plans_and_payees.js';
 import * as operators from './migrations/0025_operators.js';
 import * as operatorPayeeCodes from './migrations/0026_operator_payee_codes.js';
+import * as reportDays from './migrations/0027_report_days.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -51,6 +52,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0024_plans_and_payees': plansAndPayees,
   '0025_operators': operators,
   '0026_operator_payee_codes': operatorPayeeCodes,
+  '0027_report_days': reportDays,
 };
 
 function migrator(db: AnyDb): Migrator {

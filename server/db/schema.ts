@@ -464,6 +464,17 @@ export interface OperatorPayeeCodeTable {
   updated_at: number;
 }
 
+/** A finished day's report tally in a zone (migration 0027_report_days). */
+export interface ReportDayTable {
+  shop_id: number;
+  time_zone: string;
+  day: string;
+  version: number;
+  /** JSON text of the day's sums (analysis/kept-days.ts). */
+  tally: string;
+  created_at: number;
+}
+
 export interface DB {
   shops: ShopTable;
   users: UserTable;
@@ -498,6 +509,7 @@ export interface DB {
   payout_accounts: PayoutAccountTable;
   operator_payee: OperatorPayeeTable;
   operator_payee_codes: OperatorPayeeCodeTable;
+  report_days: ReportDayTable;
 }
 
 export type Product = Selectable<ProductTable>;

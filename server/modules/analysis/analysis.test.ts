@@ -6,6 +6,7 @@ import type { DailyReport } from '../../../contract/schemas/sales.js';
 import { API_PREFIX } from '../../app.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import type { NewProduct } from '../products/rows.js';
+import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { goodsShares } from './sales-events.js';
 import { sortInTurns } from './service.js';
@@ -421,6 +422,10 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
         .set({ paid_at: noon, created_at: noon })
         .where('id', '=', orderId)
         .execute();
+      // Moving a sale rewrites a finished day, which the report of today has kept as its day
+      // before (its comparison): a kept day is never summed again, so the kept days are dropped,
+      // as `report rebuild` does after such a change.
+      await forgetKeptDays(t.app.db, shopId);
       await refund(owner, orderId);
       const cashUps: string[] = [];
       for (const date of [yesterday, today]) {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { PAYMENT_METHOD_TEXT, type PaymentMethod } from '../../../contract/orders.js';
 import type { DB } from '../../db/schema.js';
 import { type Cell, streamXlsx, type TableStream } from '../../lib/spreadsheet.js';
+import type { Keeping } from './kept-days.js';
 import type { Period } from './period.js';
 import {
   categorySums,
@@ -43,8 +44,9 @@ export async function writeAnalysisExport(
   slowDays: number,
   timeZone: string,
   out: Writable,
+  keep?: Keeping,
 ): Promise<void> {
-  const tally = await tallyPeriod(db, shopId, period, timeZone);
+  const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
   const figures = figuresOf(tally.total);
   const products = [...tally.buckets.products.values()];
   await describeProducts(db, shopId, products);

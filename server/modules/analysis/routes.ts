@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { SalesAnalysis, StockAnalysis } from '../../../contract/schemas/analysis.js';
 import { Answer, OneOf } from '../../../contract/schemas/fields.js';
@@ -10,6 +11,7 @@ import { DateText } from '../../http/validation.js';
 import { paramError } from '../../lib/errors.js';
 import { dayKey, dayRange } from '../../lib/time.js';
 import { writeAnalysisExport } from './export.js';
+import type { Keeping } from './kept-days.js';
 import { daysBetween, MAX_PERIOD_DAYS, PERIOD_PRESETS, type Period, presetPeriod } from './period.js';
 import { PRODUCT_SORTS, readSalesAnalysis } from './service.js';
 import { readStockReport } from './stock.js';
@@ -139,13 +141,24 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
   } satisfies DocumentedRoute;
+  /** Finished days are read from the read threads and kept through the writer. */
+  const keeping = (request: FastifyRequest): Keeping => ({
+    db: app.db,
+    now: Date.now(),
+    failed: (error) => request.log.warn({ err: error }, 'a finished report day could not be kept'),
+  });
+
   app.get('/analysis/sales', salesRoute, async (request) => {
     const { sort, direction } = request.query;
     return ok(
-      await readSalesAnalysis(app.reads, currentUser(request).shopId, periodOf(request.query, zone), zone, {
-        sort,
-        ascending: direction === 'asc',
-      }),
+      await readSalesAnalysis(
+        app.reads,
+        currentUser(request).shopId,
+        periodOf(request.query, zone),
+        zone,
+        { sort, ascending: direction === 'asc' },
+        keeping(request),
+      ),
     );
   });
 
@@ -204,7 +217,15 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const period = periodOf(request.query, zone);
       const shopId = currentUser(request).shopId;
       const out = await lockedDownload(app.db, shopId, request.log, (stream) =>
-        writeAnalysisExport(app.reads, shopId, period, request.query.slow_days, zone, stream),
+        writeAnalysisExport(
+          app.reads,
+          shopId,
+          period,
+          request.query.slow_days,
+          zone,
+          stream,
+          keeping(request),
+        ),
       );
       const name = `报表_${period.start_date}_${period.end_date}_${dayKey(Date.now(), zone)}.xlsx`;
       return reply

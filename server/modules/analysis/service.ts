@@ -5,8 +5,18 @@ import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contra
 import type { Executor } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
-import { formatTime } from '../../lib/time.js';
-import { daysOf, type Period, previousPeriod } from './period.js';
+import { dateText, dayRange, formatTime } from '../../lib/time.js';
+import {
+  type DayTally,
+  forgetKeptDays,
+  KEEP_MARGIN_MS,
+  KEPT_BATCH_DAYS,
+  type Keeping,
+  keepDay,
+  keptDays,
+  parseKept,
+} from './kept-days.js';
+import { addDays, daysOf, type Period, previousPeriod } from './period.js';
 import { givenBackIn, type SalesEvents, soldIn } from './sales-events.js';
 
 /** Products each table of the page shows at most; the export holds all of them. */
@@ -19,7 +29,7 @@ const HOUR_MS = 3_600_000;
 const STEP_MS = 6 * HOUR_MS;
 
 /** Sums of money in fen and counts; what was given back already taken off. */
-interface Sums {
+export interface Sums {
   orders: number;
   refunds: number;
   sold: number;
@@ -97,26 +107,22 @@ function bucketsFor(days: number): Buckets {
 }
 
 /**
- * Adds one day's sales and what was given back on it. `sign` is 1 for what was sold and -1 for
- * what was given back; both count on the day and at the hour they happened.
+ * Adds sales of one day, or what was given back on it, to the day's tally. `sign` is 1 for what
+ * was sold and -1 for what was given back; both count on the day and at the hour they happened.
  */
 function addDay(
   tally: Tally,
-  day: { date: string; start: number; end: number },
-  dayIndex: number,
+  day: { start: number; end: number },
   events: SalesEvents,
   sign: 1 | -1,
   timeZone: string,
-  oneDay: boolean,
 ): void {
   const { total, buckets } = tally;
   // A day of 24 hours (no change of summer time) puts an instant in its hour by arithmetic.
   const evenDay = day.end - day.start === 24 * HOUR_MS;
   const hourOf = (at: number) =>
     evenDay ? Math.floor((at - day.start) / HOUR_MS) : Number(formatTime(at, timeZone).slice(11, 13));
-  const weekday = (new Date(`${day.date}T00:00:00Z`).getUTCDay() + 6) % 7;
   for (const order of events.orders) {
-    const hour = hourOf(order.at);
     const counted = sign === 1 ? 1 : 0;
     const net = sign * order.amount;
     if (sign === 1) {
@@ -129,90 +135,225 @@ function addDay(
     total.units += sign * order.units;
     total.discount += sign * order.discount;
     total.rounding += sign * order.rounding;
-    const slot = oneDay ? buckets.series[hour] : buckets.series[dayIndex];
-    for (const bucket of [slot, buckets.hours[hour], buckets.weekdays[weekday]]) {
-      if (!bucket) continue;
-      bucket.net += net;
-      bucket.orders += counted;
+    const hour = buckets.hours[hourOf(order.at)];
+    if (hour) {
+      hour.net += net;
+      hour.orders += counted;
     }
-    if (order.paymentMethod !== null) {
-      let method = buckets.methods.get(order.paymentMethod);
-      if (!method) {
-        method = { net: 0, orders: 0 };
-        buckets.methods.set(order.paymentMethod, method);
-      }
-      method.net += net;
-      method.orders += counted;
-    }
-    // A sale and its refund go to the account that took the order, as in the cash-up.
-    const key = order.userId === null ? `name:${order.userName}` : `id:${order.userId}`;
-    let member = buckets.staff.get(key);
-    if (!member) {
-      member = { userId: order.userId, name: order.userName, net: 0, orders: 0, refunds: 0 };
-      buckets.staff.set(key, member);
-    }
-    member.net += net;
-    member.orders += counted;
-    member.refunds += 1 - counted;
+    if (order.paymentMethod !== null) addTo(buckets.methods, order.paymentMethod, net, counted);
+    addStaff(buckets.staff, order.userId, order.userName, net, counted, 1 - counted);
   }
   for (const line of events.lines) {
-    let product = buckets.products.get(line.productId);
-    if (!product) {
-      product = {
-        productId: line.productId,
-        name: '',
-        categoryName: UNCATEGORISED,
-        weightUnit: line.weightUnit,
-        quantity: 0,
-        units: 0,
-        sales: 0,
-        costedSales: 0,
-        cost: 0,
-        uncostedSales: 0,
-      };
-      buckets.products.set(line.productId, product);
-    }
+    const product = productOf(buckets.products, line.productId, line.weightUnit);
+    const amount = sign * line.amount;
     product.quantity += sign * line.quantity;
     product.units += sign * line.units;
-    product.sales += sign * line.amount;
+    product.sales += amount;
     if (line.cost === null) {
-      product.uncostedSales += sign * line.amount;
-      total.uncostedSales += sign * line.amount;
+      product.uncostedSales += amount;
+      total.uncostedSales += amount;
     } else {
-      product.costedSales += sign * line.amount;
+      product.costedSales += amount;
       product.cost += sign * line.cost;
-      total.costedSales += sign * line.amount;
+      total.costedSales += amount;
       total.cost += sign * line.cost;
     }
   }
 }
 
+function addTo(methods: Buckets['methods'], method: string, net: number, orders: number): void {
+  let slot = methods.get(method);
+  if (!slot) {
+    slot = { net: 0, orders: 0 };
+    methods.set(method, slot);
+  }
+  slot.net += net;
+  slot.orders += orders;
+}
+
+/** A sale and its refund go to the account that took the order, as in the cash-up. */
+function addStaff(
+  staff: Buckets['staff'],
+  userId: number | null,
+  name: string,
+  net: number,
+  orders: number,
+  refunds: number,
+): void {
+  const key = userId === null ? `name:${name}` : `id:${userId}`;
+  let member = staff.get(key);
+  if (!member) {
+    member = { userId, name, net: 0, orders: 0, refunds: 0 };
+    staff.set(key, member);
+  }
+  member.net += net;
+  member.orders += orders;
+  member.refunds += refunds;
+}
+
+/** The product's sums in the tally, new ones at zero with the unit they are first sold by. */
+function productOf(
+  products: Buckets['products'],
+  productId: number,
+  weightUnit: WeightUnit | null,
+): ProductSums {
+  let product = products.get(productId);
+  if (!product) {
+    product = {
+      productId,
+      name: '',
+      categoryName: UNCATEGORISED,
+      weightUnit,
+      quantity: 0,
+      units: 0,
+      sales: 0,
+      costedSales: 0,
+      cost: 0,
+      uncostedSales: 0,
+    };
+    products.set(productId, product);
+  }
+  return product;
+}
+
 /**
- * Sums the period a few hours at a time: each step is two ranges of the orders' payment and
- * closing indexes, so a report reads only its own days however long the shop's history, and the
- * event loop is given back between steps, so that a year's report never holds the counters for
- * more than a moment.
+ * One day's tally summed from its sales a few hours at a time: each step is two ranges of the
+ * orders' payment and return indexes, and the event loop is given back between steps.
+ */
+export async function sumDay(
+  db: Kysely<DB>,
+  shopId: number,
+  day: { start: number; end: number },
+  timeZone: string,
+): Promise<DayTally> {
+  const tally: Tally = { total: emptySums(), buckets: bucketsFor(0) };
+  for (let start = day.start; start < day.end; start += STEP_MS) {
+    const step = { start, end: Math.min(day.end, start + STEP_MS) };
+    addDay(tally, day, await soldIn(db, shopId, step), 1, timeZone);
+    await nextTurn();
+    addDay(tally, day, await givenBackIn(db, shopId, step), -1, timeZone);
+    await nextTurn();
+  }
+  const { total, buckets } = tally;
+  return {
+    total,
+    hours: buckets.hours.map((slot) => [slot.net, slot.orders]),
+    methods: [...buckets.methods].map(([method, slot]) => [method, slot.net, slot.orders]),
+    staff: [...buckets.staff.values()].map((m) => [m.userId, m.name, m.net, m.orders, m.refunds]),
+    products: productColumns([...buckets.products.values()]),
+  };
+}
+
+function productColumns(products: ProductSums[]): DayTally['products'] {
+  return {
+    ids: products.map((p) => p.productId),
+    quantity: products.map((p) => p.quantity),
+    units: products.map((p) => p.units),
+    sales: products.map((p) => p.sales),
+    costedSales: products.map((p) => p.costedSales),
+    cost: products.map((p) => p.cost),
+    uncostedSales: products.map((p) => p.uncostedSales),
+    weighed: products.flatMap((p) =>
+      p.weightUnit ? [[p.productId, p.weightUnit] as [number, WeightUnit]] : [],
+    ),
+  };
+}
+
+/** Adds a day's tally to the period's: its day (or its hours, for one day), hours, weekday and the rest. */
+function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): void {
+  const { total, buckets } = tally;
+  for (const key of Object.keys(total) as (keyof Sums)[]) total[key] += day.total[key] ?? 0;
+  const weekday = buckets.weekdays[(new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7];
+  const slot = { label: date, net: 0, orders: 0 };
+  for (const [hour, [net, orders]] of day.hours.entries()) {
+    for (const bucket of [buckets.hours[hour], weekday, oneDay ? buckets.series[hour] : slot]) {
+      if (!bucket) continue;
+      bucket.net += net;
+      bucket.orders += orders;
+    }
+  }
+  if (!oneDay) buckets.series.push(slot);
+  for (const [method, net, orders] of day.methods) addTo(buckets.methods, method, net, orders);
+  for (const [userId, name, net, orders, refunds] of day.staff)
+    addStaff(buckets.staff, userId, name, net, orders, refunds);
+  const columns = day.products;
+  const weighed = new Map(columns.weighed);
+  for (let index = 0; index < columns.ids.length; index++) {
+    const productId = columns.ids[index] ?? 0;
+    const product = productOf(buckets.products, productId, weighed.get(productId) ?? null);
+    product.quantity += columns.quantity[index] ?? 0;
+    product.units += columns.units[index] ?? 0;
+    product.sales += columns.sales[index] ?? 0;
+    product.costedSales += columns.costedSales[index] ?? 0;
+    product.cost += columns.cost[index] ?? 0;
+    product.uncostedSales += columns.uncostedSales[index] ?? 0;
+  }
+}
+
+/**
+ * Sums the period day by day, so that a report reads only its own days however long the shop's
+ * history, giving the event loop back between days. With `keep`, a finished day already kept is
+ * read as its one row, and one summed is kept for the next report; a day still running (or just
+ * ended) is always summed.
  */
 export async function tallyPeriod(
   db: Kysely<DB>,
   shopId: number,
   period: Period,
   timeZone: string,
+  keep?: Keeping,
 ): Promise<Tally> {
   const days = daysOf(period, timeZone);
   const oneDay = days.length === 1;
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
-  for (const [index, day] of days.entries()) {
-    if (!oneDay) tally.buckets.series.push({ label: day.date, net: 0, orders: 0 });
-    for (let start = day.start; start < day.end; start += STEP_MS) {
-      const step = { start, end: Math.min(day.end, start + STEP_MS) };
-      addDay(tally, day, index, await soldIn(db, shopId, step), 1, timeZone, oneDay);
-      await nextTurn();
-      addDay(tally, day, index, await givenBackIn(db, shopId, step), -1, timeZone, oneDay);
+  for (let from = 0; from < days.length; from += KEPT_BATCH_DAYS) {
+    const batch = days.slice(from, from + KEPT_BATCH_DAYS);
+    const kept = keep
+      ? await keptDays(db, shopId, timeZone, batch[0]?.date ?? '', batch.at(-1)?.date ?? '')
+      : new Map<string, string>();
+    for (const day of batch) {
+      let sums = parseKept(kept.get(day.date));
+      if (!sums) {
+        sums = await sumDay(db, shopId, day, timeZone);
+        if (keep && day.end + KEEP_MARGIN_MS <= keep.now)
+          await keepDay(keep.db, shopId, timeZone, day.date, sums, keep.now).catch(keep.failed);
+      }
+      mergeDay(tally, sums, day.date, oneDay);
       await nextTurn();
     }
   }
   return tally;
+}
+
+/**
+ * Drops the shop's kept days and keeps every finished day again, from its first sale's day on:
+ * after a fix of the arithmetic, or a change made to old sales. One day at a time, so that a
+ * running service beside it is never held for long.
+ */
+export async function rebuildKeptDays(
+  db: Kysely<DB>,
+  shopId: number,
+  timeZone: string,
+  now: number,
+): Promise<{ dropped: number; kept: number }> {
+  const dropped = await forgetKeptDays(db, shopId);
+  const first = await db
+    .selectFrom('orders')
+    .select('paid_at')
+    .where('shop_id', '=', shopId)
+    .where('paid_at', 'is not', null)
+    .orderBy('paid_at')
+    .limit(1)
+    .executeTakeFirst();
+  let kept = 0;
+  if (first?.paid_at == null) return { dropped, kept };
+  for (let date = dateText(Number(first.paid_at), timeZone); ; date = addDays(date, 1)) {
+    const day = dayRange(date, timeZone);
+    if (!day) continue;
+    if (day.end + KEEP_MARGIN_MS > now) return { dropped, kept };
+    await keepDay(db, shopId, timeZone, date, await sumDay(db, shopId, day, timeZone), now);
+    kept += 1;
+  }
 }
 
 /** Percent with one decimal, or null when there is nothing to divide by. */
@@ -392,10 +533,11 @@ export async function readSalesAnalysis(
   period: Period,
   timeZone: string,
   products: { sort: ProductSort; ascending: boolean },
+  keep?: Keeping,
 ) {
   const before = previousPeriod(period);
-  const tally = await tallyPeriod(db, shopId, period, timeZone);
-  const earlier = await tallyPeriod(db, shopId, before, timeZone);
+  const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
+  const earlier = await tallyPeriod(db, shopId, before, timeZone, keep);
   const all = [...tally.buckets.products.values()];
   await describeProducts(db, shopId, all);
   const shown = (await sortedProducts(all, products.sort, products.ascending)).slice(0, PRODUCT_ROWS);
