@@ -27,7 +27,7 @@ import { roundingFor } from '../../lib/rounding.js';
 import { reversedText } from '../../lib/text.js';
 import { dayKey } from '../../lib/time.js';
 import { moveStock } from '../inventory/stock.js';
-import { cancelOrder, closeOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
+import { cancelOrder, cancelOrderIn, orderStatusOf, statusDenied } from '../orders/service.js';
 import { readScaleLabel, saleOfLabel, scaleLayoutOf } from '../products/scale.js';
 import { readSettings } from '../settings/service.js';
 
@@ -454,7 +454,7 @@ export async function checkout(
         ...productIds,
         ...(earlier?.items.map((item) => item.product_id) ?? []),
       ]);
-      if (earlier) await closeOrderIn(trx, shopId, earlier.id, 'cancel', operator, '重新结算');
+      if (earlier) await cancelOrderIn(trx, shopId, earlier.id, operator, '重新结算');
     }
 
     if (refusal) throw refusal;

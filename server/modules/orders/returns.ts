@@ -6,8 +6,7 @@ import type { DB, OrderStatus } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { paramError } from '../../lib/errors.js';
 import type { Operator } from '../../lib/operator.js';
-import { moveStock } from '../inventory/stock.js';
-import { orderStatusOf, statusDenied } from './service.js';
+import { orderStatusOf, restock, statusDenied } from './service.js';
 
 /** The statuses of an order that still has goods to take back. */
 export const RETURNABLE: OrderStatus[] = ['paid', 'partly_refunded'];
@@ -181,27 +180,15 @@ async function returnGoodsIn(
     .where('id', '=', orderId)
     .execute();
 
-  for (const { index, quantity } of [...taken].sort(
-    (a, b) => (lines[a.index]?.product_id ?? 0) - (lines[b.index]?.product_id ?? 0) || a.index - b.index,
-  )) {
-    const line = lines[index] as (typeof lines)[number];
-    await moveStock(trx, {
-      shopId,
-      product: {
-        id: line.product_id,
-        name: line.product_name,
-        barcode: line.barcode,
-        weight_unit: line.weight_unit,
-      },
-      type: 'return',
-      delta: quantity,
-      keepNonNegative: false,
-      operator,
-      orderId,
-      remark: request.reason,
-      at,
-    });
-  }
+  await restock(
+    trx,
+    shopId,
+    orderId,
+    taken.map(({ index, quantity }) => ({ ...(lines[index] as (typeof lines)[number]), quantity })),
+    operator,
+    request.reason,
+    at,
+  );
   return { id: made.id, amount: total.amount, method, status };
 }
 

@@ -20,7 +20,7 @@ import { formatFen } from '../../lib/money.js';
 import { dayKey } from '../../lib/time.js';
 import { writeOrderExport } from './export.js';
 import { refundOrder, returnGoods } from './returns.js';
-import { closeOrder, listOrders, readOrder } from './service.js';
+import { cancelOrder, listOrders, readOrder } from './service.js';
 
 /** The list's filters; the export takes the same ones. */
 const Filters = {
@@ -210,7 +210,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const reason = request.body.reason?.trim() || '手动取消';
-      await closeOrder(app.db, user.shopId, Number(request.params.id), 'cancel', operatorOf(user), reason);
+      await cancelOrder(app.db, user.shopId, Number(request.params.id), operatorOf(user), reason);
       return ok(null, '订单已取消');
     },
   );

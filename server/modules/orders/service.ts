@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { API_CODE } from '../../../contract/api.js';
 import { ORDER_STATUS_TEXT } from '../../../contract/orders.js';
+import type { WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { startsWith } from '../../db/like.js';
 import { offsetOf, type Paging, pageOf } from '../../db/paging.js';
@@ -29,65 +30,30 @@ export async function orderStatusOf(db: Executor, shopId: number, orderId: numbe
   return order.status;
 }
 
-/** A refund of a paid order is a return of everything it has left (see returns.ts). */
-const CLOSINGS = {
-  cancel: { from: 'pending', to: 'cancelled', refused: '无法取消' },
-} as const;
-
-/**
- * Cancels a pending order and puts every line back into stock with `return` records, all in one
- * transaction. The status change is conditional, so of two racing
- * actions exactly one wins; the other learns the order's status (4001).
- */
-export async function closeOrder(
-  db: Kysely<DB>,
-  shopId: number,
-  orderId: number,
-  action: keyof typeof CLOSINGS,
-  operator: Operator | null,
-  reason: string,
-): Promise<void> {
-  await inTransaction(db, (trx) => closeOrderIn(trx, shopId, orderId, action, operator, reason));
+/** Goods of an order going back onto the shelf, as its lines name them. */
+export interface RestockedLine {
+  product_id: number;
+  product_name: string;
+  barcode: string;
+  weight_unit: WeightUnit | null;
+  /** Pieces, or grams when weighed. */
+  quantity: number;
 }
 
 /**
- * The steps of closeOrder inside the caller's transaction: the order's row is locked first by its
- * status change, then its products in id order by their stock movements.
+ * Puts goods of an order back into stock with `return` records, the products in id order (the
+ * order every transaction locks them in), lines of one product in the order given.
  */
-export async function closeOrderIn(
+export async function restock(
   trx: Transaction<DB>,
   shopId: number,
   orderId: number,
-  action: keyof typeof CLOSINGS,
+  lines: RestockedLine[],
   operator: Operator | null,
-  reason: string,
+  remark: string,
+  at: number,
 ): Promise<void> {
-  const { from, to, refused } = CLOSINGS[action];
-  const at = Date.now();
-  const closed = await trx
-    .updateTable('orders')
-    .set({
-      status: to,
-      closed_at: at,
-      closed_by: operator?.name ?? null,
-      updated_at: at,
-      close_reason: reason,
-    })
-    .where('id', '=', orderId)
-    .where('shop_id', '=', shopId)
-    .where('status', '=', from)
-    .returning('id')
-    .executeTakeFirst();
-  if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), refused);
-
-  const lines = await trx
-    .selectFrom('order_items')
-    .select(['product_id', 'product_name', 'barcode', 'quantity', 'weight_unit'])
-    .where('order_id', '=', orderId)
-    .orderBy('product_id')
-    .orderBy('id')
-    .execute();
-  for (const line of lines) {
+  for (const line of [...lines].sort((a, b) => a.product_id - b.product_id)) {
     await moveStock(trx, {
       shopId,
       product: {
@@ -101,26 +67,68 @@ export async function closeOrderIn(
       keepNonNegative: false,
       operator,
       orderId,
-      remark: reason,
+      remark,
       at,
     });
   }
-  await trx
-    .updateTable('payments')
-    .set({ status: 'cancelled', updated_at: at })
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'pending')
-    .execute();
 }
 
+/**
+ * Cancels a pending order and puts every line back into stock with `return` records, all in one
+ * transaction. The status change is conditional, so of two racing actions exactly one wins; the
+ * other learns the order's status (4001). A paid order is refunded as a return (see returns.ts).
+ */
 export function cancelOrder(
   db: Kysely<DB>,
   shopId: number,
   orderId: number,
   operator: Operator | null,
   reason: string,
-) {
-  return closeOrder(db, shopId, orderId, 'cancel', operator, reason);
+): Promise<void> {
+  return inTransaction(db, (trx) => cancelOrderIn(trx, shopId, orderId, operator, reason));
+}
+
+/**
+ * The steps of cancelOrder inside the caller's transaction: the order's row is locked first by its
+ * status change, then its products in id order by their stock movements.
+ */
+export async function cancelOrderIn(
+  trx: Transaction<DB>,
+  shopId: number,
+  orderId: number,
+  operator: Operator | null,
+  reason: string,
+): Promise<void> {
+  const at = Date.now();
+  const closed = await trx
+    .updateTable('orders')
+    .set({
+      status: 'cancelled',
+      closed_at: at,
+      closed_by: operator?.name ?? null,
+      updated_at: at,
+      close_reason: reason,
+    })
+    .where('id', '=', orderId)
+    .where('shop_id', '=', shopId)
+    .where('status', '=', 'pending')
+    .returning('id')
+    .executeTakeFirst();
+  if (!closed) throw statusDenied(await orderStatusOf(trx, shopId, orderId), '无法取消');
+
+  const lines = await trx
+    .selectFrom('order_items')
+    .select(['product_id', 'product_name', 'barcode', 'quantity', 'weight_unit'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  await restock(trx, shopId, orderId, lines, operator, reason, at);
+  await trx
+    .updateTable('payments')
+    .set({ status: 'cancelled', updated_at: at })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .execute();
 }
 
 /** The first run of digits above every text that starts with `digits`; "" when there is none (99…9). */
