@@ -97,11 +97,44 @@ export function slipHead(shop: ShopDetails, title: string): HTMLElement {
   );
 }
 
+/** The slip's lines under their two headings: what and how much on the left, the amount on the right. */
+function slipLines(what: string, amount: string, rows: HTMLTableRowElement[]): HTMLElement {
+  return el(
+    'table',
+    { class: 'slip-lines' },
+    el(
+      'thead',
+      null,
+      el(
+        'tr',
+        null,
+        el('th', { class: 'slip-th' }, what),
+        el('th', { class: 'slip-th slip-amount' }, amount),
+      ),
+    ),
+    el('tbody', null, ...rows),
+  );
+}
+
+/** A line's name on a row of its own, then its figures beside its amount. */
+function nameRow(name: string): HTMLTableRowElement {
+  return el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, name));
+}
+
+function figuresRow(figures: string, amount: string): HTMLTableRowElement {
+  return el(
+    'tr',
+    null,
+    el('td', { class: 'slip-figures' }, figures),
+    el('td', { class: 'slip-amount' }, amount),
+  );
+}
+
 function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
   const discounted = line.list_price !== undefined && line.list_price !== line.unit_price;
   const per = line.weight_unit ? `/${WEIGHT_UNIT_TEXT[line.weight_unit]}` : '';
   return [
-    el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
+    nameRow(line.product_name),
     ...(discounted
       ? [
           el(
@@ -115,12 +148,7 @@ function lineRows(line: ReceiptLine): HTMLTableRowElement[] {
           ),
         ]
       : []),
-    el(
-      'tr',
-      null,
-      el('td', { class: 'slip-figures' }, lineFigures(line)),
-      el('td', { class: 'slip-amount' }, line.subtotal),
-    ),
+    figuresRow(lineFigures(line), line.subtotal),
   ];
 }
 
@@ -143,21 +171,7 @@ export function buildReceipt(order: ReceiptOrder, shop: ShopDetails, reprint = f
     slipRow('时间', order.paid_at || order.created_at),
     order.user_name && slipRow('收银员', order.user_name),
     slipRule(),
-    el(
-      'table',
-      { class: 'slip-lines' },
-      el(
-        'thead',
-        null,
-        el(
-          'tr',
-          null,
-          el('th', { class: 'slip-th' }, '商品 数量×单价'),
-          el('th', { class: 'slip-th slip-amount' }, '小计'),
-        ),
-      ),
-      el('tbody', null, ...order.items.flatMap(lineRows)),
-    ),
+    slipLines('商品 数量×单价', '小计', order.items.flatMap(lineRows)),
     slipRule(),
     slipRow('件数', units),
     discounted && slipRow('原价合计', `￥${order.list_amount}`),
@@ -192,32 +206,10 @@ export function buildReturnSlip(orderNo: string, made: ReturnRecord, shop: ShopD
     slipRow('时间', made.created_at),
     made.operator_name && slipRow('经办人', made.operator_name),
     slipRule(),
-    el(
-      'table',
-      { class: 'slip-lines' },
-      el(
-        'thead',
-        null,
-        el(
-          'tr',
-          null,
-          el('th', { class: 'slip-th' }, '商品 退货数量'),
-          el('th', { class: 'slip-th slip-amount' }, '退款'),
-        ),
-      ),
-      el(
-        'tbody',
-        null,
-        ...made.lines.flatMap((line) => [
-          el('tr', null, el('td', { class: 'slip-item', colspan: 2 }, line.product_name)),
-          el(
-            'tr',
-            null,
-            el('td', { class: 'slip-figures' }, quantityText(line)),
-            el('td', { class: 'slip-amount' }, line.amount),
-          ),
-        ]),
-      ),
+    slipLines(
+      '商品 退货数量',
+      '退款',
+      made.lines.flatMap((line) => [nameRow(line.product_name), figuresRow(quantityText(line), line.amount)]),
     ),
     slipRule(),
     slipRow('退款金额', `￥${made.amount}`, true),
