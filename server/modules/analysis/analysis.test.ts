@@ -6,6 +6,7 @@ import type { DailyReport } from '../../../contract/schemas/sales.js';
 import { API_PREFIX } from '../../app.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
 import type { NewProduct } from '../products/rows.js';
+import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { goodsShares } from './sales-events.js';
@@ -270,36 +271,12 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
     let ids: number[];
 
     beforeAll(async () => {
-      ({ owner, shopId, ids } = await shopWith(
-        [
-          { name: '可乐', barcode: null, price: 333, cost_price: 200, stock: 500 },
-          { name: '薯片', barcode: null, price: 799, cost_price: 500, stock: 500 },
-          {
-            name: '苹果',
-            barcode: null,
-            price: 1280,
-            cost_price: 700,
-            stock: 50_000,
-            weight_unit: 'kg',
-            plu: 1234,
-          },
-          {
-            name: '大米',
-            barcode: null,
-            price: 320,
-            cost_price: 250,
-            stock: 50_000,
-            weight_unit: 'jin',
-            plu: 2001,
-          },
-        ],
-        {
-          rounding_mode: 'jiao',
-          rounding_scope: 'cash',
-          cashier_min_discount: '50',
-          cashier_give_discounts: '1',
-        },
-      ));
+      ({ owner, shopId, ids } = await shopWith(MIXED_GOODS, {
+        rounding_mode: 'jiao',
+        rounding_scope: 'cash',
+        cashier_min_discount: '50',
+        cashier_give_discounts: '1',
+      }));
       cashier = await t.addCashier(shopId);
       const [cola, chips, apples, rice] = ids as [number, number, number, number];
       const first = await sell(cashier, {

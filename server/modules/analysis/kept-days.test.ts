@@ -4,6 +4,7 @@ import type { SessionGrant } from '../../../contract/api.js';
 import type { DB } from '../../db/schema.js';
 import { dayRange } from '../../lib/time.js';
 import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { MIXED_GOODS } from './goods.test-support.js';
 import {
   type DayTally,
   forgetKeptDays,
@@ -64,28 +65,12 @@ describe.each(DIALECTS)('kept report days on %s', (dialect) => {
         )
       ).body.code,
     ).toBe(0);
-    const [cola, chips, apples, rice] = (await t.addProducts(shopId, [
-      { name: '可乐', barcode: null, price: 333, cost_price: 200, stock: 500 },
-      { name: '薯片', barcode: null, price: 799, cost_price: 500, stock: 500 },
-      {
-        name: '苹果',
-        barcode: null,
-        price: 1280,
-        cost_price: 700,
-        stock: 50_000,
-        weight_unit: 'kg',
-        plu: 1234,
-      },
-      {
-        name: '大米',
-        barcode: null,
-        price: 320,
-        cost_price: 250,
-        stock: 50_000,
-        weight_unit: 'jin',
-        plu: 2001,
-      },
-    ])) as [number, number, number, number];
+    const [cola, chips, apples, rice] = (await t.addProducts(shopId, MIXED_GOODS)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     const sell = async (body: object, method: string, paidAt: string) => {
       const order = await post(owner, '/cashier/checkout', body);
       expect(order.body.code, order.body.message).toBe(0);
