@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, counterReady, pageUrl, signedInShop, toast } from './support';
+import { api, counterReady, pageUrl, paidSale, signedInShop, toast } from './support';
 
 const productRow = (page: Page, name: string) => page.locator('#productTable tbody tr', { hasText: name });
 
@@ -153,23 +153,7 @@ test("the dashboard shows today's figures and the chart after two sales, and lin
   ).data.id;
   let orderNo = '';
   for (const quantity of [2, 3]) {
-    const order = await api<{ order_id: number; order_no: string }>(
-      'POST',
-      '/cashier/checkout',
-      { items: [{ product_id: product, quantity }] },
-      token,
-    );
-    const payment = await api<{ payment_id: number }>(
-      'POST',
-      '/payments/create',
-      { order_id: order.data.order_id, payment_method: 'cash' },
-      token,
-    );
-    expect(
-      (await api('POST', `/payments/${payment.data.payment_id}/confirm`, { payment_method: 'cash' }, token))
-        .code,
-    ).toBe(0);
-    orderNo = order.data.order_no;
+    orderNo = (await paidSale(token, [{ product_id: product, quantity }])).order_no;
   }
   await page.goto(pageUrl('admin/index.html'));
   await expect(page.locator('#todaySales')).toHaveText('15.00');

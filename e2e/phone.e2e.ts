@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, pageUrl, signedInShop } from './support';
+import { api, pageUrl, paidSale, signedInShop } from './support';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
@@ -28,23 +28,7 @@ test('the back office on a phone reaches every page through its menu, and an ord
       token,
     )
   ).data.id;
-  const order = (
-    await api<{ order_id: number; order_no: string }>(
-      'POST',
-      '/cashier/checkout',
-      { items: [{ product_id: productId, quantity: 3 }] },
-      token,
-    )
-  ).data;
-  const payment = (
-    await api<{ payment_id: number }>(
-      'POST',
-      '/payments/create',
-      { order_id: order.order_id, payment_method: 'cash' },
-      token,
-    )
-  ).data;
-  await api('POST', `/payments/${payment.payment_id}/confirm`, { payment_method: 'cash' }, token);
+  const order = await paidSale(token, [{ product_id: productId, quantity: 3 }]);
 
   await page.goto(pageUrl('admin/index.html'));
   const menu = page.getByRole('button', { name: '菜单' });

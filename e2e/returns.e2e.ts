@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { code128Modules } from '../www/assets/js/core/code128';
-import { api, counterReady, pageUrl, signedInShop, toast } from './support';
+import { api, counterReady, pageUrl, paidSale, signedInShop, toast } from './support';
 
 /**
  * The print dialog replaced by a recorder of each slip: its text, and the bars of its barcode read
@@ -138,23 +138,7 @@ test('from the back office: one item taken back in cash from a WeChat order, the
       token,
     )
   ).data.id;
-  const order = (
-    await api<{ order_id: number; order_no: string }>(
-      'POST',
-      '/cashier/checkout',
-      { items: [{ product_id: productId, quantity: 3 }] },
-      token,
-    )
-  ).data;
-  const payment = (
-    await api<{ payment_id: number }>(
-      'POST',
-      '/payments/create',
-      { order_id: order.order_id, payment_method: 'wechat' },
-      token,
-    )
-  ).data;
-  expect((await api('POST', `/payments/${payment.payment_id}/confirm`, {}, token)).code).toBe(0);
+  const order = await paidSale(token, [{ product_id: productId, quantity: 3 }], 'wechat');
 
   await page.goto(pageUrl('admin/orders.html'));
   const row = page.locator('#orderTable tbody tr', { hasText: order.order_no });

@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { api, counterReady, freshUsername, pageUrl, signedInShop, signInOnScreen, toast } from './support';
+import {
+  api,
+  counterReady,
+  freshUsername,
+  pageUrl,
+  paidSale,
+  signedInShop,
+  signInOnScreen,
+  toast,
+} from './support';
 
 const navEntries = (page: Page) => page.locator('#adminNav .nav-link');
 
@@ -22,19 +31,7 @@ test('a cashier with the default rights goes through every back-office page: loo
     token,
   );
   expect(product.code).toBe(0);
-  const order = await api<{ order_id: number; order_no: string }>(
-    'POST',
-    '/cashier/checkout',
-    { items: [{ product_id: product.data.id, quantity: 1 }] },
-    token,
-  );
-  const payment = await api<{ payment_id: number }>(
-    'POST',
-    '/payments/create',
-    { order_id: order.data.order_id, payment_method: 'cash' },
-    token,
-  );
-  await api('POST', `/payments/${payment.data.payment_id}/confirm`, { payment_method: 'cash' }, token);
+  const order = await paidSale(token, [{ product_id: product.data.id, quantity: 1 }]);
   const cashier = freshUsername('till');
   await api(
     'POST',
@@ -59,7 +56,7 @@ test('a cashier with the default rights goes through every back-office page: loo
 
   // Orders: the paid order and its detail, without a refund.
   await page.goto(pageUrl('admin/orders.html'));
-  const orderRow = page.locator('#orderTable tbody tr', { hasText: order.data.order_no });
+  const orderRow = page.locator('#orderTable tbody tr', { hasText: order.order_no });
   await expect(orderRow.getByRole('button', { name: '详情' })).toBeVisible();
   await expect(orderRow.getByRole('button', { name: '退款' })).toHaveCount(0);
 
@@ -101,7 +98,7 @@ test('a cashier with the default rights goes through every back-office page: loo
   const refusals = [
     await api('PUT', `/products/${product.data.id}`, { price: 0.01 }, session.data.token),
     await api('DELETE', `/products/${product.data.id}`, undefined, session.data.token),
-    await api('POST', `/orders/${order.data.order_id}/refund`, { reason: '退货' }, session.data.token),
+    await api('POST', `/orders/${order.order_id}/refund`, { reason: '退货' }, session.data.token),
   ].map((answer) => [answer.code, answer.message]);
   expect(refusals).toEqual([
     [1003, '没有权限：添加和修改商品'],

@@ -72,6 +72,29 @@ export async function api<T = unknown>(
   return (await response.json()) as { code: number; message: string; data: T };
 }
 
+/** A sale checked out and paid through the service: the order's id and number. */
+export async function paidSale(
+  token: string,
+  items: { product_id: number; quantity: number }[],
+  method = 'cash',
+): Promise<{ order_id: number; order_no: string }> {
+  const order = await api<{ order_id: number; order_no: string }>(
+    'POST',
+    '/cashier/checkout',
+    { items },
+    token,
+  );
+  expect(order.code, order.message).toBe(0);
+  const payment = await api<{ payment_id: number }>(
+    'POST',
+    '/payments/create',
+    { order_id: order.data.order_id, payment_method: method },
+    token,
+  );
+  expect((await api('POST', `/payments/${payment.data.payment_id}/confirm`, {}, token)).code).toBe(0);
+  return order.data;
+}
+
 /** Signs up a shop through the service and puts its session into the page, as sign-in would. */
 export async function signedInShop(page: Page, prefix: string, displayName = '测试店长') {
   const username = freshUsername(prefix);
