@@ -18,6 +18,7 @@ import { answerFrameworkError, installErrorHandling, installJsonParser } from '.
 import { healthRoutes } from './http/health.js';
 import { requestLogOptions } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
+import { SessionReader } from './http/sessions.js';
 import { refuseUnfitCharacters, validatorCompiler } from './http/validation.js';
 import { analysisRoutes } from './modules/analysis/routes.js';
 import { PasswordGate } from './modules/auth/password-gate.js';
@@ -185,7 +186,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         reply.headers(apiHeaders).header('x-request-id', request.id);
         done();
       });
-      installAuth(api);
+      installAuth(api, new SessionReader(database.db, database.commits));
       refuseUnfitCharacters(api);
       await api.register(authRoutes);
       await api.register(settingsRoutes);

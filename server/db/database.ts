@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { commitSignal } from './commit-signal.js';
 import { readPoolDialect } from './read-pool.js';
 import type { DB } from './schema.js';
 import { turnTakingDialect } from './turn-driver.js';
@@ -32,6 +33,8 @@ export interface Database {
    */
   reads: Kysely<DB>;
   dialect: Dialect;
+  /** SQLite: whether any connection may have committed since the last call (commit-signal.ts). */
+  commits?: { changed(): boolean };
   close(): Promise<void>;
 }
 
@@ -161,11 +164,14 @@ export function openDatabase(
     : new Kysely<DB>({
         dialect: readPoolDialect({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs }),
       });
+  const commits = commitSignal(config.file);
   return {
     db,
     reads,
     dialect: config.kind,
+    commits,
     close: async () => {
+      commits.close();
       if (reads !== db) await reads.destroy();
       await db.destroy();
     },

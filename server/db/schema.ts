@@ -32,6 +32,12 @@ export interface SessionTable {
   expires_at: number;
 }
 
+/** SQLite only: a count of the changes to sessions and their accounts (migration 0028). */
+export interface SessionEpochTable {
+  id: number;
+  changes: number;
+}
+
 /** Sign-in attempts of one address on one route within the current window. */
 export interface SignInCounterTable {
   key: string;
@@ -479,6 +485,7 @@ export interface DB {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
+  session_epoch: SessionEpochTable;
   sign_in_counters: SignInCounterTable;
   shop_work_locks: ShopWorkLockTable;
   settings: SettingTable;

@@ -5,6 +5,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import type { Operator } from '../lib/operator.js';
 import { hashToken } from '../lib/tokens.js';
+import type { SessionReader } from './sessions.js';
 
 /**
  * Who may call a route: anyone, any signed-in shop user, the shop's administrators, any
@@ -72,15 +73,6 @@ declare module 'fastify' {
   }
 }
 
-const findSession = preparedQuery((db, tokenHash: string, now: number) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.shop_id', 'users.username', 'users.display_name', 'users.role'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now),
-);
-
 const findSetting = preparedQuery((db, shopId: number, key: string) =>
   db.selectFrom('settings').select('value').where('shop_id', '=', shopId).where('key', '=', key),
 );
@@ -136,18 +128,18 @@ export function currentOperator(request: FastifyRequest): OperatorSession {
  * Resolves the bearer token to its user on every API request and enforces the route's access
  * level before the body is even validated, so a caller without a session always learns that first.
  */
-export function installAuth(app: FastifyInstance): void {
+export function installAuth(app: FastifyInstance, sessions: SessionReader): void {
   app.decorateRequest('user', null);
   app.decorateRequest('account', null);
   app.decorateRequest('operator', null);
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access ?? 'user';
     const token = bearerToken(request);
-    if (access === 'operator') return authorizeOperator(app, request, token);
+    if (access === 'operator') return authorizeOperator(app, sessions, request, token);
     let tokenHash: string | null = null;
     if (token && access !== 'public') {
       tokenHash = hashToken(token);
-      const [row] = await findSession(app.db, tokenHash, Date.now());
+      const row = await sessions.find(tokenHash, Date.now());
       if (row) {
         const { id, shop_id: shopId, username, display_name: displayName } = row;
         request.account = { id, shopId, username, displayName, tokenHash };
@@ -173,6 +165,7 @@ export function installAuth(app: FastifyInstance): void {
 /** An operator route: only an operator session opens it; a shop or partner session is told so. */
 async function authorizeOperator(
   app: FastifyInstance,
+  sessions: SessionReader,
   request: FastifyRequest,
   token: string | null,
 ): Promise<void> {
@@ -185,6 +178,6 @@ async function authorizeOperator(
     request.operator = { id: row.id, name: row.name, tokenHash };
     return;
   }
-  if ((await findSession(app.db, tokenHash, now)).length) throw forbidden(NOT_AN_OPERATOR);
+  if (await sessions.find(tokenHash, now)) throw forbidden(NOT_AN_OPERATOR);
   throw unauthorized('登录已过期，请重新登录');
 }

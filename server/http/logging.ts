@@ -19,6 +19,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
   override routeNotFound(): void {}
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    // Most calls write no line at the levels a service runs at: the line is not even made.
+    if (!(request.log as ServiceLogger).isLevelEnabled(error ? 'error' : 'info')) return;
     const account = request.account;
     const line = {
       method: request.method,

@@ -141,6 +141,11 @@ describe.each(DIALECTS)('a session changed elsewhere, on %s', (dialect) => {
       "UPDATE users SET role = 'cashier' WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)",
       API_CODE.FORBIDDEN,
     ],
+    [
+      'its account no longer a shop’s',
+      'UPDATE users SET shop_id = NULL WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)',
+      API_CODE.FORBIDDEN,
+    ],
   ])('is refused on the next call once %s', async (_case, statement, code) => {
     const grant = await t.signUp();
     for (let i = 0; i < 3; i++) {
