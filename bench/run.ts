@@ -9,7 +9,8 @@
 //                                  or PostgreSQL, and bench/results.json is left alone;
 //                                  the word "workers" adds the SQLite checkout with 1 and 4 workers,
 //                                  "mixed" the counter's lookups beside each heavy back-office read,
-//                                  "wrk" the lookup and the bare node:http measured with wrk
+//                                  "wrk" the lookup and the bare node:http measured with wrk,
+//                                  "history" every read one call at a time at one and three years
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -37,6 +38,7 @@ import {
   startService,
   threeLineCheckout,
 } from './harness.js';
+import { readsAsHistoryGrows } from './history.js';
 import { benchOnPostgres } from './postgres.js';
 import { benchSqliteWorkers, checkoutDamage } from './sqlite-workers.js';
 
@@ -66,6 +68,8 @@ const HEAVY_READS = [
   'inventory figures',
   'report, a year of sales',
 ];
+/** The name BENCH_ONLY matches to measure every read at one and at three years of history. */
+const HISTORY = 'as history grows';
 /** The name BENCH_ONLY matches to measure the lookup and the bare node:http with wrk as well. */
 const WRK = 'barcode lookup, wrk';
 
@@ -489,7 +493,7 @@ async function readScenarios(api: string, headers: Record<string, string>, data:
     rows.push(ratioRow(`${label}, one client`, 'barcode lookup', measured, lookup, 'p95', 5));
   }
   if (chosen(MIXED)) rows.push(...(await counterBesideBackOffice(api, headers, data, paths)));
-  return { rows, lookup };
+  return { rows, lookup, paths };
 }
 
 async function main() {
@@ -516,7 +520,7 @@ async function main() {
   const file = join(dataDir, 'tillora.db');
   let service: Service | undefined;
   try {
-    const data = await prepareBenchData(file, {
+    const size = {
       products: PRODUCTS,
       neighbours: Number(process.env.BENCH_NEIGHBOURS ?? 20),
       neighbourProducts: Math.min(10_000, PRODUCTS),
@@ -524,7 +528,8 @@ async function main() {
       ordersPerDay: 300,
       neighbourDays: 30,
       neighbourOrdersPerDay: 100,
-    });
+    };
+    const data = await prepareBenchData(file, size);
     const session = sessionToken();
     const setup = new Database(file);
     setup
@@ -555,6 +560,8 @@ async function main() {
 
     const reads = await readScenarios(api, headers, data);
     rows.push(...reads.rows);
+    if (chosen(HISTORY) && YEARS === 1)
+      rows.push(...(await readsAsHistoryGrows(api, headers, session.hash, reads.paths, size, probe.path)));
     if (ONLY.length) {
       if (chosen(SQLITE_WORKERS)) {
         await service.stop();
