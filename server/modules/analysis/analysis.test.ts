@@ -10,7 +10,7 @@ import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { goodsShares } from './sales-events.js';
-import { sortInTurns } from './service.js';
+import { firstInTurns, sortInTurns } from './service.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
 const sumFen = (moneys: string[]) => moneys.reduce((sum, money) => sum + fen(money), 0);
@@ -54,6 +54,46 @@ it('sorts in turns as one sort would, across many runs, with ties in order', asy
   const compare = (a: (typeof items)[number], b: (typeof items)[number]) => b.value - a.value || a.id - b.id;
   expect(await sortInTurns(items, compare)).toEqual([...items].sort(compare));
   expect(await sortInTurns([], compare)).toEqual([]);
+});
+
+describe('the first few of many, as a whole sort would put them', () => {
+  let state = 11;
+  const many = Array.from({ length: 9_000 }, (_, id) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return { id, value: state % 7 };
+  });
+  type Item = { id: number; value: number };
+  const largestFirst = (a: Item, b: Item) => b.value - a.value || a.id - b.id;
+  const smallestFirst = (a: Item, b: Item) => a.value - b.value || a.id - b.id;
+  it.each([
+    { what: 'ties on the value broken by id, largest first', items: many, compare: largestFirst, count: 50 },
+    {
+      what: 'ties on the value broken by id, smallest first',
+      items: many,
+      compare: smallestFirst,
+      count: 50,
+    },
+    {
+      what: 'in falling order already',
+      items: [...many].sort(largestFirst),
+      compare: largestFirst,
+      count: 50,
+    },
+    { what: 'in the opposite order', items: [...many].sort(smallestFirst), compare: largestFirst, count: 50 },
+    {
+      what: 'every value the same',
+      items: many.map(({ id }) => ({ id, value: 3 })),
+      compare: largestFirst,
+      count: 5,
+    },
+    { what: 'fewer items than asked for', items: many.slice(0, 7), compare: largestFirst, count: 50 },
+    { what: 'as many as asked for', items: many.slice(0, 50), compare: smallestFirst, count: 50 },
+    { what: 'one', items: many, compare: smallestFirst, count: 1 },
+    { what: 'none asked for', items: many, compare: largestFirst, count: 0 },
+    { what: 'none there', items: [], compare: largestFirst, count: 50 },
+  ])('$what', async ({ items, compare, count }) => {
+    expect(await firstInTurns(items, compare, count)).toEqual([...items].sort(compare).slice(0, count));
+  });
 });
 
 describe('periods in the shop zone', () => {

@@ -1,8 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
-import type { Executor } from '../../db/database.js';
+import { type Executor, isPostgres } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText, dayRange, formatTime } from '../../lib/time.js';
@@ -424,20 +424,51 @@ export async function sortInTurns<T>(items: T[], compare: (x: T, y: T) => number
   return runs[0] ?? [];
 }
 
-/** The products by the key, the largest first (or the smallest), ties by id. */
-export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
+/** The order of the products by the key, the largest first (or the smallest), ties by id. */
+function productOrder(sort: ProductSort, ascending: boolean) {
   const value = sortValue[sort];
   const sign = ascending ? 1 : -1;
-  return sortInTurns(products, (a, b) => sign * (value(a) - value(b)) || a.productId - b.productId);
+  return (a: ProductSums, b: ProductSums) => sign * (value(a) - value(b)) || a.productId - b.productId;
 }
 
-/** Names every product and its category as they are now, read by id in small batches. */
+/** The products by the key, the largest first (or the smallest), ties by id. */
+export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
+  return sortInTurns(products, productOrder(sort, ascending));
+}
+
+/**
+ * The first `count` items in the order of `compare`, as sorting all of them would give them, kept
+ * in a short sorted list that most items are turned away from at one comparison; the event loop
+ * is given back every run of items.
+ */
+export async function firstInTurns<T>(
+  items: T[],
+  compare: (x: T, y: T) => number,
+  count: number,
+): Promise<T[]> {
+  const first: T[] = [];
+  for (let from = 0; from < items.length; from += SORT_RUN) {
+    for (const item of items.slice(from, from + SORT_RUN)) {
+      const last = first.at(-1);
+      if (first.length >= count && (last === undefined || compare(item, last) >= 0)) continue;
+      let low = 0;
+      let high = first.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compare(first[middle] as T, item) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      first.splice(low, 0, item);
+      if (first.length > count) first.pop();
+    }
+    await nextTurn();
+  }
+  return first;
+}
+
+/** Names products and their categories as they are now, read by id in small batches. */
 export async function describeProducts(db: Executor, shopId: number, products: ProductSums[]): Promise<void> {
-  const categories = new Map(
-    (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
-      (row) => [row.id, row.name],
-    ),
-  );
+  const categories = await categoryNames(db, shopId);
   for (let from = 0; from < products.length; from += 500) {
     const batch = products.slice(from, from + 500);
     const rows = await db
@@ -456,6 +487,39 @@ export async function describeProducts(db: Executor, shopId: number, products: P
       product.name = row?.name ?? '';
       product.categoryName = categories.get(row?.category_id ?? -1) ?? UNCATEGORISED;
     }
+  }
+}
+
+async function categoryNames(db: Executor, shopId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('shop_id', '=', shopId)
+    .execute();
+  return new Map(rows.map((row) => [row.id, row.name]));
+}
+
+/**
+ * Puts each product in the category it is in now, the rest being uncategorised. A year sells most
+ * of the catalogue: each category's products are read as one text of their ids from the category
+ * index, a few rows in all instead of a row for every product.
+ */
+export async function categorizeProducts(db: Executor, shopId: number, products: Map<number, ProductSums>) {
+  const idList = isPostgres(db)
+    ? sql<string>`string_agg(cast(id as text), ',')`
+    : sql<string>`group_concat(id)`;
+  for (const [categoryId, name] of await categoryNames(db, shopId)) {
+    const row = await db
+      .selectFrom('products')
+      .select(idList.as('ids'))
+      .where('category_id', '=', categoryId)
+      .where('shop_id', '=', shopId)
+      .executeTakeFirst();
+    for (const id of row?.ids?.split(',') ?? []) {
+      const product = products.get(Number(id));
+      if (product) product.categoryName = name;
+    }
+    await nextTurn();
   }
 }
 
@@ -539,8 +603,9 @@ export async function readSalesAnalysis(
   const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
   const earlier = await tallyPeriod(db, shopId, before, timeZone, keep);
   const all = [...tally.buckets.products.values()];
-  await describeProducts(db, shopId, all);
-  const shown = (await sortedProducts(all, products.sort, products.ascending)).slice(0, PRODUCT_ROWS);
+  await categorizeProducts(db, shopId, tally.buckets.products);
+  const shown = await firstInTurns(all, productOrder(products.sort, products.ascending), PRODUCT_ROWS);
+  await describeProducts(db, shopId, shown);
   const { buckets } = tally;
   const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
   return {
