@@ -25,6 +25,7 @@ import * as plansAndPayees from './migrations/0024_plans_and_payees.js';
 import * as operators from './migrations/0025_operators.js';
 import * as operatorPayeeCodes from './migrations/0026_operator_payee_codes.js';
 import * as reportDays from './migrations/0027_report_days.js';
+import * as productIdsWithCategory from './migrations/0029_product_ids_with_category.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -53,6 +54,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0025_operators': operators,
   '0026_operator_payee_codes': operatorPayeeCodes,
   '0027_report_days': reportDays,
+  '0029_product_ids_with_category': productIdsWithCategory,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -1,11 +1,12 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
-import { type Executor, isPostgres } from '../../db/database.js';
+import type { Executor } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText, dayRange, formatTime } from '../../lib/time.js';
+import { isOneOf, rowsAsJson, rowsOf } from './json-rows.js';
 import {
   type DayTally,
   forgetKeptDays,
@@ -466,58 +467,45 @@ export async function firstInTurns<T>(
   return first;
 }
 
-/** Names products and their categories as they are now, read by id in small batches. */
-export async function describeProducts(db: Executor, shopId: number, products: ProductSums[]): Promise<void> {
-  const categories = await categoryNames(db, shopId);
-  for (let from = 0; from < products.length; from += 500) {
-    const batch = products.slice(from, from + 500);
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'name', 'category_id'])
-      .where('shop_id', '=', shopId)
-      .where(
-        'id',
-        'in',
-        batch.map((product) => product.productId),
-      )
-      .execute();
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    for (const product of batch) {
-      const row = byId.get(product.productId);
-      product.name = row?.name ?? '';
-      product.categoryName = categories.get(row?.category_id ?? -1) ?? UNCATEGORISED;
-    }
-  }
-}
-
-async function categoryNames(db: Executor, shopId: number): Promise<Map<number, string>> {
-  const rows = await db
-    .selectFrom('categories')
-    .select(['id', 'name'])
-    .where('shop_id', '=', shopId)
-    .execute();
-  return new Map(rows.map((row) => [row.id, row.name]));
-}
+/** Products looked up by id in one query. */
+const LOOKUP_BATCH = 5000;
 
 /**
- * Puts each product in the category it is in now, the rest being uncategorised. A year sells most
- * of the catalogue: each category's products are read as one text of their ids from the category
- * index, a few rows in all instead of a row for every product.
+ * Puts products in the categories they are in now and, unless told not to, names them as they are
+ * now: read by id a few thousand at a time, each answer one value, from the catalogue's index of
+ * ids with their categories when no name is asked for.
  */
-export async function categorizeProducts(db: Executor, shopId: number, products: Map<number, ProductSums>) {
-  const idList = isPostgres(db)
-    ? sql<string>`string_agg(cast(id as text), ',')`
-    : sql<string>`group_concat(id)`;
-  for (const [categoryId, name] of await categoryNames(db, shopId)) {
+export async function describeProducts(
+  db: Executor,
+  shopId: number,
+  products: ProductSums[],
+  { names = true } = {},
+): Promise<void> {
+  const categories = new Map(
+    (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
+      (row) => [row.id, row.name],
+    ),
+  );
+  const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
+  for (let from = 0; from < products.length; from += LOOKUP_BATCH) {
+    const batch = products.slice(from, from + LOOKUP_BATCH);
     const row = await db
       .selectFrom('products')
-      .select(idList.as('ids'))
-      .where('category_id', '=', categoryId)
+      .select(rowsAsJson(db, columns).as('rows'))
       .where('shop_id', '=', shopId)
+      .where(
+        isOneOf(
+          db,
+          'id',
+          batch.map((product) => product.productId),
+        ),
+      )
       .executeTakeFirst();
-    for (const id of row?.ids?.split(',') ?? []) {
-      const product = products.get(Number(id));
-      if (product) product.categoryName = name;
+    const found = new Map(rowsOf<[number, number | null, string?]>(row?.rows).map((one) => [one[0], one]));
+    for (const product of batch) {
+      const [, categoryId, name] = found.get(product.productId) ?? [];
+      if (names) product.name = name ?? '';
+      product.categoryName = categories.get(categoryId ?? -1) ?? UNCATEGORISED;
     }
     await nextTurn();
   }
@@ -603,7 +591,7 @@ export async function readSalesAnalysis(
   const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
   const earlier = await tallyPeriod(db, shopId, before, timeZone, keep);
   const all = [...tally.buckets.products.values()];
-  await categorizeProducts(db, shopId, tally.buckets.products);
+  await describeProducts(db, shopId, all, { names: false });
   const shown = await firstInTurns(all, productOrder(products.sort, products.ascending), PRODUCT_ROWS);
   await describeProducts(db, shopId, shown);
   const { buckets } = tally;

@@ -1,9 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { sql } from 'kysely';
 import { amountOfWeight, type WeightUnit } from '../../../contract/weight.js';
-import { type Executor, isPostgres } from '../../db/database.js';
+import type { Executor } from '../../db/database.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText } from '../../lib/time.js';
+import { rowsAsJson, rowsOf } from './json-rows.js';
 import { addDays, daysOf } from './period.js';
 import { firstInTurns, quantityText, sortInTurns, UNCATEGORISED } from './service.js';
 
@@ -16,21 +16,6 @@ const NAME_BATCH = 500;
 /** What a stock is worth at a price: pieces times it, grams at it per unit. */
 const worth = (stock: number, price: number, unit: WeightUnit | null) =>
   unit ? amountOfWeight(stock, price, unit) : stock * price;
-
-/**
- * The columns of a query's rows as one JSON array of arrays: a page of thousands of rows comes
- * back as one value, which a read thread hands over many times faster than as many rows.
- */
-function rowsAsJson(db: Executor, columns: string[]) {
-  const values = sql.join(columns.map((column) => sql.ref(column)));
-  return isPostgres(db)
-    ? sql<unknown>`json_agg(json_build_array(${values}))`
-    : sql<unknown>`json_group_array(json_array(${values}))`;
-}
-
-/** The rows of `rowsAsJson`: SQLite answers its text, pg parses it itself (and answers null for no row). */
-const rowsOf = <T>(value: unknown): T[] =>
-  (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as T[];
 
 /** The products sold in the last `days` days up to now, by id. */
 async function soldWithin(db: Executor, shopId: number, days: number, now: number, timeZone: string) {
