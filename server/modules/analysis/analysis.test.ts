@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { type Compilable, CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import type { SalesAnalysis, StockAnalysis } from '../../../contract/schemas/analysis.js';
@@ -10,7 +11,8 @@ import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { goodsShares } from './sales-events.js';
-import { firstInTurns, sortInTurns } from './service.js';
+import { firstInTurns, productsById, sortInTurns } from './service.js';
+import { lastSoldQuery } from './stock.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
 const sumFen = (moneys: string[]) => moneys.reduce((sum, money) => sum + fen(money), 0);
@@ -600,6 +602,26 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(answer.body.message).toContain(message);
     });
   });
+
+  it.runIf(dialect === 'sqlite')(
+    "looks products up by id and their last sales by product, never through the shop's history",
+    async () => {
+      const plan = async (query: Compilable<unknown>) => {
+        const compiled = query.compile();
+        const steps = await t.app.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+        );
+        return steps.rows.map((row) => row.detail).join('\n');
+      };
+      const categories = await plan(productsById(t.app.db, 1, [1, 2, 3], ['id', 'category_id']));
+      expect(categories).toMatch(
+        /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id=\?\)/,
+      );
+      const lastSold = await plan(lastSoldQuery(t.app.db, 1, [1, 2, 3]));
+      expect(lastSold).toMatch(/SEARCH order_items USING INDEX order_items_product \(product_id=\?\)/);
+      expect(lastSold).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/);
+    },
+  );
 
   it('values the stock by category at cost and at price, and lists the slow sellers', async () => {
     const { owner, ids } = await shopWith([

@@ -470,6 +470,14 @@ export async function firstInTurns<T>(
 /** Products looked up by id in one query. */
 const LOOKUP_BATCH = 5000;
 
+/** Columns of the shop's products of the ids, as one JSON value. */
+export const productsById = (db: Executor, shopId: number, ids: number[], columns: string[]) =>
+  db
+    .selectFrom('products')
+    .select(rowsAsJson(db, columns).as('rows'))
+    .where('shop_id', '=', shopId)
+    .where(isOneOf(db, 'id', ids));
+
 /**
  * Puts products in the categories they are in now and, unless told not to, names them as they are
  * now: read by id a few thousand at a time, each answer one value, from the catalogue's index of
@@ -489,18 +497,12 @@ export async function describeProducts(
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
   for (let from = 0; from < products.length; from += LOOKUP_BATCH) {
     const batch = products.slice(from, from + LOOKUP_BATCH);
-    const row = await db
-      .selectFrom('products')
-      .select(rowsAsJson(db, columns).as('rows'))
-      .where('shop_id', '=', shopId)
-      .where(
-        isOneOf(
-          db,
-          'id',
-          batch.map((product) => product.productId),
-        ),
-      )
-      .executeTakeFirst();
+    const row = await productsById(
+      db,
+      shopId,
+      batch.map((product) => product.productId),
+      columns,
+    ).executeTakeFirst();
     const found = new Map(rowsOf<[number, number | null, string?]>(row?.rows).map((one) => [one[0], one]));
     for (const product of batch) {
       const [, categoryId, name] = found.get(product.productId) ?? [];

@@ -36,22 +36,27 @@ async function soldWithin(db: Executor, shopId: number, days: number, now: numbe
   return sold;
 }
 
-/** When each product last sold, of the few shown. */
+/**
+ * When each of the products last sold. SQLite keeps the tables of a cross join in their order: the
+ * lines are found by product, each with its order, instead of going through every sale of the
+ * shop's history.
+ */
+export const lastSoldQuery = (db: Executor, shopId: number, productIds: number[]) =>
+  db
+    .selectFrom('order_items')
+    .crossJoin('orders')
+    .select((eb) => ['order_items.product_id', eb.fn.max('orders.paid_at').as('last')])
+    .whereRef('orders.id', '=', 'order_items.order_id')
+    .where('orders.shop_id', '=', shopId)
+    .where('order_items.product_id', 'in', productIds)
+    .where('orders.paid_at', 'is not', null)
+    .groupBy('order_items.product_id');
+
+/** When each product last sold, of those shown. */
 async function lastSoldOf(db: Executor, shopId: number, productIds: number[]) {
   const last = new Map<number, number>();
   for (let from = 0; from < productIds.length; from += NAME_BATCH) {
-    // SQLite keeps the tables of a cross join in their order: the lines are found by product, each
-    // with its order, instead of going through every sale of the shop's history.
-    const rows = await db
-      .selectFrom('order_items')
-      .crossJoin('orders')
-      .select((eb) => ['order_items.product_id', eb.fn.max('orders.paid_at').as('last')])
-      .whereRef('orders.id', '=', 'order_items.order_id')
-      .where('orders.shop_id', '=', shopId)
-      .where('order_items.product_id', 'in', productIds.slice(from, from + NAME_BATCH))
-      .where('orders.paid_at', 'is not', null)
-      .groupBy('order_items.product_id')
-      .execute();
+    const rows = await lastSoldQuery(db, shopId, productIds.slice(from, from + NAME_BATCH)).execute();
     for (const row of rows) last.set(row.product_id, Number(row.last));
   }
   return last;
