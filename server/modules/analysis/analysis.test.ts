@@ -617,7 +617,9 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(categories).toMatch(
         /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id=\?\)/,
       );
-      const lastSold = await plan(lastSoldQuery(t.app.db, 1, [1, 2, 3]));
+      // As many as the page shows: the planner weighs a long list of ids against the shop's index.
+      const shown = Array.from({ length: 100 }, (_, index) => index + 1);
+      const lastSold = await plan(lastSoldQuery(t.app.db, 1, shown));
       expect(lastSold).toMatch(/SEARCH order_items USING INDEX order_items_product \(product_id=\?\)/);
       expect(lastSold).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/);
     },
