@@ -26,6 +26,7 @@ import * as operators from './migrations/0025_operators.js';
 import * as operatorPayeeCodes from './migrations/0026_operator_payee_codes.js';
 import * as reportDays from './migrations/0027_report_days.js';
 import * as sessionEpoch from './migrations/0028_session_epoch.js';
+import * as productIdsWithCategory from './migrations/0029_product_ids_with_category.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -55,6 +56,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0026_operator_payee_codes': operatorPayeeCodes,
   '0027_report_days': reportDays,
   '0028_session_epoch': sessionEpoch,
+  '0029_product_ids_with_category': productIdsWithCategory,
 };
 
 function migrator(db: AnyDb): Migrator {

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { type Compilable, CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import type { SalesAnalysis, StockAnalysis } from '../../../contract/schemas/analysis.js';
@@ -10,7 +11,8 @@ import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { goodsShares } from './sales-events.js';
-import { sortInTurns } from './service.js';
+import { firstInTurns, productsById, sortInTurns } from './service.js';
+import { lastSoldQuery } from './stock.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
 const sumFen = (moneys: string[]) => moneys.reduce((sum, money) => sum + fen(money), 0);
@@ -54,6 +56,46 @@ it('sorts in turns as one sort would, across many runs, with ties in order', asy
   const compare = (a: (typeof items)[number], b: (typeof items)[number]) => b.value - a.value || a.id - b.id;
   expect(await sortInTurns(items, compare)).toEqual([...items].sort(compare));
   expect(await sortInTurns([], compare)).toEqual([]);
+});
+
+describe('the first few of many, as a whole sort would put them', () => {
+  let state = 11;
+  const many = Array.from({ length: 9_000 }, (_, id) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return { id, value: state % 7 };
+  });
+  type Item = { id: number; value: number };
+  const largestFirst = (a: Item, b: Item) => b.value - a.value || a.id - b.id;
+  const smallestFirst = (a: Item, b: Item) => a.value - b.value || a.id - b.id;
+  it.each([
+    { what: 'ties on the value broken by id, largest first', items: many, compare: largestFirst, count: 50 },
+    {
+      what: 'ties on the value broken by id, smallest first',
+      items: many,
+      compare: smallestFirst,
+      count: 50,
+    },
+    {
+      what: 'in falling order already',
+      items: [...many].sort(largestFirst),
+      compare: largestFirst,
+      count: 50,
+    },
+    { what: 'in the opposite order', items: [...many].sort(smallestFirst), compare: largestFirst, count: 50 },
+    {
+      what: 'every value the same',
+      items: many.map(({ id }) => ({ id, value: 3 })),
+      compare: largestFirst,
+      count: 5,
+    },
+    { what: 'fewer items than asked for', items: many.slice(0, 7), compare: largestFirst, count: 50 },
+    { what: 'as many as asked for', items: many.slice(0, 50), compare: smallestFirst, count: 50 },
+    { what: 'one', items: many, compare: smallestFirst, count: 1 },
+    { what: 'none asked for', items: many, compare: largestFirst, count: 0 },
+    { what: 'none there', items: [], compare: largestFirst, count: 50 },
+  ])('$what', async ({ items, compare, count }) => {
+    expect(await firstInTurns(items, compare, count)).toEqual([...items].sort(compare).slice(0, count));
+  });
 });
 
 describe('periods in the shop zone', () => {
@@ -560,6 +602,28 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(answer.body.message).toContain(message);
     });
   });
+
+  it.runIf(dialect === 'sqlite')(
+    "looks products up by id and their last sales by product, never through the shop's history",
+    async () => {
+      const plan = async (query: Compilable<unknown>) => {
+        const compiled = query.compile();
+        const steps = await t.app.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+        );
+        return steps.rows.map((row) => row.detail).join('\n');
+      };
+      const categories = await plan(productsById(t.app.db, 1, [1, 2, 3], ['id', 'category_id']));
+      expect(categories).toMatch(
+        /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id=\?\)/,
+      );
+      // As many as the page shows: the planner weighs a long list of ids against the shop's index.
+      const shown = Array.from({ length: 100 }, (_, index) => index + 1);
+      const lastSold = await plan(lastSoldQuery(t.app.db, 1, shown));
+      expect(lastSold).toMatch(/SEARCH order_items USING INDEX order_items_product \(product_id=\?\)/);
+      expect(lastSold).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/);
+    },
+  );
 
   it('values the stock by category at cost and at price, and lists the slow sellers', async () => {
     const { owner, ids } = await shopWith([

@@ -6,6 +6,7 @@ import type { Executor } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText, dayRange, formatTime } from '../../lib/time.js';
+import { isOneOf, rowsAsJson, rowsOf } from './json-rows.js';
 import {
   type DayTally,
   forgetKeptDays,
@@ -424,38 +425,91 @@ export async function sortInTurns<T>(items: T[], compare: (x: T, y: T) => number
   return runs[0] ?? [];
 }
 
-/** The products by the key, the largest first (or the smallest), ties by id. */
-export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
+/** The order of the products by the key, the largest first (or the smallest), ties by id. */
+function productOrder(sort: ProductSort, ascending: boolean) {
   const value = sortValue[sort];
   const sign = ascending ? 1 : -1;
-  return sortInTurns(products, (a, b) => sign * (value(a) - value(b)) || a.productId - b.productId);
+  return (a: ProductSums, b: ProductSums) => sign * (value(a) - value(b)) || a.productId - b.productId;
 }
 
-/** Names every product and its category as they are now, read by id in small batches. */
-export async function describeProducts(db: Executor, shopId: number, products: ProductSums[]): Promise<void> {
+/** The products by the key, the largest first (or the smallest), ties by id. */
+export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
+  return sortInTurns(products, productOrder(sort, ascending));
+}
+
+/**
+ * The first `count` items in the order of `compare`, as sorting all of them would give them, kept
+ * in a short sorted list that most items are turned away from at one comparison; the event loop
+ * is given back every run of items.
+ */
+export async function firstInTurns<T>(
+  items: T[],
+  compare: (x: T, y: T) => number,
+  count: number,
+): Promise<T[]> {
+  const first: T[] = [];
+  for (let from = 0; from < items.length; from += SORT_RUN) {
+    for (const item of items.slice(from, from + SORT_RUN)) {
+      const last = first.at(-1);
+      if (first.length >= count && (last === undefined || compare(item, last) >= 0)) continue;
+      let low = 0;
+      let high = first.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compare(first[middle] as T, item) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      first.splice(low, 0, item);
+      if (first.length > count) first.pop();
+    }
+    await nextTurn();
+  }
+  return first;
+}
+
+/** Products looked up by id in one query. */
+const LOOKUP_BATCH = 5000;
+
+/** Columns of the shop's products of the ids, as one JSON value. */
+export const productsById = (db: Executor, shopId: number, ids: number[], columns: string[]) =>
+  db
+    .selectFrom('products')
+    .select(rowsAsJson(db, columns).as('rows'))
+    .where('shop_id', '=', shopId)
+    .where(isOneOf(db, 'id', ids));
+
+/**
+ * Puts products in the categories they are in now and, unless told not to, names them as they are
+ * now: read by id a few thousand at a time, each answer one value, from the catalogue's index of
+ * ids with their categories when no name is asked for.
+ */
+export async function describeProducts(
+  db: Executor,
+  shopId: number,
+  products: ProductSums[],
+  { names = true } = {},
+): Promise<void> {
   const categories = new Map(
     (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
       (row) => [row.id, row.name],
     ),
   );
-  for (let from = 0; from < products.length; from += 500) {
-    const batch = products.slice(from, from + 500);
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'name', 'category_id'])
-      .where('shop_id', '=', shopId)
-      .where(
-        'id',
-        'in',
-        batch.map((product) => product.productId),
-      )
-      .execute();
-    const byId = new Map(rows.map((row) => [row.id, row]));
+  const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
+  for (let from = 0; from < products.length; from += LOOKUP_BATCH) {
+    const batch = products.slice(from, from + LOOKUP_BATCH);
+    const row = await productsById(
+      db,
+      shopId,
+      batch.map((product) => product.productId),
+      columns,
+    ).executeTakeFirst();
+    const found = new Map(rowsOf<[number, number | null, string?]>(row?.rows).map((one) => [one[0], one]));
     for (const product of batch) {
-      const row = byId.get(product.productId);
-      product.name = row?.name ?? '';
-      product.categoryName = categories.get(row?.category_id ?? -1) ?? UNCATEGORISED;
+      const [, categoryId, name] = found.get(product.productId) ?? [];
+      if (names) product.name = name ?? '';
+      product.categoryName = categories.get(categoryId ?? -1) ?? UNCATEGORISED;
     }
+    await nextTurn();
   }
 }
 
@@ -539,8 +593,9 @@ export async function readSalesAnalysis(
   const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
   const earlier = await tallyPeriod(db, shopId, before, timeZone, keep);
   const all = [...tally.buckets.products.values()];
-  await describeProducts(db, shopId, all);
-  const shown = (await sortedProducts(all, products.sort, products.ascending)).slice(0, PRODUCT_ROWS);
+  await describeProducts(db, shopId, all, { names: false });
+  const shown = await firstInTurns(all, productOrder(products.sort, products.ascending), PRODUCT_ROWS);
+  await describeProducts(db, shopId, shown);
   const { buckets } = tally;
   const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
   return {

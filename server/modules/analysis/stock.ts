@@ -3,24 +3,15 @@ import { amountOfWeight, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText } from '../../lib/time.js';
+import { rowsAsJson, rowsOf } from './json-rows.js';
 import { addDays, daysOf } from './period.js';
-import { quantityText, UNCATEGORISED } from './service.js';
+import { firstInTurns, quantityText, sortInTurns, UNCATEGORISED } from './service.js';
 
 /** Slow sellers the page shows at most, those holding the most stock at cost first. */
 export const SLOW_ROWS = 100;
-const PRODUCT_BATCH = 1000;
-
-interface StockProduct {
-  id: number;
-  name: string;
-  barcode: string | null;
-  category_id: number | null;
-  stock: number;
-  price: number;
-  cost_price: number;
-  weight_unit: WeightUnit | null;
-  created_at: number;
-}
+const PRODUCT_BATCH = 5000;
+/** Products named (or looked up) in one query. */
+const NAME_BATCH = 500;
 
 /** What a stock is worth at a price: pieces times it, grams at it per unit. */
 const worth = (stock: number, price: number, unit: WeightUnit | null) =>
@@ -31,46 +22,94 @@ async function soldWithin(db: Executor, shopId: number, days: number, now: numbe
   const today = dateText(now, timeZone);
   const sold = new Set<number>();
   for (const day of daysOf({ start_date: addDays(today, 1 - days), end_date: today }, timeZone)) {
-    const rows = await db
+    const row = await db
       .selectFrom('orders')
       .innerJoin('order_items', 'order_items.order_id', 'orders.id')
-      .select('order_items.product_id')
+      .select(rowsAsJson(db, ['order_items.product_id']).as('rows'))
       .where('orders.shop_id', '=', shopId)
       .where('orders.paid_at', '>=', day.start)
       .where('orders.paid_at', '<', day.end)
-      .execute();
-    for (const row of rows) sold.add(row.product_id);
+      .executeTakeFirst();
+    for (const [productId] of rowsOf<[number]>(row?.rows)) sold.add(productId);
     await nextTurn();
   }
   return sold;
 }
 
-/** When each product last sold, of the few shown. */
-async function lastSoldOf(db: Executor, shopId: number, productIds: number[]) {
-  if (productIds.length === 0) return new Map<number, number>();
-  const rows = await db
+/**
+ * When each of the products last sold. SQLite keeps the tables of a cross join in their order: the
+ * lines are found by product, each with its order, instead of going through every sale of the
+ * shop's history.
+ */
+export const lastSoldQuery = (db: Executor, shopId: number, productIds: number[]) =>
+  db
     .selectFrom('order_items')
-    .innerJoin('orders', 'orders.id', 'order_items.order_id')
+    .crossJoin('orders')
     .select((eb) => ['order_items.product_id', eb.fn.max('orders.paid_at').as('last')])
-    .where('order_items.shop_id', '=', shopId)
+    .whereRef('orders.id', '=', 'order_items.order_id')
+    .where('orders.shop_id', '=', shopId)
     .where('order_items.product_id', 'in', productIds)
     .where('orders.paid_at', 'is not', null)
-    .groupBy('order_items.product_id')
-    .execute();
-  return new Map(rows.map((row) => [row.product_id, Number(row.last)]));
+    .groupBy('order_items.product_id');
+
+/** When each product last sold, of those shown. */
+async function lastSoldOf(db: Executor, shopId: number, productIds: number[]) {
+  const last = new Map<number, number>();
+  for (let from = 0; from < productIds.length; from += NAME_BATCH) {
+    const rows = await lastSoldQuery(db, shopId, productIds.slice(from, from + NAME_BATCH)).execute();
+    for (const row of rows) last.set(row.product_id, Number(row.last));
+  }
+  return last;
 }
+
+/** The names, barcodes and categories of the products shown, read by id. */
+async function describedOf(db: Executor, shopId: number, productIds: number[]) {
+  const described = new Map<number, { name: string; barcode: string | null; category_id: number | null }>();
+  for (let from = 0; from < productIds.length; from += NAME_BATCH) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'name', 'barcode', 'category_id'])
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', productIds.slice(from, from + NAME_BATCH))
+      .execute();
+    for (const row of rows) described.set(row.id, row);
+  }
+  return described;
+}
+
+/** A product on the shelf as a page of the catalogue gives it. */
+type StockRow = [
+  id: number,
+  categoryId: number | null,
+  stock: number,
+  price: number,
+  costPrice: number,
+  weightUnit: WeightUnit | null,
+  createdAt: number,
+];
+
+interface SlowSeller {
+  id: number;
+  stock: number;
+  weightUnit: WeightUnit | null;
+  atCost: number;
+}
+
+const slowOrder = (a: SlowSeller, b: SlowSeller) => b.atCost - a.atCost || a.id - b.id;
 
 /**
  * What the stock on the shelves is worth at cost and at price, by category, and the slow sellers:
  * live products with stock that sold nothing in the last `slowDays` days, of those on the shelf for
- * that long (a product added last week has not had a month to sell). The catalogue is read in
- * pages by id, the event loop given back between them.
+ * that long (a product added last week has not had a month to sell), the first `limit` of them by
+ * stock at cost. The catalogue is read in pages by id, only the figures these need, the event loop
+ * given back between them.
  */
 async function tallyStock(
   db: Executor,
   shopId: number,
   slowDays: number,
   timeZone: string,
+  limit: number,
   now = Date.now(),
 ) {
   const sold = await soldWithin(db, shopId, slowDays, now, timeZone);
@@ -81,38 +120,37 @@ async function tallyStock(
     ),
   );
   const byCategory = new Map<string, { products: number; units: number; atCost: number; atPrice: number }>();
-  const slow: { product: StockProduct; atCost: number }[] = [];
+  const slow: SlowSeller[] = [];
   let total = { products: 0, atCost: 0, atPrice: 0 };
   for (let after = 0; ; ) {
-    const page = await db
+    const page = db
       .selectFrom('products')
-      .select([
-        'id',
-        'name',
-        'barcode',
-        'category_id',
-        'stock',
-        'price',
-        'cost_price',
-        'weight_unit',
-        'created_at',
-      ])
+      .select(['id', 'category_id', 'stock', 'price', 'cost_price', 'weight_unit', 'created_at'])
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', '>', after)
+      .where('stock', '>', 0)
       .orderBy('id')
       .limit(PRODUCT_BATCH)
-      .execute();
-    for (const product of page) {
-      if (product.stock <= 0) continue;
-      const category = names.get(product.category_id ?? -1) ?? UNCATEGORISED;
+      .as('page');
+    const row = await db
+      .selectFrom(page)
+      .select(
+        rowsAsJson(db, ['id', 'category_id', 'stock', 'price', 'cost_price', 'weight_unit', 'created_at']).as(
+          'rows',
+        ),
+      )
+      .executeTakeFirst();
+    const products = rowsOf<StockRow>(row?.rows);
+    for (const [id, categoryId, stock, price, costPrice, weightUnit, createdAt] of products) {
+      const category = names.get(categoryId ?? -1) ?? UNCATEGORISED;
       let sum = byCategory.get(category);
       if (!sum) {
         sum = { products: 0, units: 0, atCost: 0, atPrice: 0 };
         byCategory.set(category, sum);
       }
-      const atCost = worth(product.stock, product.cost_price, product.weight_unit);
-      const atPrice = worth(product.stock, product.price, product.weight_unit);
+      const atCost = worth(stock, costPrice, weightUnit);
+      const atPrice = worth(stock, price, weightUnit);
       sum.products += 1;
       sum.atCost += atCost;
       sum.atPrice += atPrice;
@@ -121,15 +159,16 @@ async function tallyStock(
         atCost: total.atCost + atCost,
         atPrice: total.atPrice + atPrice,
       };
-      if (!sold.has(product.id) && product.created_at <= listedBefore) slow.push({ product, atCost });
+      if (!sold.has(id) && createdAt <= listedBefore) slow.push({ id, stock, weightUnit, atCost });
+      after = Math.max(after, id);
     }
-    const last = page.at(-1);
-    if (!last || page.length < PRODUCT_BATCH) break;
-    after = last.id;
+    if (products.length < PRODUCT_BATCH) break;
     await nextTurn();
   }
-  slow.sort((a, b) => b.atCost - a.atCost || a.product.id - b.product.id);
-  return { names, byCategory, slow, total };
+  const shown = Number.isFinite(limit)
+    ? await firstInTurns(slow, slowOrder, limit)
+    : await sortInTurns(slow, slowOrder);
+  return { names, byCategory, slow: shown, slowCount: slow.length, total };
 }
 
 /** The stock report with at most `limit` slow sellers (the export takes them all). */
@@ -141,13 +180,11 @@ export async function readStockReport(
   limit = SLOW_ROWS,
   now = Date.now(),
 ) {
-  const analysis = await tallyStock(db, shopId, slowDays, timeZone, now);
-  const shown = analysis.slow.slice(0, limit);
-  const lastSold = await lastSoldOf(
-    db,
-    shopId,
-    shown.map(({ product }) => product.id),
-  );
+  const analysis = await tallyStock(db, shopId, slowDays, timeZone, limit, now);
+  const shown = analysis.slow;
+  const ids = shown.map((product) => product.id);
+  const described = await describedOf(db, shopId, ids);
+  const lastSold = await lastSoldOf(db, shopId, ids);
   return {
     total: {
       products: analysis.total.products,
@@ -162,16 +199,17 @@ export async function readStockReport(
         at_cost: formatFen(sum.atCost),
         at_price: formatFen(sum.atPrice),
       })),
-    slow_count: analysis.slow.length,
-    slow: shown.map(({ product, atCost }) => {
+    slow_count: analysis.slowCount,
+    slow: shown.map((product) => {
       const last = lastSold.get(product.id);
+      const about = described.get(product.id);
       return {
         product_id: product.id,
-        name: product.name,
-        barcode: product.barcode ?? '',
-        category_name: analysis.names.get(product.category_id ?? -1) ?? UNCATEGORISED,
-        stock: quantityText(product.stock, product.weight_unit),
-        stock_at_cost: formatFen(atCost),
+        name: about?.name ?? '',
+        barcode: about?.barcode ?? '',
+        category_name: analysis.names.get(about?.category_id ?? -1) ?? UNCATEGORISED,
+        stock: quantityText(product.stock, product.weightUnit),
+        stock_at_cost: formatFen(product.atCost),
         last_sold: last === undefined ? '' : dateText(last, timeZone),
       };
     }),

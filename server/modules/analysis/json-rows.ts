@@ -1,0 +1,27 @@
+import { type SqlBool, sql } from 'kysely';
+import { type Executor, isPostgres } from '../../db/database.js';
+
+/**
+ * The columns of a query's rows as one JSON array of arrays: a page of thousands of rows comes
+ * back as one value, which a read thread hands over many times faster than as many rows.
+ */
+export function rowsAsJson(db: Executor, columns: string[]) {
+  const values = sql.join(columns.map((column) => sql.ref(column)));
+  return isPostgres(db)
+    ? sql<unknown>`json_agg(json_build_array(${values}))`
+    : sql<unknown>`json_group_array(json_array(${values}))`;
+}
+
+/** The rows of `rowsAsJson`: SQLite answers its text, pg parses it itself (and answers null for no row). */
+export const rowsOf = <T>(value: unknown): T[] =>
+  (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as T[];
+
+/**
+ * The column is one of the ids, given as one value however many they are: a statement of its own
+ * for every length of a list would be built and prepared again for each.
+ */
+export function isOneOf(db: Executor, column: string, ids: number[]) {
+  return isPostgres(db)
+    ? sql<SqlBool>`${sql.ref(column)} = any(cast(${ids} as bigint[]))`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
