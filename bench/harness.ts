@@ -305,3 +305,58 @@ export async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{
     clearInterval(timer);
   }
 }
+
+/** The runs of one side of a comparison, and the peak RSS of its largest process over them. */
+export interface Side {
+  runs: Measured[];
+  mb: number;
+}
+
+/**
+ * The checkout load on a service of 1 and of 4 processes, in turn 1, 4, 1, 4, so that a slow
+ * moment of a shared machine does not fall on one side only.
+ */
+export async function checkoutInTurns(
+  start: (workers: number) => Promise<Service>,
+  label: (workers: number) => string,
+  headers: Record<string, string>,
+  sellable: number[],
+  rounds = 2,
+): Promise<Map<number, Side>> {
+  const sides = new Map<number, Side>([
+    [1, { runs: [], mb: 0 }],
+    [4, { runs: [], mb: 0 }],
+  ]);
+  for (let round = 0; round < rounds; round++) {
+    for (const [workers, side] of sides) {
+      const service = await start(workers);
+      try {
+        const { result, mb } = await peakRss(service.child.pid ?? 0, () =>
+          measure(`${label(workers)}, run ${round + 1}`, {
+            url: `${service.base}/api/public/cashier/checkout`,
+            method: 'POST',
+            headers,
+            connections: CHECKOUT_CONNECTIONS,
+            next: () => threeLineCheckout(sellable),
+          }),
+        );
+        side.runs.push(result);
+        side.mb = Math.max(side.mb, mb);
+      } finally {
+        await service.stop();
+      }
+    }
+  }
+  return sides;
+}
+
+/** The side's run of the highest throughput. */
+export function bestRun(side: Side | undefined): Measured {
+  const runs = side?.runs ?? [];
+  return runs.reduce((a, b) => (b.rps > a.rps ? b : a), runs[0] as Measured);
+}
+
+/** Every run of the side, for the table. */
+export function runsText(side: Side | undefined): string {
+  return (side?.runs ?? []).map((m) => `${Math.round(m.rps)} req/s p99 ${m.p99} ms`).join(', ');
+}

@@ -8,6 +8,7 @@
 //                                  (with the lookup they are compared with); no browser, checkout
 //                                  or PostgreSQL, and bench/results.json is left alone;
 //                                  the word "workers" adds the SQLite checkout with 1 and 4 workers,
+//                                  "PostgreSQL" the checkout on TILLORA_BENCH_PG_URL with 1 and 4,
 //                                  "mixed" the counter's lookups beside each heavy back-office read,
 //                                  "wrk" the lookup and the bare node:http measured with wrk,
 //                                  "history" every read one call at a time at one and three years
@@ -54,6 +55,8 @@ const ONLY = (process.env.BENCH_ONLY ?? '')
 const chosen = (scenario: string) => !ONLY.length || ONLY.some((word) => scenario.includes(word));
 /** The name BENCH_ONLY matches to run the SQLite checkout with 1 and 4 workers after the lookup. */
 const SQLITE_WORKERS = 'SQLite checkout, 1 and 4 workers';
+/** The name BENCH_ONLY matches to run the checkout on PostgreSQL with 1 and 4 processes after the lookup. */
+const POSTGRES = 'checkout on PostgreSQL, 1 and 4 processes';
 /** The name BENCH_ONLY matches to run the counter's lookups beside each heavy back-office read. */
 const MIXED = 'mixed: counter lookups beside the back office';
 /** A counter's few tills: the lookups' connections while a back-office read runs beside them. */
@@ -563,11 +566,11 @@ async function main() {
     if (chosen(HISTORY) && YEARS === 1)
       rows.push(...(await readsAsHistoryGrows(api, headers, session.hash, reads.paths, size, probe.path)));
     if (ONLY.length) {
-      if (chosen(SQLITE_WORKERS)) {
-        await service.stop();
-        service = undefined;
-        rows.push(...(await benchSqliteWorkers(dataDir, data, headers, probe)));
-      }
+      // The checkouts start services of their own, with the cores to themselves.
+      await service.stop();
+      service = undefined;
+      if (chosen(SQLITE_WORKERS)) rows.push(...(await benchSqliteWorkers(dataDir, data, headers, probe)));
+      if (chosen(POSTGRES)) rows.push(...(await postgresRows(data, notes)));
       return finish(rows, notes, began);
     }
 
@@ -647,19 +650,20 @@ async function main() {
 
     rows.push(...(await benchSqliteWorkers(dataDir, data, headers, probe)));
 
-    const pgUrl = process.env.TILLORA_BENCH_PG_URL;
-    if (pgUrl) {
-      rows.push(...(await benchOnPostgres(pgUrl, data, notes)));
-    } else {
-      notes.push(
-        'PostgreSQL not measured: set TILLORA_BENCH_PG_URL to a server whose user may create databases',
-      );
-    }
+    rows.push(...(await postgresRows(data, notes)));
   } finally {
     await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   finish(rows, notes, began);
+}
+
+/** Checkout on PostgreSQL with 1 and 4 processes, or a note that it needs a server. */
+async function postgresRows(data: BenchData, notes: string[]): Promise<Row[]> {
+  const pgUrl = process.env.TILLORA_BENCH_PG_URL;
+  if (pgUrl) return benchOnPostgres(pgUrl, data, notes);
+  notes.push('PostgreSQL not measured: set TILLORA_BENCH_PG_URL to a server whose user may create databases');
+  return [];
 }
 
 function finish(rows: Row[], notes: string[], began: number) {

@@ -1,21 +1,9 @@
 // Checkout on SQLite with one process and with four (TILLORA_WORKERS=4) on one port. The workers
 // write the one file in turns that the primary hands out; four must sell at least as fast as one,
-// with a p99 at most twice one's. Runs alternate 1, 4, 1, 4 so that a slow moment of the machine
-// does not fall on one side only; each side's figure is the better of its two runs.
+// with a p99 at most twice one's. Each side's figure is the better of its two runs, taken in turn.
 import Database from 'better-sqlite3';
 import type { BenchData } from './data.js';
-import {
-  CHECKOUT_CONNECTIONS,
-  type Measured,
-  measure,
-  peakRss,
-  type Row,
-  SECONDS,
-  startService,
-  threeLineCheckout,
-} from './harness.js';
-
-const ROUNDS = 2;
+import { bestRun, checkoutInTurns, type Row, runsText, SECONDS, startService } from './harness.js';
 
 /** Products that went below zero, and products sold since `since` whose stock differs from their records. */
 export function checkoutDamage(file: string, since: number): { oversold: number; drift: number } {
@@ -48,57 +36,34 @@ export async function benchSqliteWorkers(
   probe: { path: string; headers: Record<string, string> },
 ): Promise<Row[]> {
   const started = Date.now();
-  const runs = new Map<number, Measured[]>([
-    [1, []],
-    [4, []],
-  ]);
-  const memory = new Map<number, number>();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [workers, measured] of runs) {
-      const service = await startService({ DATA_DIR: dataDir, TILLORA_WORKERS: String(workers) }, probe);
-      try {
-        const { result, mb } = await peakRss(service.child.pid ?? 0, () =>
-          measure(`SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}, run ${round + 1}`, {
-            url: `${service.base}/api/public/cashier/checkout`,
-            method: 'POST',
-            headers,
-            connections: CHECKOUT_CONNECTIONS,
-            next: () => threeLineCheckout(data.sellable),
-          }),
-        );
-        measured.push(result);
-        memory.set(workers, Math.max(memory.get(workers) ?? 0, mb));
-      } finally {
-        await service.stop();
-      }
-    }
-  }
-  const best = (measured: Measured[]) =>
-    measured.reduce((a, b) => (b.rps > a.rps ? b : a), measured[0] as Measured);
-  const one = best(runs.get(1) ?? []);
-  const four = best(runs.get(4) ?? []);
+  const sides = await checkoutInTurns(
+    (workers) => startService({ DATA_DIR: dataDir, TILLORA_WORKERS: String(workers) }, probe),
+    (workers) => `SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}`,
+    headers,
+    data.sellable,
+  );
+  const one = bestRun(sides.get(1));
+  const four = bestRun(sides.get(4));
   const { oversold, drift } = checkoutDamage(`${dataDir}/tillora.db`, started);
   const throughput = four.rps / one.rps;
   const tail = four.p99 / one.p99;
-  const each = (workers: number) =>
-    (runs.get(workers) ?? []).map((m) => `${Math.round(m.rps)} req/s p99 ${m.p99} ms`).join(', ');
   return [
     {
       scenario: 'SQLite checkout, 1 worker',
       reference: '',
       ...one,
-      figure: `runs of ${SECONDS} s: ${each(1)}`,
+      figure: `runs of ${SECONDS} s: ${runsText(sides.get(1))}`,
     },
     {
       scenario: 'SQLite checkout, 4 workers',
       reference: '1 worker',
       ...four,
-      figure: `${throughput.toFixed(2)}× throughput, ${tail.toFixed(2)}× p99; oversold ${oversold}, stock ≠ records ${drift}; runs: ${each(4)}`,
+      figure: `${throughput.toFixed(2)}× throughput, ${tail.toFixed(2)}× p99; oversold ${oversold}, stock ≠ records ${drift}; runs: ${runsText(sides.get(4))}`,
       target: '≥ 1.0×, p99 ≤ 2×, none oversold',
       met: throughput >= 1 && tail <= 2 && oversold === 0 && drift === 0,
     },
     ...[1, 4].map((workers) => {
-      const mb = memory.get(workers) ?? 0;
+      const mb = sides.get(workers)?.mb ?? 0;
       return {
         scenario: `memory of the largest process, SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}`,
         reference: '',
