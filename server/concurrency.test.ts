@@ -94,6 +94,49 @@ describe.each(DIALECTS)('racing requests on %s', (dialect) => {
     expect(sales.map((log) => log.order_id).sort()).toEqual(sold.map((order) => order.order_id).sort());
   });
 
+  it('sells the last units of several products to racing checkouts of several lines each, every line or none', async () => {
+    const productIds = await t.addProducts(
+      shopId,
+      ['苹果', '香蕉', '橙子', '葡萄'].map((name) => ({ name, barcode: null, price: 500, stock: 20 })),
+    );
+    // Every sale takes three of the four products, listed in an order of its own, so that sales
+    // meet each other's rows from both sides.
+    const carts = Array.from({ length: 80 }, (_, i) => {
+      const lines = productIds.filter((_, k) => k !== i % 4);
+      return i % 3 ? lines.reverse() : [...lines.slice(1), ...lines.slice(0, 1)];
+    });
+    const answers = await Promise.all(
+      carts.map((cart, i) =>
+        post<{ order_id: number }>(i, '/cashier/checkout', {
+          items: cart.map((id) => ({ product_id: id, quantity: 1 })),
+        }),
+      ),
+    );
+    for (const answer of answers) expect([0, API_CODE.STOCK_INSUFFICIENT]).toContain(answer.body.code);
+    const sold = carts.filter((_, i) => answers[i]?.body.code === 0);
+    expect(sold.length).toBeGreaterThan(0);
+    for (const id of productIds) {
+      const unitsSold = sold.filter((cart) => cart.includes(id)).length;
+      expect(unitsSold).toBeLessThanOrEqual(20);
+      expect(await stockOf(id)).toBe(20 - unitsSold);
+      expect(await bookedStock(id)).toBe(20 - unitsSold);
+    }
+    // No product has stock left that a refused sale asked for: each was refused for one sold out.
+    for (const [i, cart] of carts.entries()) {
+      if (answers[i]?.body.code === 0) continue;
+      const left = await Promise.all(cart.map(stockOf));
+      expect(left.some((stock) => stock === 0)).toBe(true);
+    }
+    const orderIds = answers.flatMap((answer) => (answer.body.code === 0 ? [answer.body.data.order_id] : []));
+    const lines = await t.app.db
+      .selectFrom('order_items')
+      .select('order_id')
+      .where('product_id', 'in', productIds)
+      .execute();
+    expect(lines).toHaveLength(orderIds.length * 3);
+    expect(new Set(lines.map((line) => line.order_id))).toEqual(new Set(orderIds));
+  });
+
   // A shop's checkouts also queue on the day's order number; stock-outs do not, so they race the
   // stock update itself.
   it('takes out no more than there is when stock-outs race the checkouts', async () => {
