@@ -6,15 +6,16 @@ import uPlot from 'uplot';
 import type { SalesAnalysis } from '../../../../contract/schemas/analysis';
 import { byId } from '../core/dom';
 import { AdminShell } from './admin-shell';
-import { chartSize, renderTrendChart, valueRange } from './trend-chart';
-
-const BAR_FILL = 'rgba(79, 70, 229, 0.78)';
-const BAR_STROKE = '#4f46e5';
-const AXIS_STROKE = '#6b7280';
-const GRID_STROKE = '#eef0f4';
-const AXIS_FONT =
-  '12px -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Noto Sans CJK SC", sans-serif';
-const WHOLE_INCRS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000];
+import {
+  AXIS_BASE,
+  BAR_FILL,
+  BAR_STROKE,
+  chartSize,
+  GRID,
+  renderTrendChart,
+  valueRange,
+  WHOLE_INCRS,
+} from './trend-chart';
 
 export interface BarSeries {
   /** The slots' names, under the bars. */
@@ -38,13 +39,6 @@ export function barData(bars: BarSeries): uPlot.AlignedData {
 }
 
 export function barOptions(bars: BarSeries, width: number): uPlot.Options {
-  const axisBase = {
-    stroke: AXIS_STROKE,
-    font: AXIS_FONT,
-    labelFont: AXIS_FONT,
-    labelSize: 18,
-    ticks: { show: false },
-  };
   const count = bars.labels.length;
   return {
     ...chartSize(width),
@@ -56,7 +50,7 @@ export function barOptions(bars: BarSeries, width: number): uPlot.Options {
     },
     axes: [
       {
-        ...axisBase,
+        ...AXIS_BASE,
         label: bars.xLabel,
         grid: { show: false },
         size: 28,
@@ -65,9 +59,9 @@ export function barOptions(bars: BarSeries, width: number): uPlot.Options {
         values: (_chart, splits) => splits.map((index) => bars.labels[index] ?? ''),
       },
       {
-        ...axisBase,
+        ...AXIS_BASE,
         label: bars.yLabel,
-        grid: { stroke: GRID_STROKE, width: 1 },
+        grid: GRID,
         ...(bars.whole ? { incrs: WHOLE_INCRS } : {}),
       },
     ],

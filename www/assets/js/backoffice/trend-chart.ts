@@ -6,19 +6,31 @@ import 'uplot/dist/uPlot.min.css';
 
 export type { TrendDay } from '../../../../contract/schemas/system';
 
-const SALES_FILL = 'rgba(79, 70, 229, 0.78)';
-const SALES_STROKE = '#4f46e5';
+// The look every chart of the back office shares (the reports draw theirs with it too).
+export const BAR_FILL = 'rgba(79, 70, 229, 0.78)';
+export const BAR_STROKE = '#4f46e5';
 const ORDERS_STROKE = '#ea8c0c';
 const AXIS_STROKE = '#6b7280';
 const GRID_STROKE = '#eef0f4';
+export const GRID = { stroke: GRID_STROKE, width: 1 };
 const AXIS_FONT =
   '12px -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
+export const AXIS_BASE = {
+  stroke: AXIS_STROKE,
+  font: AXIS_FONT,
+  labelFont: AXIS_FONT,
+  labelSize: 18,
+  ticks: { show: false },
+};
 
 /** Tops of the two axes when every day is 0, so that an empty fortnight still draws its grid. */
 const EMPTY_SALES_TOP = 100;
 const EMPTY_ORDERS_TOP = 5;
 /** Order counts are whole numbers: no tick between 0 and 1. */
-const WHOLE_INCRS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000];
+export const WHOLE_INCRS = [
+  1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000,
+];
 // Up to a year of days: a label a week, a fortnight or a month apart where few fit.
 const DAY_INCRS = [1, 2, 3, 7, 14, 30, 61, 91];
 
@@ -60,13 +72,6 @@ export function chartOptions(days: readonly TrendDay[], width: number, xLabel = 
   const labelOf = (index: number) => dayLabel(days[index]?.date ?? '');
   // Away from the cursor the legend tells today's figures rather than blanks.
   const legendDay = (index: number | null) => days[index ?? days.length - 1];
-  const axisBase = {
-    stroke: AXIS_STROKE,
-    font: AXIS_FONT,
-    labelFont: AXIS_FONT,
-    labelSize: 18,
-    ticks: { show: false },
-  };
   return {
     ...chartSize(width),
     padding: [12, 4, 0, 4],
@@ -79,7 +84,7 @@ export function chartOptions(days: readonly TrendDay[], width: number, xLabel = 
     },
     axes: [
       {
-        ...axisBase,
+        ...AXIS_BASE,
         label: xLabel,
         grid: { show: false },
         size: 28,
@@ -88,9 +93,9 @@ export function chartOptions(days: readonly TrendDay[], width: number, xLabel = 
         splits: (_chart, _axis, _min, _max, increment) => daySplits(days.length, increment),
         values: (_chart, splits) => splits.map(labelOf),
       },
-      { ...axisBase, label: '销售额（元）', scale: 'sales', grid: { stroke: GRID_STROKE, width: 1 } },
+      { ...AXIS_BASE, label: '销售额（元）', scale: 'sales', grid: GRID },
       {
-        ...axisBase,
+        ...AXIS_BASE,
         label: '订单数（笔）',
         scale: 'orders',
         side: 1,
@@ -103,8 +108,8 @@ export function chartOptions(days: readonly TrendDay[], width: number, xLabel = 
       {
         label: '销售额',
         scale: 'sales',
-        stroke: SALES_STROKE,
-        fill: SALES_FILL,
+        stroke: BAR_STROKE,
+        fill: BAR_FILL,
         width: 0,
         paths: uPlot.paths.bars?.({ size: [0.6, 36], radius: 0.15 }),
         points: { show: false },
