@@ -360,3 +360,17 @@ export function bestRun(side: Side | undefined): Measured {
 export function runsText(side: Side | undefined): string {
   return (side?.runs ?? []).map((m) => `${Math.round(m.rps)} req/s p99 ${m.p99} ms`).join(', ');
 }
+
+/** The peak RSS of each side's largest process, against the memory target. */
+export function memoryRows(sides: Map<number, Side>, of: (workers: number) => string): Row[] {
+  return [1, 4].map((workers) => {
+    const mb = sides.get(workers)?.mb ?? 0;
+    return {
+      scenario: `memory of the largest process, ${of(workers)}`,
+      reference: '',
+      figure: `${Math.round(mb)} MB RSS`,
+      target: '≤ 200 MB',
+      met: mb <= 200,
+    };
+  });
+}

@@ -13,6 +13,7 @@ import {
   bestRun,
   checkoutInTurns,
   log,
+  memoryRows,
   type Row,
   runsText,
   SECONDS,
@@ -140,16 +141,7 @@ export async function benchOnPostgres(adminUrl: string, data: BenchData, notes: 
         target: '≥ 2.5×, none oversold',
         met: ratio >= 2.5 && oversold === 0 && drift === 0 && partial === 0,
       },
-      ...[1, 4].map((workers) => {
-        const mb = sides.get(workers)?.mb ?? 0;
-        return {
-          scenario: `memory of the largest process, PostgreSQL checkout, ${workers} process${workers > 1 ? 'es' : ''}`,
-          reference: '',
-          figure: `${Math.round(mb)} MB RSS`,
-          target: '≤ 200 MB',
-          met: mb <= 200,
-        };
-      }),
+      ...memoryRows(sides, (workers) => `PostgreSQL checkout, ${workers} process${workers > 1 ? 'es' : ''}`),
     );
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});

@@ -3,7 +3,15 @@
 // with a p99 at most twice one's. Each side's figure is the better of its two runs, taken in turn.
 import Database from 'better-sqlite3';
 import type { BenchData } from './data.js';
-import { bestRun, checkoutInTurns, type Row, runsText, SECONDS, startService } from './harness.js';
+import {
+  bestRun,
+  checkoutInTurns,
+  memoryRows,
+  type Row,
+  runsText,
+  SECONDS,
+  startService,
+} from './harness.js';
 
 /** Products that went below zero, and products sold since `since` whose stock differs from their records. */
 export function checkoutDamage(file: string, since: number): { oversold: number; drift: number } {
@@ -62,15 +70,6 @@ export async function benchSqliteWorkers(
       target: '≥ 1.0×, p99 ≤ 2×, none oversold',
       met: throughput >= 1 && tail <= 2 && oversold === 0 && drift === 0,
     },
-    ...[1, 4].map((workers) => {
-      const mb = sides.get(workers)?.mb ?? 0;
-      return {
-        scenario: `memory of the largest process, SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}`,
-        reference: '',
-        figure: `${Math.round(mb)} MB RSS`,
-        target: '≤ 200 MB',
-        met: mb <= 200,
-      };
-    }),
+    ...memoryRows(sides, (workers) => `SQLite checkout, ${workers} worker${workers > 1 ? 's' : ''}`),
   ];
 }
