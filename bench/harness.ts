@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { BENCH_ZONE } from './data.js';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -121,6 +122,17 @@ export async function startService(
 export function sessionToken(): { token: string; hash: string } {
   const token = randomBytes(32).toString('base64url');
   return { token, hash: createHash('sha256').update(token).digest('hex') };
+}
+
+/** Writes the owner's session (the shop's user 1) into a SQLite data file, for a day. */
+export function writeSession(file: string, hash: string): void {
+  const db = new Database(file);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)').run(
+    hash,
+    Date.now(),
+    Date.now() + 86_400_000,
+  );
+  db.close();
 }
 
 interface Load {

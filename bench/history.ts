@@ -4,9 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { type DataSize, prepareBenchData } from './data.js';
-import { log, percentile, type Row, startService } from './harness.js';
+import { log, percentile, type Row, startService, writeSession } from './harness.js';
 
 /** Calls per read at each size after the warm-up, fewer when a read is slow. */
 const CALLS = 40;
@@ -65,11 +64,7 @@ export async function readsAsHistoryGrows(
   try {
     const file = join(dir, 'tillora.db');
     await prepareBenchData(file, { ...size, days: size.days * 3 });
-    const setup = new Database(file);
-    setup
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)')
-      .run(sessionHash, Date.now(), Date.now() + 86_400_000);
-    setup.close();
+    writeSession(file, sessionHash);
     const service = await startService({ DATA_DIR: dir }, { path: probePath, headers });
     try {
       log('  each read, one call at a time, at one and at three years of history in turn');

@@ -38,6 +38,7 @@ import {
   sessionToken,
   startService,
   threeLineCheckout,
+  writeSession,
 } from './harness.js';
 import { readsAsHistoryGrows } from './history.js';
 import { benchOnPostgres } from './postgres.js';
@@ -534,10 +535,8 @@ async function main() {
     };
     const data = await prepareBenchData(file, size);
     const session = sessionToken();
-    const setup = new Database(file);
-    setup
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)')
-      .run(session.hash, Date.now(), Date.now() + 86_400_000);
+    writeSession(file, session.hash);
+    const setup = new Database(file, { readonly: true });
     const counts = setup
       .prepare(
         'SELECT (SELECT count(*) FROM products) AS products, (SELECT count(*) FROM orders) AS orders, (SELECT count(*) FROM order_items) AS lines, (SELECT count(*) FROM stock_logs) AS logs, (SELECT count(*) FROM shops) AS shops',

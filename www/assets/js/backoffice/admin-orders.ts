@@ -6,6 +6,7 @@ import { Auth } from '../core/auth';
 import { byId, el, inputValue, onEnter } from '../core/dom';
 import { Loading, whileBusy } from '../core/loading';
 import { Modal } from '../core/modal';
+import { fenOf, yuanOf } from '../core/money';
 import { noteRow, smallButton, tableBody, td } from '../core/table';
 import { Toast } from '../core/toast';
 import { Admin } from './admin-core';
@@ -26,8 +27,7 @@ function orderFilter() {
 
 /** What a refund of everything left gives back: what was paid less what returns gave back, in yuan. */
 function leftToRefund(order: OrderRecord): string {
-  const fen = (yuan: string | null) => Math.round(Number(yuan ?? 0) * 100);
-  return ((fen(order.paid_amount) - fen(order.returned_amount)) / 100).toFixed(2);
+  return yuanOf(fenOf(order.paid_amount) - fenOf(order.returned_amount));
 }
 
 /**

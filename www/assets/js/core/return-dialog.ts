@@ -11,6 +11,7 @@ import { API, reported } from './api';
 import { el, field } from './dom';
 import { Loading } from './loading';
 import { dialogActions, Modal } from './modal';
+import { fenOf, yuanOf } from './money';
 import { paymentMethodLabel, Receipt, type ShopDetails } from './receipt';
 import { Toast } from './toast';
 import '../../css/returns.css';
@@ -21,9 +22,6 @@ export interface ReturnOptions {
   /** Told of the order as it is after the return. */
   done?: (order: OrderDetail) => void;
 }
-
-const fenOf = (text: string | null | undefined) => Math.round(Number(text ?? 0) * 100);
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 export const quantityText = (quantity: number, line: Pick<OrderLine, 'weight_unit'>) =>
   line.weight_unit ? weightText(quantity, line.weight_unit) : `${quantity} 件`;
@@ -111,7 +109,7 @@ export const ReturnDialog = {
       const quantities = new Map(
         'lines' in choice ? choice.lines.map((l) => [l.order_item_id, l.quantity]) : [],
       );
-      preview.textContent = `￥${yuan(returnPreview(order, quantities))}`;
+      preview.textContent = `￥${yuanOf(returnPreview(order, quantities))}`;
     };
     for (const { input } of inputs) input.addEventListener('input', update);
 
