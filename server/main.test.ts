@@ -71,6 +71,12 @@ afterAll(async () => {
 // Every case starts the command line from source, which compiles the service: seconds on a busy machine.
 const COMMAND_TIMEOUT = { timeout: 60_000 };
 
+/** The environment of a command run against a test app's database, with settings of its own. */
+function commandEnv(t: TestApp, settings: Record<string, string> = {}): Record<string, string> {
+  const { database } = t.config;
+  return { ...settings, DATABASE_URL: database.kind === 'postgres' ? database.url : database.file };
+}
+
 describe.concurrent('a failing start or command', COMMAND_TIMEOUT, () => {
   const missing = join(dir, 'no-such-folder');
   it.each<[string, () => [string[], Record<string, string>, string[]?], RegExp]>([
@@ -155,11 +161,9 @@ describe.each(DIALECTS)('password USERNAME on %s', COMMAND_TIMEOUT, (dialect) =>
   let env: Record<string, string>;
   beforeAll(async () => {
     t = await createTestApp(dialect);
-    const { database } = t.config;
-    env = {
+    env = commandEnv(t, {
       TILLORA_PASSWORD_COST: '10',
-      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
-    };
+    });
   });
   afterAll(() => t.close());
 
@@ -233,8 +237,7 @@ describe.each(DIALECTS)('the operator commands for plans on %s', COMMAND_TIMEOUT
   let env: Record<string, string>;
   beforeAll(async () => {
     t = await createTestApp(dialect);
-    const { database } = t.config;
-    env = { DATABASE_URL: database.kind === 'postgres' ? database.url : database.file };
+    env = commandEnv(t);
   });
   afterAll(() => t.close());
 
@@ -274,8 +277,7 @@ describe.each(DIALECTS)('operator payee-code on %s', COMMAND_TIMEOUT, (dialect) 
   let env: Record<string, string>;
   beforeAll(async () => {
     t = await createTestApp(dialect);
-    const { database } = t.config;
-    env = { DATABASE_URL: database.kind === 'postgres' ? database.url : database.file };
+    env = commandEnv(t);
   });
   afterAll(() => t.close());
 
@@ -333,11 +335,9 @@ describe.each(DIALECTS)('operator create NAME on %s', COMMAND_TIMEOUT, (dialect)
   let env: Record<string, string>;
   beforeAll(async () => {
     t = await createTestApp(dialect);
-    const { database } = t.config;
-    env = {
+    env = commandEnv(t, {
       TILLORA_PASSWORD_COST: '10',
-      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
-    };
+    });
   });
   afterAll(() => t.close());
 
@@ -413,11 +413,9 @@ describe.each(DIALECTS)('report rebuild on %s', COMMAND_TIMEOUT, (dialect) => {
   let env: Record<string, string>;
   beforeAll(async () => {
     t = await createTestApp(dialect, { TILLORA_TIMEZONE: 'Asia/Shanghai' });
-    const { database } = t.config;
-    env = {
+    env = commandEnv(t, {
       TILLORA_TIMEZONE: 'Asia/Shanghai',
-      DATABASE_URL: database.kind === 'postgres' ? database.url : database.file,
-    };
+    });
   });
   afterAll(() => t.close());
 
