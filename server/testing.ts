@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
+import ExcelJS from 'exceljs';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -367,4 +368,44 @@ export function workbookOf(sheetRows: string | Buffer, extra: { sharedStrings?: 
       : []),
     { name: 'xl/worksheets/sheet1.xml', data: sheet },
   ]);
+}
+
+/** The workbook a download route answers, read back. */
+export async function downloadedWorkbook(t: TestApp, path: string, token: string): Promise<ExcelJS.Workbook> {
+  const answer = await t.app.inject({
+    method: 'GET',
+    url: `${API_PREFIX}${path}`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(answer.rawPayload as unknown as ArrayBuffer);
+  return workbook;
+}
+
+/** The amounts of a sheet's column, found by its heading in the first row, summed in fen. */
+export function columnFen(workbook: ExcelJS.Workbook, sheetName: string, title: string): number {
+  const sheet = workbook.getWorksheet(sheetName);
+  if (!sheet) throw new Error(`the workbook has no sheet ${sheetName}`);
+  const index = (sheet.getRow(1).values as unknown[]).indexOf(title);
+  if (index < 1) throw new Error(`the sheet ${sheetName} has no column ${title}`);
+  let total = 0;
+  sheet.eachRow((row, number) => {
+    if (number > 1) total += Math.round(Number(row.getCell(index).value) * 100);
+  });
+  return total;
+}
+
+/** Each sheet of a workbook as rows of cell values, the header row first. */
+export async function sheetsOf(data: Buffer): Promise<Map<string, unknown[][]>> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(data as unknown as ArrayBuffer);
+  const sheets = new Map<string, unknown[][]>();
+  for (const sheet of workbook.worksheets) {
+    const rows: unknown[][] = [];
+    sheet.eachRow((row) => {
+      rows.push((row.values as unknown[]).slice(1).map((value) => value ?? null));
+    });
+    sheets.set(sheet.name, rows);
+  }
+  return sheets;
 }

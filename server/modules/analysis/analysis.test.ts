@@ -1,11 +1,10 @@
-import ExcelJS from 'exceljs';
 import { type Compilable, CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
 import type { SalesAnalysis, StockAnalysis } from '../../../contract/schemas/analysis.js';
 import type { DailyReport } from '../../../contract/schemas/sales.js';
 import { API_PREFIX } from '../../app.js';
-import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { createTestApp, DIALECTS, sheetsOf, type TestApp } from '../../testing.js';
 import type { NewProduct } from '../products/rows.js';
 import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
@@ -126,21 +125,6 @@ describe('periods in the shop zone', () => {
     expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
   });
 });
-
-/** Each sheet of a workbook as rows of cell values, the header row first. */
-async function sheetsOf(data: Buffer): Promise<Map<string, unknown[][]>> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(data as unknown as ArrayBuffer);
-  const sheets = new Map<string, unknown[][]>();
-  for (const sheet of workbook.worksheets) {
-    const rows: unknown[][] = [];
-    sheet.eachRow((row) => {
-      rows.push((row.values as unknown[]).slice(1).map((value) => value ?? null));
-    });
-    sheets.set(sheet.name, rows);
-  }
-  return sheets;
-}
 
 describe.each(DIALECTS)('the reports on %s', (dialect) => {
   let t: TestApp;

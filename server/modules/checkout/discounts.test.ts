@@ -1,10 +1,15 @@
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import { percentOfFen } from '../../../contract/discounts.js';
-import { API_PREFIX } from '../../app.js';
 import { dateText } from '../../lib/time.js';
-import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
+import {
+  columnFen,
+  createTestApp,
+  DIALECTS,
+  downloadedWorkbook,
+  snapshot,
+  type TestApp,
+} from '../../testing.js';
 import { MAX_FAILED_LOGINS } from '../auth/service.js';
 import { checkDatabase } from '../backup/check.js';
 
@@ -489,24 +494,8 @@ describe.each(DIALECTS)('discounts at the counter on %s', (dialect) => {
     const fen = (text: string) => Math.round(Number(text) * 100);
     expect(list.list.reduce((sum, order) => sum + fen(order.discount_amount), 0)).toBe(200);
 
-    const exported = await t.app.inject({
-      method: 'GET',
-      url: `${API_PREFIX}/orders/export?status=paid`,
-      headers: { authorization: `Bearer ${owner.token}` },
-    });
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
-    const column = (sheetName: string, title: string) => {
-      const sheet = workbook.getWorksheet(sheetName);
-      if (!sheet) throw new Error(`the export has no sheet ${sheetName}`);
-      const index = (sheet.getRow(1).values as unknown[]).indexOf(title);
-      expect(index).toBeGreaterThan(0);
-      let sum = 0;
-      sheet.eachRow((row, number) => {
-        if (number > 1) sum += Math.round(Number(row.getCell(index).value) * 100);
-      });
-      return sum;
-    };
+    const workbook = await downloadedWorkbook(t, '/orders/export?status=paid', owner.token);
+    const column = (sheetName: string, title: string) => columnFen(workbook, sheetName, title);
     expect([
       column('订单', '原价合计（元）'),
       column('订单', '优惠合计（元）'),

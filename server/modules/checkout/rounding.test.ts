@@ -1,11 +1,16 @@
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import type { PaymentMethod } from '../../../contract/orders.js';
 import type { RoundingMode, RoundingScope } from '../../../contract/settings.js';
-import { API_PREFIX } from '../../app.js';
 import { dateText } from '../../lib/time.js';
-import { createTestApp, DIALECTS, snapshot, type TestApp } from '../../testing.js';
+import {
+  columnFen,
+  createTestApp,
+  DIALECTS,
+  downloadedWorkbook,
+  snapshot,
+  type TestApp,
+} from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
 
 interface Checkout {
@@ -205,27 +210,11 @@ describe.each(DIALECTS)('rounding of small change at payment on %s', (dialect) =
     expect(list.list.reduce((sum, order) => sum + fen(order.paid_amount), 0)).toBe(2935);
     expect(list.list.reduce((sum, order) => sum + fen(order.rounding_amount), 0)).toBe(-89);
 
-    const exported = await t.app.inject({
-      method: 'GET',
-      url: `${API_PREFIX}/orders/export?status=paid`,
-      headers: { authorization: `Bearer ${owner.token}` },
-    });
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
-    const sheet = workbook.getWorksheet('订单');
-    if (!sheet) throw new Error('the export has no sheet of orders');
-    const header = (sheet.getRow(1).values as unknown[]).slice(1);
-    const [roundingColumn, paidColumn] = [
-      header.indexOf('抹零（元）') + 1,
-      header.indexOf('实付金额（元）') + 1,
+    const workbook = await downloadedWorkbook(t, '/orders/export?status=paid', owner.token);
+    const [paidSum, roundingSum] = [
+      columnFen(workbook, '订单', '实付金额（元）'),
+      columnFen(workbook, '订单', '抹零（元）'),
     ];
-    expect(roundingColumn).toBeGreaterThan(0);
-    let [paidSum, roundingSum] = [0, 0];
-    sheet.eachRow((row, number) => {
-      if (number === 1) return;
-      paidSum += Math.round(Number(row.getCell(paidColumn).value) * 100);
-      roundingSum += Math.round(Number(row.getCell(roundingColumn).value) * 100);
-    });
     expect([paidSum, roundingSum]).toEqual([2935, -89]);
     expect(await checkDatabase(t.app.db)).toEqual([]);
   });

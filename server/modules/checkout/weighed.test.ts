@@ -1,7 +1,13 @@
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_CODE, type SessionGrant } from '../../../contract/api.js';
-import { createTestApp, DIALECTS, multipartForm, snapshot, type TestApp } from '../../testing.js';
+import {
+  createTestApp,
+  DIALECTS,
+  downloadedWorkbook,
+  multipartForm,
+  snapshot,
+  type TestApp,
+} from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
 import { deleteProduct } from '../products/service.js';
 
@@ -364,13 +370,7 @@ describe.each(DIALECTS)('goods sold by weight on %s', (dialect) => {
         },
         { product_name: '可口可乐', quantity: 1, unit_price: '3.50', subtotal: '3.50', weight_unit: null },
       ]);
-      const exported = await t.app.inject({
-        method: 'GET',
-        url: '/api/public/orders/export?status=pending',
-        headers: { authorization: `Bearer ${owner.token}` },
-      });
-      const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
+      const workbook = await downloadedWorkbook(t, '/orders/export?status=pending', owner.token);
       const lines: unknown[][] = [];
       workbook.getWorksheet('商品明细')?.eachRow((row) => {
         lines.push((row.values as unknown[]).slice(4));

@@ -1,27 +1,11 @@
-import ExcelJS from 'exceljs';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import { API_PREFIX } from '../../app.js';
 import { up as addOrderNoSuffix } from '../../db/migrations/0018_order_no_suffix.js';
 import { reversedText } from '../../lib/text.js';
-import { createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import { createTestApp, DIALECTS, sheetsOf, type TestApp } from '../../testing.js';
 import { filteredOrders } from './service.js';
-
-/** Each sheet of a workbook as rows of cell values, the header row first. */
-async function sheetsOf(data: Buffer): Promise<Map<string, unknown[][]>> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(data as unknown as ArrayBuffer);
-  const sheets = new Map<string, unknown[][]>();
-  for (const sheet of workbook.worksheets) {
-    const rows: unknown[][] = [];
-    sheet.eachRow((row) => {
-      rows.push((row.values as unknown[]).slice(1).map((value) => value ?? null));
-    });
-    sheets.set(sheet.name, rows);
-  }
-  return sheets;
-}
 
 interface ListedOrder {
   id: number;

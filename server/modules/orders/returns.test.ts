@@ -1,13 +1,18 @@
-import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODE, type PagedList, type SessionGrant } from '../../../contract/api.js';
 import type { PaymentMethod } from '../../../contract/orders.js';
 import type { OrderDetail, ReturnMade } from '../../../contract/schemas/sales.js';
-import { API_PREFIX } from '../../app.js';
 import { fillRefunds } from '../../db/migrations/0021_returns.js';
 import { dateText } from '../../lib/time.js';
-import { callApp, createTestApp, DIALECTS, type TestApp } from '../../testing.js';
+import {
+  callApp,
+  columnFen,
+  createTestApp,
+  DIALECTS,
+  downloadedWorkbook,
+  type TestApp,
+} from '../../testing.js';
 import { checkDatabase } from '../backup/check.js';
 
 type Figures = Record<string, string | number>;
@@ -361,24 +366,8 @@ describe.each(DIALECTS)('returns of single items on %s', (dialect) => {
       list.list.reduce((sum, order) => sum + fen(order.paid_amount) - fen(order.returned_amount), 0),
     ).toBe(200);
 
-    const exported = await t.app.inject({
-      method: 'GET',
-      url: `${API_PREFIX}/orders/export`,
-      headers: { authorization: `Bearer ${owner.token}` },
-    });
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
-    const sum = (sheetName: string, title: string) => {
-      const sheet = workbook.getWorksheet(sheetName);
-      if (!sheet) throw new Error(`the export has no sheet ${sheetName}`);
-      const index = (sheet.getRow(1).values as unknown[]).indexOf(title);
-      expect(index).toBeGreaterThan(0);
-      let total = 0;
-      sheet.eachRow((row, number) => {
-        if (number > 1) total += Math.round(Number(row.getCell(index).value) * 100);
-      });
-      return total;
-    };
+    const workbook = await downloadedWorkbook(t, '/orders/export', owner.token);
+    const sum = (sheetName: string, title: string) => columnFen(workbook, sheetName, title);
     expect(sum('订单', '实付金额（元）') - sum('订单', '已退款金额（元）')).toBe(200);
     expect(sum('商品明细', '已退数量')).toBe(300);
     // The returns sheet lists every return made in the dates, line by line: what the cash-up gave back.
