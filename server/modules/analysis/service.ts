@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
+import { isOneOf, rowsAsJson, rowsOf } from '../../db/json-rows.js';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText, dayRange, formatTime } from '../../lib/time.js';
-import { isOneOf, rowsAsJson, rowsOf } from './json-rows.js';
 import {
   type DayTally,
   forgetKeptDays,

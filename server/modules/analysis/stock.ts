@@ -1,9 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { amountOfWeight, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
+import { rowsAsJson, rowsOf } from '../../db/json-rows.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText } from '../../lib/time.js';
-import { rowsAsJson, rowsOf } from './json-rows.js';
 import { addDays, daysOf } from './period.js';
 import { firstInTurns, quantityText, sortInTurns, UNCATEGORISED } from './service.js';
 

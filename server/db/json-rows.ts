@@ -1,5 +1,5 @@
 import { type SqlBool, sql } from 'kysely';
-import { type Executor, isPostgres } from '../../db/database.js';
+import { type Executor, isPostgres } from './database.js';
 
 /**
  * The columns of a query's rows as one JSON array of arrays: a page of thousands of rows comes
