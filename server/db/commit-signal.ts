@@ -11,7 +11,12 @@ const HEADER_BYTES = 48;
  * being written differs from the last one, so it only ever errs towards "changed", and so does a
  * file that cannot be read.
  */
-export function commitSignal(file: string): { changed(): boolean; close(): void } {
+export interface CommitSignal {
+  changed(): boolean;
+}
+
+/** The signal of one database file; its `-shm` is opened on the first look. */
+export function commitSignal(file: string): CommitSignal & { close(): void } {
   let fd: number | undefined;
   const last = Buffer.alloc(HEADER_BYTES);
   const now = Buffer.alloc(HEADER_BYTES);

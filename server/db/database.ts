@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
-import { commitSignal } from './commit-signal.js';
+import { type CommitSignal, commitSignal } from './commit-signal.js';
 import { readPoolDialect } from './read-pool.js';
 import type { DB } from './schema.js';
 import { turnTakingDialect } from './turn-driver.js';
@@ -34,7 +34,7 @@ export interface Database {
   reads: Kysely<DB>;
   dialect: Dialect;
   /** SQLite: whether any connection may have committed since the last call (commit-signal.ts). */
-  commits?: { changed(): boolean };
+  commits?: CommitSignal;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CommitSignal } from '../db/commit-signal.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 
@@ -35,7 +36,7 @@ const MAX_KEPT = 10_000;
  */
 export class SessionReader {
   readonly #db: Kysely<DB>;
-  readonly #commits: { changed(): boolean } | undefined;
+  readonly #commits: CommitSignal | undefined;
   readonly #kept = new Map<string, SessionRow>();
   /** The triggers' count when the kept sessions were last known good; unknown after a failed read. */
   #changes: number | undefined;
@@ -44,7 +45,7 @@ export class SessionReader {
   /** The latest look at the triggers' count, which every call waits for. */
   #verified: Promise<void> = Promise.resolve();
 
-  constructor(db: Kysely<DB>, commits: { changed(): boolean } | undefined) {
+  constructor(db: Kysely<DB>, commits: CommitSignal | undefined) {
     this.#db = db;
     this.#commits = commits;
   }
