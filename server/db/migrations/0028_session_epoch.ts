@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { type AnyDb, isPostgres } from '../database.js';
 
 /**
- * On SQLite a process keeps the sessions it has read (server/http/session-cache.ts) and must learn
+ * On SQLite a process keeps the sessions it has read (server/http/sessions.ts) and must learn
  * at once when any connection, of any process or a command, ends one or changes its account.
  * Triggers count every such change in one row, whatever wrote it; a sign-in only adds a session,
  * which no one has kept yet. PostgreSQL reads the session on every call and needs none of this.
