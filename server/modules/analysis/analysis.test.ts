@@ -10,7 +10,7 @@ import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { goodsShares } from './sales-events.js';
-import { firstInTurns, productsById, sortInTurns } from './service.js';
+import { describeProducts, firstInTurns, productsBetween, productsById, sortInTurns } from './service.js';
 import { lastSoldQuery } from './stock.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
@@ -601,6 +601,10 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(categories).toMatch(
         /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id=\?\)/,
       );
+      const stretch = await plan(productsBetween(t.app.db, 1, 1, 8192, ['id', 'category_id']));
+      expect(stretch).toMatch(
+        /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id>\? AND id<\?\)/,
+      );
       // As many as the page shows: the planner weighs a long list of ids against the shop's index.
       const shown = Array.from({ length: 100 }, (_, index) => index + 1);
       const lastSold = await plan(lastSoldQuery(t.app.db, 1, shown));
@@ -608,6 +612,40 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(lastSold).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/);
     },
   );
+
+  it("names a catalogue's products read by stretch or by id alike, and no other shop's", async () => {
+    const { owner, shopId } = await shopWith([]);
+    const drinks = await post<{ id: number }>(owner, '/categories', { name: '饮料' });
+    const goods = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) => ({
+        name: `商品${from + index}`,
+        barcode: null,
+        price: 100,
+        category_id: (from + index) % 3 === 0 ? drinks.body.data.id : null,
+      }));
+    // Another shop's product among this one's ids, and enough of this one's for a dense stretch.
+    const first = await t.addProducts(shopId, goods(0, 2000));
+    const other = await shopWith([{ name: '别家', barcode: null, price: 100 }]);
+    const rest = await t.addProducts(shopId, goods(2000, 2600));
+    const ids = [...first, ...(other.ids as number[]), ...rest];
+    const expected = (id: number) => {
+      const at = ids.indexOf(id);
+      if (id === other.ids[0]) return { name: '', categoryName: '未分类' };
+      const n = at > 2000 ? at - 1 : at;
+      return { name: `商品${n}`, categoryName: n % 3 === 0 ? '饮料' : '未分类' };
+    };
+    const sums = (list: number[]) =>
+      list.map((productId) => ({ productId, name: '?', categoryName: '?' })) as unknown as Parameters<
+        typeof describeProducts
+      >[2];
+    for (const asked of [ids, ids.filter((_, index) => index % 7 === 0)]) {
+      const products = sums(asked);
+      await describeProducts(t.app.reads, shopId, products);
+      expect(products.map((one) => ({ name: one.name, categoryName: one.categoryName }))).toEqual(
+        asked.map(expected),
+      );
+    }
+  });
 
   it('values the stock by category at cost and at price, and lists the slow sellers', async () => {
     const { owner, ids } = await shopWith([

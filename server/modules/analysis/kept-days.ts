@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { WeightUnit } from '../../../contract/weight.js';
+import { isPostgres } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import type { Sums } from './service.js';
 
@@ -49,17 +50,25 @@ export interface Keeping {
   failed(error: unknown): void;
 }
 
-/** The kept days of the shop in the zone between two dates (both included), by date, as JSON text. */
+/**
+ * The kept days of the shop in the zone between two dates (both included), by date, as JSON text:
+ * each day's whole tally, or with `totalOnly` its `total` alone, taken out by the database so that
+ * the products' sums are neither handed over nor parsed.
+ */
 export async function keptDays(
   db: Kysely<DB>,
   shopId: number,
   timeZone: string,
   from: string,
   to: string,
+  totalOnly = false,
 ): Promise<Map<string, string>> {
+  const total = isPostgres(db)
+    ? sql<string>`cast(cast(tally as json) -> 'total' as text)`
+    : sql<string>`json_extract(tally, '$.total')`;
   const rows = await db
     .selectFrom('report_days')
-    .select(['day', 'tally'])
+    .select(['day', totalOnly ? total.as('tally') : 'tally'])
     .where('shop_id', '=', shopId)
     .where('time_zone', '=', timeZone)
     .where('day', '>=', from)
@@ -69,11 +78,11 @@ export async function keptDays(
   return new Map(rows.map((row) => [row.day, row.tally]));
 }
 
-/** A kept day's tally, or null when its text is not one (it is then summed again). */
-export function parseKept(text: string | undefined): DayTally | null {
-  if (text === undefined) return null;
+/** A kept day's tally (or its total), or null when its text is not one (it is then summed again). */
+export function parseKept<T = DayTally>(text: string | null | undefined): T | null {
+  if (text == null) return null;
   try {
-    return JSON.parse(text) as DayTally;
+    return JSON.parse(text) as T;
   } catch {
     return null;
   }

@@ -260,10 +260,14 @@ function productColumns(products: ProductSums[]): DayTally['products'] {
   };
 }
 
+function addSums(total: Sums, day: Sums): void {
+  for (const key of Object.keys(total) as (keyof Sums)[]) total[key] += day[key] ?? 0;
+}
+
 /** Adds a day's tally to the period's: its day (or its hours, for one day), hours, weekday and the rest. */
 function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): void {
-  const { total, buckets } = tally;
-  for (const key of Object.keys(total) as (keyof Sums)[]) total[key] += day.total[key] ?? 0;
+  const { buckets } = tally;
+  addSums(tally.total, day.total);
   const weekday = buckets.weekdays[(new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7];
   const slot = { label: date, net: 0, orders: 0 };
   for (const [hour, [net, orders]] of day.hours.entries()) {
@@ -295,7 +299,8 @@ function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): v
  * Sums the period day by day, so that a report reads only its own days however long the shop's
  * history, giving the event loop back between days. With `keep`, a finished day already kept is
  * read as its one row, and one summed is kept for the next report; a day still running (or just
- * ended) is always summed.
+ * ended) is always summed. With `totalOnly` only the total is added up (the period a report is
+ * compared with shows nothing else), and of a kept day only its total is read.
  */
 export async function tallyPeriod(
   db: Kysely<DB>,
@@ -303,23 +308,26 @@ export async function tallyPeriod(
   period: Period,
   timeZone: string,
   keep?: Keeping,
+  { totalOnly = false } = {},
 ): Promise<Tally> {
   const days = daysOf(period, timeZone);
   const oneDay = days.length === 1;
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
+  const summed = async (day: (typeof days)[number]) => {
+    const sums = await sumDay(db, shopId, day, timeZone);
+    if (keep && day.end + KEEP_MARGIN_MS <= keep.now)
+      await keepDay(keep.db, shopId, timeZone, day.date, sums, keep.now).catch(keep.failed);
+    return sums;
+  };
   for (let from = 0; from < days.length; from += KEPT_BATCH_DAYS) {
     const batch = days.slice(from, from + KEPT_BATCH_DAYS);
     const kept = keep
-      ? await keptDays(db, shopId, timeZone, batch[0]?.date ?? '', batch.at(-1)?.date ?? '')
+      ? await keptDays(db, shopId, timeZone, batch[0]?.date ?? '', batch.at(-1)?.date ?? '', totalOnly)
       : new Map<string, string>();
     for (const day of batch) {
-      let sums = parseKept(kept.get(day.date));
-      if (!sums) {
-        sums = await sumDay(db, shopId, day, timeZone);
-        if (keep && day.end + KEEP_MARGIN_MS <= keep.now)
-          await keepDay(keep.db, shopId, timeZone, day.date, sums, keep.now).catch(keep.failed);
-      }
-      mergeDay(tally, sums, day.date, oneDay);
+      const text = kept.get(day.date);
+      if (totalOnly) addSums(tally.total, parseKept<Sums>(text) ?? (await summed(day)).total);
+      else mergeDay(tally, parseKept(text) ?? (await summed(day)), day.date, oneDay);
       await nextTurn();
     }
   }
@@ -470,18 +478,29 @@ export async function firstInTurns<T>(
 /** Products looked up by id in one query. */
 const LOOKUP_BATCH = 5000;
 
-/** Columns of the shop's products of the ids, as one JSON value. */
+/**
+ * Ids in stretches of this many: a stretch that holds at least a quarter as many of the products
+ * asked for is read as one range of the catalogue's index, which costs a fraction of looking each
+ * of them up (a year's report names most of a catalogue); the range reads at most four entries
+ * for each product asked for.
+ */
+const STRETCH = 8192;
+const DENSE_STRETCH = STRETCH / 4;
+
+/** Columns of the shop's products, as one JSON value: of the ids, or with ids between two (both included). */
 export const productsById = (db: Executor, shopId: number, ids: number[], columns: string[]) =>
-  db
-    .selectFrom('products')
-    .select(rowsAsJson(db, columns).as('rows'))
-    .where('shop_id', '=', shopId)
-    .where(isOneOf(db, 'id', ids));
+  productsAsJson(db, shopId, columns).where(isOneOf(db, 'id', ids));
+
+export const productsBetween = (db: Executor, shopId: number, from: number, to: number, columns: string[]) =>
+  productsAsJson(db, shopId, columns).where('id', '>=', from).where('id', '<=', to);
+
+const productsAsJson = (db: Executor, shopId: number, columns: string[]) =>
+  db.selectFrom('products').select(rowsAsJson(db, columns).as('rows')).where('shop_id', '=', shopId);
 
 /**
  * Puts products in the categories they are in now and, unless told not to, names them as they are
- * now: read by id a few thousand at a time, each answer one value, from the catalogue's index of
- * ids with their categories when no name is asked for.
+ * now: a few thousand at a time, each answer one value, from the catalogue's index of ids with
+ * their categories when no name is asked for.
  */
 export async function describeProducts(
   db: Executor,
@@ -495,14 +514,8 @@ export async function describeProducts(
     ),
   );
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
-  for (let from = 0; from < products.length; from += LOOKUP_BATCH) {
-    const batch = products.slice(from, from + LOOKUP_BATCH);
-    const row = await productsById(
-      db,
-      shopId,
-      batch.map((product) => product.productId),
-      columns,
-    ).executeTakeFirst();
+  const describe = async (batch: ProductSums[], query: ReturnType<typeof productsAsJson>) => {
+    const row = await query.executeTakeFirst();
     const found = new Map(rowsOf<[number, number | null, string?]>(row?.rows).map((one) => [one[0], one]));
     for (const product of batch) {
       const [, categoryId, name] = found.get(product.productId) ?? [];
@@ -510,6 +523,31 @@ export async function describeProducts(
       product.categoryName = categories.get(categoryId ?? -1) ?? UNCATEGORISED;
     }
     await nextTurn();
+  };
+  const stretches = new Map<number, ProductSums[]>();
+  for (const product of products) {
+    const at = Math.floor(product.productId / STRETCH);
+    const stretch = stretches.get(at);
+    if (stretch) stretch.push(product);
+    else stretches.set(at, [product]);
+  }
+  const scattered: ProductSums[] = [];
+  for (const [at, stretch] of stretches) {
+    if (stretch.length >= DENSE_STRETCH)
+      await describe(stretch, productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
+    else for (const product of stretch) scattered.push(product);
+  }
+  for (let from = 0; from < scattered.length; from += LOOKUP_BATCH) {
+    const batch = scattered.slice(from, from + LOOKUP_BATCH);
+    await describe(
+      batch,
+      productsById(
+        db,
+        shopId,
+        batch.map((product) => product.productId),
+        columns,
+      ),
+    );
   }
 }
 
@@ -591,7 +629,7 @@ export async function readSalesAnalysis(
 ) {
   const before = previousPeriod(period);
   const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
-  const earlier = await tallyPeriod(db, shopId, before, timeZone, keep);
+  const earlier = await tallyPeriod(db, shopId, before, timeZone, keep, { totalOnly: true });
   const all = [...tally.buckets.products.values()];
   await describeProducts(db, shopId, all, { names: false });
   const shown = await firstInTurns(all, productOrder(products.sort, products.ascending), PRODUCT_ROWS);
