@@ -9,7 +9,13 @@ import { log, percentile, type Row, startService, writeSession } from './harness
 
 /** Calls per read at each size after the warm-up, fewer when a read is slow. */
 const CALLS = 40;
-const WARM_UP = 3;
+/**
+ * Warm-up calls of each side, fewer for a slow read: the three years' service is fresh, and a
+ * read of a millisecond is still being compiled by V8 after a few calls, while the other service
+ * has served it for minutes.
+ */
+const WARM_UP = 50;
+const WARM_UP_MS = 2_000;
 const BUDGET_MS = 6_000;
 const HISTORY_TARGET = 1.25;
 
@@ -31,14 +37,14 @@ async function perCall(
   path: string,
   headers: Record<string, string>,
 ): Promise<[number, number]> {
+  const warming = performance.now();
+  for (let i = 0; i < WARM_UP && (i < 3 || performance.now() - warming < WARM_UP_MS); i++)
+    for (const side of [0, 1] as const) await timedCall(apis[side], path, headers);
   const times: [number[], number[]] = [[], []];
   const began = performance.now();
-  for (let i = 0; i < WARM_UP + CALLS; i++) {
-    for (const side of [0, 1] as const) {
-      const ms = await timedCall(apis[side], path, headers);
-      if (i >= WARM_UP) times[side].push(ms);
-    }
-    if (i >= WARM_UP + 5 && performance.now() - began > BUDGET_MS) break;
+  for (let i = 0; i < CALLS; i++) {
+    for (const side of [0, 1] as const) times[side].push(await timedCall(apis[side], path, headers));
+    if (i >= 5 && performance.now() - began > BUDGET_MS) break;
   }
   const median = (list: number[]) =>
     percentile(

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { type Database, databaseLimits, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import type { ReadReduced } from './db/read-pool.js';
 import type { DB } from './db/schema.js';
 import { installApiDocs } from './http/api-docs.js';
 import { installAuth } from './http/auth.js';
@@ -45,6 +46,8 @@ declare module 'fastify' {
     db: Kysely<DB>;
     /** The back office's longer reads: off the event loop on SQLite (Database.reads). */
     reads: Kysely<DB>;
+    /** A read made into its answer off the event loop on SQLite (Database.readReduced). */
+    readReduced: ReadReduced;
     passwordGate: PasswordGate;
   }
 }
@@ -130,6 +133,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('reads', database.reads);
+  app.decorate('readReduced', database.readReduced);
   app.decorate('passwordGate', new PasswordGate({ concurrency: config.passwordConcurrency }));
   app.addHook('onClose', async () => {
     if (!options.database) await database.close();

@@ -15,7 +15,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { type CommitSignal, commitSignal } from './commit-signal.js';
-import { readPoolDialect } from './read-pool.js';
+import { type ReadReduced, readPool } from './read-pool.js';
 import type { DB } from './schema.js';
 import { turnTakingDialect } from './turn-driver.js';
 import type { WriteLock } from './write-lock.js';
@@ -32,6 +32,8 @@ export interface Database {
    * and see what is committed; on PostgreSQL this is `db`, whose pool already waits off the loop.
    */
   reads: Kysely<DB>;
+  /** A read whose rows are made into an answer where they were read: on SQLite, on a read thread. */
+  readReduced: ReadReduced;
   dialect: Dialect;
   /** SQLite: whether any connection may have committed since the last call (commit-signal.ts). */
   commits?: CommitSignal;
@@ -155,19 +157,19 @@ export function openDatabase(
 ): Database {
   if (config.kind === 'postgres') {
     const db = openPostgres(config.url, queryTimeoutMs);
-    return { db, reads: db, dialect: config.kind, close: () => db.destroy() };
+    return { db, reads: db, readReduced: reducedOn(db), dialect: config.kind, close: () => db.destroy() };
   }
   const db = openSqlite(config.file, readonly, writeLock);
   // A read-only opening is a command's, whose reads may as well run where it is.
-  const reads = readonly
-    ? db
-    : new Kysely<DB>({
-        dialect: readPoolDialect({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs }),
-      });
+  const pool = readonly
+    ? undefined
+    : readPool({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs });
+  const reads = pool ? new Kysely<DB>({ dialect: pool.dialect }) : db;
   const commits = commitSignal(config.file);
   return {
     db,
     reads,
+    readReduced: pool?.reduce ?? reducedOn(db),
     dialect: config.kind,
     commits,
     close: async () => {
@@ -177,6 +179,12 @@ export function openDatabase(
     },
   };
 }
+
+/** Reads reduced where they run: the rows come to this process anyway. */
+const reducedOn =
+  (db: Kysely<DB>): ReadReduced =>
+  async (query, reduce) =>
+    reduce((await db.executeQuery(query)).rows);
 
 /** A database of any schema: migrations run before the table types describe it. */
 // biome-ignore lint/suspicious/noExplicitAny: the schema is what the migrations are building

@@ -60,6 +60,28 @@ describe('the read threads of SQLite', () => {
     expect(finished).toEqual(['meanwhile', 'long 5000000']);
   });
 
+  it('hand the rows to a reducer on the thread, and its failure back to the caller', async () => {
+    const { db, readReduced } = await open('reduced.db', { readThreads: 1, queryTimeoutMs: 10_000 });
+    await raw(db)
+      .insertInto('t')
+      .values([{ v: 'x' }, { v: 'y' }])
+      .execute();
+    const query = raw(db).selectFrom('t').select('v').orderBy('id').compile();
+    // An inner function of its own, as the TypeScript loaders wrap it.
+    const joined = (rows: Iterable<{ v: string }>) => {
+      const letterOf = (row: { v: string }) => row.v;
+      return [...rows].map(letterOf).join('+');
+    };
+    expect(await readReduced(query, joined)).toBe('x+y');
+    const failing = (rows: Iterable<unknown>) => {
+      for (const _ of rows) throw new Error('no good');
+      return 0;
+    };
+    await expect(readReduced(query, failing)).rejects.toThrow('no good');
+    // The thread goes on after a reducer failed.
+    expect(await readReduced(query, (rows) => [...rows].length)).toBe(2);
+  });
+
   it('refuse a read past the time limit at once, and answer the next on a fresh thread', async () => {
     // Long enough for a fresh thread to start on a loaded machine.
     const { reads } = await open('limit.db', { readThreads: 2, queryTimeoutMs: 1_000 });

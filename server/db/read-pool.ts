@@ -5,8 +5,10 @@ import { SqliteDialectOf } from './sqlite-dialect.js';
 
 /**
  * A thread's side, plain JavaScript run as a script: it opens the file read-only and answers one
- * query at a time. The driver's path comes from the service, so that the thread loads the very
- * package the service does, from the sources as from the build.
+ * query at a time, with its rows or with what a reducer made of them. The driver's path comes
+ * from the service, so that the thread loads the very package the service does, from the sources
+ * as from the build. A reducer comes as its source and is compiled once; the TypeScript loaders
+ * wrap inner functions in \`__name\`, which is given here.
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -14,7 +16,9 @@ const Database = require(workerData.driver);
 const sqlite = new Database(workerData.file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
 const statements = new Map();
-parentPort.on('message', ({ sql, parameters }) => {
+const reducers = new Map();
+const __name = (f) => f;
+parentPort.on('message', ({ sql, parameters, reduce }) => {
   try {
     let statement = statements.get(sql);
     if (!statement) {
@@ -22,7 +26,14 @@ parentPort.on('message', ({ sql, parameters }) => {
       statement = sqlite.prepare(sql);
       statements.set(sql, statement);
     }
-    if (statement.reader) parentPort.postMessage({ rows: statement.all(parameters) });
+    if (reduce) {
+      let reducer = reducers.get(reduce);
+      if (!reducer) {
+        reducer = eval('(' + reduce + ')');
+        reducers.set(reduce, reducer);
+      }
+      parentPort.postMessage({ rows: reducer(statement.iterate(parameters)) });
+    } else if (statement.reader) parentPort.postMessage({ rows: statement.all(parameters) });
     else {
       statement.run(parameters);
       parentPort.postMessage({ rows: [] });
@@ -50,12 +61,14 @@ export class QueryTimeoutError extends Error {
 interface Query {
   sql: string;
   parameters: readonly unknown[];
+  /** The source of a reducer of the rows, run on the thread. */
+  reduce?: string;
 }
 
 /** One thread with its own read-only connection; it runs one query at a time. */
 class ReadThread {
   readonly #worker: Worker;
-  #pending: { resolve(rows: unknown[]): void; reject(error: unknown): void } | undefined;
+  #pending: { resolve(rows: unknown): void; reject(error: unknown): void } | undefined;
   /** Given up on or ended: never handed out again. */
   dead = false;
   /** Ends the thread once it has been idle for IDLE_MS. */
@@ -66,7 +79,7 @@ class ReadThread {
     this.#worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: DRIVER_PATH, file } });
     // An idle thread does not keep the process alive; one with a query running does.
     this.#worker.unref();
-    this.#worker.on('message', (answer: { rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    this.#worker.on('message', (answer: { rows?: unknown; error?: { message: string; code?: string } }) => {
       const pending = this.#pending;
       this.#pending = undefined;
       this.#worker.unref();
@@ -80,7 +93,7 @@ class ReadThread {
     });
   }
 
-  run(query: Query, timeoutMs: number): Promise<unknown[]> {
+  run(query: Query, timeoutMs: number): Promise<unknown> {
     if (this.dead) return Promise.reject(new QueryTimeoutError(timeoutMs));
     return new Promise((resolve, reject) => {
       // better-sqlite3 cannot be interrupted inside a statement, and a thread ends only when its
@@ -100,7 +113,7 @@ class ReadThread {
         },
       };
       this.#worker.ref();
-      this.#worker.postMessage({ sql: query.sql, parameters: query.parameters });
+      this.#worker.postMessage({ sql: query.sql, parameters: query.parameters, reduce: query.reduce });
     });
   }
 
@@ -182,8 +195,28 @@ class ReadPoolDriver implements Driver {
     await lease.executeQuery(CompiledQuery.raw('rollback'));
   }
 
+  /**
+   * Runs the query on a thread and answers what `reduce` (its source) made of the rows there. The
+   * thread then ends: a reducer reads much (a year of a report's days), and an idle thread would
+   * hold what it left on its heap until it ended anyway; its place goes to a fresh one.
+   */
+  async reduce(query: CompiledQuery, reduce: string): Promise<unknown> {
+    const thread = await this.#take();
+    try {
+      return await thread.run(
+        { sql: query.sql, parameters: query.parameters, reduce },
+        this.#options.timeoutMs,
+      );
+    } finally {
+      thread.stop();
+    }
+  }
+
   async releaseConnection(lease: DatabaseConnection): Promise<void> {
-    const { thread } = lease as Lease;
+    this.#release((lease as Lease).thread);
+  }
+
+  #release(thread: ReadThread): void {
     if (thread.dead) return;
     if (this.#closed) return thread.stop();
     const waiter = this.#waiting.shift();
@@ -238,5 +271,20 @@ class ReadPoolDriver implements Driver {
   }
 }
 
-export const readPoolDialect = (options: ReadPoolOptions) =>
-  new SqliteDialectOf(() => new ReadPoolDriver(options));
+/**
+ * Rows handed to a reducer where they were read, so that only its answer crosses to the event
+ * loop: a function that uses nothing from outside itself (it is sent as its source), takes the
+ * rows as they are read (iterated once; on a thread, one at a time) and answers what can be
+ * posted between threads.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: rows are what the query selects
+export type ReadReduced = <T>(query: CompiledQuery, reduce: (rows: Iterable<any>) => T) => Promise<T>;
+
+/** The pool as a dialect for Kysely, and its reducing reads. */
+export function readPool(options: ReadPoolOptions): { dialect: SqliteDialectOf; reduce: ReadReduced } {
+  const driver = new ReadPoolDriver(options);
+  return {
+    dialect: new SqliteDialectOf(() => driver),
+    reduce: async (query, reduce) => (await driver.reduce(query, reduce.toString())) as never,
+  };
+}

@@ -30,6 +30,7 @@ describe.each(DIALECTS)('kept report days on %s', (dialect) => {
   const post = (who: SessionGrant, path: string, body: unknown) =>
     t.call<{ [key: string]: number }>('POST', path, body, who.token);
   const keeping = (now = Date.now(), db: Kysely<DB> = t.app.db): Keeping => ({
+    read: t.app.readReduced,
     db,
     now,
     failed: (error) => {

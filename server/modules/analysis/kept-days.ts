@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { WeightUnit } from '../../../contract/weight.js';
 import { isPostgres } from '../../db/database.js';
+import type { ReadReduced } from '../../db/read-pool.js';
 import type { DB } from '../../db/schema.js';
 import type { Sums } from './service.js';
 
@@ -12,9 +13,6 @@ export const KEPT_DAY_VERSION = 1;
  * midnight may still be committing when the day turns.
  */
 export const KEEP_MARGIN_MS = 10 * 60_000;
-
-/** Days read from the table in one query: a month of rows, a few hundred KB at most. */
-export const KEPT_BATCH_DAYS = 31;
 
 /** Rows dropped in one statement when kept days are forgotten. */
 const FORGET_BATCH = 500;
@@ -43,49 +41,140 @@ export interface DayTally {
   };
 }
 
-/** Where and when a report keeps the finished days it had to sum; a failed write only goes to `failed`. */
+/**
+ * Where a report reads the kept days (`read`, off the event loop on SQLite), and where and when it
+ * keeps the finished days it had to sum; a failed write only goes to `failed`.
+ */
 export interface Keeping {
+  read: ReadReduced;
   db: Kysely<DB>;
   now: number;
   failed(error: unknown): void;
 }
 
+/** Products' sums in columns, as a day keeps them or as many days' come from a read thread. */
+export type ProductColumns = {
+  [K in keyof DayTally['products']]: K extends 'weighed' ? DayTally['products'][K] : ArrayLike<number>;
+};
+
 /**
- * The kept days of the shop in the zone between two dates (both included), by date, as JSON text:
- * each day's whole tally, or with `totalOnly` its `total` alone, taken out by the database so that
- * the products' sums are neither handed over nor parsed.
+ * The kept days of a period as a read thread hands them over: each day's own figures, and the
+ * products' sums of them all in columns of doubles, which cross between threads as one copy each.
  */
-export async function keptDays(
+export interface KeptPeriod {
+  days: { day: string; figures: Omit<DayTally, 'products'> }[];
+  products: ProductColumns;
+}
+
+const keptRows = (db: Kysely<DB>, shopId: number, timeZone: string, from: string, to: string) =>
+  db
+    .selectFrom('report_days')
+    .where('shop_id', '=', shopId)
+    .where('time_zone', '=', timeZone)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('version', '=', KEPT_DAY_VERSION);
+
+/**
+ * The kept days of the shop in the zone between two dates (both included), read and merged where
+ * they are read (`mergeKept`): a year of them is some 12 MB of text, which never reaches the event
+ * loop.
+ */
+export const keptPeriod = (
+  read: ReadReduced,
   db: Kysely<DB>,
   shopId: number,
   timeZone: string,
   from: string,
   to: string,
-  totalOnly = false,
-): Promise<Map<string, string>> {
+): Promise<KeptPeriod> =>
+  read(keptRows(db, shopId, timeZone, from, to).select(['day', 'tally']).orderBy('day').compile(), mergeKept);
+
+/**
+ * The totals alone of the kept days between two dates (both included), by date, as JSON text,
+ * taken out of each tally by the database (on SQLite none of a text that is not JSON).
+ */
+export async function keptTotals(
+  db: Kysely<DB>,
+  shopId: number,
+  timeZone: string,
+  from: string,
+  to: string,
+): Promise<Map<string, string | null>> {
   const total = isPostgres(db)
     ? sql<string>`cast(cast(tally as json) -> 'total' as text)`
-    : sql<string>`json_extract(tally, '$.total')`;
-  const rows = await db
-    .selectFrom('report_days')
-    .select(['day', totalOnly ? total.as('tally') : 'tally'])
-    .where('shop_id', '=', shopId)
-    .where('time_zone', '=', timeZone)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where('version', '=', KEPT_DAY_VERSION)
+    : sql<string | null>`case when json_valid(tally) then json_extract(tally, '$.total') end`;
+  const rows = await keptRows(db, shopId, timeZone, from, to)
+    .select(['day', total.as('total')])
     .execute();
-  return new Map(rows.map((row) => [row.day, row.tally]));
+  return new Map(rows.map((row) => [row.day, row.total]));
 }
 
-/** A kept day's tally (or its total), or null when its text is not one (it is then summed again). */
-export function parseKept<T = DayTally>(text: string | null | undefined): T | null {
-  if (text == null) return null;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return null;
+/**
+ * Kept days' rows, in the order of their days (read one at a time on a thread, so that a year's
+ * text is never all held at once), as each day's figures and the products' sums of
+ * them all, a product with the unit of the first day it was sold on; a row whose text is not a
+ * tally is left out, and its day is summed again. It runs on a read thread, sent as its source,
+ * so it uses nothing from outside itself.
+ */
+export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptPeriod {
+  const days: KeptPeriod['days'] = [];
+  const ids: number[] = [];
+  const quantity: number[] = [];
+  const units: number[] = [];
+  const sales: number[] = [];
+  const costedSales: number[] = [];
+  const cost: number[] = [];
+  const uncostedSales: number[] = [];
+  const weighed: [number, WeightUnit][] = [];
+  const slots = new Map<number, number>();
+  for (const row of rows) {
+    let tally: DayTally;
+    try {
+      tally = JSON.parse(row.tally);
+    } catch {
+      continue;
+    }
+    const { products, ...figures } = tally;
+    days.push({ day: row.day, figures });
+    const unitOf = new Map(products.weighed);
+    for (let index = 0; index < products.ids.length; index++) {
+      const id = products.ids[index] ?? 0;
+      let slot = slots.get(id);
+      if (slot === undefined) {
+        slot = ids.length;
+        slots.set(id, slot);
+        ids.push(id);
+        quantity.push(0);
+        units.push(0);
+        sales.push(0);
+        costedSales.push(0);
+        cost.push(0);
+        uncostedSales.push(0);
+        const unit = unitOf.get(id);
+        if (unit) weighed.push([id, unit]);
+      }
+      quantity[slot] = (quantity[slot] ?? 0) + (products.quantity[index] ?? 0);
+      units[slot] = (units[slot] ?? 0) + (products.units[index] ?? 0);
+      sales[slot] = (sales[slot] ?? 0) + (products.sales[index] ?? 0);
+      costedSales[slot] = (costedSales[slot] ?? 0) + (products.costedSales[index] ?? 0);
+      cost[slot] = (cost[slot] ?? 0) + (products.cost[index] ?? 0);
+      uncostedSales[slot] = (uncostedSales[slot] ?? 0) + (products.uncostedSales[index] ?? 0);
+    }
   }
+  return {
+    days,
+    products: {
+      ids: Float64Array.from(ids),
+      quantity: Float64Array.from(quantity),
+      units: Float64Array.from(units),
+      sales: Float64Array.from(sales),
+      costedSales: Float64Array.from(costedSales),
+      cost: Float64Array.from(cost),
+      uncostedSales: Float64Array.from(uncostedSales),
+      weighed,
+    },
+  };
 }
 
 /** Keeps a finished day's tally, in place of any kept before for the same day and zone. */

@@ -143,6 +143,7 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
   } satisfies DocumentedRoute;
   /** Finished days are read from the read threads and kept through the writer. */
   const keeping = (request: FastifyRequest): Keeping => ({
+    read: app.readReduced,
     db: app.db,
     now: Date.now(),
     failed: (error) => request.log.warn({ err: error }, 'a finished report day could not be kept'),

@@ -11,11 +11,11 @@ import {
   type DayTally,
   forgetKeptDays,
   KEEP_MARGIN_MS,
-  KEPT_BATCH_DAYS,
   type Keeping,
   keepDay,
-  keptDays,
-  parseKept,
+  keptPeriod,
+  keptTotals,
+  type ProductColumns,
 } from './kept-days.js';
 import { addDays, daysOf, type Period, previousPeriod } from './period.js';
 import { givenBackIn, type SalesEvents, soldIn } from './sales-events.js';
@@ -264,8 +264,13 @@ function addSums(total: Sums, day: Sums): void {
   for (const key of Object.keys(total) as (keyof Sums)[]) total[key] += day[key] ?? 0;
 }
 
-/** Adds a day's tally to the period's: its day (or its hours, for one day), hours, weekday and the rest. */
-function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): void {
+/** Adds a day's figures to the period's (its day, or its hours for one day; hours, weekday and the rest), and its products' sums when given. */
+function mergeDay(
+  tally: Tally,
+  day: Omit<DayTally, 'products'> & Partial<Pick<DayTally, 'products'>>,
+  date: string,
+  oneDay: boolean,
+): void {
   const { buckets } = tally;
   addSums(tally.total, day.total);
   const weekday = buckets.weekdays[(new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7];
@@ -281,11 +286,20 @@ function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): v
   for (const [method, net, orders] of day.methods) addTo(buckets.methods, method, net, orders);
   for (const [userId, name, net, orders, refunds] of day.staff)
     addStaff(buckets.staff, userId, name, net, orders, refunds);
-  const columns = day.products;
-  const weighed = new Map(columns.weighed);
-  for (let index = 0; index < columns.ids.length; index++) {
+  if (day.products) addProducts(buckets.products, day.products, new Map(day.products.weighed), 0);
+}
+
+/** Adds the products' sums in columns from `from` on, up to `count` of them. */
+function addProducts(
+  products: Buckets['products'],
+  columns: ProductColumns,
+  weighed: Map<number, WeightUnit>,
+  from: number,
+  count = columns.ids.length,
+): void {
+  for (let index = from; index < Math.min(from + count, columns.ids.length); index++) {
     const productId = columns.ids[index] ?? 0;
-    const product = productOf(buckets.products, productId, weighed.get(productId) ?? null);
+    const product = productOf(products, productId, weighed.get(productId) ?? null);
     product.quantity += columns.quantity[index] ?? 0;
     product.units += columns.units[index] ?? 0;
     product.sales += columns.sales[index] ?? 0;
@@ -297,10 +311,11 @@ function mergeDay(tally: Tally, day: DayTally, date: string, oneDay: boolean): v
 
 /**
  * Sums the period day by day, so that a report reads only its own days however long the shop's
- * history, giving the event loop back between days. With `keep`, a finished day already kept is
- * read as its one row, and one summed is kept for the next report; a day still running (or just
- * ended) is always summed. With `totalOnly` only the total is added up (the period a report is
- * compared with shows nothing else), and of a kept day only its total is read.
+ * history, giving the event loop back between days. With `keep`, the finished days already kept
+ * are read as their rows, merged on a read thread (their products' sums come as one set for the
+ * period), and a day summed is kept for the next report; a day still running (or just ended) is
+ * always summed. With `totalOnly` only the total is added up (the period a report is compared
+ * with shows nothing else), and of a kept day only its total is read.
  */
 export async function tallyPeriod(
   db: Kysely<DB>,
@@ -313,23 +328,34 @@ export async function tallyPeriod(
   const days = daysOf(period, timeZone);
   const oneDay = days.length === 1;
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
+  const [from, to] = [days[0]?.date ?? '', days.at(-1)?.date ?? ''];
   const summed = async (day: (typeof days)[number]) => {
     const sums = await sumDay(db, shopId, day, timeZone);
     if (keep && day.end + KEEP_MARGIN_MS <= keep.now)
       await keepDay(keep.db, shopId, timeZone, day.date, sums, keep.now).catch(keep.failed);
     return sums;
   };
-  for (let from = 0; from < days.length; from += KEPT_BATCH_DAYS) {
-    const batch = days.slice(from, from + KEPT_BATCH_DAYS);
-    const kept = keep
-      ? await keptDays(db, shopId, timeZone, batch[0]?.date ?? '', batch.at(-1)?.date ?? '', totalOnly)
-      : new Map<string, string>();
-    for (const day of batch) {
+  if (totalOnly) {
+    const kept = keep ? await keptTotals(db, shopId, timeZone, from, to) : new Map<string, string | null>();
+    for (const day of days) {
       const text = kept.get(day.date);
-      if (totalOnly) addSums(tally.total, parseKept<Sums>(text) ?? (await summed(day)).total);
-      else mergeDay(tally, parseKept(text) ?? (await summed(day)), day.date, oneDay);
+      addSums(tally.total, text ? (JSON.parse(text) as Sums) : (await summed(day)).total);
       await nextTurn();
     }
+    return tally;
+  }
+  const kept = keep ? await keptPeriod(keep.read, db, shopId, timeZone, from, to) : undefined;
+  if (kept) {
+    const weighed = new Map(kept.products.weighed);
+    for (let at = 0; at < kept.products.ids.length; at += SORT_RUN) {
+      addProducts(tally.buckets.products, kept.products, weighed, at, SORT_RUN);
+      await nextTurn();
+    }
+  }
+  const figures = new Map(kept?.days.map((day) => [day.day, day.figures]));
+  for (const day of days) {
+    mergeDay(tally, figures.get(day.date) ?? (await summed(day)), day.date, oneDay);
+    await nextTurn();
   }
   return tally;
 }
