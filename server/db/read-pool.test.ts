@@ -80,6 +80,15 @@ describe('the read threads of SQLite', () => {
     await expect(readReduced(query, failing)).rejects.toThrow('no good');
     // The thread goes on after a reducer failed.
     expect(await readReduced(query, (rows) => [...rows].length)).toBe(2);
+    // A thread left with a large heap ends, and the next read finds a fresh one.
+    const hoarding = (rows: Iterable<unknown>) => {
+      const thread = globalThis as { hoard?: number[] };
+      const fresh = thread.hoard === undefined;
+      thread.hoard = new Array(6_000_000).fill(0.5);
+      return [fresh, [...rows].length];
+    };
+    expect(await readReduced(query, hoarding)).toEqual([true, 2]);
+    expect(await readReduced(query, hoarding)).toEqual([true, 2]);
   });
 
   it('refuse a read past the time limit at once, and answer the next on a fresh thread', async () => {

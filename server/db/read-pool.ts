@@ -12,6 +12,7 @@ import { SqliteDialectOf } from './sqlite-dialect.js';
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { getHeapStatistics } = require('node:v8');
 const Database = require(workerData.driver);
 const sqlite = new Database(workerData.file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
@@ -32,7 +33,8 @@ parentPort.on('message', ({ sql, parameters, reduce }) => {
         reducer = eval('(' + reduce + ')');
         reducers.set(reduce, reducer);
       }
-      parentPort.postMessage({ rows: reducer(statement.iterate(parameters)) });
+      const rows = reducer(statement.iterate(parameters));
+      parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size });
     } else if (statement.reader) parentPort.postMessage({ rows: statement.all(parameters) });
     else {
       statement.run(parameters);
@@ -48,6 +50,12 @@ const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /** A thread idle this long ends, giving back its memory; the next read starts a fresh one. */
 const IDLE_MS = 60_000;
+
+/**
+ * A thread whose heap is this large after a reducer ends there: it read much (a year of a report's
+ * days), and idle it would hold the garbage until it ended anyway. A fresh thread takes its place.
+ */
+const LARGE_HEAP_BYTES = 32 * 1024 * 1024;
 
 /** A read that took longer than the time limit, or found no thread free within it. */
 export class QueryTimeoutError extends Error {
@@ -79,13 +87,17 @@ class ReadThread {
     this.#worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: DRIVER_PATH, file } });
     // An idle thread does not keep the process alive; one with a query running does.
     this.#worker.unref();
-    this.#worker.on('message', (answer: { rows?: unknown; error?: { message: string; code?: string } }) => {
-      const pending = this.#pending;
-      this.#pending = undefined;
-      this.#worker.unref();
-      if (answer.error) pending?.reject(Object.assign(new Error(answer.error.message), answer.error));
-      else pending?.resolve(answer.rows ?? []);
-    });
+    this.#worker.on(
+      'message',
+      (answer: { rows?: unknown; heap?: number; error?: { message: string; code?: string } }) => {
+        const pending = this.#pending;
+        this.#pending = undefined;
+        this.#worker.unref();
+        if ((answer.heap ?? 0) > LARGE_HEAP_BYTES) this.stop();
+        if (answer.error) pending?.reject(Object.assign(new Error(answer.error.message), answer.error));
+        else pending?.resolve(answer.rows ?? []);
+      },
+    );
     this.#worker.on('error', (error) => this.#fail(error));
     this.#worker.on('exit', (code) => {
       this.#fail(new Error(`a read thread stopped (exit code ${code})`));
@@ -196,9 +208,7 @@ class ReadPoolDriver implements Driver {
   }
 
   /**
-   * Runs the query on a thread and answers what `reduce` (its source) made of the rows there. The
-   * thread then ends: a reducer reads much (a year of a report's days), and an idle thread would
-   * hold what it left on its heap until it ended anyway; its place goes to a fresh one.
+   * Runs the query on a thread and answers what `reduce` (its source) made of the rows there.
    */
   async reduce(query: CompiledQuery, reduce: string): Promise<unknown> {
     const thread = await this.#take();
@@ -208,7 +218,7 @@ class ReadPoolDriver implements Driver {
         this.#options.timeoutMs,
       );
     } finally {
-      thread.stop();
+      this.#release(thread);
     }
   }
 
