@@ -25,4 +25,44 @@ describe('shop time', () => {
       '2026-03-09T04:00:00.000Z',
     ]);
   });
+
+  it.each([
+    'Asia/Shanghai',
+    'Europe/Berlin',
+    'America/New_York',
+    'America/St_Johns',
+    'Asia/Kathmandu',
+    'Australia/Lord_Howe',
+    'Pacific/Chatham',
+  ])('shows every instant of a year in %s as the zone data does, across its changes of offset', (zone) => {
+    const reference = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    const wrong: string[] = [];
+    // Steps of 7 min 13.5 s land on every minute and second of the hour over the year; the
+    // seconds around each change of offset are tried one by one.
+    const instants: number[] = [];
+    for (let ms = Date.parse('2026-01-01T00:00:00Z'); ms < Date.parse('2027-01-01T00:00:00Z'); ms += 433_500)
+      instants.push(ms);
+    const offset = (ms: number) =>
+      Date.parse(`${reference.format(ms).replace(' ', 'T')}Z`) - Math.floor(ms / 1000) * 1000;
+    for (let at = 1, swept = instants.length; at < swept; at++) {
+      const [before, after] = [instants[at - 1] ?? 0, instants[at] ?? 0];
+      if (offset(before) === offset(after)) continue;
+      for (let ms = before; ms <= after; ms += 1000) instants.push(ms);
+    }
+    for (const ms of instants) {
+      const expected = reference.format(ms);
+      if (formatTime(ms, zone) !== expected)
+        wrong.push(`${new Date(ms).toISOString()}: ${formatTime(ms, zone)} ≠ ${expected}`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
 });

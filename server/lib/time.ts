@@ -1,8 +1,19 @@
 /** Times are kept as epoch milliseconds and shown in the shops' zone. */
 
+/** A clock's reading in a zone. */
+interface Wall {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function partsOf(ms: number, timeZone: string): Record<string, string> {
+/** The zone's clock at the instant, from the time zone data itself (about 10 µs a call). */
+function intlWall(ms: number, timeZone: string): Wall {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-GB', {
@@ -17,15 +28,68 @@ function partsOf(ms: number, timeZone: string): Record<string, string> {
     });
     formatters.set(timeZone, formatter);
   }
-  const parts: Record<string, string> = {};
-  for (const part of formatter.formatToParts(ms)) parts[part.type] = part.value;
-  return parts;
+  const wall: Wall = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of formatter.formatToParts(ms))
+    if (part.type in wall) wall[part.type as keyof Wall] = Number(part.value);
+  return wall;
 }
+
+/** How far the zone's clock is ahead of UTC at the instant, in whole seconds' ms. */
+function exactOffset(ms: number, timeZone: string): number {
+  const p = intlWall(ms, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
+const HOUR_MS = 3_600_000;
+/** Hours of offsets kept per zone before they are dropped and found again. */
+const KEPT_HOURS = 50_000;
+/** By zone, the offset of each UTC hour seen, or null for an hour in which the offset changes. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * The zone's offset for the instant's UTC hour when the offset holds for all of that hour: the
+ * same at its first and its last second, since a zone changes its offset at most once in an
+ * hour. A lists' dozens of times then cost arithmetic instead of the zone data's lookups.
+ */
+function hourOffset(ms: number, timeZone: string): number | null {
+  let offsets = hourOffsets.get(timeZone);
+  if (!offsets || offsets.size >= KEPT_HOURS) {
+    offsets = new Map();
+    hourOffsets.set(timeZone, offsets);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    const first = exactOffset(hour * HOUR_MS, timeZone);
+    offset = first === exactOffset((hour + 1) * HOUR_MS - 1000, timeZone) ? first : null;
+    offsets.set(hour, offset);
+  }
+  return offset;
+}
+
+function wallOf(ms: number, timeZone: string): Wall {
+  const offset = hourOffset(ms, timeZone);
+  if (offset === null) return intlWall(ms, timeZone);
+  const clock = new Date(ms + offset);
+  return {
+    year: clock.getUTCFullYear(),
+    month: clock.getUTCMonth() + 1,
+    day: clock.getUTCDate(),
+    hour: clock.getUTCHours(),
+    minute: clock.getUTCMinutes(),
+    second: clock.getUTCSeconds(),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of the clock. */
+const dateOf = (p: Wall) => `${p.year}-${two(p.month)}-${two(p.day)}`;
 
 /** "YYYY-MM-DD HH:MM:SS" in the zone. */
 export function formatTime(ms: number, timeZone: string): string {
-  const p = partsOf(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const p = wallOf(ms, timeZone);
+  return `${dateOf(p)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
 
 export function formatNullableTime(ms: number | null, timeZone: string): string {
@@ -34,28 +98,18 @@ export function formatNullableTime(ms: number | null, timeZone: string): string 
 
 /** "YYYYMMDD" of the day the instant falls on in the zone. */
 export function dayKey(ms: number, timeZone: string): string {
-  const p = partsOf(ms, timeZone);
-  return `${p.year}${p.month}${p.day}`;
+  const p = wallOf(ms, timeZone);
+  return `${p.year}${two(p.month)}${two(p.day)}`;
 }
 
 /** "YYYY-MM-DD" of the day the instant falls on in the zone. */
 export function dateText(ms: number, timeZone: string): string {
-  const p = partsOf(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
+  return dateOf(wallOf(ms, timeZone));
 }
 
 /** How far the zone's clock is ahead of UTC at the instant, in ms. */
 function offsetAt(ms: number, timeZone: string): number {
-  const p = partsOf(ms, timeZone);
-  const wall = Date.UTC(
-    Number(p.year),
-    Number(p.month) - 1,
-    Number(p.day),
-    Number(p.hour),
-    Number(p.minute),
-    Number(p.second),
-  );
-  return wall - Math.floor(ms / 1000) * 1000;
+  return hourOffset(ms, timeZone) ?? exactOffset(ms, timeZone);
 }
 
 /** The instant the zone's clock shows midnight at the start of the given calendar day. */
@@ -68,8 +122,8 @@ function midnightOf(year: number, month: number, day: number, timeZone: string):
 
 /** The first instant of the day that `ms` falls on in the zone. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const p = partsOf(ms, timeZone);
-  return midnightOf(Number(p.year), Number(p.month), Number(p.day), timeZone);
+  const p = wallOf(ms, timeZone);
+  return midnightOf(p.year, p.month, p.day, timeZone);
 }
 
 /**
