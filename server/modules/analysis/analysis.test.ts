@@ -601,7 +601,7 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(categories).toMatch(
         /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id=\?\)/,
       );
-      const stretch = await plan(productsBetween(t.app.db, 1, 1, 8192, ['id', 'category_id']));
+      const stretch = await plan(productsBetween(t.app.db, 1, 1, 4096, ['id', 'category_id']));
       expect(stretch).toMatch(
         /SEARCH products USING COVERING INDEX products_shop_id_category \(shop_id=\? AND id>\? AND id<\?\)/,
       );

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { PAYMENT_METHODS } from '../../../contract/orders.js';
 import { formatWeight, WEIGHT_UNIT_TEXT, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
-import { isOneOf, rowsAsJson, rowsOf } from '../../db/json-rows.js';
+import { columnsAsJson, columnsOf, isOneOf } from '../../db/json-rows.js';
 import type { DB } from '../../db/schema.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText, dayRange, formatTime } from '../../lib/time.js';
@@ -289,6 +289,9 @@ function mergeDay(
   if (day.products) addProducts(buckets.products, day.products, new Map(day.products.weighed), 0);
 }
 
+/** Products added to a tally between turns of the event loop: about a millisecond's work. */
+const PRODUCTS_PER_TURN = 1024;
+
 /** Adds the products' sums in columns from `from` on, up to `count` of them. */
 function addProducts(
   products: Buckets['products'],
@@ -347,8 +350,8 @@ export async function tallyPeriod(
   const kept = keep ? await keptPeriod(keep.read, db, shopId, timeZone, from, to) : undefined;
   if (kept) {
     const weighed = new Map(kept.products.weighed);
-    for (let at = 0; at < kept.products.ids.length; at += SORT_RUN) {
-      addProducts(tally.buckets.products, kept.products, weighed, at, SORT_RUN);
+    for (let at = 0; at < kept.products.ids.length; at += PRODUCTS_PER_TURN) {
+      addProducts(tally.buckets.products, kept.products, weighed, at, PRODUCTS_PER_TURN);
       await nextTurn();
     }
   }
@@ -508,12 +511,12 @@ const LOOKUP_BATCH = 5000;
  * Ids in stretches of this many: a stretch that holds at least a quarter as many of the products
  * asked for is read as one range of the catalogue's index, which costs a fraction of looking each
  * of them up (a year's report names most of a catalogue); the range reads at most four entries
- * for each product asked for.
+ * for each product asked for, and its answer is handled in about a millisecond.
  */
-const STRETCH = 8192;
+const STRETCH = 4096;
 const DENSE_STRETCH = STRETCH / 4;
 
-/** Columns of the shop's products, as one JSON value: of the ids, or with ids between two (both included). */
+/** Columns of the shop's products, as one JSON value of columns: of the ids, or with ids between two (both included). */
 export const productsById = (db: Executor, shopId: number, ids: number[], columns: string[]) =>
   productsAsJson(db, shopId, columns).where(isOneOf(db, 'id', ids));
 
@@ -521,7 +524,7 @@ export const productsBetween = (db: Executor, shopId: number, from: number, to: 
   productsAsJson(db, shopId, columns).where('id', '>=', from).where('id', '<=', to);
 
 const productsAsJson = (db: Executor, shopId: number, columns: string[]) =>
-  db.selectFrom('products').select(rowsAsJson(db, columns).as('rows')).where('shop_id', '=', shopId);
+  db.selectFrom('products').select(columnsAsJson(db, columns).as('columns')).where('shop_id', '=', shopId);
 
 /**
  * Puts products in the categories they are in now and, unless told not to, names them as they are
@@ -542,11 +545,16 @@ export async function describeProducts(
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
   const describe = async (batch: ProductSums[], query: ReturnType<typeof productsAsJson>) => {
     const row = await query.executeTakeFirst();
-    const found = new Map(rowsOf<[number, number | null, string?]>(row?.rows).map((one) => [one[0], one]));
+    const [ids, categoryIds, productNames] = columnsOf<[number[], (number | null)[], string[]]>(
+      row?.columns,
+      3,
+    );
+    const found = new Map<number, number>();
+    for (let at = 0; at < ids.length; at++) found.set(ids[at] ?? 0, at);
     for (const product of batch) {
-      const [, categoryId, name] = found.get(product.productId) ?? [];
-      if (names) product.name = name ?? '';
-      product.categoryName = categories.get(categoryId ?? -1) ?? UNCATEGORISED;
+      const at = found.get(product.productId) ?? -1;
+      if (names) product.name = productNames[at] ?? '';
+      product.categoryName = categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
     }
     await nextTurn();
   };
