@@ -228,9 +228,15 @@ class ReadPoolDriver implements Driver {
 
   #release(thread: ReadThread): void {
     if (thread.dead) return;
-    if (this.#closed) return thread.stop();
+    if (this.#closed) {
+      thread.stop();
+      return;
+    }
     const waiter = this.#waiting.shift();
-    if (waiter) return waiter(thread);
+    if (waiter) {
+      waiter(thread);
+      return;
+    }
     this.#idle.push(thread);
     thread.idleTimer = setTimeout(() => {
       const at = this.#idle.indexOf(thread);

@@ -9,6 +9,7 @@ import type { NewProduct } from '../products/rows.js';
 import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
+import { ProductTotals } from './product-totals.js';
 import { goodsShares } from './sales-events.js';
 import { describeProducts, firstInTurns, productsBetween, productsById, sortInTurns } from './service.js';
 import { lastSoldQuery } from './stock.js';
@@ -634,16 +635,15 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       const n = at > 2000 ? at - 1 : at;
       return { name: `商品${n}`, categoryName: n % 3 === 0 ? '饮料' : '未分类' };
     };
-    const sums = (list: number[]) =>
-      list.map((productId) => ({ productId, name: '?', categoryName: '?' })) as unknown as Parameters<
-        typeof describeProducts
-      >[2];
     for (const asked of [ids, ids.filter((_, index) => index % 7 === 0)]) {
-      const products = sums(asked);
-      await describeProducts(t.app.reads, shopId, products);
-      expect(products.map((one) => ({ name: one.name, categoryName: one.categoryName }))).toEqual(
-        asked.map(expected),
-      );
+      const products = new ProductTotals();
+      for (const id of asked) products.slotOf(id, null);
+      await describeProducts(t.app.reads, shopId, products, products.slots());
+      expect(
+        products
+          .slots()
+          .map((slot) => ({ name: products.names[slot], categoryName: products.categories[slot] })),
+      ).toEqual(asked.map(expected));
     }
   });
 

@@ -48,8 +48,8 @@ export async function writeAnalysisExport(
 ): Promise<void> {
   const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
   const figures = figuresOf(tally.total);
-  const products = [...tally.buckets.products.values()];
-  await describeProducts(db, shopId, products);
+  const { products } = tally.buckets;
+  await describeProducts(db, shopId, products, products.slots());
   const stock = await readStockReport(db, shopId, slowDays, timeZone, Number.POSITIVE_INFINITY);
   const methodName = (method: string) => PAYMENT_METHOD_TEXT[method as PaymentMethod] ?? method;
   const range = `${period.start_date} 至 ${period.end_date}`;
@@ -110,8 +110,8 @@ export async function writeAnalysisExport(
           '毛利率（%）',
           '成本未知的销售额（元）',
         ],
-        (await sortedProducts(products, 'sales', false)).map((product) => {
-          const row = productRow(product);
+        (await sortedProducts(products, 'sales', false)).map((slot) => {
+          const row = productRow(products, slot);
           return [
             row.name,
             row.category_name,

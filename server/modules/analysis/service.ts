@@ -15,9 +15,9 @@ import {
   keepDay,
   keptPeriod,
   keptTotals,
-  type ProductColumns,
 } from './kept-days.js';
 import { addDays, daysOf, type Period, previousPeriod } from './period.js';
+import { ProductTotals, UNCATEGORISED } from './product-totals.js';
 import { givenBackIn, type SalesEvents, soldIn } from './sales-events.js';
 
 /** Products each table of the page shows at most; the export holds all of them. */
@@ -58,20 +58,6 @@ const emptySums = (): Sums => ({
   uncostedSales: 0,
 });
 
-interface ProductSums {
-  productId: number;
-  /** The product's name and category as they are now, filled in by describeProducts. */
-  name: string;
-  categoryName: string;
-  weightUnit: WeightUnit | null;
-  quantity: number;
-  units: number;
-  sales: number;
-  costedSales: number;
-  cost: number;
-  uncostedSales: number;
-}
-
 interface Buckets {
   /** By day of the period, or by hour when the period is one day. */
   series: { label: string; net: number; orders: number }[];
@@ -79,7 +65,7 @@ interface Buckets {
   weekdays: { net: number; orders: number }[];
   methods: Map<string, { net: number; orders: number }>;
   staff: Map<string, { userId: number | null; name: string; net: number; orders: number; refunds: number }>;
-  products: Map<number, ProductSums>;
+  products: ProductTotals;
 }
 
 /** Everything a period's report is made of, summed in integer fen. */
@@ -103,7 +89,7 @@ function bucketsFor(days: number): Buckets {
     weekdays: Array.from({ length: 7 }, () => ({ net: 0, orders: 0 })),
     methods: new Map(PAYMENT_METHODS.map((method) => [method, { net: 0, orders: 0 }])),
     staff: new Map(),
-    products: new Map(),
+    products: new ProductTotals(),
   };
 }
 
@@ -144,18 +130,19 @@ function addDay(
     if (order.paymentMethod !== null) addTo(buckets.methods, order.paymentMethod, net, counted);
     addStaff(buckets.staff, order.userId, order.userName, net, counted, 1 - counted);
   }
+  const { products } = buckets;
   for (const line of events.lines) {
-    const product = productOf(buckets.products, line.productId, line.weightUnit);
+    const slot = products.slotOf(line.productId, line.weightUnit);
     const amount = sign * line.amount;
-    product.quantity += sign * line.quantity;
-    product.units += sign * line.units;
-    product.sales += amount;
+    products.add(slot, 'quantity', sign * line.quantity);
+    products.add(slot, 'units', sign * line.units);
+    products.add(slot, 'sales', amount);
     if (line.cost === null) {
-      product.uncostedSales += amount;
+      products.add(slot, 'uncostedSales', amount);
       total.uncostedSales += amount;
     } else {
-      product.costedSales += amount;
-      product.cost += sign * line.cost;
+      products.add(slot, 'costedSales', amount);
+      products.add(slot, 'cost', sign * line.cost);
       total.costedSales += amount;
       total.cost += sign * line.cost;
     }
@@ -192,31 +179,6 @@ function addStaff(
   member.refunds += refunds;
 }
 
-/** The product's sums in the tally, new ones at zero with the unit they are first sold by. */
-function productOf(
-  products: Buckets['products'],
-  productId: number,
-  weightUnit: WeightUnit | null,
-): ProductSums {
-  let product = products.get(productId);
-  if (!product) {
-    product = {
-      productId,
-      name: '',
-      categoryName: UNCATEGORISED,
-      weightUnit,
-      quantity: 0,
-      units: 0,
-      sales: 0,
-      costedSales: 0,
-      cost: 0,
-      uncostedSales: 0,
-    };
-    products.set(productId, product);
-  }
-  return product;
-}
-
 /**
  * One day's tally summed from its sales a few hours at a time: each step is two ranges of the
  * orders' payment and return indexes, and the event loop is given back between steps.
@@ -241,22 +203,7 @@ export async function sumDay(
     hours: buckets.hours.map((slot) => [slot.net, slot.orders]),
     methods: [...buckets.methods].map(([method, slot]) => [method, slot.net, slot.orders]),
     staff: [...buckets.staff.values()].map((m) => [m.userId, m.name, m.net, m.orders, m.refunds]),
-    products: productColumns([...buckets.products.values()]),
-  };
-}
-
-function productColumns(products: ProductSums[]): DayTally['products'] {
-  return {
-    ids: products.map((p) => p.productId),
-    quantity: products.map((p) => p.quantity),
-    units: products.map((p) => p.units),
-    sales: products.map((p) => p.sales),
-    costedSales: products.map((p) => p.costedSales),
-    cost: products.map((p) => p.cost),
-    uncostedSales: products.map((p) => p.uncostedSales),
-    weighed: products.flatMap((p) =>
-      p.weightUnit ? [[p.productId, p.weightUnit] as [number, WeightUnit]] : [],
-    ),
+    products: buckets.products.columns(),
   };
 }
 
@@ -286,31 +233,11 @@ function mergeDay(
   for (const [method, net, orders] of day.methods) addTo(buckets.methods, method, net, orders);
   for (const [userId, name, net, orders, refunds] of day.staff)
     addStaff(buckets.staff, userId, name, net, orders, refunds);
-  if (day.products) addProducts(buckets.products, day.products, new Map(day.products.weighed), 0);
+  if (day.products) buckets.products.addColumns(day.products, new Map(day.products.weighed));
 }
 
 /** Products added to a tally between turns of the event loop: about a millisecond's work. */
 const PRODUCTS_PER_TURN = 1024;
-
-/** Adds the products' sums in columns from `from` on, up to `count` of them. */
-function addProducts(
-  products: Buckets['products'],
-  columns: ProductColumns,
-  weighed: Map<number, WeightUnit>,
-  from: number,
-  count = columns.ids.length,
-): void {
-  for (let index = from; index < Math.min(from + count, columns.ids.length); index++) {
-    const productId = columns.ids[index] ?? 0;
-    const product = productOf(products, productId, weighed.get(productId) ?? null);
-    product.quantity += columns.quantity[index] ?? 0;
-    product.units += columns.units[index] ?? 0;
-    product.sales += columns.sales[index] ?? 0;
-    product.costedSales += columns.costedSales[index] ?? 0;
-    product.cost += columns.cost[index] ?? 0;
-    product.uncostedSales += columns.uncostedSales[index] ?? 0;
-  }
-}
 
 /**
  * Sums the period day by day, so that a report reads only its own days however long the shop's
@@ -351,7 +278,7 @@ export async function tallyPeriod(
   if (kept) {
     const weighed = new Map(kept.products.weighed);
     for (let at = 0; at < kept.products.ids.length; at += PRODUCTS_PER_TURN) {
-      addProducts(tally.buckets.products, kept.products, weighed, at, PRODUCTS_PER_TURN);
+      tally.buckets.products.addColumns(kept.products, weighed, at, PRODUCTS_PER_TURN);
       await nextTurn();
     }
   }
@@ -423,10 +350,10 @@ export function figuresOf(total: Sums) {
 export const quantityText = (quantity: number, unit: WeightUnit | null) =>
   unit ? `${formatWeight(quantity, unit)} ${WEIGHT_UNIT_TEXT[unit]}` : String(quantity);
 
-const sortValue: Record<ProductSort, (product: ProductSums) => number> = {
-  sales: (product) => product.sales,
-  units: (product) => product.units,
-  profit: (product) => product.costedSales - product.cost,
+const sortValue: Record<ProductSort, (products: ProductTotals, slot: number) => number> = {
+  sales: (products, slot) => products.sum(slot, 'sales'),
+  units: (products, slot) => products.sum(slot, 'units'),
+  profit: (products, slot) => products.sum(slot, 'costedSales') - products.sum(slot, 'cost'),
 };
 
 /** Items sorted in one go at most: a year's products (100 000 of them) would hold the event loop for 70 ms. */
@@ -462,16 +389,17 @@ export async function sortInTurns<T>(items: T[], compare: (x: T, y: T) => number
   return runs[0] ?? [];
 }
 
-/** The order of the products by the key, the largest first (or the smallest), ties by id. */
-function productOrder(sort: ProductSort, ascending: boolean) {
+/** The order of the products' slots by the key, the largest first (or the smallest), ties by id. */
+function productOrder(products: ProductTotals, sort: ProductSort, ascending: boolean) {
   const value = sortValue[sort];
   const sign = ascending ? 1 : -1;
-  return (a: ProductSums, b: ProductSums) => sign * (value(a) - value(b)) || a.productId - b.productId;
+  return (a: number, b: number) =>
+    sign * (value(products, a) - value(products, b)) || (products.ids[a] ?? 0) - (products.ids[b] ?? 0);
 }
 
-/** The products by the key, the largest first (or the smallest), ties by id. */
-export function sortedProducts(products: ProductSums[], sort: ProductSort, ascending: boolean) {
-  return sortInTurns(products, productOrder(sort, ascending));
+/** The products' slots by the key, the largest first (or the smallest), ties by id. */
+export function sortedProducts(products: ProductTotals, sort: ProductSort, ascending: boolean) {
+  return sortInTurns(products.slots(), productOrder(products, sort, ascending));
 }
 
 /**
@@ -527,14 +455,15 @@ const productsAsJson = (db: Executor, shopId: number, columns: string[]) =>
   db.selectFrom('products').select(columnsAsJson(db, columns).as('columns')).where('shop_id', '=', shopId);
 
 /**
- * Puts products in the categories they are in now and, unless told not to, names them as they are
- * now: a few thousand at a time, each answer one value, from the catalogue's index of ids with
- * their categories when no name is asked for.
+ * Puts the products of the slots in the categories they are in now and, unless told not to, names
+ * them as they are now: a few thousand at a time, each answer one value, from the catalogue's
+ * index of ids with their categories when no name is asked for.
  */
 export async function describeProducts(
   db: Executor,
   shopId: number,
-  products: ProductSums[],
+  products: ProductTotals,
+  slots: number[],
   { names = true } = {},
 ): Promise<void> {
   const categories = new Map(
@@ -543,7 +472,7 @@ export async function describeProducts(
     ),
   );
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
-  const describe = async (batch: ProductSums[], query: ReturnType<typeof productsAsJson>) => {
+  const describe = async (batch: number[], query: ReturnType<typeof productsAsJson>) => {
     const row = await query.executeTakeFirst();
     const [ids, categoryIds, productNames] = columnsOf<[number[], (number | null)[], string[]]>(
       row?.columns,
@@ -551,25 +480,25 @@ export async function describeProducts(
     );
     const found = new Map<number, number>();
     for (let at = 0; at < ids.length; at++) found.set(ids[at] ?? 0, at);
-    for (const product of batch) {
-      const at = found.get(product.productId) ?? -1;
-      if (names) product.name = productNames[at] ?? '';
-      product.categoryName = categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
+    for (const slot of batch) {
+      const at = found.get(products.ids[slot] ?? 0) ?? -1;
+      if (names) products.names[slot] = productNames[at] ?? '';
+      products.categories[slot] = categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
     }
     await nextTurn();
   };
-  const stretches = new Map<number, ProductSums[]>();
-  for (const product of products) {
-    const at = Math.floor(product.productId / STRETCH);
+  const stretches = new Map<number, number[]>();
+  for (const slot of slots) {
+    const at = Math.floor((products.ids[slot] ?? 0) / STRETCH);
     const stretch = stretches.get(at);
-    if (stretch) stretch.push(product);
-    else stretches.set(at, [product]);
+    if (stretch) stretch.push(slot);
+    else stretches.set(at, [slot]);
   }
-  const scattered: ProductSums[] = [];
+  const scattered: number[] = [];
   for (const [at, stretch] of stretches) {
     if (stretch.length >= DENSE_STRETCH)
       await describe(stretch, productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
-    else for (const product of stretch) scattered.push(product);
+    else for (const slot of stretch) scattered.push(slot);
   }
   for (let from = 0; from < scattered.length; from += LOOKUP_BATCH) {
     const batch = scattered.slice(from, from + LOOKUP_BATCH);
@@ -578,49 +507,53 @@ export async function describeProducts(
       productsById(
         db,
         shopId,
-        batch.map((product) => product.productId),
+        batch.map((slot) => products.ids[slot] ?? 0),
         columns,
       ),
     );
   }
 }
 
-export const UNCATEGORISED = '未分类';
-
-export function productRow(product: ProductSums) {
+export function productRow(products: ProductTotals, slot: number) {
+  const unit = products.weightUnits[slot] ?? null;
+  const [sales, costed, cost] = [
+    products.sum(slot, 'sales'),
+    products.sum(slot, 'costedSales'),
+    products.sum(slot, 'cost'),
+  ];
   return {
-    product_id: product.productId,
-    name: product.name,
-    category_name: product.categoryName,
-    weight_unit: product.weightUnit,
-    quantity: quantityText(product.quantity, product.weightUnit),
-    units: product.units,
-    sales: formatFen(product.sales),
-    cost: formatFen(product.cost),
-    gross_profit: formatFen(product.costedSales - product.cost),
-    margin: percent(product.costedSales - product.cost, product.costedSales),
-    uncosted_sales: formatFen(product.uncostedSales),
+    product_id: products.ids[slot] ?? 0,
+    name: products.names[slot] ?? '',
+    category_name: products.categories[slot] ?? UNCATEGORISED,
+    weight_unit: unit,
+    quantity: quantityText(products.sum(slot, 'quantity'), unit),
+    units: products.sum(slot, 'units'),
+    sales: formatFen(sales),
+    cost: formatFen(cost),
+    gross_profit: formatFen(costed - cost),
+    margin: percent(costed - cost, costed),
+    uncosted_sales: formatFen(products.sum(slot, 'uncostedSales')),
   };
 }
 
 /** Categories' sums from their products', by the categories they are in now. */
-export function categorySums(products: Iterable<ProductSums>) {
+export function categorySums(products: ProductTotals) {
   const sums = new Map<
     string,
     { name: string; units: number; sales: number; costed: number; cost: number; uncosted: number }
   >();
-  for (const product of products) {
-    const name = product.categoryName;
+  for (let slot = 0; slot < products.size; slot++) {
+    const name = products.categories[slot] ?? UNCATEGORISED;
     let sum = sums.get(name);
     if (!sum) {
       sum = { name, units: 0, sales: 0, costed: 0, cost: 0, uncosted: 0 };
       sums.set(name, sum);
     }
-    sum.units += product.units;
-    sum.sales += product.sales;
-    sum.costed += product.costedSales;
-    sum.cost += product.cost;
-    sum.uncosted += product.uncostedSales;
+    sum.units += products.sum(slot, 'units');
+    sum.sales += products.sum(slot, 'sales');
+    sum.costed += products.sum(slot, 'costedSales');
+    sum.cost += products.sum(slot, 'cost');
+    sum.uncosted += products.sum(slot, 'uncostedSales');
   }
   return [...sums.values()]
     .sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name, 'zh-CN'))
@@ -664,11 +597,12 @@ export async function readSalesAnalysis(
   const before = previousPeriod(period);
   const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
   const earlier = await tallyPeriod(db, shopId, before, timeZone, keep, { totalOnly: true });
-  const all = [...tally.buckets.products.values()];
-  await describeProducts(db, shopId, all, { names: false });
-  const shown = await firstInTurns(all, productOrder(products.sort, products.ascending), PRODUCT_ROWS);
-  await describeProducts(db, shopId, shown);
   const { buckets } = tally;
+  const all = buckets.products.slots();
+  await describeProducts(db, shopId, buckets.products, all, { names: false });
+  const order = productOrder(buckets.products, products.sort, products.ascending);
+  const shown = await firstInTurns(all, order, PRODUCT_ROWS);
+  await describeProducts(db, shopId, buckets.products, shown);
   const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
   return {
     period,
@@ -679,13 +613,13 @@ export async function readSalesAnalysis(
     hours: buckets.hours.map((slot, hour) => ({ hour, ...point(slot) })),
     weekdays: buckets.weekdays.map((slot, index) => ({ weekday: WEEKDAYS[index] ?? '', ...point(slot) })),
     methods: [...buckets.methods].map(([method, slot]) => ({ payment_method: method, ...point(slot) })),
-    categories: categorySums(all),
+    categories: categorySums(buckets.products),
     staff: staffRows(tally),
     products: {
-      count: all.length,
+      count: buckets.products.size,
       sort: products.sort,
       direction: products.ascending ? 'asc' : 'desc',
-      rows: shown.map(productRow),
+      rows: shown.map((slot) => productRow(buckets.products, slot)),
     },
   };
 }

@@ -5,7 +5,8 @@ import { rowsAsJson, rowsOf } from '../../db/json-rows.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText } from '../../lib/time.js';
 import { addDays, daysOf } from './period.js';
-import { firstInTurns, quantityText, sortInTurns, UNCATEGORISED } from './service.js';
+import { UNCATEGORISED } from './product-totals.js';
+import { firstInTurns, quantityText, sortInTurns } from './service.js';
 
 /** Slow sellers the page shows at most, those holding the most stock at cost first. */
 export const SLOW_ROWS = 100;
