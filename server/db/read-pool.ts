@@ -34,9 +34,11 @@ parentPort.on('message', ({ sql, parameters, reduce }) => {
         reducers.set(reduce, reducer);
       }
       const rows = reducer(statement.iterate(parameters));
-      parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size });
-    } else if (statement.reader) parentPort.postMessage({ rows: statement.all(parameters) });
-    else {
+      parentPort.postMessage({ rows, heap: getHeapStatistics().total_heap_size });
+    } else if (statement.reader) {
+      const rows = statement.all(parameters);
+      parentPort.postMessage({ rows, heap: getHeapStatistics().total_heap_size });
+    } else {
       statement.run(parameters);
       parentPort.postMessage({ rows: [] });
     }
@@ -52,8 +54,10 @@ const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 const IDLE_MS = 60_000;
 
 /**
- * A thread whose heap is this large after a reducer ends there: it read much (a year of a report's
- * days), and idle it would hold the garbage until it ended anyway. A fresh thread takes its place.
+ * A thread whose heap has grown this large ends after its answer: it read much (a year of a
+ * report's days leaves 54-70 MB, a week's 10-18), and would hold that memory, most of it garbage,
+ * until it had idled a minute; twenty year reports took a process from 150 to 300 MB that way.
+ * A fresh thread takes its place.
  */
 const LARGE_HEAP_BYTES = 32 * 1024 * 1024;
 
