@@ -34,10 +34,10 @@ parentPort.on('message', ({ sql, parameters, reduce }) => {
         reducers.set(reduce, reducer);
       }
       const rows = reducer(statement.iterate(parameters));
-      parentPort.postMessage({ rows, heap: getHeapStatistics().total_heap_size });
+      parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size });
     } else if (statement.reader) {
       const rows = statement.all(parameters);
-      parentPort.postMessage({ rows, heap: getHeapStatistics().total_heap_size });
+      parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size });
     } else {
       statement.run(parameters);
       parentPort.postMessage({ rows: [] });
@@ -54,10 +54,10 @@ const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 const IDLE_MS = 60_000;
 
 /**
- * A thread whose heap has grown this large ends after its answer: it read much (a year of a
- * report's days leaves 54-70 MB, a week's 10-18), and would hold that memory, most of it garbage,
- * until it had idled a minute; twenty year reports took a process from 150 to 300 MB that way.
- * A fresh thread takes its place.
+ * A thread whose heap holds this much after an answer ends: it read much (a year of a report's
+ * days leaves 22-52 MB, a week's 6-8), and would hold it, most of it garbage, until it had idled a
+ * minute. A fresh thread takes its place; ending it after every large read instead (by the heap it
+ * has committed, 54-70 MB after a year) made each year's report start a thread and cost 150 ms more.
  */
 const LARGE_HEAP_BYTES = 32 * 1024 * 1024;
 
