@@ -111,11 +111,11 @@ export async function keptTotals(
 }
 
 /**
- * Kept days' rows, in the order of their days (read one at a time on a thread, so that a year's
- * text is never all held at once), as each day's figures and the products' sums of
+ * Kept days' rows, in the order of their days, as each day's figures and the products' sums of
  * them all, a product with the unit of the first day it was sold on; a row whose text is not a
- * tally is left out, and its day is summed again. It runs on a read thread, sent as its source,
- * so it uses nothing from outside itself.
+ * tally is left out, and its day is summed again. It runs on a read thread, sent as its source
+ * (so it uses nothing from outside itself), and takes the rows one at a time as they are read,
+ * so that a year's text is never all held at once.
  */
 export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptPeriod {
   const days: KeptPeriod['days'] = [];
