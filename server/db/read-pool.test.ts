@@ -60,6 +60,35 @@ describe('the read threads of SQLite', () => {
     expect(finished).toEqual(['meanwhile', 'long 5000000']);
   });
 
+  it("queue queries on a thread, and keep a transaction's thread to itself", async () => {
+    const { db, reads } = await open('queued.db', { readThreads: 1, queryTimeoutMs: 10_000 });
+    const count = async (on: Kysely<DB>) =>
+      Number(
+        (
+          await raw(on)
+            .selectFrom('t')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    await raw(db).insertInto('t').values({ v: 'a' }).execute();
+    // Several at once on the one thread, each answered with its own rows.
+    const answers = await Promise.all(
+      ['a', 'b', 'c'].map((v) => raw(reads).selectFrom('t').select(sql<string>`${v}`.as('v')).execute()),
+    );
+    expect(answers.map((rows) => rows[0]?.v)).toEqual(['a', 'b', 'c']);
+    let outside: Promise<number> | undefined;
+    const inside = await reads.transaction().execute(async (trx) => {
+      const before = await count(trx);
+      await raw(db).insertInto('t').values({ v: 'b' }).execute();
+      // Sent while the transaction holds the only thread: it waits, and then sees the commit.
+      outside = count(reads);
+      return [before, await count(trx)];
+    });
+    expect(inside).toEqual([1, 1]);
+    expect(await outside).toBe(2);
+  });
+
   it('hand the rows to a reducer on the thread, and its failure back to the caller', async () => {
     const { db, readReduced } = await open('reduced.db', { readThreads: 1, queryTimeoutMs: 10_000 });
     await raw(db)

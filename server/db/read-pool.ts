@@ -77,29 +77,50 @@ interface Query {
   reduce?: string;
 }
 
-/** One thread with its own read-only connection; it runs one query at a time. */
+interface Pending {
+  resolve(rows: unknown): void;
+  reject(error: unknown): void;
+  /** When it was sent: the time limit counts from then, its wait behind others included. */
+  sentAt: number;
+}
+
+/**
+ * One thread with its own read-only connection. Queries are queued on it and it runs them one
+ * after the other, so that it goes from one to the next without waiting for the event loop to
+ * take each answer first.
+ */
 class ReadThread {
   readonly #worker: Worker;
-  #pending: { resolve(rows: unknown): void; reject(error: unknown): void } | undefined;
-  /** Given up on or ended: never handed out again. */
+  readonly #pending: Pending[] = [];
+  readonly #timeoutMs: number;
+  #timer: NodeJS.Timeout | undefined;
+  /** Given up on or ended: never sent anything again. */
   dead = false;
+  /** To end once its queue is empty, its heap having grown large: sent nothing new. */
+  retiring = false;
+  /** Held by a read-only transaction: sent nothing else until it is released. */
+  reserved = false;
   /** Ends the thread once it has been idle for IDLE_MS. */
   idleTimer: NodeJS.Timeout | undefined;
 
-  /** `onExit` is told once the thread has ended, however it ended. */
-  constructor(file: string, onExit: () => void) {
+  /** `onIdle` is told when its queue empties, `onExit` once it has ended, however it ended. */
+  constructor(file: string, timeoutMs: number, onIdle: () => void, onExit: () => void) {
+    this.#timeoutMs = timeoutMs;
     this.#worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: DRIVER_PATH, file } });
     // An idle thread does not keep the process alive; one with a query running does.
     this.#worker.unref();
     this.#worker.on(
       'message',
       (answer: { rows?: unknown; heap?: number; error?: { message: string; code?: string } }) => {
-        const pending = this.#pending;
-        this.#pending = undefined;
-        this.#worker.unref();
-        if ((answer.heap ?? 0) > LARGE_HEAP_BYTES) this.stop();
+        const pending = this.#pending.shift();
+        if ((answer.heap ?? 0) > LARGE_HEAP_BYTES) this.retiring = true;
         if (answer.error) pending?.reject(Object.assign(new Error(answer.error.message), answer.error));
         else pending?.resolve(answer.rows ?? []);
+        this.#watch();
+        if (this.#pending.length) return;
+        this.#worker.unref();
+        if (this.retiring) this.stop();
+        else onIdle();
       },
     );
     this.#worker.on('error', (error) => this.#fail(error));
@@ -109,26 +130,19 @@ class ReadThread {
     });
   }
 
-  run(query: Query, timeoutMs: number): Promise<unknown> {
-    if (this.dead) return Promise.reject(new QueryTimeoutError(timeoutMs));
+  /** Queries sent and not yet answered. */
+  get load(): number {
+    return this.#pending.length;
+  }
+
+  run(query: Query): Promise<unknown> {
+    if (this.dead) return Promise.reject(new QueryTimeoutError(this.#timeoutMs));
     return new Promise((resolve, reject) => {
-      // better-sqlite3 cannot be interrupted inside a statement, and a thread ends only when its
-      // statement returns: the caller is refused at once and the thread is never used again.
-      const timer = setTimeout(() => {
-        this.#fail(new QueryTimeoutError(timeoutMs));
-        void this.#worker.terminate();
-      }, timeoutMs);
-      this.#pending = {
-        resolve: (rows) => {
-          clearTimeout(timer);
-          resolve(rows);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      };
-      this.#worker.ref();
+      this.#pending.push({ resolve, reject, sentAt: performance.now() });
+      if (this.#pending.length === 1) {
+        this.#worker.ref();
+        this.#watch();
+      }
       this.#worker.postMessage({ sql: query.sql, parameters: query.parameters, reduce: query.reduce });
     });
   }
@@ -138,11 +152,29 @@ class ReadThread {
     void this.#worker.terminate();
   }
 
+  /**
+   * The oldest query unanswered past the time limit gives the thread up: better-sqlite3 cannot be
+   * interrupted inside a statement, and a thread ends only when its statement returns. Every query
+   * queued on it is refused at once, as one that found no thread free within the limit.
+   */
+  #watch(): void {
+    clearTimeout(this.#timer);
+    const oldest = this.#pending[0];
+    if (!oldest) return;
+    const left = this.#timeoutMs - (performance.now() - oldest.sentAt);
+    this.#timer = setTimeout(
+      () => {
+        this.#fail(new QueryTimeoutError(this.#timeoutMs));
+        void this.#worker.terminate();
+      },
+      Math.max(0, left),
+    );
+  }
+
   #fail(error: unknown): void {
     this.dead = true;
-    const pending = this.#pending;
-    this.#pending = undefined;
-    pending?.reject(error);
+    clearTimeout(this.#timer);
+    for (const pending of this.#pending.splice(0)) pending.reject(error);
   }
 }
 
@@ -157,16 +189,19 @@ export interface ReadPoolOptions {
   timeoutMs: number;
 }
 
-/** What Kysely holds while it runs a query or a read-only transaction: one thread of its own. */
+/**
+ * What Kysely holds while it runs a query or a read-only transaction: nothing of its own for a
+ * query (the pool queues it on the least busy thread), one thread reserved for a transaction.
+ */
 class Lease implements DatabaseConnection {
-  readonly thread: ReadThread;
-  readonly #timeoutMs: number;
-  constructor(thread: ReadThread, timeoutMs: number) {
-    this.thread = thread;
-    this.#timeoutMs = timeoutMs;
+  readonly #pool: ReadPoolDriver;
+  thread: ReadThread | undefined;
+  constructor(pool: ReadPoolDriver) {
+    this.#pool = pool;
   }
   async executeQuery<R>(query: Query): Promise<QueryResult<R>> {
-    return { rows: (await this.thread.run(query, this.#timeoutMs)) as R[] };
+    const rows = this.thread ? await this.thread.run(query) : await this.#pool.send(query);
+    return { rows: rows as R[] };
   }
   // biome-ignore lint/correctness/useYield: the service streams no query
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -178,13 +213,14 @@ class Lease implements DatabaseConnection {
  * Reads of SQLite off the event loop: better-sqlite3 runs a query on the thread that calls it, so
  * a back-office read that costs milliseconds would hold every request of the process for as long.
  * These run on threads of their own, each with a read-only connection that sees what is
- * committed (WAL); the threads are handed out as a pool hands out connections.
+ * committed (WAL). A query goes to the thread with the fewest queued, a new one started while
+ * there is room; a transaction reserves an idle thread for itself.
  */
 class ReadPoolDriver implements Driver {
   readonly #options: ReadPoolOptions;
-  readonly #idle: ReadThread[] = [];
-  readonly #waiting: Array<(thread: ReadThread) => void> = [];
-  #alive = 0;
+  readonly #threads: ReadThread[] = [];
+  /** Reads waiting for a thread: every thread reserved, or a transaction waiting for an idle one. */
+  readonly #waiting: Array<{ forTransaction: boolean; take(thread: ReadThread): void }> = [];
   #closed = false;
 
   constructor(options: ReadPoolOptions) {
@@ -194,12 +230,14 @@ class ReadPoolDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const thread = await this.#take();
-    return new Lease(thread, this.#options.timeoutMs);
+    if (this.#closed) throw new Error('the database is closed');
+    return new Lease(this);
   }
 
   async beginTransaction(lease: DatabaseConnection): Promise<void> {
-    await lease.executeQuery(CompiledQuery.raw('begin'));
+    const held = lease as Lease;
+    held.thread = await this.#thread(true);
+    await held.thread.run(CompiledQuery.raw('begin'));
   }
 
   async commitTransaction(lease: DatabaseConnection): Promise<void> {
@@ -207,86 +245,104 @@ class ReadPoolDriver implements Driver {
   }
 
   async rollbackTransaction(lease: DatabaseConnection): Promise<void> {
-    if ((lease as Lease).thread.dead) return;
+    if ((lease as Lease).thread?.dead) return;
     await lease.executeQuery(CompiledQuery.raw('rollback'));
   }
 
-  /**
-   * Runs the query on a thread and answers what `reduce` (its source) made of the rows there.
-   */
+  async releaseConnection(lease: DatabaseConnection): Promise<void> {
+    const { thread } = lease as Lease;
+    if (!thread) return;
+    thread.reserved = false;
+    if (thread.load === 0) this.#idle(thread);
+  }
+
+  /** Queues the query on a thread and answers its rows. */
+  async send(query: Query): Promise<unknown> {
+    return (await this.#thread(false)).run(query);
+  }
+
+  /** Runs the query on a thread and answers what `reduce` (its source) made of the rows there. */
   async reduce(query: CompiledQuery, reduce: string): Promise<unknown> {
-    const thread = await this.#take();
-    try {
-      return await thread.run(
-        { sql: query.sql, parameters: query.parameters, reduce },
-        this.#options.timeoutMs,
-      );
-    } finally {
-      this.#release(thread);
+    return this.send({ sql: query.sql, parameters: query.parameters, reduce });
+  }
+
+  async destroy(): Promise<void> {
+    this.#closed = true;
+    for (const thread of this.#threads) {
+      clearTimeout(thread.idleTimer);
+      if (thread.load === 0 && !thread.reserved) thread.stop();
+      else thread.retiring = true;
     }
   }
 
-  async releaseConnection(lease: DatabaseConnection): Promise<void> {
-    this.#release((lease as Lease).thread);
+  /**
+   * A thread to send to: for a query the least busy one that takes queries, unless all are busy
+   * and another may start; for a transaction an idle one, reserved at once. Waits within the time
+   * limit when none.
+   */
+  #thread(forTransaction: boolean): Promise<ReadThread> {
+    if (this.#closed) return Promise.reject(new Error('the database is closed'));
+    const open = this.#threads.filter((thread) => !thread.dead && !thread.retiring && !thread.reserved);
+    const idle = open.find((thread) => thread.load === 0);
+    const room = this.#threads.length < this.#options.threads;
+    let chosen = idle ?? (room ? this.#spawn() : undefined);
+    if (!chosen && !forTransaction)
+      chosen = open.reduce<ReadThread | undefined>((a, b) => (a && a.load <= b.load ? a : b), undefined);
+    if (chosen) {
+      clearTimeout(chosen.idleTimer);
+      chosen.reserved = forTransaction;
+      return Promise.resolve(chosen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
+        reject(new QueryTimeoutError(this.#options.timeoutMs));
+      }, this.#options.timeoutMs);
+      const waiter = {
+        forTransaction,
+        take: (thread: ReadThread) => {
+          clearTimeout(timer);
+          clearTimeout(thread.idleTimer);
+          thread.reserved = forTransaction;
+          resolve(thread);
+        },
+      };
+      this.#waiting.push(waiter);
+    });
   }
 
-  #release(thread: ReadThread): void {
-    if (thread.dead) return;
+  /** A thread whose queue emptied: to a read waiting for one, or ended after a minute idle. */
+  #idle(thread: ReadThread): void {
+    if (thread.reserved || thread.dead) return;
     if (this.#closed) {
       thread.stop();
       return;
     }
     const waiter = this.#waiting.shift();
     if (waiter) {
-      waiter(thread);
+      waiter.take(thread);
       return;
     }
-    this.#idle.push(thread);
+    clearTimeout(thread.idleTimer);
     thread.idleTimer = setTimeout(() => {
-      const at = this.#idle.indexOf(thread);
-      if (at >= 0) this.#idle.splice(at, 1);
-      thread.stop();
+      if (thread.load === 0 && !thread.reserved) thread.stop();
     }, IDLE_MS).unref();
   }
 
-  async destroy(): Promise<void> {
-    this.#closed = true;
-    for (const thread of this.#idle.splice(0)) {
-      clearTimeout(thread.idleTimer);
-      thread.stop();
-    }
-  }
-
-  #take(): Promise<ReadThread> {
-    if (this.#closed) return Promise.reject(new Error('the database is closed'));
-    const idle = this.#idle.pop();
-    if (idle) {
-      clearTimeout(idle.idleTimer);
-      return Promise.resolve(idle);
-    }
-    if (this.#alive < this.#options.threads) return Promise.resolve(this.#spawn());
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#waiting.splice(this.#waiting.indexOf(take), 1);
-        reject(new QueryTimeoutError(this.#options.timeoutMs));
-      }, this.#options.timeoutMs);
-      const take = (thread: ReadThread) => {
-        clearTimeout(timer);
-        resolve(thread);
-      };
-      this.#waiting.push(take);
-    });
-  }
-
   #spawn(): ReadThread {
-    this.#alive += 1;
-    const thread = new ReadThread(this.#options.file, () => {
-      this.#alive -= 1;
-      const at = this.#idle.indexOf(thread);
-      if (at >= 0) this.#idle.splice(at, 1);
-      // The place of an ended thread goes to a fresh one for a read that waits.
-      if (!this.#closed && this.#waiting.length) this.#waiting.shift()?.(this.#spawn());
-    });
+    const thread: ReadThread = new ReadThread(
+      this.#options.file,
+      this.#options.timeoutMs,
+      () => this.#idle(thread),
+      () => {
+        this.#threads.splice(this.#threads.indexOf(thread), 1);
+        clearTimeout(thread.idleTimer);
+        // The place of an ended thread goes to a fresh one for a read that waits.
+        const waiter = this.#closed ? undefined : this.#waiting.shift();
+        if (waiter) waiter.take(this.#spawn());
+      },
+    );
+    this.#threads.push(thread);
     return thread;
   }
 }
