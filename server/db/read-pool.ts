@@ -220,7 +220,7 @@ class ReadPoolDriver implements Driver {
   readonly #options: ReadPoolOptions;
   readonly #threads: ReadThread[] = [];
   /** Reads waiting for a thread: every thread reserved, or a transaction waiting for an idle one. */
-  readonly #waiting: Array<{ forTransaction: boolean; take(thread: ReadThread): void }> = [];
+  readonly #waiting: Array<{ take(thread: ReadThread): void }> = [];
   #closed = false;
 
   constructor(options: ReadPoolOptions) {
@@ -299,7 +299,6 @@ class ReadPoolDriver implements Driver {
         reject(new QueryTimeoutError(this.#options.timeoutMs));
       }, this.#options.timeoutMs);
       const waiter = {
-        forTransaction,
         take: (thread: ReadThread) => {
           clearTimeout(timer);
           clearTimeout(thread.idleTimer);
