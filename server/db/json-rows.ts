@@ -2,26 +2,12 @@ import { type SqlBool, sql } from 'kysely';
 import { type Executor, isPostgres } from './database.js';
 
 /**
- * The columns of a query's rows as one JSON array of arrays: a page of thousands of rows comes
- * back as one value, which a read thread hands over many times faster than as many rows.
+ * The columns of a query's rows as one JSON array of arrays, a column each, in the same order: a
+ * page of thousands of rows comes back as one value, which a read thread hands over many times
+ * faster than as many rows, and flat arrays parse several times faster than as many small rows
+ * and leave no small arrays behind for the collector.
  */
-export function rowsAsJson(db: Executor, columns: string[]) {
-  const values = sql.join(columns.map((column) => sql.ref(column)));
-  return isPostgres(db)
-    ? sql<unknown>`json_agg(json_build_array(${values}))`
-    : sql<unknown>`json_group_array(json_array(${values}))`;
-}
-
-/** The rows of `rowsAsJson`: SQLite answers its text, pg parses it itself (and answers null for no row). */
-export const rowsOf = <T>(value: unknown): T[] =>
-  (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as T[];
-
-/**
- * The columns of a query's rows as one JSON array of arrays, a column each, in the same order:
- * flat arrays of numbers parse several times faster than as many small rows, and leave no small
- * arrays behind for the collector.
- */
-export function columnsAsJson(db: Executor, columns: string[]) {
+export function columnsAsJson(db: Executor, columns: readonly string[]) {
   const each = columns.map((column) =>
     isPostgres(db) ? sql`json_agg(${sql.ref(column)})` : sql`json_group_array(${sql.ref(column)})`,
   );

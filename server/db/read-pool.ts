@@ -256,14 +256,9 @@ class ReadPoolDriver implements Driver {
     if (thread.load === 0) this.#idle(thread);
   }
 
-  /** Queues the query on a thread and answers its rows. */
+  /** Queues the query on a thread and answers its rows, or what its reducer made of them there. */
   async send(query: Query): Promise<unknown> {
     return (await this.#thread(false)).run(query);
-  }
-
-  /** Runs the query on a thread and answers what `reduce` (its source) made of the rows there. */
-  async reduce(query: CompiledQuery, reduce: string): Promise<unknown> {
-    return this.send({ sql: query.sql, parameters: query.parameters, reduce });
   }
 
   async destroy(): Promise<void> {
@@ -360,6 +355,11 @@ export function readPool(options: ReadPoolOptions): { dialect: SqliteDialectOf; 
   const driver = new ReadPoolDriver(options);
   return {
     dialect: new SqliteDialectOf(() => driver),
-    reduce: async (query, reduce) => (await driver.reduce(query, reduce.toString())) as never,
+    reduce: async (query, reduce) =>
+      (await driver.send({
+        sql: query.sql,
+        parameters: query.parameters,
+        reduce: reduce.toString(),
+      })) as never,
   };
 }

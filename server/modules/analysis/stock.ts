@@ -1,12 +1,12 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { amountOfWeight, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
-import { rowsAsJson, rowsOf } from '../../db/json-rows.js';
+import { columnsAsJson, columnsOf } from '../../db/json-rows.js';
 import { formatFen } from '../../lib/money.js';
 import { dateText } from '../../lib/time.js';
 import { addDays, daysOf } from './period.js';
 import { UNCATEGORISED } from './product-totals.js';
-import { firstInTurns, quantityText, sortInTurns } from './service.js';
+import { firstInTurns, productsById, quantityText, sortInTurns } from './service.js';
 
 /** Slow sellers the page shows at most, those holding the most stock at cost first. */
 export const SLOW_ROWS = 100;
@@ -26,12 +26,12 @@ async function soldWithin(db: Executor, shopId: number, days: number, now: numbe
     const row = await db
       .selectFrom('orders')
       .innerJoin('order_items', 'order_items.order_id', 'orders.id')
-      .select(rowsAsJson(db, ['order_items.product_id']).as('rows'))
+      .select(columnsAsJson(db, ['order_items.product_id']).as('columns'))
       .where('orders.shop_id', '=', shopId)
       .where('orders.paid_at', '>=', day.start)
       .where('orders.paid_at', '<', day.end)
       .executeTakeFirst();
-    for (const [productId] of rowsOf<[number]>(row?.rows)) sold.add(productId);
+    for (const productId of columnsOf<[number[]]>(row?.columns, 1)[0]) sold.add(productId);
     await nextTurn();
   }
   return sold;
@@ -67,26 +67,44 @@ async function lastSoldOf(db: Executor, shopId: number, productIds: number[]) {
 async function describedOf(db: Executor, shopId: number, productIds: number[]) {
   const described = new Map<number, { name: string; barcode: string | null; category_id: number | null }>();
   for (let from = 0; from < productIds.length; from += NAME_BATCH) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'name', 'barcode', 'category_id'])
-      .where('shop_id', '=', shopId)
-      .where('id', 'in', productIds.slice(from, from + NAME_BATCH))
-      .execute();
-    for (const row of rows) described.set(row.id, row);
+    const batch = productIds.slice(from, from + NAME_BATCH);
+    const row = await productsById(db, shopId, batch, [
+      'id',
+      'name',
+      'barcode',
+      'category_id',
+    ]).executeTakeFirst();
+    const [ids, names, barcodes, categoryIds] = columnsOf<
+      [number[], string[], (string | null)[], (number | null)[]]
+    >(row?.columns, 4);
+    for (const [at, id] of ids.entries())
+      described.set(id, {
+        name: names[at] ?? '',
+        barcode: barcodes[at] ?? null,
+        category_id: categoryIds[at] ?? null,
+      });
   }
   return described;
 }
 
-/** A product on the shelf as a page of the catalogue gives it. */
-type StockRow = [
-  id: number,
-  categoryId: number | null,
-  stock: number,
-  price: number,
-  costPrice: number,
-  weightUnit: WeightUnit | null,
-  createdAt: number,
+/** What a page of the catalogue gives of each product on the shelf, a column each. */
+const STOCK_COLUMNS = [
+  'id',
+  'category_id',
+  'stock',
+  'price',
+  'cost_price',
+  'weight_unit',
+  'created_at',
+] as const;
+type StockColumns = [
+  ids: number[],
+  categoryIds: (number | null)[],
+  stocks: number[],
+  prices: number[],
+  costPrices: number[],
+  weightUnits: (WeightUnit | null)[],
+  createdAts: number[],
 ];
 
 interface SlowSeller {
@@ -126,7 +144,7 @@ async function tallyStock(
   for (let after = 0; ; ) {
     const page = db
       .selectFrom('products')
-      .select(['id', 'category_id', 'stock', 'price', 'cost_price', 'weight_unit', 'created_at'])
+      .select(STOCK_COLUMNS)
       .where('shop_id', '=', shopId)
       .where('deleted_at', 'is', null)
       .where('id', '>', after)
@@ -136,22 +154,22 @@ async function tallyStock(
       .as('page');
     const row = await db
       .selectFrom(page)
-      .select(
-        rowsAsJson(db, ['id', 'category_id', 'stock', 'price', 'cost_price', 'weight_unit', 'created_at']).as(
-          'rows',
-        ),
-      )
+      .select(columnsAsJson(db, STOCK_COLUMNS).as('columns'))
       .executeTakeFirst();
-    const products = rowsOf<StockRow>(row?.rows);
-    for (const [id, categoryId, stock, price, costPrice, weightUnit, createdAt] of products) {
-      const category = names.get(categoryId ?? -1) ?? UNCATEGORISED;
+    const [ids, categoryIds, stocks, prices, costPrices, weightUnits, createdAts] = columnsOf<StockColumns>(
+      row?.columns,
+      STOCK_COLUMNS.length,
+    );
+    for (const [at, id] of ids.entries()) {
+      const [stock, weightUnit] = [stocks[at] ?? 0, weightUnits[at] ?? null];
+      const category = names.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
       let sum = byCategory.get(category);
       if (!sum) {
         sum = { products: 0, units: 0, atCost: 0, atPrice: 0 };
         byCategory.set(category, sum);
       }
-      const atCost = worth(stock, costPrice, weightUnit);
-      const atPrice = worth(stock, price, weightUnit);
+      const atCost = worth(stock, costPrices[at] ?? 0, weightUnit);
+      const atPrice = worth(stock, prices[at] ?? 0, weightUnit);
       sum.products += 1;
       sum.atCost += atCost;
       sum.atPrice += atPrice;
@@ -160,10 +178,11 @@ async function tallyStock(
         atCost: total.atCost + atCost,
         atPrice: total.atPrice + atPrice,
       };
-      if (!sold.has(id) && createdAt <= listedBefore) slow.push({ id, stock, weightUnit, atCost });
+      if (!sold.has(id) && (createdAts[at] ?? 0) <= listedBefore)
+        slow.push({ id, stock, weightUnit, atCost });
       after = Math.max(after, id);
     }
-    if (products.length < PRODUCT_BATCH) break;
+    if (ids.length < PRODUCT_BATCH) break;
     await nextTurn();
   }
   const shown = Number.isFinite(limit)
