@@ -23,7 +23,9 @@ import { openDatabase } from '../server/db/database.js';
 import { createPgDatabase } from '../server/testing.js';
 
 const PRODUCTS = 20;
-const INITIAL_STOCK = 1000;
+// Enough that the load never empties the shelves: a shop sold out answers 3002 to every checkout,
+// and the rounds that check that sales go on would see none.
+const INITIAL_STOCK = 1_000_000;
 const WORKERS = 16;
 
 interface Server {
@@ -500,12 +502,13 @@ async function soak(label: string, databaseEnv: Record<string, string>, pgTarget
   await load.stop();
   check(code === 0, `SIGTERM under load exits with 0 (got ${code})`);
   // A request sent a moment before the signal has been taken in and must be answered; one sent
-  // as the signal arrives may meet a closed door, which is fine.
+  // as the signal arrives may meet a closed door, which is fine. "Sent" is when this process
+  // asked for it, and its own busy event loop may write it a few tens of milliseconds later.
   const heldOver = load.answered.filter(([sentAt, answeredAt]) => sentAt < signalAt && answeredAt > signalAt);
-  const dropped = load.dropped.filter((sentAt) => sentAt < signalAt - 20);
+  const dropped = load.dropped.filter((sentAt) => sentAt < signalAt - 50).map((sentAt) => signalAt - sentAt);
   check(
     heldOver.length > 0 && dropped.length === 0,
-    `the ${heldOver.length} requests in flight at the signal were answered, none was dropped (${dropped.length})`,
+    `the ${heldOver.length} requests in flight at the signal were answered, none was dropped (${dropped.length}${dropped.length ? `: sent ${dropped.join(', ')} ms before it` : ''})`,
   );
   check(!load.codes.has(5000), 'no request was answered with 5000 during the stop');
   await verify(databaseEnv, load);
