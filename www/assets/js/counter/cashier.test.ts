@@ -694,6 +694,26 @@ describe('cart lines', () => {
     expect(cartTotals()).toEqual({ lines: '0', units: '0 件', amount: '0.00', checkout: false });
   });
 
+  test('a change draws only the rows it touches, and the rows after a removed line point at their own lines', async () => {
+    await startCounter();
+    Cashier.addToCart(COLA);
+    Cashier.addToCart(CHIPS);
+    const [cola, chips] = document.querySelectorAll('#cartList .cart-item');
+    Cashier.addToCart({ ...COLA, id: 3, name: '雪碧' });
+    Cashier.addToCart(CHIPS);
+    const rows = document.querySelectorAll('#cartList .cart-item');
+    expect(rows[0]).toBe(cola);
+    expect(rows[1]).not.toBe(chips);
+    expect(cartRows().map((row) => row.quantity)).toEqual(['1', '2', '1']);
+
+    clickOn(cartButton(0, '✕'));
+    clickOn(cartButton(1, '+'));
+    expect(cartRows().map((row) => [row.name, row.quantity])).toEqual([
+      [CHIPS.name, '2'],
+      ['雪碧', '2'],
+    ]);
+  });
+
   test('"✕" removes its line without a question; the order of the others stays', async () => {
     await startCounter();
     Cashier.addToCart(COLA);

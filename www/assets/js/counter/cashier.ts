@@ -14,7 +14,7 @@ import { Toast } from '../core/toast';
 import { cashField, focusScanInput, paymentOpen, scanInput, typeInto } from './counter-fields';
 import { isCharacterKey, isTextField, ScanBurst } from './counter-input';
 import { CounterStore } from './counter-store';
-import { emptyState, renderCartLine, renderSearchHit, revealLine, weighedLines } from './counter-view';
+import { drawCartLines, emptyState, renderSearchHit, revealLine, weighedLines } from './counter-view';
 import { methodTiles, PAYING_NOTICE, PaymentDialog, type PaymentMethod } from './payment';
 
 /** What sells goods by weight, loaded with the first of them. */
@@ -542,7 +542,7 @@ export const Cashier = {
     const line = Cashier.cart[index];
     const quantity = parseQuantity(text);
     if (!line || quantity === null) {
-      Cashier.updateCartUI();
+      Cashier.updateCartUI(index);
       return;
     }
     line.quantity = quantity;
@@ -575,7 +575,8 @@ export const Cashier = {
     focusScanInput();
   },
 
-  updateCartUI(): void {
+  /** `redraw`: a line whose row shows something else than the line (an entry that was refused). */
+  updateCartUI(redraw?: number): void {
     const lines = Cashier.cart;
     const list = byId('cartList');
     // Moving from one quantity to another commits the first, and the redraw replaces both fields.
@@ -585,7 +586,7 @@ export const Cashier = {
         ? [...list.querySelectorAll('.qty-input')].indexOf(focused)
         : -1;
     if (lines.length === 0) list.replaceChildren(emptyState('cart', '购物车为空', '扫码或搜索添加商品'));
-    else list.replaceChildren(...lines.map(renderCartLine));
+    else drawCartLines(list, lines, redraw);
     if (focusedRow >= 0) list.querySelectorAll<HTMLInputElement>('.qty-input')[focusedRow]?.select();
     byId('cartCount').textContent = String(lines.length);
     // A weighed line is one item, whatever it weighs.

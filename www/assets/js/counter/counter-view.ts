@@ -50,7 +50,7 @@ function qtyButton(label: string, text: string, onclick: () => void): HTMLElemen
   return el('button', { type: 'button', class: 'qty-btn', 'aria-label': label, onclick }, text);
 }
 
-export function renderCartLine(line: CartLine, index: number): HTMLElement {
+function renderCartLine(line: CartLine, index: number): HTMLElement {
   if (line.unit && weighedLines.draw) return weighedLines.draw(line, index);
   const sold = soldPrice(line);
   return el(
@@ -91,6 +91,30 @@ export function renderCartLine(line: CartLine, index: number): HTMLElement {
     el('div', { class: 'cart-item-total' }, `￥${formatAmount(sold * line.quantity)}`),
     removeButton(index),
   );
+}
+
+/** The rows in the cart's list, with what each was drawn from. */
+let drawn: Array<{ key: string; row: HTMLElement }> = [];
+
+/**
+ * Draws the cart into its list. A row is made anew only where its line or its place changed (or
+ * `redraw` names it), so that a scan onto a long cart builds, styles and lays out one row.
+ */
+export function drawCartLines(list: HTMLElement, lines: readonly CartLine[], redraw?: number): void {
+  drawn = lines.map((line, index) => {
+    // The row's handlers know its place, so a line that moved is drawn again.
+    const key = `${index} ${JSON.stringify(line)}`;
+    const before = drawn[index];
+    if (before?.key === key && index !== redraw && before.row.parentNode === list) return before;
+    return { key, row: renderCartLine(line, index) };
+  });
+  drawn.forEach(({ row }, index) => {
+    const there = list.children[index];
+    if (there === row) return;
+    if (there) list.replaceChild(row, there);
+    else list.append(row);
+  });
+  while (list.children.length > drawn.length) list.lastElementChild?.remove();
 }
 
 export function removeButton(index: number): HTMLElement {
