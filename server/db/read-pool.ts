@@ -19,6 +19,12 @@ sqlite.pragma('busy_timeout = 5000');
 const statements = new Map();
 const reducers = new Map();
 const __name = (f) => f;
+// The typed arrays of a reducer's answer, to two levels down, are handed over rather than copied.
+const movable = (value, depth) => {
+  if (ArrayBuffer.isView(value)) return [value.buffer];
+  if (depth === 0 || value === null || typeof value !== 'object' || Array.isArray(value)) return [];
+  return Object.values(value).flatMap((inner) => movable(inner, depth - 1));
+};
 parentPort.on('message', ({ sql, parameters, reduce }) => {
   try {
     let statement = statements.get(sql);
@@ -34,7 +40,7 @@ parentPort.on('message', ({ sql, parameters, reduce }) => {
         reducers.set(reduce, reducer);
       }
       const rows = reducer(statement.iterate(parameters));
-      parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size });
+      parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size }, [...new Set(movable(rows, 2))]);
     } else if (statement.reader) {
       const rows = statement.all(parameters);
       parentPort.postMessage({ rows, heap: getHeapStatistics().used_heap_size });
@@ -54,10 +60,10 @@ const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 const IDLE_MS = 60_000;
 
 /**
- * A thread whose heap holds this much after an answer ends: it read much (a year of a report's
- * days leaves 22-52 MB, a week's 6-8), and would hold it, most of it garbage, until it had idled a
- * minute. A fresh thread takes its place; ending it after every large read instead (by the heap it
- * has committed, 54-70 MB after a year) made each year's report start a thread and cost 150 ms more.
+ * A thread whose heap holds this much after an answer ends: it read much, and would hold it, most
+ * of it garbage, until it had idled a minute. A fresh thread takes its place. A year of a report's
+ * days leaves some 17 MB now that their products' sums are typed arrays (22-52 MB as plain
+ * arrays, which made nearly every year's report start a thread, 150 ms more a call).
  */
 const LARGE_HEAP_BYTES = 32 * 1024 * 1024;
 

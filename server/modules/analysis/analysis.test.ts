@@ -642,7 +642,7 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
       expect(
         products
           .slots()
-          .map((slot) => ({ name: products.names[slot], categoryName: products.categories[slot] })),
+          .map((slot) => ({ name: products.name(slot), categoryName: products.category(slot) })),
       ).toEqual(asked.map(expected));
     }
   });

@@ -11,6 +11,7 @@ import {
   KEEP_MARGIN_MS,
   KEPT_DAY_VERSION,
   type Keeping,
+  mergeKept,
 } from './kept-days.js';
 import type { Period } from './period.js';
 import { type ProductSort, readSalesAnalysis, rebuildKeptDays, tallyPeriod } from './service.js';
@@ -20,6 +21,41 @@ const at = (text: string) => Date.parse(`${text}+08:00`);
 const WEEK: Period = { start_date: '2026-03-08', end_date: '2026-03-14' };
 const ONE_DAY: Period = { start_date: '2026-03-10', end_date: '2026-03-10' };
 const endOf = (date: string) => dayRange(date, ZONE)?.end ?? 0;
+
+describe('merging kept days', () => {
+  it('sums each product over the days, past the first room of columns, and leaves out a damaged day', () => {
+    const day = (from: number, count: number, weighedId: number): string => {
+      const ids = Array.from({ length: count }, (_, n) => from + n);
+      const products = {
+        ids,
+        quantity: ids.map(() => 2),
+        units: ids.map(() => 1),
+        sales: ids,
+        costedSales: ids,
+        cost: ids.map(() => 1),
+        uncostedSales: ids.map(() => 0),
+        weighed: [[weighedId, 'kg']],
+      };
+      return JSON.stringify({ total: {}, hours: [], methods: [], staff: [], products });
+    };
+    const merged = mergeKept([
+      { day: '2026-03-01', tally: day(1, 5000, 7) },
+      { day: '2026-03-02', tally: '{"total": ' },
+      { day: '2026-03-03', tally: day(2501, 5000, 7000) },
+    ]);
+    expect(merged.days.map((kept) => kept.day)).toEqual(['2026-03-01', '2026-03-03']);
+    const { products } = merged;
+    expect(products.ids).toHaveLength(7500);
+    expect([products.ids[0], products.ids[7499]]).toEqual([1, 7500]);
+    const slotOf = (id: number) => Array.from(products.ids).indexOf(id);
+    expect([2500, 2501, 7500].map((id) => products.sales[slotOf(id)])).toEqual([2500, 5002, 7500]);
+    expect([2500, 2501, 7500].map((id) => products.quantity[slotOf(id)])).toEqual([2, 4, 2]);
+    expect(products.weighed).toEqual([
+      [7, 'kg'],
+      [7000, 'kg'],
+    ]);
+  });
+});
 
 describe.each(DIALECTS)('kept report days on %s', (dialect) => {
   let t: TestApp;

@@ -119,13 +119,20 @@ export async function keptTotals(
  */
 export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptPeriod {
   const days: KeptPeriod['days'] = [];
-  const ids: number[] = [];
-  const quantity: number[] = [];
-  const units: number[] = [];
-  const sales: number[] = [];
-  const costedSales: number[] = [];
-  const cost: number[] = [];
-  const uncostedSales: number[] = [];
+  // Typed arrays, doubled as products come: a year's hundred thousand products in plain arrays
+  // would be large objects that only the thread's full collections free.
+  let capacity = 4096;
+  let size = 0;
+  const sized = () => ({
+    ids: new Float64Array(capacity),
+    quantity: new Float64Array(capacity),
+    units: new Float64Array(capacity),
+    sales: new Float64Array(capacity),
+    costedSales: new Float64Array(capacity),
+    cost: new Float64Array(capacity),
+    uncostedSales: new Float64Array(capacity),
+  });
+  let columns = sized();
   const weighed: [number, WeightUnit][] = [];
   const slots = new Map<number, number>();
   for (const row of rows) {
@@ -142,18 +149,19 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
       const id = products.ids[index] ?? 0;
       let slot = slots.get(id);
       if (slot === undefined) {
-        slot = ids.length;
+        if (size === capacity) {
+          capacity *= 2;
+          const grown = sized();
+          for (const key of Object.keys(grown) as (keyof typeof grown)[]) grown[key].set(columns[key]);
+          columns = grown;
+        }
+        slot = size++;
         slots.set(id, slot);
-        ids.push(id);
-        quantity.push(0);
-        units.push(0);
-        sales.push(0);
-        costedSales.push(0);
-        cost.push(0);
-        uncostedSales.push(0);
+        columns.ids[slot] = id;
         const unit = unitOf.get(id);
         if (unit) weighed.push([id, unit]);
       }
+      const { quantity, units, sales, costedSales, cost, uncostedSales } = columns;
       quantity[slot] = (quantity[slot] ?? 0) + (products.quantity[index] ?? 0);
       units[slot] = (units[slot] ?? 0) + (products.units[index] ?? 0);
       sales[slot] = (sales[slot] ?? 0) + (products.sales[index] ?? 0);
@@ -162,16 +170,18 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
       uncostedSales[slot] = (uncostedSales[slot] ?? 0) + (products.uncostedSales[index] ?? 0);
     }
   }
+  // Their filled part: a read thread hands the buffers over as they are, uncopied.
+  const filled = (values: Float64Array) => values.subarray(0, size);
   return {
     days,
     products: {
-      ids: Float64Array.from(ids),
-      quantity: Float64Array.from(quantity),
-      units: Float64Array.from(units),
-      sales: Float64Array.from(sales),
-      costedSales: Float64Array.from(costedSales),
-      cost: Float64Array.from(cost),
-      uncostedSales: Float64Array.from(uncostedSales),
+      ids: filled(columns.ids),
+      quantity: filled(columns.quantity),
+      units: filled(columns.units),
+      sales: filled(columns.sales),
+      costedSales: filled(columns.costedSales),
+      cost: filled(columns.cost),
+      uncostedSales: filled(columns.uncostedSales),
       weighed,
     },
   };

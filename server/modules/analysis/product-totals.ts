@@ -1,4 +1,4 @@
-import type { WeightUnit } from '../../../contract/weight.js';
+import { WEIGHT_UNITS, type WeightUnit } from '../../../contract/weight.js';
 import type { DayTally, ProductColumns } from './kept-days.js';
 
 export const UNCATEGORISED = '未分类';
@@ -7,60 +7,106 @@ export const UNCATEGORISED = '未分类';
 export const SUM_COLUMNS = ['quantity', 'units', 'sales', 'costedSales', 'cost', 'uncostedSales'] as const;
 export type SumColumn = (typeof SUM_COLUMNS)[number];
 
+/** The unit of a slot by its code; 0 is pieces. */
+const UNITS: readonly (WeightUnit | null)[] = [null, ...WEIGHT_UNITS];
+
+const FIRST_CAPACITY = 64;
+
 /**
  * The products' sums of a tally in columns, a slot for each product in the order it was first
- * added, found by id. A year sells most of a catalogue: as columns its hundred thousand products
- * are a few large arrays, which the collector neither copies nor walks again and again, where as
- * many small objects would each be copied while the report is made, with the event loop held.
+ * added, found by id. A year sells most of a catalogue: its hundred thousand products are typed
+ * arrays, whose memory lies outside the collected heap and goes with the report. Arrays or a map
+ * of as many entries would each be a large object that only a full collection frees, so that
+ * every year's report would leave the process a bigger heap to fill.
  */
 export class ProductTotals {
-  readonly ids: number[] = [];
-  /** The unit each was first sold by, null for pieces. */
-  readonly weightUnits: (WeightUnit | null)[] = [];
-  readonly sums: Record<SumColumn, number[]> = {
-    quantity: [],
-    units: [],
-    sales: [],
-    costedSales: [],
-    cost: [],
-    uncostedSales: [],
-  };
-  /** The name (of those shown) and the category as they are now, filled in by describeProducts. */
-  readonly names: string[] = [];
-  readonly categories: string[] = [];
-  readonly #slots = new Map<number, number>();
+  #size = 0;
+  #ids = new Float64Array(FIRST_CAPACITY);
+  #units = new Uint8Array(FIRST_CAPACITY);
+  /** Codes of the categories' names, in `#categoryNames`; 0 is uncategorised. */
+  #categories = new Int32Array(FIRST_CAPACITY);
+  #sums = sumColumns(FIRST_CAPACITY);
+  /**
+   * The slots by id, open-addressed: at the place an id hashes to, or the first free one after
+   * it, its slot + 1 (0 is free). Twice as many places as slots keeps the runs short.
+   */
+  #table = new Int32Array(FIRST_CAPACITY * 2);
+  #shift = 32 - Math.log2(FIRST_CAPACITY * 2);
+  readonly #categoryNames = [UNCATEGORISED];
+  readonly #categoryCodes = new Map([[UNCATEGORISED, 0]]);
+  /** The names of the products described with them (those shown). */
+  readonly #names = new Map<number, string>();
 
   get size(): number {
-    return this.ids.length;
+    return this.#size;
   }
 
   /** Every slot, in the order the products were first added. */
   slots(): number[] {
-    return Array.from({ length: this.ids.length }, (_, slot) => slot);
+    return Array.from({ length: this.#size }, (_, slot) => slot);
   }
 
   /** The product's slot, a new one at zero with the unit it is first sold by. */
   slotOf(productId: number, weightUnit: WeightUnit | null): number {
-    let slot = this.#slots.get(productId);
-    if (slot === undefined) {
-      slot = this.ids.length;
-      this.#slots.set(productId, slot);
-      this.ids.push(productId);
-      this.weightUnits.push(weightUnit);
-      for (const column of SUM_COLUMNS) this.sums[column].push(0);
-      this.names.push('');
-      this.categories.push(UNCATEGORISED);
+    const place = this.#place(productId);
+    const found = this.#table[place] ?? 0;
+    if (found) return found - 1;
+    if (this.#size === this.#ids.length) {
+      this.#reserve(this.#size * 2);
+      return this.slotOf(productId, weightUnit);
     }
+    const slot = this.#size++;
+    this.#ids[slot] = productId;
+    this.#units[slot] = Math.max(0, UNITS.indexOf(weightUnit));
+    this.#table[place] = slot + 1;
     return slot;
   }
 
+  /** The product's slot, if it has one. */
+  find(productId: number): number | undefined {
+    const found = this.#table[this.#place(productId)] ?? 0;
+    return found ? found - 1 : undefined;
+  }
+
+  id(slot: number): number {
+    return this.#ids[slot] ?? 0;
+  }
+
+  /** The unit the product was first sold by, null for pieces. */
+  unit(slot: number): WeightUnit | null {
+    return UNITS[this.#units[slot] ?? 0] ?? null;
+  }
+
   sum(slot: number, column: SumColumn): number {
-    return this.sums[column][slot] ?? 0;
+    return this.#sums[column][slot] ?? 0;
   }
 
   add(slot: number, column: SumColumn, amount: number): void {
-    const values = this.sums[column];
+    const values = this.#sums[column];
     values[slot] = (values[slot] ?? 0) + amount;
+  }
+
+  /** The name as it is now, of a product described with it; else empty. */
+  name(slot: number): string {
+    return this.#names.get(slot) ?? '';
+  }
+
+  setName(slot: number, name: string): void {
+    this.#names.set(slot, name);
+  }
+
+  /** The category it is in now, once described. */
+  category(slot: number): string {
+    return this.#categoryNames[this.#categories[slot] ?? 0] ?? UNCATEGORISED;
+  }
+
+  setCategory(slot: number, name: string): void {
+    let code = this.#categoryCodes.get(name);
+    if (code === undefined) {
+      code = this.#categoryNames.push(name) - 1;
+      this.#categoryCodes.set(name, code);
+    }
+    this.#categories[slot] = code;
   }
 
   /** Adds sums in columns (a day's, or many days' from a read thread), `count` of them from `from` on. */
@@ -70,6 +116,8 @@ export class ProductTotals {
     from = 0,
     count = columns.ids.length,
   ): void {
+    // Room for the rest of the columns at once: many days' come in parts, and their ids are new.
+    this.#reserve(this.#size + columns.ids.length - from);
     const end = Math.min(from + count, columns.ids.length);
     for (let index = from; index < end; index++) {
       const productId = columns.ids[index] ?? 0;
@@ -80,18 +128,57 @@ export class ProductTotals {
 
   /** The sums as a day is kept. */
   columns(): DayTally['products'] {
+    const taken = (values: Float64Array) => Array.from(values.subarray(0, this.#size));
     return {
-      ids: [...this.ids],
-      quantity: [...this.sums.quantity],
-      units: [...this.sums.units],
-      sales: [...this.sums.sales],
-      costedSales: [...this.sums.costedSales],
-      cost: [...this.sums.cost],
-      uncostedSales: [...this.sums.uncostedSales],
-      weighed: this.ids.flatMap((id, slot) => {
-        const unit = this.weightUnits[slot];
-        return unit ? [[id, unit] as [number, WeightUnit]] : [];
+      ids: taken(this.#ids),
+      quantity: taken(this.#sums.quantity),
+      units: taken(this.#sums.units),
+      sales: taken(this.#sums.sales),
+      costedSales: taken(this.#sums.costedSales),
+      cost: taken(this.#sums.cost),
+      uncostedSales: taken(this.#sums.uncostedSales),
+      weighed: this.slots().flatMap((slot) => {
+        const unit = this.unit(slot);
+        return unit ? [[this.id(slot), unit] as [number, WeightUnit]] : [];
       }),
     };
   }
+
+  /** Where the id is in the table, or the free place where it goes. */
+  #place(productId: number): number {
+    const mask = this.#table.length - 1;
+    let place = Math.imul(productId, 0x9e3779b1) >>> this.#shift;
+    for (;;) {
+      const found = this.#table[place] ?? 0;
+      if (found === 0 || this.#ids[found - 1] === productId) return place;
+      place = (place + 1) & mask;
+    }
+  }
+
+  /** Room for at least `slots` slots, in powers of two. */
+  #reserve(slots: number): void {
+    if (slots <= this.#ids.length) return;
+    const capacity = 2 ** Math.ceil(Math.log2(slots));
+    const grown = <T extends Float64Array | Int32Array | Uint8Array>(values: T, make: (n: number) => T) => {
+      const bigger = make(capacity);
+      bigger.set(values);
+      return bigger;
+    };
+    this.#ids = grown(this.#ids, (n) => new Float64Array(n));
+    this.#units = grown(this.#units, (n) => new Uint8Array(n));
+    this.#categories = grown(this.#categories, (n) => new Int32Array(n));
+    const sums = sumColumns(capacity);
+    for (const column of SUM_COLUMNS) sums[column].set(this.#sums[column]);
+    this.#sums = sums;
+    this.#table = new Int32Array(capacity * 2);
+    this.#shift = 32 - Math.log2(capacity * 2);
+    for (let slot = 0; slot < this.#size; slot++) this.#table[this.#place(this.#ids[slot] ?? 0)] = slot + 1;
+  }
+}
+
+function sumColumns(capacity: number): Record<SumColumn, Float64Array> {
+  return Object.fromEntries(SUM_COLUMNS.map((column) => [column, new Float64Array(capacity)])) as Record<
+    SumColumn,
+    Float64Array
+  >;
 }

@@ -394,7 +394,7 @@ function productOrder(products: ProductTotals, sort: ProductSort, ascending: boo
   const value = sortValue[sort];
   const sign = ascending ? 1 : -1;
   return (a: number, b: number) =>
-    sign * (value(products, a) - value(products, b)) || (products.ids[a] ?? 0) - (products.ids[b] ?? 0);
+    sign * (value(products, a) - value(products, b)) || products.id(a) - products.id(b);
 }
 
 /** The products' slots by the key, the largest first (or the smallest), ties by id. */
@@ -472,42 +472,37 @@ export async function describeProducts(
     ),
   );
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
-  const describe = async (batch: number[], query: ReturnType<typeof productsAsJson>) => {
+  // A product of the tally that the answer holds gets its category and name; one it lacks (of
+  // another shop, say) keeps none.
+  const describe = async (query: ReturnType<typeof productsAsJson>) => {
     const row = await query.executeTakeFirst();
     const [ids, categoryIds, productNames] = columnsOf<[number[], (number | null)[], string[]]>(
       row?.columns,
       3,
     );
-    const found = new Map<number, number>();
-    for (let at = 0; at < ids.length; at++) found.set(ids[at] ?? 0, at);
-    for (const slot of batch) {
-      const at = found.get(products.ids[slot] ?? 0) ?? -1;
-      if (names) products.names[slot] = productNames[at] ?? '';
-      products.categories[slot] = categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
+    for (let at = 0; at < ids.length; at++) {
+      const slot = products.find(ids[at] ?? 0);
+      if (slot === undefined) continue;
+      if (names) products.setName(slot, productNames[at] ?? '');
+      products.setCategory(slot, categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED);
     }
     await nextTurn();
   };
-  const stretches = new Map<number, number[]>();
-  for (const slot of slots) {
-    const at = Math.floor((products.ids[slot] ?? 0) / STRETCH);
-    const stretch = stretches.get(at);
-    if (stretch) stretch.push(slot);
-    else stretches.set(at, [slot]);
+  const stretchOf = (slot: number) => Math.floor(products.id(slot) / STRETCH);
+  const counts = new Map<number, number>();
+  for (const slot of slots) counts.set(stretchOf(slot), (counts.get(stretchOf(slot)) ?? 0) + 1);
+  for (const [at, count] of counts) {
+    if (count >= DENSE_STRETCH)
+      await describe(productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
   }
-  const scattered: number[] = [];
-  for (const [at, stretch] of stretches) {
-    if (stretch.length >= DENSE_STRETCH)
-      await describe(stretch, productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
-    else for (const slot of stretch) scattered.push(slot);
-  }
+  const scattered = slots.filter((slot) => (counts.get(stretchOf(slot)) ?? 0) < DENSE_STRETCH);
   for (let from = 0; from < scattered.length; from += LOOKUP_BATCH) {
     const batch = scattered.slice(from, from + LOOKUP_BATCH);
     await describe(
-      batch,
       productsById(
         db,
         shopId,
-        batch.map((slot) => products.ids[slot] ?? 0),
+        batch.map((slot) => products.id(slot)),
         columns,
       ),
     );
@@ -515,16 +510,16 @@ export async function describeProducts(
 }
 
 export function productRow(products: ProductTotals, slot: number) {
-  const unit = products.weightUnits[slot] ?? null;
+  const unit = products.unit(slot);
   const [sales, costed, cost] = [
     products.sum(slot, 'sales'),
     products.sum(slot, 'costedSales'),
     products.sum(slot, 'cost'),
   ];
   return {
-    product_id: products.ids[slot] ?? 0,
-    name: products.names[slot] ?? '',
-    category_name: products.categories[slot] ?? UNCATEGORISED,
+    product_id: products.id(slot),
+    name: products.name(slot),
+    category_name: products.category(slot),
     weight_unit: unit,
     quantity: quantityText(products.sum(slot, 'quantity'), unit),
     units: products.sum(slot, 'units'),
@@ -543,7 +538,7 @@ export function categorySums(products: ProductTotals) {
     { name: string; units: number; sales: number; costed: number; cost: number; uncosted: number }
   >();
   for (let slot = 0; slot < products.size; slot++) {
-    const name = products.categories[slot] ?? UNCATEGORISED;
+    const name = products.category(slot);
     let sum = sums.get(name);
     if (!sum) {
       sum = { name, units: 0, sales: 0, costed: 0, cost: 0, uncosted: 0 };
