@@ -472,8 +472,8 @@ export async function describeProducts(
     ),
   );
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
-  // A product of the tally that the answer holds gets its category and name; one it lacks (of
-  // another shop, say) keeps none.
+  // A product of the tally in the answer is given its category and name; one the answer lacks
+  // (another shop's, say) stays nameless and uncategorised.
   const describe = async (query: ReturnType<typeof productsAsJson>) => {
     const row = await query.executeTakeFirst();
     const [ids, categoryIds, productNames] = columnsOf<[number[], (number | null)[], string[]]>(

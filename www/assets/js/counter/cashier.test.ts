@@ -1334,7 +1334,7 @@ describe('placeholder payment pattern', () => {
   test('the drawing: white ground, the black cells, three finder squares, then the label', async () => {
     await startCounter();
     const drawn = recordingContext();
-    Cashier.renderQRCode('PAY-0011');
+    await Cashier.renderQRCode('PAY-0011');
     const cellRects = paymentPatternCells('PAY-0011').flatMap((black, index) =>
       black ? [[(index % 40) * 5, Math.floor(index / 40) * 5, 5, 5]] : [],
     );
@@ -1362,7 +1362,7 @@ describe('placeholder payment pattern', () => {
 
   test('a surface without a 2-D context is left blank rather than breaking the dialog', async () => {
     await startCounter();
-    expect(() => Cashier.renderQRCode('abc')).not.toThrow();
+    await expect(Cashier.renderQRCode('abc')).resolves.toBeUndefined();
   });
 });
 

@@ -93,28 +93,25 @@ function renderCartLine(line: CartLine, index: number): HTMLElement {
   );
 }
 
-/** The rows in the cart's list, with what each was drawn from. */
-let drawn: Array<{ key: string; row: HTMLElement }> = [];
+/** What each row of the cart was drawn from. */
+const drawnFrom = new WeakMap<Element, string>();
 
 /**
- * Draws the cart into its list. A row is made anew only where its line or its place changed (or
- * `redraw` names it), so that a scan onto a long cart builds, styles and lays out one row.
+ * Draws the cart into its list. A row is made anew only where the line in its place changed (or
+ * `redraw` names it), so that a scan onto a long cart builds, styles and lays out one row. A row
+ * is always drawn for the place it is in, which its handlers know.
  */
 export function drawCartLines(list: HTMLElement, lines: readonly CartLine[], redraw?: number): void {
-  drawn = lines.map((line, index) => {
-    // The row's handlers know its place, so a line that moved is drawn again.
-    const key = `${index} ${JSON.stringify(line)}`;
-    const before = drawn[index];
-    if (before?.key === key && index !== redraw && before.row.parentNode === list) return before;
-    return { key, row: renderCartLine(line, index) };
-  });
-  drawn.forEach(({ row }, index) => {
+  lines.forEach((line, index) => {
     const there = list.children[index];
-    if (there === row) return;
-    if (there) list.replaceChild(row, there);
+    const drawn = JSON.stringify(line);
+    if (there && drawnFrom.get(there) === drawn && index !== redraw) return;
+    const row = renderCartLine(line, index);
+    drawnFrom.set(row, drawn);
+    if (there) there.replaceWith(row);
     else list.append(row);
   });
-  while (list.children.length > drawn.length) list.lastElementChild?.remove();
+  while (list.children.length > lines.length) list.lastElementChild?.remove();
 }
 
 export function removeButton(index: number): HTMLElement {

@@ -1,10 +1,13 @@
-/** The placeholder payment pattern: looks like a 2-D code, encodes nothing. */
+/**
+ * The placeholder payment pattern: looks like a 2-D code, encodes nothing. Drawn only when a shop
+ * has no collection code of its own, so it loads with the first that needs it.
+ */
 const PATTERN_MODULUS = 2 ** 31;
 const PATTERN_BLACK_FROM = 2 ** 30;
-export const PATTERN_SIZE = 200;
-export const PATTERN_GRID = 40;
-export const PATTERN_CELL = 5;
-export const FINDER_CORNERS: readonly (readonly [number, number])[] = [
+const PATTERN_SIZE = 200;
+const PATTERN_GRID = 40;
+const PATTERN_CELL = 5;
+const FINDER_CORNERS: readonly (readonly [number, number])[] = [
   [0, 0],
   [165, 0],
   [0, 165],
@@ -40,4 +43,37 @@ export function paymentPatternCells(code: string): boolean[] {
 
 export function paymentPatternLabel(code: string): string {
   return `${code.slice(0, LABEL_LENGTH)}...`;
+}
+
+/** Draws the pattern: random-looking cells, three finder squares, the start of the code. */
+export function drawPaymentPattern(canvas: HTMLCanvasElement, paymentCode: string): void {
+  const context = canvas.getContext('2d');
+  if (!context) return; // no 2-D surface here: the frame stays blank
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(0, 0, PATTERN_SIZE, PATTERN_SIZE);
+  context.fillStyle = '#000000';
+  paymentPatternCells(paymentCode).forEach((black, index) => {
+    if (!black) return;
+    const left = (index % PATTERN_GRID) * PATTERN_CELL;
+    const top = Math.floor(index / PATTERN_GRID) * PATTERN_CELL;
+    context.fillRect(left, top, PATTERN_CELL, PATTERN_CELL);
+  });
+  for (const [left, top] of FINDER_CORNERS) drawFinder(context, left, top, PATTERN_CELL);
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(60, 88, 80, 24);
+  context.fillStyle = '#007AFF';
+  context.font = 'bold 11px monospace';
+  context.textAlign = 'center';
+  context.textBaseline = 'alphabetic';
+  context.fillText(paymentPatternLabel(paymentCode), 100, 104);
+}
+
+/** One finder square: 7 cells black, 5 white inset by one, 3 black inset by two. */
+function drawFinder(context: CanvasRenderingContext2D, left: number, top: number, cell: number): void {
+  context.fillStyle = '#000000';
+  context.fillRect(left, top, 7 * cell, 7 * cell);
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(left + cell, top + cell, 5 * cell, 5 * cell);
+  context.fillStyle = '#000000';
+  context.fillRect(left + 2 * cell, top + 2 * cell, 3 * cell, 3 * cell);
 }

@@ -16,14 +16,6 @@ import { Cashier, type CheckoutOrder } from './cashier';
 import { changeFen, fenOf, fenText, quickAmounts } from './counter-cash';
 import { cashField, focusScanInput, typeInto } from './counter-fields';
 import { isCharacterKey } from './counter-input';
-import {
-  FINDER_CORNERS,
-  PATTERN_CELL,
-  PATTERN_GRID,
-  PATTERN_SIZE,
-  paymentPatternCells,
-  paymentPatternLabel,
-} from './payment-pattern';
 
 export type { PaymentRecord } from '../../../../contract/schemas/sales';
 
@@ -166,7 +158,7 @@ export const PaymentDialog = {
     } else {
       image.hidden = true;
       canvas.hidden = false;
-      Cashier.renderQRCode(Cashier.currentPaymentCode ?? '');
+      void Cashier.renderQRCode(Cashier.currentPaymentCode ?? '');
       hint.textContent = `未上传商家收款码，显示系统支付码。请在系统设置中上传${codeMethod.appName}收款码`;
       uploadHelp.replaceChildren(
         Auth.isAdmin()
@@ -233,37 +225,11 @@ export const PaymentDialog = {
     return true;
   },
 
-  /** Draws the placeholder pattern: random-looking cells, three finder squares, the start of the code. */
-  renderQRCode(paymentCode: string): void {
-    const context = byId<HTMLCanvasElement>('qrCanvas').getContext('2d');
-    if (!context) return; // no 2-D surface here: the frame stays blank
-    context.fillStyle = '#FFFFFF';
-    context.fillRect(0, 0, PATTERN_SIZE, PATTERN_SIZE);
-    context.fillStyle = '#000000';
-    paymentPatternCells(paymentCode).forEach((black, index) => {
-      if (!black) return;
-      const left = (index % PATTERN_GRID) * PATTERN_CELL;
-      const top = Math.floor(index / PATTERN_GRID) * PATTERN_CELL;
-      context.fillRect(left, top, PATTERN_CELL, PATTERN_CELL);
-    });
-    for (const [left, top] of FINDER_CORNERS) Cashier.drawQRMarker(context, left, top, PATTERN_CELL);
-    context.fillStyle = '#FFFFFF';
-    context.fillRect(60, 88, 80, 24);
-    context.fillStyle = '#007AFF';
-    context.font = 'bold 11px monospace';
-    context.textAlign = 'center';
-    context.textBaseline = 'alphabetic';
-    context.fillText(paymentPatternLabel(paymentCode), 100, 104);
-  },
-
-  /** One finder square: 7 cells black, 5 white inset by one, 3 black inset by two. */
-  drawQRMarker(context: CanvasRenderingContext2D, left: number, top: number, cell: number): void {
-    context.fillStyle = '#000000';
-    context.fillRect(left, top, 7 * cell, 7 * cell);
-    context.fillStyle = '#FFFFFF';
-    context.fillRect(left + cell, top + cell, 5 * cell, 5 * cell);
-    context.fillStyle = '#000000';
-    context.fillRect(left + 2 * cell, top + 2 * cell, 3 * cell, 3 * cell);
+  /** The placeholder pattern in the code's frame, drawn by a module that loads with its first use. */
+  async renderQRCode(paymentCode: string): Promise<void> {
+    // One that cannot load leaves the frame blank, as a surface without 2-D drawing does.
+    const pattern = await import('./payment-pattern').catch(() => null);
+    pattern?.drawPaymentPattern(byId<HTMLCanvasElement>('qrCanvas'), paymentCode);
   },
 
   /**
