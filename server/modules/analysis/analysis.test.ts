@@ -12,7 +12,7 @@ import { addDays, presetPeriod, previousPeriod } from './period.js';
 import { ProductTotals } from './product-totals.js';
 import { goodsShares } from './sales-events.js';
 import { describeProducts, firstInTurns, productsBetween, productsById, sortInTurns } from './service.js';
-import { lastSoldQuery } from './stock.js';
+import { lastSoldQuery, readStockReport } from './stock.js';
 
 const fen = (money: string) => Math.round(Number(money) * 100);
 const sumFen = (moneys: string[]) => moneys.reduce((sum, money) => sum + fen(money), 0);
@@ -648,7 +648,7 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
   });
 
   it('values the stock by category at cost and at price, and lists the slow sellers', async () => {
-    const { owner, ids } = await shopWith([
+    const { owner, shopId, ids } = await shopWith([
       { name: '可乐', barcode: '6900000000011', price: 350, cost_price: 210, stock: 10 },
       {
         name: '苹果',
@@ -707,5 +707,8 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
     expect(stock.slow_count).toBe(2);
     const longer = (await get<StockAnalysis>(owner, '/analysis/stock?slow_days=60')).body.data;
     expect(longer.slow.map((row) => row.name)).toEqual(['苹果']);
+    // Fewer shown than there are: the first by stock at cost, and all of them counted.
+    const first = await readStockReport(t.app.reads, shopId, 30, 'Asia/Shanghai', 1);
+    expect([first.slow.map((row) => row.name), first.slow_count]).toEqual([['可乐'], 2]);
   });
 });

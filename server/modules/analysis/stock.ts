@@ -139,8 +139,10 @@ async function tallyStock(
     ),
   );
   const byCategory = new Map<string, { products: number; units: number; atCost: number; atPrice: number }>();
-  const slow: SlowSeller[] = [];
-  let total = { products: 0, atCost: 0, atPrice: 0 };
+  // With a limit, only the first of the slow sellers so far are kept from page to page.
+  let slow: SlowSeller[] = [];
+  let slowCount = 0;
+  const total = { products: 0, atCost: 0, atPrice: 0 };
   for (let after = 0; ; ) {
     const page = db
       .selectFrom('products')
@@ -160,8 +162,10 @@ async function tallyStock(
       row?.columns,
       STOCK_COLUMNS.length,
     );
-    for (const [at, id] of ids.entries()) {
-      const [stock, weightUnit] = [stocks[at] ?? 0, weightUnits[at] ?? null];
+    for (let at = 0; at < ids.length; at++) {
+      const id = ids[at] ?? 0;
+      const stock = stocks[at] ?? 0;
+      const weightUnit = weightUnits[at] ?? null;
       const category = names.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
       let sum = byCategory.get(category);
       if (!sum) {
@@ -173,22 +177,23 @@ async function tallyStock(
       sum.products += 1;
       sum.atCost += atCost;
       sum.atPrice += atPrice;
-      total = {
-        products: total.products + 1,
-        atCost: total.atCost + atCost,
-        atPrice: total.atPrice + atPrice,
-      };
-      if (!sold.has(id) && (createdAts[at] ?? 0) <= listedBefore)
+      total.products += 1;
+      total.atCost += atCost;
+      total.atPrice += atPrice;
+      if (!sold.has(id) && (createdAts[at] ?? 0) <= listedBefore) {
+        slowCount += 1;
         slow.push({ id, stock, weightUnit, atCost });
+      }
       after = Math.max(after, id);
     }
+    if (slow.length > limit) slow = await firstInTurns(slow, slowOrder, limit);
     if (ids.length < PRODUCT_BATCH) break;
     await nextTurn();
   }
   const shown = Number.isFinite(limit)
     ? await firstInTurns(slow, slowOrder, limit)
     : await sortInTurns(slow, slowOrder);
-  return { names, byCategory, slow: shown, slowCount: slow.length, total };
+  return { names, byCategory, slow: shown, slowCount, total };
 }
 
 /** The stock report with at most `limit` slow sellers (the export takes them all). */
