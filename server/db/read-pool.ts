@@ -351,7 +351,8 @@ class ReadPoolDriver implements Driver {
  * Rows handed to a reducer where they were read, so that only its answer crosses to the event
  * loop: a function that uses nothing from outside itself (it is sent as its source), takes the
  * rows as they are read (iterated once; on a thread, one at a time) and answers what can be
- * posted between threads.
+ * posted between threads. The buffers of the typed arrays in its answer move with it, so they must
+ * be the answer's alone.
  */
 // biome-ignore lint/suspicious/noExplicitAny: rows are what the query selects
 export type ReadReduced = <T>(query: CompiledQuery, reduce: (rows: Iterable<any>) => T) => Promise<T>;
