@@ -59,7 +59,7 @@ export type ProductColumns = {
 
 /**
  * The kept days of a period as a read thread hands them over: each day's own figures, and the
- * products' sums of them all in columns of doubles, which cross between threads as one copy each.
+ * products' sums of them all in columns of doubles, whose buffers move between threads uncopied.
  */
 export interface KeptPeriod {
   days: { day: string; figures: Omit<DayTally, 'products'> }[];

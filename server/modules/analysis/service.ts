@@ -490,7 +490,10 @@ export async function describeProducts(
   };
   const stretchOf = (slot: number) => Math.floor(products.id(slot) / STRETCH);
   const counts = new Map<number, number>();
-  for (const slot of slots) counts.set(stretchOf(slot), (counts.get(stretchOf(slot)) ?? 0) + 1);
+  for (const slot of slots) {
+    const at = stretchOf(slot);
+    counts.set(at, (counts.get(at) ?? 0) + 1);
+  }
   for (const [at, count] of counts) {
     if (count >= DENSE_STRETCH)
       await describe(productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));

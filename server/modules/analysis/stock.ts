@@ -138,7 +138,7 @@ async function tallyStock(
       (row) => [row.id, row.name],
     ),
   );
-  const byCategory = new Map<string, { products: number; units: number; atCost: number; atPrice: number }>();
+  const byCategory = new Map<string, { products: number; atCost: number; atPrice: number }>();
   // With a limit, only the first of the slow sellers so far are kept from page to page.
   let slow: SlowSeller[] = [];
   let slowCount = 0;
@@ -169,7 +169,7 @@ async function tallyStock(
       const category = names.get(categoryIds[at] ?? -1) ?? UNCATEGORISED;
       let sum = byCategory.get(category);
       if (!sum) {
-        sum = { products: 0, units: 0, atCost: 0, atPrice: 0 };
+        sum = { products: 0, atCost: 0, atPrice: 0 };
         byCategory.set(category, sum);
       }
       const atCost = worth(stock, costPrices[at] ?? 0, weightUnit);
