@@ -326,6 +326,45 @@ describe.each(DIALECTS)('counter search by several words and by the end of a bar
     );
     expect(await list('蒙牛 酸奶')).toEqual([]);
   });
+
+  it('pages and counts a short keyword alone from its keys and barcodes, each product once', async () => {
+    const shop = await t.signUp();
+    const ids = await t.addProducts(await t.shopOf(shop), [
+      { name: 'AB 套装', barcode: 'AB-002', price: 100 },
+      { name: '薯片', barcode: 'ABC-001', price: 100 },
+      { name: '停售 AB', barcode: null, price: 100, status: 'inactive' },
+      { name: '已删 AB', barcode: 'AB-003', price: 100 },
+      { name: '可乐', barcode: null, price: 100 },
+    ]);
+    expect((await t.call('DELETE', `/products/${ids[3]}`, undefined, shop.token)).body.code).toBe(0);
+    const page = async (keyword: string, n: number, size: number) => {
+      const path = `/products?keyword=${encodeURIComponent(keyword)}&page=${n}&page_size=${size}`;
+      const answer = await t.call<{ list: { name: string }[]; total: number; total_capped: boolean }>(
+        'GET',
+        path,
+        undefined,
+        shop.token,
+      );
+      return { ...answer.body.data, list: answer.body.data.list.map((product) => product.name) };
+    };
+    // 薯片 only by its barcode, AB 套装 by both its name and its barcode: counted once.
+    expect(await page('AB', 1, 2)).toMatchObject({
+      list: ['停售 AB', '薯片'],
+      total: 3,
+      total_capped: false,
+    });
+    expect(await page('AB', 2, 2)).toMatchObject({ list: ['AB 套装'], total: 3 });
+    expect(await page('可', 1, 20)).toMatchObject({ list: ['可乐'], total: 1 });
+    // Past the bound the total is "this many or more", exact again on a page beyond it.
+    const many = Array.from({ length: 1002 }, (_, i) => ({ name: `常备 ${i}`, barcode: null, price: 100 }));
+    await t.addProducts(await t.shopOf(shop), many);
+    expect(await page('常备', 1, 20)).toMatchObject({ total: 1000, total_capped: true });
+    expect(await page('常备', 51, 20)).toMatchObject({
+      list: ['常备 1', '常备 0'],
+      total: 1002,
+      total_capped: false,
+    });
+  });
 });
 
 describe('search keys', () => {

@@ -461,11 +461,13 @@ function containsWords(db: Executor, words: readonly string[]) {
 const firstGramOf = (word: string) => Array.from(word).slice(0, 2).join('');
 
 /**
- * The keyword filter of the product list: the same matching as the counter's search, for live
- * products of any status, as a condition on `products`.
+ * The products a keyword may match, read from index ranges: the holders of its first word's first
+ * gram and the products whose barcode starts (or, for four digits or more, ends) with it, an id
+ * possibly twice. All are live: a product's keys are taken away in the transaction that deletes
+ * it, and the barcode ranges read live products only. `exact` when they are the keyword's matches
+ * (one word of one or two characters), with nothing left to check in the products' names.
  */
-export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
-  const rawBarcode = keyword.trim();
+function keywordCandidates(db: Executor, shopId: number, keyword: string) {
   const words = searchWordsOf(keyword);
   const first = words[0] ?? '';
   const tail = barcodeTailOf(words);
@@ -477,18 +479,27 @@ export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
       .where('deleted_at', 'is', null)
       .where(column, '>=', prefix)
       .where(column, '<', prefixEnd(prefix));
-  // The candidates are read from index ranges, the first word's gram's and the barcode's, so that
-  // the database visits only them rather than testing every product of the shop.
-  let candidates = db
+  let query = db
     .selectFrom('product_search_keys')
     .select('product_id')
     .where('shop_id', '=', shopId)
     .where('key', '=', firstGramOf(first))
-    .unionAll(byBarcode('barcode', rawBarcode));
-  if (tail) candidates = candidates.unionAll(byBarcode('barcode_reversed', tail));
+    .unionAll(byBarcode('barcode', keyword.trim()));
+  if (tail) query = query.unionAll(byBarcode('barcode_reversed', tail));
+  return { query, exact: words.length === 1 && first === firstGramOf(first), words, tail };
+}
+
+/**
+ * The keyword filter of the product list: the same matching as the counter's search, for live
+ * products of any status, as a condition on `products`.
+ */
+export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
+  const rawBarcode = keyword.trim();
+  const { query: candidates, exact, words, tail } = keywordCandidates(db, shopId, keyword);
+  // The database visits only the candidates rather than testing every product of the shop.
   return (eb: ExpressionBuilder<DB, 'products'>) => {
     const candidate = eb('products.id', 'in', candidates);
-    if (words.length === 1 && first === firstGramOf(first)) return candidate;
+    if (exact) return candidate;
     const barcodeFrom = (column: 'products.barcode' | 'products.barcode_reversed', prefix: string) =>
       eb.and([eb(column, '>=', prefix), eb(column, '<', prefixEnd(prefix))]);
     return eb.and([
@@ -500,6 +511,20 @@ export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
       ]),
     ]);
   };
+}
+
+/**
+ * The ids of the live products that match a keyword of one word of one or two characters (the
+ * common case), each once, from the index ranges alone: counting or paging them reads no product
+ * and stops at the bound, where a condition on products first gathers every candidate (keep the
+ * bound and the order in this select: around it, it would gather them all again). Undefined
+ * for a keyword whose matches the products' names decide.
+ */
+export function keywordMatchIds(db: Executor, shopId: number, keyword: string) {
+  const { query, exact } = keywordCandidates(db, shopId, keyword);
+  return exact
+    ? db.selectFrom(query.as('candidates')).select('candidates.product_id as id').distinct()
+    : undefined;
 }
 
 /** The products whose name or pinyin contains every word, weighted by the first word's match. */

@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool, Updateable } from 'kysely';
 import type { PagedList } from '../../../contract/api.js';
 import type { ProductRecord } from '../../../contract/products.js';
 import { missingRightMessage } from '../../../contract/rights.js';
@@ -17,6 +17,7 @@ import { fenOf, pluText, weighingOf } from './rules.js';
 import { findByScaleLabel, scaleLabelOf } from './scale.js';
 import {
   type CounterProduct,
+  keywordMatchIds,
   matchesKeyword,
   reindexProduct,
   removeSearchKeys,
@@ -109,17 +110,20 @@ export async function listProducts(
 ): Promise<PagedList<ProductRecord>> {
   // The page's ids are picked and counted from the products alone; only the page's own rows are
   // then read whole and joined to their category. Sorting every match's whole row to keep 20
-  // made a common keyword several times slower than counting its matches.
-  const matching = db
-    .selectFrom('products')
-    .where('products.shop_id', '=', shopId)
-    .where('products.deleted_at', 'is', null)
-    .where(matchesFilter(db, shopId, filter));
-  const pageIds = matching
-    .select('products.id')
-    .orderBy('products.id', 'desc')
-    .limit(filter.page_size)
-    .offset(offsetOf(filter));
+  // made a common keyword several times slower than counting its matches. A short keyword alone
+  // is matched from its index ranges without reading a product.
+  const keywordAlone = filter.keyword.trim() && !filter.category_id && !filter.status;
+  const matchIds = keywordAlone ? keywordMatchIds(db, shopId, filter.keyword) : undefined;
+  // biome-ignore lint/suspicious/noExplicitAny: either source selects the ids alone
+  const matching: SelectQueryBuilder<DB, any, { id: number }> = matchIds
+    ? matchIds
+    : db
+        .selectFrom('products')
+        .where('products.shop_id', '=', shopId)
+        .where('products.deleted_at', 'is', null)
+        .where(matchesFilter(db, shopId, filter))
+        .select('products.id');
+  const pageIds = matching.orderBy('id', 'desc').limit(filter.page_size).offset(offsetOf(filter));
   const rows = productRecords(db, shopId)
     .where('products.id', 'in', pageIds)
     .orderBy('products.id', 'desc')
