@@ -13,6 +13,14 @@ if (!existsSync(main)) {
   process.exit(1);
 }
 process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, availableParallelism()));
+// Under load V8 lets the heap grow to about four times what it holds before it collects it whole
+// (much of a busy service's garbage outlives two scavenges: the objects of requests in flight),
+// and the pages it grew stay in the process. Twice what it holds keeps a shop's service within
+// its memory, at the cost of more frequent full collections, which run mostly beside it. Set as
+// it would be on the command line, before any module is loaded; a value given there wins.
+if (!process.execArgv.some((flag) => flag.startsWith('--heap-growing-percent'))) {
+  require('node:v8').setFlagsFromString('--heap-growing-percent=100');
+}
 import(pathToFileURL(main).href).catch((error) => {
   // What the build leaves outside the bundle comes from node_modules.
   const missing = error && error.code === 'ERR_MODULE_NOT_FOUND';
