@@ -62,16 +62,24 @@ export function productRecords(db: Executor, shopId: number) {
 
 type ProductRow = Awaited<ReturnType<ReturnType<typeof productRecords>['execute']>>[number];
 
+/** Field by field: a list shapes every row of its page here, and spreading them cost several times more. */
 export function toProductRecord(row: ProductRow, showCost: boolean): ProductRecord {
-  const { cost_price, ...rest } = row;
-  return {
-    ...rest,
+  const record: ProductRecord = {
+    id: row.id,
+    name: row.name,
     barcode: row.barcode ?? '',
+    category_id: row.category_id,
     category_name: row.category_name ?? '',
     price: formatFen(row.price),
-    ...(showCost ? { cost_price: formatFen(cost_price) } : {}),
+    stock: row.stock,
+    status: row.status,
+    description: row.description,
+    stock_alert_threshold: row.stock_alert_threshold,
+    weight_unit: row.weight_unit,
     plu: pluText(row.plu),
   };
+  if (showCost) record.cost_price = formatFen(row.cost_price);
+  return record;
 }
 
 export interface ProductFilter {
