@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { preparedQuery } from '../../db/prepared.js';
 import type { DB, OrderStatus } from '../../db/schema.js';
 import { formatFen, formatNullableFen } from '../../lib/money.js';
 import { dateText, dayStarts, formatTime, startOfDay } from '../../lib/time.js';
@@ -88,40 +89,51 @@ export async function readDashboard(db: Kysely<DB>, shopId: number, timeZone: st
 }
 
 /**
+ * Per day of the trend, one range of the paid-orders index, summed from the index alone: cheaper
+ * than sorting every payment of the fortnight into its day. A day runs to the next day's start,
+ * the last one has no end. Its shape never changes, so it is built once (a fortnight of parts
+ * took longer to build on every call than to run).
+ */
+const paidPerDay = preparedQuery((db, shopId: number, ...starts: number[]) =>
+  starts
+    .map((start, index) => {
+      const query = db
+        .selectFrom('orders')
+        .select((eb) => [
+          sql.lit(index).as('day'),
+          eb.fn.sum<number>('paid_amount').as('fen'),
+          eb.fn.sum<number>(STANDING).as('orders'),
+        ])
+        .where('shop_id', '=', shopId)
+        .where('status', 'in', PAID)
+        .where('paid_at', '>=', start);
+      const end = starts[index + 1];
+      return end === undefined ? query : query.where('paid_at', '<', end);
+    })
+    .reduce((all, day) => all.unionAll(day)),
+);
+
+/** Per day of the trend, one range of the returns' index, as `paidPerDay`. */
+const returnedPerDay = preparedQuery((db, shopId: number, ...starts: number[]) =>
+  starts
+    .map((start, index) =>
+      returnsBetween(db, shopId, start, starts[index + 1])
+        .clearSelect()
+        .select((eb) => [sql.lit(index).as('day'), eb.fn.sum<number>('amount').as('fen')]),
+    )
+    .reduce((all, day) => all.unionAll(day)),
+);
+
+/**
  * What each of the last 14 days took, today last: what was paid that day less what returns gave
  * back that day, and the orders paid that day that still stand; days without sales show 0.
  */
 export async function readTrend(db: Kysely<DB>, shopId: number, timeZone: string, now = Date.now()) {
   const starts = dayStarts(now, TREND_DAYS, timeZone);
-  // One range of the paid-orders index per day, each summed from the index alone: cheaper than
-  // sorting every payment of the fortnight into its day; and one range of the returns' index per
-  // day beside it. A day runs to the next day's start, the last one has no end.
-  const daySum = (index: number) => {
-    let query = db
-      .selectFrom('orders')
-      .select((eb) => [
-        sql.lit(index).as('day'),
-        eb.fn.sum<number>('paid_amount').as('fen'),
-        eb.fn.sum<number>(STANDING).as('orders'),
-      ])
-      .where('shop_id', '=', shopId)
-      .where('status', 'in', PAID)
-      .where('paid_at', '>=', starts[index] ?? now);
-    const end = starts[index + 1];
-    if (end !== undefined) query = query.where('paid_at', '<', end);
-    return query;
-  };
-  const dayReturns = (index: number) =>
-    returnsBetween(db, shopId, starts[index] ?? now, starts[index + 1])
-      .clearSelect()
-      .select((eb) => [sql.lit(index).as('day'), eb.fn.sum<number>('amount').as('fen')]);
-  let paid = daySum(0);
-  let returns = dayReturns(0);
-  for (let index = 1; index < starts.length; index++) {
-    paid = paid.unionAll(daySum(index));
-    returns = returns.unionAll(dayReturns(index));
-  }
-  const [sums, given] = await Promise.all([paid.execute(), returns.execute()]);
+  const [sums, given] = await Promise.all([
+    paidPerDay(db, shopId, ...starts),
+    returnedPerDay(db, shopId, ...starts),
+  ]);
   const days = starts.map((start) => ({ date: dateText(start, timeZone), fen: 0, orders: 0 }));
   for (const sum of sums) {
     const day = days[Number(sum.day)];
