@@ -67,6 +67,14 @@ const IDLE_MS = 60_000;
  */
 const LARGE_HEAP_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A thread's young generation at most. V8 grows it to 48 MB under a stream of reads, nearly all
+ * of it garbage of rows already answered, and keeps it: 38 MB held by a thread with 4 MB alive.
+ * At 16 MB the year's report runs as fast, and the service under the checkout load after thirty
+ * of them holds about 20 MB less.
+ */
+const YOUNG_GENERATION_MB = 16;
+
 /** A read that took longer than the time limit, or found no thread free within it. */
 export class QueryTimeoutError extends Error {
   readonly code = 'QUERY_TIMEOUT';
@@ -112,7 +120,11 @@ class ReadThread {
   /** `onIdle` is told when its queue empties, `onExit` once it has ended, however it ended. */
   constructor(file: string, timeoutMs: number, onIdle: () => void, onExit: () => void) {
     this.#timeoutMs = timeoutMs;
-    this.#worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: DRIVER_PATH, file } });
+    this.#worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: { driver: DRIVER_PATH, file },
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     // An idle thread does not keep the process alive; one with a query running does.
     this.#worker.unref();
     this.#worker.on(
