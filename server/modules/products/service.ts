@@ -123,14 +123,14 @@ export async function listProducts(
   const keywordAlone = filter.keyword.trim() && !filter.category_id && !filter.status;
   const matchIds = keywordAlone ? keywordMatchIds(db, shopId, filter.keyword) : undefined;
   // biome-ignore lint/suspicious/noExplicitAny: either source selects the ids alone
-  const matching: SelectQueryBuilder<DB, any, { id: number }> = matchIds
-    ? matchIds
-    : db
-        .selectFrom('products')
-        .where('products.shop_id', '=', shopId)
-        .where('products.deleted_at', 'is', null)
-        .where(matchesFilter(db, shopId, filter))
-        .select('products.id');
+  const matching: SelectQueryBuilder<DB, any, { id: number }> =
+    matchIds ??
+    db
+      .selectFrom('products')
+      .where('products.shop_id', '=', shopId)
+      .where('products.deleted_at', 'is', null)
+      .where(matchesFilter(db, shopId, filter))
+      .select('products.id');
   const pageIds = matching.orderBy('id', 'desc').limit(filter.page_size).offset(offsetOf(filter));
   const rows = productRecords(db, shopId)
     .where('products.id', 'in', pageIds)
