@@ -468,6 +468,7 @@ const firstGramOf = (word: string) => Array.from(word).slice(0, 2).join('');
  * (one word of one or two characters), with nothing left to check in the products' names.
  */
 function keywordCandidates(db: Executor, shopId: number, keyword: string) {
+  const rawBarcode = keyword.trim();
   const words = searchWordsOf(keyword);
   const first = words[0] ?? '';
   const tail = barcodeTailOf(words);
@@ -484,9 +485,9 @@ function keywordCandidates(db: Executor, shopId: number, keyword: string) {
     .select('product_id')
     .where('shop_id', '=', shopId)
     .where('key', '=', firstGramOf(first))
-    .unionAll(byBarcode('barcode', keyword.trim()));
+    .unionAll(byBarcode('barcode', rawBarcode));
   if (tail) query = query.unionAll(byBarcode('barcode_reversed', tail));
-  return { query, exact: words.length === 1 && first === firstGramOf(first), words, tail };
+  return { query, exact: words.length === 1 && first === firstGramOf(first), words, tail, rawBarcode };
 }
 
 /**
@@ -494,8 +495,7 @@ function keywordCandidates(db: Executor, shopId: number, keyword: string) {
  * products of any status, as a condition on `products`.
  */
 export function matchesKeyword(db: Executor, shopId: number, keyword: string) {
-  const rawBarcode = keyword.trim();
-  const { query: candidates, exact, words, tail } = keywordCandidates(db, shopId, keyword);
+  const { query: candidates, exact, words, tail, rawBarcode } = keywordCandidates(db, shopId, keyword);
   // The database visits only the candidates rather than testing every product of the shop.
   return (eb: ExpressionBuilder<DB, 'products'>) => {
     const candidate = eb('products.id', 'in', candidates);

@@ -45,8 +45,15 @@ export function paymentPatternLabel(code: string): string {
   return `${code.slice(0, LABEL_LENGTH)}...`;
 }
 
+/** Draws one finder square of `cell` pixels at its top left corner. */
+export type DrawMarker = (context: CanvasRenderingContext2D, left: number, top: number, cell: number) => void;
+
 /** Draws the pattern: random-looking cells, three finder squares, the start of the code. */
-export function drawPaymentPattern(canvas: HTMLCanvasElement, paymentCode: string): void {
+export function drawPaymentPattern(
+  canvas: HTMLCanvasElement,
+  paymentCode: string,
+  drawMarker: DrawMarker,
+): void {
   const context = canvas.getContext('2d');
   if (!context) return; // no 2-D surface here: the frame stays blank
   context.fillStyle = '#FFFFFF';
@@ -58,7 +65,7 @@ export function drawPaymentPattern(canvas: HTMLCanvasElement, paymentCode: strin
     const top = Math.floor(index / PATTERN_GRID) * PATTERN_CELL;
     context.fillRect(left, top, PATTERN_CELL, PATTERN_CELL);
   });
-  for (const [left, top] of FINDER_CORNERS) drawFinder(context, left, top, PATTERN_CELL);
+  for (const [left, top] of FINDER_CORNERS) drawMarker(context, left, top, PATTERN_CELL);
   context.fillStyle = '#FFFFFF';
   context.fillRect(60, 88, 80, 24);
   context.fillStyle = '#007AFF';
@@ -66,14 +73,4 @@ export function drawPaymentPattern(canvas: HTMLCanvasElement, paymentCode: strin
   context.textAlign = 'center';
   context.textBaseline = 'alphabetic';
   context.fillText(paymentPatternLabel(paymentCode), 100, 104);
-}
-
-/** One finder square: 7 cells black, 5 white inset by one, 3 black inset by two. */
-function drawFinder(context: CanvasRenderingContext2D, left: number, top: number, cell: number): void {
-  context.fillStyle = '#000000';
-  context.fillRect(left, top, 7 * cell, 7 * cell);
-  context.fillStyle = '#FFFFFF';
-  context.fillRect(left + cell, top + cell, 5 * cell, 5 * cell);
-  context.fillStyle = '#000000';
-  context.fillRect(left + 2 * cell, top + 2 * cell, 3 * cell, 3 * cell);
 }

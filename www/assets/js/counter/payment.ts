@@ -225,11 +225,28 @@ export const PaymentDialog = {
     return true;
   },
 
-  /** The placeholder pattern in the code's frame, drawn by a module that loads with its first use. */
+  /**
+   * The placeholder pattern in the code's frame, drawn once the module of its cells has loaded (with
+   * its first use: only a shop without a collection code of its own needs it).
+   */
   async renderQRCode(paymentCode: string): Promise<void> {
     // One that cannot load leaves the frame blank, as a surface without 2-D drawing does.
     const pattern = await import('./payment-pattern').catch(() => null);
-    pattern?.drawPaymentPattern(byId<HTMLCanvasElement>('qrCanvas'), paymentCode);
+    pattern?.drawPaymentPattern(
+      byId<HTMLCanvasElement>('qrCanvas'),
+      paymentCode,
+      (context, left, top, cell) => Cashier.drawQRMarker(context, left, top, cell),
+    );
+  },
+
+  /** One finder square: 7 cells black, 5 white inset by one, 3 black inset by two. */
+  drawQRMarker(context: CanvasRenderingContext2D, left: number, top: number, cell: number): void {
+    context.fillStyle = '#000000';
+    context.fillRect(left, top, 7 * cell, 7 * cell);
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(left + cell, top + cell, 5 * cell, 5 * cell);
+    context.fillStyle = '#000000';
+    context.fillRect(left + 2 * cell, top + 2 * cell, 3 * cell, 3 * cell);
   },
 
   /**
