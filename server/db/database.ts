@@ -149,11 +149,19 @@ export interface OpenOptions {
   queryTimeoutMs?: number;
   /** SQLite: threads at most for `reads`. */
   readThreads?: number;
+  /** SQLite: how long a thread of `reads` that answered reads idles before a fresh one replaces it. */
+  readRefreshMs?: number;
 }
 
 export function openDatabase(
   config: Config['database'],
-  { readonly = false, writeLock, queryTimeoutMs = QUERY_TIMEOUT_MS, readThreads = 2 }: OpenOptions = {},
+  {
+    readonly = false,
+    writeLock,
+    queryTimeoutMs = QUERY_TIMEOUT_MS,
+    readThreads = 2,
+    readRefreshMs,
+  }: OpenOptions = {},
 ): Database {
   if (config.kind === 'postgres') {
     const db = openPostgres(config.url, queryTimeoutMs);
@@ -163,7 +171,12 @@ export function openDatabase(
   // A read-only opening is a command's, whose reads may as well run where it is.
   const pool = readonly
     ? undefined
-    : readPool({ file: config.file, threads: readThreads, timeoutMs: queryTimeoutMs });
+    : readPool({
+        file: config.file,
+        threads: readThreads,
+        timeoutMs: queryTimeoutMs,
+        refreshMs: readRefreshMs,
+      });
   const reads = pool ? new Kysely<DB>({ dialect: pool.dialect }) : db;
   const commits = commitSignal(config.file);
   return {

@@ -24,7 +24,10 @@ describe('the read threads of SQLite', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function open(name: string, limits: { readThreads: number; queryTimeoutMs: number }) {
+  async function open(
+    name: string,
+    limits: { readThreads: number; queryTimeoutMs: number; readRefreshMs?: number },
+  ) {
     const database = openDatabase({ kind: 'sqlite', file: join(dir, name) }, limits);
     opened.push(database);
     await sql`create table t (id integer primary key, v text)`.execute(database.db);
@@ -118,6 +121,25 @@ describe('the read threads of SQLite', () => {
     };
     expect(await readReduced(query, hoarding)).toEqual([true, 2]);
     expect(await readReduced(query, hoarding)).toEqual([true, 2]);
+  });
+
+  it('replace a thread that answered reads by a fresh one once it idles', async () => {
+    const { db, readReduced } = await open('refresh.db', {
+      readThreads: 1,
+      queryTimeoutMs: 10_000,
+      readRefreshMs: 100,
+    });
+    const query = raw(db).selectFrom('t').select('v').compile();
+    const marking = (rows: Iterable<unknown>) => {
+      const thread = globalThis as { marked?: boolean };
+      const fresh = thread.marked === undefined;
+      thread.marked = true;
+      return [fresh, [...rows].length];
+    };
+    expect(await readReduced(query, marking)).toEqual([true, 0]);
+    expect(await readReduced(query, marking)).toEqual([false, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await readReduced(query, marking)).toEqual([true, 0]);
   });
 
   it('refuse a read past the time limit at once, and answer the next on a fresh thread', async () => {

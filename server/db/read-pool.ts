@@ -56,8 +56,16 @@ parentPort.on('message', ({ sql, parameters, reduce }) => {
 
 const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 
-/** A thread idle this long ends, giving back its memory; the next read starts a fresh one. */
+/** A thread never sent a read ends once idle this long; the next read starts a fresh one. */
 const IDLE_MS = 60_000;
+
+/**
+ * A thread that has answered reads is replaced by a fresh one once idle this long: it keeps what
+ * they made it grow (its heap, its young generation, the allocator's share of its rows) until it
+ * ends. A year's reports leave a thread holding some 40 MB more than a fresh one. The fresh one
+ * starts at once, so that the next read does not wait for it to open the file.
+ */
+const REFRESH_MS = 10_000;
 
 /**
  * A thread whose heap holds this much after an answer ends: it read much, and would hold it, most
@@ -114,7 +122,9 @@ class ReadThread {
   retiring = false;
   /** Held by a read-only transaction: sent nothing else until it is released. */
   reserved = false;
-  /** Ends the thread once it has been idle for IDLE_MS. */
+  /** Answered a read since it started. */
+  used = false;
+  /** Ends or replaces the thread once it has been idle for long enough. */
   idleTimer: NodeJS.Timeout | undefined;
 
   /** `onIdle` is told when its queue empties, `onExit` once it has ended, however it ended. */
@@ -131,6 +141,7 @@ class ReadThread {
       'message',
       (answer: { rows?: unknown; heap?: number; error?: { message: string; code?: string } }) => {
         const pending = this.#pending.shift();
+        this.used = true;
         if ((answer.heap ?? 0) > LARGE_HEAP_BYTES) this.retiring = true;
         if (answer.error) pending?.reject(Object.assign(new Error(answer.error.message), answer.error));
         else pending?.resolve(answer.rows ?? []);
@@ -205,6 +216,8 @@ export interface ReadPoolOptions {
   threads: number;
   /** How long a query may run, and how long a read may wait for a free thread. */
   timeoutMs: number;
+  /** How long a thread that answered reads idles before a fresh one replaces it. */
+  refreshMs?: number;
 }
 
 /**
@@ -323,7 +336,7 @@ class ReadPoolDriver implements Driver {
     });
   }
 
-  /** A thread whose queue emptied: to a read waiting for one, or ended after a minute idle. */
+  /** A thread whose queue emptied: to a read waiting for one, else ended or replaced once idle long enough. */
   #idle(thread: ReadThread): void {
     if (thread.reserved || thread.dead) return;
     if (this.#closed) {
@@ -336,9 +349,14 @@ class ReadPoolDriver implements Driver {
       return;
     }
     clearTimeout(thread.idleTimer);
-    thread.idleTimer = setTimeout(() => {
-      if (thread.load === 0 && !thread.reserved) thread.stop();
-    }, IDLE_MS).unref();
+    thread.idleTimer = setTimeout(
+      () => {
+        if (thread.load !== 0 || thread.reserved) return;
+        thread.stop();
+        if (thread.used && !this.#closed) this.#idle(this.#spawn());
+      },
+      thread.used ? (this.#options.refreshMs ?? REFRESH_MS) : IDLE_MS,
+    ).unref();
   }
 
   #spawn(): ReadThread {
