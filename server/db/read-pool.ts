@@ -62,7 +62,7 @@ const IDLE_MS = 60_000;
 /**
  * A thread that has answered reads is replaced by a fresh one once idle this long: it keeps what
  * they made it grow (its heap, its young generation, the allocator's share of its rows) until it
- * ends. A year's reports leave a thread holding some 40 MB more than a fresh one. The fresh one
+ * ends. A year's reports leave a thread holding 20-40 MB more than a fresh one. The fresh one
  * starts at once, so that the next read does not wait for it to open the file.
  */
 const REFRESH_MS = 10_000;
