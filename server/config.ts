@@ -59,6 +59,15 @@ type Env = Record<string, string | undefined>;
  * scrypt runs on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise); one
  * thread is left to the file reads and lookups that share the pool with the hashing.
  */
+/**
+ * Read threads: up to four, each core but one (the event loop's), and two where there are two
+ * cores, so that a long report does not hold the other back-office reads behind it.
+ */
+function defaultReadThreads(): number {
+  const cores = availableParallelism();
+  return Math.max(Math.min(2, cores), Math.min(4, cores - 1));
+}
+
 function defaultPasswordConcurrency(env: Env): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(availableParallelism(), pool) - 1);
@@ -215,7 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl(env),
     workers: integer(env, 'TILLORA_WORKERS', 1, 1, 256),
     queryTimeout: duration(env, 'TILLORA_QUERY_TIMEOUT', 15),
-    readThreads: integer(env, 'TILLORA_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
+    readThreads: integer(env, 'TILLORA_READ_THREADS', defaultReadThreads(), 1, 64),
     timeouts: timeouts(env),
   };
 }
