@@ -53,17 +53,18 @@ export interface Keeping {
 }
 
 /** Products' sums in columns, as a day keeps them or as many days' come from a read thread. */
-export type ProductColumns = {
-  [K in keyof DayTally['products']]: K extends 'weighed' ? DayTally['products'][K] : ArrayLike<number>;
+export type ProductColumns<Column = ArrayLike<number>> = {
+  [K in keyof DayTally['products']]: K extends 'weighed' ? DayTally['products'][K] : Column;
 };
 
 /**
  * The kept days of a period as a read thread hands them over: each day's own figures, and the
- * products' sums of them all in columns of doubles, whose buffers move between threads uncopied.
+ * products' sums of them all in columns of doubles, each product once, whose buffers move
+ * between threads uncopied (and become the report's own: `ProductTotals.adopt`).
  */
 export interface KeptPeriod {
   days: { day: string; figures: Omit<DayTally, 'products'> }[];
-  products: ProductColumns;
+  products: ProductColumns<Float64Array>;
 }
 
 const keptRows = (db: Kysely<DB>, shopId: number, timeZone: string, from: string, to: string) =>

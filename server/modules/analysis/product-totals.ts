@@ -21,7 +21,7 @@ const FIRST_CAPACITY = 64;
  */
 export class ProductTotals {
   #size = 0;
-  #ids = new Float64Array(FIRST_CAPACITY);
+  #ids: Float64Array = new Float64Array(FIRST_CAPACITY);
   #units = new Uint8Array(FIRST_CAPACITY);
   /** Codes of the categories' names, in `#categoryNames`; 0 is uncategorised. */
   #categories = new Int32Array(FIRST_CAPACITY);
@@ -36,6 +36,8 @@ export class ProductTotals {
   readonly #categoryCodes = new Map([[UNCATEGORISED, 0]]);
   /** The names of the products described with them (those shown). */
   readonly #names = new Map<number, string>();
+  /** Products of columns taken over (`adopt`) not all findable yet: how many, and their units. */
+  #adopted: { count: number; weighed: Map<number, WeightUnit> } | undefined;
 
   get size(): number {
     return this.#size;
@@ -109,21 +111,54 @@ export class ProductTotals {
     this.#categories[slot] = code;
   }
 
-  /** Adds sums in columns (a day's, or many days' from a read thread), `count` of them from `from` on. */
-  addColumns(
-    columns: ProductColumns,
-    weighed: Map<number, WeightUnit>,
-    from = 0,
-    count = columns.ids.length,
-  ): void {
-    // Room for the rest of the columns at once: many days' come in parts, and their ids are new.
-    this.#reserve(this.#size + columns.ids.length - from);
-    const end = Math.min(from + count, columns.ids.length);
-    for (let index = from; index < end; index++) {
+  /** Adds a day's sums in columns. */
+  addColumns(columns: ProductColumns, weighed: Map<number, WeightUnit>): void {
+    this.#reserve(this.#size + columns.ids.length);
+    for (let index = 0; index < columns.ids.length; index++) {
       const productId = columns.ids[index] ?? 0;
       const slot = this.slotOf(productId, weighed.get(productId) ?? null);
       for (const column of SUM_COLUMNS) this.add(slot, column, columns[column][index] ?? 0);
     }
+  }
+
+  /**
+   * Takes over products' sums in columns that name each product once (many days' from a read
+   * thread): their buffers become its own, uncopied. For totals that hold nothing yet; the
+   * products are theirs once `indexAdopted` has gone through them all, before anything else.
+   */
+  adopt(columns: ProductColumns<Float64Array>, weighed: Map<number, WeightUnit>): void {
+    if (this.#size > 0) throw new Error('only empty totals take columns over');
+    // The room behind each column, past its filled part, is the room for products to come.
+    const own = [columns.ids, ...SUM_COLUMNS.map((column) => columns[column])];
+    const capacity = Math.min(...own.map((values) => (values.buffer.byteLength - values.byteOffset) / 8));
+    const whole = (values: Float64Array) => new Float64Array(values.buffer, values.byteOffset, capacity);
+    this.#ids = whole(columns.ids);
+    this.#sums = Object.fromEntries(SUM_COLUMNS.map((column) => [column, whole(columns[column])])) as Record<
+      SumColumn,
+      Float64Array
+    >;
+    this.#units = new Uint8Array(capacity);
+    this.#categories = new Int32Array(capacity);
+    const places = 2 ** Math.ceil(Math.log2(Math.max(capacity, FIRST_CAPACITY))) * 2;
+    this.#table = new Int32Array(places);
+    this.#shift = 32 - Math.log2(places);
+    this.#adopted = { count: columns.ids.length, weighed };
+  }
+
+  /** Makes the next `count` products taken over findable by id; true while some are left. */
+  indexAdopted(count: number): boolean {
+    if (!this.#adopted) return false;
+    const { count: total, weighed } = this.#adopted;
+    const end = Math.min(this.#size + count, total);
+    for (let slot = this.#size; slot < end; slot++) {
+      const productId = this.#ids[slot] ?? 0;
+      this.#table[this.#place(productId)] = slot + 1;
+      if (weighed.size > 0) this.#units[slot] = Math.max(0, UNITS.indexOf(weighed.get(productId) ?? null));
+    }
+    this.#size = end;
+    if (end < total) return true;
+    this.#adopted = undefined;
+    return false;
   }
 
   /** The sums as a day is kept. */

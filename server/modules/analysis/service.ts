@@ -236,8 +236,8 @@ function mergeDay(
   if (day.products) buckets.products.addColumns(day.products, new Map(day.products.weighed));
 }
 
-/** Products added to a tally between turns of the event loop: about a millisecond's work. */
-const PRODUCTS_PER_TURN = 1024;
+/** Products of kept days made findable between turns of the event loop: about a millisecond's work. */
+const INDEXED_PER_TURN = 16_384;
 
 /**
  * Sums the period day by day, so that a report reads only its own days however long the shop's
@@ -276,11 +276,9 @@ export async function tallyPeriod(
   }
   const kept = keep ? await keptPeriod(keep.read, db, shopId, timeZone, from, to) : undefined;
   if (kept) {
-    const weighed = new Map(kept.products.weighed);
-    for (let at = 0; at < kept.products.ids.length; at += PRODUCTS_PER_TURN) {
-      tally.buckets.products.addColumns(kept.products, weighed, at, PRODUCTS_PER_TURN);
-      await nextTurn();
-    }
+    const { products } = tally.buckets;
+    products.adopt(kept.products, new Map(kept.products.weighed));
+    while (products.indexAdopted(INDEXED_PER_TURN)) await nextTurn();
   }
   const figures = new Map(kept?.days.map((day) => [day.day, day.figures]));
   for (const day of days) {
