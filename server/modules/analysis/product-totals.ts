@@ -9,6 +9,7 @@ export type SumColumn = (typeof SUM_COLUMNS)[number];
 
 /** The unit of a slot by its code; 0 is pieces. */
 const UNITS: readonly (WeightUnit | null)[] = [null, ...WEIGHT_UNITS];
+const unitCode = (unit: WeightUnit | null) => Math.max(0, UNITS.indexOf(unit));
 
 const FIRST_CAPACITY = 64;
 
@@ -59,7 +60,7 @@ export class ProductTotals {
     }
     const slot = this.#size++;
     this.#ids[slot] = productId;
-    this.#units[slot] = Math.max(0, UNITS.indexOf(weightUnit));
+    this.#units[slot] = unitCode(weightUnit);
     this.#table[place] = slot + 1;
     return slot;
   }
@@ -139,9 +140,7 @@ export class ProductTotals {
     >;
     this.#units = new Uint8Array(capacity);
     this.#categories = new Int32Array(capacity);
-    const places = 2 ** Math.ceil(Math.log2(Math.max(capacity, FIRST_CAPACITY))) * 2;
-    this.#table = new Int32Array(places);
-    this.#shift = 32 - Math.log2(places);
+    this.#emptyTable(capacity);
     this.#adopted = { count: columns.ids.length, weighed };
   }
 
@@ -150,13 +149,13 @@ export class ProductTotals {
     if (!this.#adopted) return false;
     const { count: total, weighed } = this.#adopted;
     const end = Math.min(this.#size + count, total);
-    for (let slot = this.#size; slot < end; slot++) {
-      const productId = this.#ids[slot] ?? 0;
-      this.#table[this.#place(productId)] = slot + 1;
-      if (weighed.size > 0) this.#units[slot] = Math.max(0, UNITS.indexOf(weighed.get(productId) ?? null));
-    }
+    this.#index(this.#size, end);
     this.#size = end;
     if (end < total) return true;
+    for (const [productId, unit] of weighed) {
+      const slot = this.find(productId);
+      if (slot !== undefined) this.#units[slot] = unitCode(unit);
+    }
     this.#adopted = undefined;
     return false;
   }
@@ -205,9 +204,20 @@ export class ProductTotals {
     const sums = sumColumns(capacity);
     for (const column of SUM_COLUMNS) sums[column].set(this.#sums[column]);
     this.#sums = sums;
-    this.#table = new Int32Array(capacity * 2);
-    this.#shift = 32 - Math.log2(capacity * 2);
-    for (let slot = 0; slot < this.#size; slot++) this.#table[this.#place(this.#ids[slot] ?? 0)] = slot + 1;
+    this.#emptyTable(capacity);
+    this.#index(0, this.#size);
+  }
+
+  /** An empty table of ids with twice as many places as `capacity` slots, in powers of two. */
+  #emptyTable(capacity: number): void {
+    const places = 2 ** Math.ceil(Math.log2(Math.max(capacity, FIRST_CAPACITY))) * 2;
+    this.#table = new Int32Array(places);
+    this.#shift = 32 - Math.log2(places);
+  }
+
+  /** Puts the slots from `from` up to `to` in the table by their ids. */
+  #index(from: number, to: number): void {
+    for (let slot = from; slot < to; slot++) this.#table[this.#place(this.#ids[slot] ?? 0)] = slot + 1;
   }
 }
 
