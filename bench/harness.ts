@@ -55,6 +55,17 @@ export interface Service {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment the shipped systemd unit sets for the service besides its settings (the C
+ * allocator's thresholds), so that the service is measured as a shop runs it.
+ */
+export function unitEnvironment(): Record<string, string> {
+  const unit = readFileSync(join(import.meta.dirname, '..', 'deploy', 'tillora.service'), 'utf8');
+  return Object.fromEntries(
+    [...unit.matchAll(/^Environment=([A-Z_]+)=(\S*)$/gm)].map(([, name, value]) => [name, value]),
+  );
+}
+
 /** Starts `bin/tillora.cjs serve` and waits until `probe` (a path and its headers) answers 200. */
 export async function startService(
   env: Record<string, string>,
@@ -64,6 +75,7 @@ export async function startService(
   const started = performance.now();
   const child = spawn(process.execPath, ['bin/tillora.cjs', 'serve'], {
     env: {
+      ...unitEnvironment(),
       ...process.env,
       PORT: String(port),
       DATABASE_URL: '',
