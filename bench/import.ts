@@ -13,6 +13,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateCatalogue } from '../server/demo/catalogue.js';
 import { writeCsv } from '../server/lib/spreadsheet.js';
+import { unitEnvironment } from './harness.js';
 
 const ROWS = Number(process.env.BENCH_IMPORT_ROWS ?? 100_000);
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? '';
@@ -35,6 +36,7 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; bas
   const port = await freePort();
   const child = spawn(process.execPath, ['bin/tillora.cjs', 'serve'], {
     env: {
+      ...unitEnvironment(),
       ...process.env,
       PORT: String(port),
       DATA_DIR: dataDir,

@@ -56,10 +56,6 @@ export class ConfigError extends Error {}
 type Env = Record<string, string | undefined>;
 
 /**
- * scrypt runs on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise); one
- * thread is left to the file reads and lookups that share the pool with the hashing.
- */
-/**
  * Read threads: up to four, each core but one (the event loop's), and two where there are two
  * cores, so that a long report does not hold the other back-office reads behind it.
  */
@@ -68,6 +64,10 @@ function defaultReadThreads(): number {
   return Math.max(Math.min(2, cores), Math.min(4, cores - 1));
 }
 
+/**
+ * scrypt runs on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise); one
+ * thread is left to the file reads and lookups that share the pool with the hashing.
+ */
 function defaultPasswordConcurrency(env: Env): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(availableParallelism(), pool) - 1);
