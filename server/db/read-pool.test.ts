@@ -92,6 +92,19 @@ describe('the read threads of SQLite', () => {
     expect(await outside).toBe(2);
   });
 
+  it('spread reads sent in the same turn over the threads', async () => {
+    const { db, readReduced } = await open('spread.db', { readThreads: 2, queryTimeoutMs: 10_000 });
+    const query = counting(1000).compile(db);
+    // Each thread has a global object of its own: the mark says which thread answered.
+    const threadMark = (rows: Iterable<unknown>) => {
+      const thread = globalThis as { mark?: number };
+      thread.mark ??= Math.random();
+      return [[...rows].length, thread.mark];
+    };
+    const answers = await Promise.all([readReduced(query, threadMark), readReduced(query, threadMark)]);
+    expect(new Set(answers.map(([, mark]) => mark)).size).toBe(2);
+  });
+
   it('hand the rows to a reducer on the thread, and its failure back to the caller', async () => {
     const { db, readReduced } = await open('reduced.db', { readThreads: 1, queryTimeoutMs: 10_000 });
     await raw(db)

@@ -287,9 +287,14 @@ class ReadPoolDriver implements Driver {
     if (thread.load === 0) this.#idle(thread);
   }
 
-  /** Queues the query on a thread and answers its rows, or what its reducer made of them there. */
+  /**
+   * Queues the query on a thread and answers its rows, or what its reducer made of them there. A
+   * thread at hand is given the query at once, so that the next query sent in the same turn sees
+   * it busy and goes to another.
+   */
   async send(query: Query): Promise<unknown> {
-    return (await this.#thread(false)).run(query);
+    const thread = this.#thread(false);
+    return (thread instanceof ReadThread ? thread : await thread).run(query);
   }
 
   async destroy(): Promise<void> {
@@ -304,9 +309,9 @@ class ReadPoolDriver implements Driver {
   /**
    * A thread to send to: for a query the least busy one that takes queries, unless all are busy
    * and another may start; for a transaction an idle one, reserved at once. Waits within the time
-   * limit when none.
+   * limit when none (the promise).
    */
-  #thread(forTransaction: boolean): Promise<ReadThread> {
+  #thread(forTransaction: boolean): ReadThread | Promise<ReadThread> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const open = this.#threads.filter((thread) => !thread.dead && !thread.retiring && !thread.reserved);
     const idle = open.find((thread) => thread.load === 0);
@@ -317,7 +322,7 @@ class ReadPoolDriver implements Driver {
     if (chosen) {
       clearTimeout(chosen.idleTimer);
       chosen.reserved = forTransaction;
-      return Promise.resolve(chosen);
+      return chosen;
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

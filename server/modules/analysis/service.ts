@@ -430,8 +430,10 @@ export async function firstInTurns<T>(
   return first;
 }
 
-/** Products looked up by id in one query. */
-const LOOKUP_BATCH = 5000;
+/** Products looked up by id in one query: a week's few thousand go to several read threads at once. */
+const LOOKUP_BATCH = 1024;
+/** Queries of products' descriptions waiting for their answers at once. */
+const DESCRIBED_AT_ONCE = 4;
 
 /**
  * Ids in stretches of this many: a stretch that holds at least a quarter as many of the products
@@ -470,10 +472,9 @@ export async function describeProducts(
     ),
   );
   const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
-  // A product of the tally in the answer is given its category and name; one the answer lacks
+  // A product of the tally in an answer is given its category and name; one no answer has
   // (another shop's, say) stays nameless and uncategorised.
-  const describe = async (query: ReturnType<typeof productsAsJson>) => {
-    const row = await query.executeTakeFirst();
+  const describe = (row: { columns: unknown } | undefined) => {
     const [ids, categoryIds, productNames] = columnsOf<[number[], (number | null)[], string[]]>(
       row?.columns,
       3,
@@ -484,7 +485,6 @@ export async function describeProducts(
       if (names) products.setName(slot, productNames[at] ?? '');
       products.setCategory(slot, categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED);
     }
-    await nextTurn();
   };
   const stretchOf = (slot: number) => Math.floor(products.id(slot) / STRETCH);
   const counts = new Map<number, number>();
@@ -492,14 +492,13 @@ export async function describeProducts(
     const at = stretchOf(slot);
     counts.set(at, (counts.get(at) ?? 0) + 1);
   }
-  for (const [at, count] of counts) {
-    if (count >= DENSE_STRETCH)
-      await describe(productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
-  }
+  const queries = [...counts]
+    .filter(([, count]) => count >= DENSE_STRETCH)
+    .map(([at]) => productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
   const scattered = slots.filter((slot) => (counts.get(stretchOf(slot)) ?? 0) < DENSE_STRETCH);
   for (let from = 0; from < scattered.length; from += LOOKUP_BATCH) {
     const batch = scattered.slice(from, from + LOOKUP_BATCH);
-    await describe(
+    queries.push(
       productsById(
         db,
         shopId,
@@ -508,6 +507,15 @@ export async function describeProducts(
       ),
     );
   }
+  // A few asked at a time, so that as many read threads answer them side by side (on PostgreSQL,
+  // that many of the pool's connections, the rest left to the counter); each answer is taken in
+  // a turn of its own as it comes.
+  let next = 0;
+  const asking = async () => {
+    for (let query = queries[next++]; query; query = queries[next++])
+      describe(await query.executeTakeFirst());
+  };
+  await Promise.all(Array.from({ length: DESCRIBED_AT_ONCE }, asking));
 }
 
 export function productRow(products: ProductTotals, slot: number) {
