@@ -27,7 +27,6 @@ import * as operatorPayeeCodes from './migrations/0026_operator_payee_codes.js';
 import * as reportDays from './migrations/0027_report_days.js';
 import * as sessionEpoch from './migrations/0028_session_epoch.js';
 import * as productIdsWithCategory from './migrations/0029_product_ids_with_category.js';
-import * as keptDayProducts from './migrations/0030_kept_day_products.js';
 
 /** Every migration in order of application; names never change once shipped. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -58,7 +57,6 @@ const MIGRATIONS: Record<string, Migration> = {
   '0027_report_days': reportDays,
   '0028_session_epoch': sessionEpoch,
   '0029_product_ids_with_category': productIdsWithCategory,
-  '0030_kept_day_products': keptDayProducts,
 };
 
 function migrator(db: AnyDb): Migrator {

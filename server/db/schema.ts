@@ -476,10 +476,8 @@ export interface ReportDayTable {
   time_zone: string;
   day: string;
   version: number;
-  /** JSON text of the day's figures (analysis/kept-days.ts). */
+  /** JSON text of the day's sums (analysis/kept-days.ts). */
   tally: string;
-  /** Its products' sums in columns of doubles (migration 0030_kept_day_products). */
-  products: Buffer | null;
   created_at: number;
 }
 

@@ -11,7 +11,6 @@ import {
   KEEP_MARGIN_MS,
   KEPT_DAY_VERSION,
   type Keeping,
-  keptDayRow,
   mergeKept,
 } from './kept-days.js';
 import type { Period } from './period.js';
@@ -25,7 +24,7 @@ const endOf = (date: string) => dayRange(date, ZONE)?.end ?? 0;
 
 describe('merging kept days', () => {
   it('sums each product over the days, past the first room of columns, and leaves out a damaged day', () => {
-    const day = (from: number, count: number, weighedId: number) => {
+    const day = (from: number, count: number, weighedId: number): string => {
       const ids = Array.from({ length: count }, (_, n) => from + n);
       const products = {
         ids,
@@ -34,32 +33,23 @@ describe('merging kept days', () => {
         sales: ids,
         costedSales: ids,
         cost: ids.map(() => 1),
-        uncostedSales: ids.map(() => 0.5),
-        weighed: [[weighedId, 'kg']] as DayTally['products']['weighed'],
+        uncostedSales: ids.map(() => 0),
+        weighed: [[weighedId, 'kg']],
       };
-      return keptDayRow({ total: {} as DayTally['total'], hours: [], methods: [], staff: [], products });
+      return JSON.stringify({ total: {}, hours: [], methods: [], staff: [], products });
     };
-    const first = day(1, 5000, 7);
-    const third = day(2501, 5000, 7000);
-    // A blob that does not start on a double's boundary, as a driver may hand one over.
-    const unaligned = Buffer.alloc(third.products.length + 1).subarray(1);
-    third.products.copy(unaligned);
     const merged = mergeKept([
-      { day: '2026-03-01', ...first },
-      { day: '2026-03-02', tally: '{"total": ', products: first.products },
-      { day: '2026-03-03', ...third, products: unaligned },
-      { day: '2026-03-04', tally: first.tally, products: first.products.subarray(8) },
-      { day: '2026-03-05', tally: first.tally, products: null },
+      { day: '2026-03-01', tally: day(1, 5000, 7) },
+      { day: '2026-03-02', tally: '{"total": ' },
+      { day: '2026-03-03', tally: day(2501, 5000, 7000) },
     ]);
     expect(merged.days.map((kept) => kept.day)).toEqual(['2026-03-01', '2026-03-03']);
-    expect(merged.days[0]?.figures).toEqual({ total: {}, hours: [], methods: [], staff: [] });
     const { products } = merged;
     expect(products.ids).toHaveLength(7500);
     expect([products.ids[0], products.ids[7499]]).toEqual([1, 7500]);
     const slotOf = (id: number) => Array.from(products.ids).indexOf(id);
     expect([2500, 2501, 7500].map((id) => products.sales[slotOf(id)])).toEqual([2500, 5002, 7500]);
     expect([2500, 2501, 7500].map((id) => products.quantity[slotOf(id)])).toEqual([2, 4, 2]);
-    expect([2500, 2501, 7500].map((id) => products.uncostedSales[slotOf(id)])).toEqual([0.5, 1, 0.5]);
     expect(products.weighed).toEqual([
       [7, 'kg'],
       [7000, 'kg'],
@@ -88,7 +78,7 @@ describe.each(DIALECTS)('kept report days on %s', (dialect) => {
   const keptRows = () =>
     t.app.db
       .selectFrom('report_days')
-      .select(['time_zone', 'day', 'version', 'tally', 'products'])
+      .select(['time_zone', 'day', 'version', 'tally'])
       .where('shop_id', '=', shopId)
       .orderBy('time_zone')
       .orderBy('day')
@@ -273,7 +263,6 @@ describe.each(DIALECTS)('kept report days on %s', (dialect) => {
         day: ONE_DAY.start_date,
         version,
         tally: JSON.stringify(forged),
-        products: row?.products ?? null,
         created_at: 0,
       })
       .execute();

@@ -3,11 +3,10 @@ import type { WeightUnit } from '../../../contract/weight.js';
 import { isPostgres } from '../../db/database.js';
 import type { ReadReduced } from '../../db/read-pool.js';
 import type { DB } from '../../db/schema.js';
-import { SUM_COLUMNS } from './product-totals.js';
 import type { Sums } from './service.js';
 
 /** The shape of a kept day below; a new shape takes a new number, and rows of the old one miss. */
-export const KEPT_DAY_VERSION = 2;
+export const KEPT_DAY_VERSION = 1;
 
 /**
  * A day is kept only once it ended this long ago: a payment confirmed in the last moments before
@@ -19,9 +18,11 @@ export const KEEP_MARGIN_MS = 10 * 60_000;
 const FORGET_BATCH = 500;
 
 /**
- * One day's tally in plain arrays: orders by hour `[net, orders]` (24 of them), `[method, net,
- * orders]`, staff `[userId, name, net, orders, refunds]`, and the products' sums in columns, with
- * the unit of those sold by weight. A day is kept as two values (`keptDayRow`).
+ * One day's tally in plain arrays, so that its JSON is short and is merged as parsed: orders by
+ * hour `[net, orders]` (24 of them), `[method, net, orders]`, staff `[userId, name, net, orders,
+ * refunds]`, and the products' sums in columns (a busy day sells a thousand products or more:
+ * columns of numbers parse several times faster than as many small arrays), with the unit of
+ * those sold by weight.
  */
 export interface DayTally {
   total: Sums;
@@ -77,8 +78,8 @@ const keptRows = (db: Kysely<DB>, shopId: number, timeZone: string, from: string
 
 /**
  * The kept days of the shop in the zone between two dates (both included), read and merged where
- * they are read (`mergeKept`): a year of a busy shop's is some 25 MB, which never reaches the
- * event loop.
+ * they are read (`mergeKept`): a year of them is some 12 MB of text, which never reaches the event
+ * loop.
  */
 export const keptPeriod = (
   read: ReadReduced,
@@ -88,10 +89,7 @@ export const keptPeriod = (
   from: string,
   to: string,
 ): Promise<KeptPeriod> =>
-  read(
-    keptRows(db, shopId, timeZone, from, to).select(['day', 'tally', 'products']).orderBy('day').compile(),
-    mergeKept,
-  );
+  read(keptRows(db, shopId, timeZone, from, to).select(['day', 'tally']).orderBy('day').compile(), mergeKept);
 
 /**
  * The totals alone of the kept days between two dates (both included), by date, as JSON text,
@@ -113,125 +111,78 @@ export async function keptTotals(
   return new Map(rows.map((row) => [row.day, row.total]));
 }
 
-/** The columns of a kept day's products, in the order they follow each other in its blob. */
-const BLOB_COLUMNS = ['ids', ...SUM_COLUMNS] as const;
-
-/**
- * A day as it is kept: its figures and the units of the products it sold by weight as JSON text
- * (`tally`), and its products' columns (`BLOB_COLUMNS`) one after the other as doubles in
- * little-endian order (`products`). A year's thousands of products a day are then read as they
- * lie, where their text would take longer to parse than to sum.
- */
-export function keptDayRow(tally: DayTally): { tally: string; products: Buffer } {
-  const { products, ...figures } = tally;
-  const count = products.ids.length;
-  const blob = Buffer.alloc(count * 8 * BLOB_COLUMNS.length);
-  BLOB_COLUMNS.forEach((column, at) => {
-    for (const [index, value] of products[column].entries())
-      blob.writeDoubleLE(value, (at * count + index) * 8);
-  });
-  return { tally: JSON.stringify({ ...figures, weighed: products.weighed }), products: blob };
-}
-
 /**
  * Kept days' rows, in the order of their days, as each day's figures and the products' sums of
- * them all, a product with the unit of the first day it was sold on; a row that is not a kept day
- * (text that is not JSON, a blob of another length) is left out, and its day is summed again. It
- * runs on a read thread, sent as its source (so it uses nothing from outside itself), and takes
- * the rows one at a time as they are read, so that a year of them is never all held at once.
+ * them all, a product with the unit of the first day it was sold on; a row whose text is not a
+ * tally is left out, and its day is summed again. It runs on a read thread, sent as its source
+ * (so it uses nothing from outside itself), and takes the rows one at a time as they are read,
+ * so that a year's text is never all held at once.
  */
-export function mergeKept(
-  rows: Iterable<{ day: string; tally: string; products: Uint8Array | null }>,
-): KeptPeriod {
-  // Ids and six sums a product, as keptDayRow lays them out.
-  const COLUMNS = 7;
-  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptPeriod {
   const days: KeptPeriod['days'] = [];
   // Typed arrays, doubled as products come: a year's hundred thousand products in plain arrays
   // would be large objects that only the thread's full collections free.
   let capacity = 4096;
   let size = 0;
-  let columns = Array.from({ length: COLUMNS }, () => new Float64Array(capacity));
-  // Slots by id, open-addressed: at the place an id hashes to, or the first free one after it,
-  // its slot + 1 (0 is free), in twice as many places as slots.
-  let table = new Int32Array(capacity * 2);
-  let shift = 32 - Math.log2(table.length);
-  const placeOf = (id: number) => {
-    const ids = columns[0] as Float64Array;
-    let place = Math.imul(id, 0x9e3779b1) >>> shift;
-    for (;;) {
-      const found = table[place] ?? 0;
-      if (found === 0 || ids[found - 1] === id) return place;
-      place = (place + 1) & (table.length - 1);
-    }
-  };
-  const grow = () => {
-    capacity *= 2;
-    columns = columns.map((values) => {
-      const grown = new Float64Array(capacity);
-      grown.set(values);
-      return grown;
-    });
-    table = new Int32Array(capacity * 2);
-    shift = 32 - Math.log2(table.length);
-    for (let slot = 0; slot < size; slot++) table[placeOf(columns[0]?.[slot] ?? 0)] = slot + 1;
-  };
+  const sized = () => ({
+    ids: new Float64Array(capacity),
+    quantity: new Float64Array(capacity),
+    units: new Float64Array(capacity),
+    sales: new Float64Array(capacity),
+    costedSales: new Float64Array(capacity),
+    cost: new Float64Array(capacity),
+    uncostedSales: new Float64Array(capacity),
+  });
+  let columns = sized();
   const weighed: [number, WeightUnit][] = [];
+  const slots = new Map<number, number>();
   for (const row of rows) {
-    const blob = row.products;
-    if (!blob || blob.byteLength % (COLUMNS * 8) !== 0) continue;
-    let figures: Omit<DayTally, 'products'> & { weighed: [number, WeightUnit][] };
+    let tally: DayTally;
     try {
-      figures = JSON.parse(row.tally);
+      tally = JSON.parse(row.tally);
     } catch {
       continue;
     }
-    const { weighed: dayWeighed, ...rest } = figures;
-    days.push({ day: row.day, figures: rest });
-    const count = blob.byteLength / (COLUMNS * 8);
-    let values: Float64Array;
-    if (littleEndian && blob.byteOffset % 8 === 0)
-      values = new Float64Array(blob.buffer, blob.byteOffset, count * COLUMNS);
-    else {
-      const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
-      values = Float64Array.from({ length: count * COLUMNS }, (_, index) => view.getFloat64(index * 8, true));
-    }
-    const unitOf = new Map(dayWeighed);
-    for (let index = 0; index < count; index++) {
-      const id = values[index] ?? 0;
-      let place = placeOf(id);
-      let slot = (table[place] ?? 0) - 1;
-      if (slot < 0) {
+    const { products, ...figures } = tally;
+    days.push({ day: row.day, figures });
+    const unitOf = new Map(products.weighed);
+    for (let index = 0; index < products.ids.length; index++) {
+      const id = products.ids[index] ?? 0;
+      let slot = slots.get(id);
+      if (slot === undefined) {
         if (size === capacity) {
-          grow();
-          place = placeOf(id);
+          capacity *= 2;
+          const grown = sized();
+          for (const key of Object.keys(grown) as (keyof typeof grown)[]) grown[key].set(columns[key]);
+          columns = grown;
         }
         slot = size++;
-        table[place] = slot + 1;
-        (columns[0] as Float64Array)[slot] = id;
+        slots.set(id, slot);
+        columns.ids[slot] = id;
         const unit = unitOf.get(id);
         if (unit) weighed.push([id, unit]);
       }
-      for (let column = 1; column < COLUMNS; column++) {
-        const sums = columns[column] as Float64Array;
-        sums[slot] = (sums[slot] ?? 0) + (values[column * count + index] ?? 0);
-      }
+      const { quantity, units, sales, costedSales, cost, uncostedSales } = columns;
+      quantity[slot] = (quantity[slot] ?? 0) + (products.quantity[index] ?? 0);
+      units[slot] = (units[slot] ?? 0) + (products.units[index] ?? 0);
+      sales[slot] = (sales[slot] ?? 0) + (products.sales[index] ?? 0);
+      costedSales[slot] = (costedSales[slot] ?? 0) + (products.costedSales[index] ?? 0);
+      cost[slot] = (cost[slot] ?? 0) + (products.cost[index] ?? 0);
+      uncostedSales[slot] = (uncostedSales[slot] ?? 0) + (products.uncostedSales[index] ?? 0);
     }
   }
   // Their filled part: a read thread hands the buffers over as they are, uncopied.
-  const [ids, quantity, units, sales, costedSales, cost, uncostedSales] = columns.map((values) =>
-    values.subarray(0, size),
-  ) as Float64Array[];
+  const filled = (values: Float64Array) => values.subarray(0, size);
   return {
     days,
     products: {
-      ids: ids as Float64Array,
-      quantity: quantity as Float64Array,
-      units: units as Float64Array,
-      sales: sales as Float64Array,
-      costedSales: costedSales as Float64Array,
-      cost: cost as Float64Array,
-      uncostedSales: uncostedSales as Float64Array,
+      ids: filled(columns.ids),
+      quantity: filled(columns.quantity),
+      units: filled(columns.units),
+      sales: filled(columns.sales),
+      costedSales: filled(columns.costedSales),
+      cost: filled(columns.cost),
+      uncostedSales: filled(columns.uncostedSales),
       weighed,
     },
   };
@@ -246,7 +197,7 @@ export async function keepDay(
   tally: DayTally,
   now: number,
 ): Promise<void> {
-  const row = { version: KEPT_DAY_VERSION, ...keptDayRow(tally), created_at: now };
+  const row = { version: KEPT_DAY_VERSION, tally: JSON.stringify(tally), created_at: now };
   await db
     .insertInto('report_days')
     .values({ shop_id: shopId, time_zone: timeZone, day, ...row })
