@@ -308,8 +308,8 @@ class ReadPoolDriver implements Driver {
 
   /**
    * A thread to send to: for a query the least busy one that takes queries, unless all are busy
-   * and another may start; for a transaction an idle one, reserved at once. Waits within the time
-   * limit when none (the promise).
+   * and another may start; for a transaction an idle one, reserved at once. When there is none, a
+   * promise of one that waits within the time limit.
    */
   #thread(forTransaction: boolean): ReadThread | Promise<ReadThread> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
