@@ -5,7 +5,7 @@ import type { SalesAnalysis, StockAnalysis } from '../../../contract/schemas/ana
 import type { DailyReport } from '../../../contract/schemas/sales.js';
 import { API_PREFIX } from '../../app.js';
 import { createTestApp, DIALECTS, sheetsOf, type TestApp } from '../../testing.js';
-import type { NewProduct } from '../products/rows.js';
+import { insertProducts, type NewProduct } from '../products/rows.js';
 import { MIXED_GOODS } from './goods.test-support.js';
 import { forgetKeptDays } from './kept-days.js';
 import { addDays, presetPeriod, previousPeriod } from './period.js';
@@ -710,5 +710,29 @@ describe.each(DIALECTS)('the reports on %s', (dialect) => {
     // Fewer shown than there are: the first by stock at cost, and all of them counted.
     const first = await readStockReport(t.app.reads, shopId, 30, 'Asia/Shanghai', 1);
     expect([first.slow.map((row) => row.name), first.slow_count]).toEqual([['可乐'], 2]);
+  });
+
+  it('finds the first slow sellers of a catalogue read in several stretches at once', async () => {
+    const { shopId } = await shopWith([]);
+    // Enough products for three stretches of ids, each stretch answering with many slow sellers.
+    const goods = Array.from({ length: 20_000 }, (_, index) => ({
+      name: `货${index}`,
+      barcode: null,
+      price: 1000,
+      cost_price: ((index * 7919) % 997) + 1,
+      stock: 1 + (index % 5),
+    }));
+    await t.app.db.transaction().execute((trx) => insertProducts(trx, shopId, goods, null));
+    await t.app.db
+      .updateTable('products')
+      .set({ created_at: Date.now() - 60 * 86_400_000 })
+      .where('shop_id', '=', shopId)
+      .execute();
+    const all = await readStockReport(t.app.reads, shopId, 30, 'Asia/Shanghai', Number.POSITIVE_INFINITY);
+    const first = await readStockReport(t.app.reads, shopId, 30, 'Asia/Shanghai', 50);
+    expect(all.slow_count).toBe(20_000);
+    expect(first.slow_count).toBe(20_000);
+    expect(first.slow).toEqual(all.slow.slice(0, 50));
+    expect(first.total).toEqual(all.total);
   });
 });

@@ -432,8 +432,24 @@ export async function firstInTurns<T>(
 
 /** Products looked up by id in one query: a week's few thousand go to several read threads at once. */
 const LOOKUP_BATCH = 1024;
-/** Queries of products' descriptions waiting for their answers at once. */
-const DESCRIBED_AT_ONCE = 4;
+/** Queries of one report waiting for their answers at once. */
+const ASKED_AT_ONCE = 4;
+
+/**
+ * Runs the queries a few at a time, so that as many read threads answer them side by side (on
+ * PostgreSQL, that many of the pool's connections, the rest left to the counter), and hands each
+ * answer to `take` as it comes, in a turn of its own; answers come in any order.
+ */
+export async function askSideBySide<T>(
+  queries: { execute(): Promise<T> }[],
+  take: (answer: T) => void | Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const asking = async () => {
+    for (let query = queries[next++]; query; query = queries[next++]) await take(await query.execute());
+  };
+  await Promise.all(Array.from({ length: ASKED_AT_ONCE }, asking));
+}
 
 /**
  * Ids in stretches of this many: a stretch that holds at least a quarter as many of the products
@@ -507,15 +523,7 @@ export async function describeProducts(
       ),
     );
   }
-  // A few asked at a time, so that as many read threads answer them side by side (on PostgreSQL,
-  // that many of the pool's connections, the rest left to the counter); each answer is taken in
-  // a turn of its own as it comes.
-  let next = 0;
-  const asking = async () => {
-    for (let query = queries[next++]; query; query = queries[next++])
-      describe(await query.executeTakeFirst());
-  };
-  await Promise.all(Array.from({ length: DESCRIBED_AT_ONCE }, asking));
+  await askSideBySide(queries, (rows) => describe(rows[0]));
 }
 
 export function productRow(products: ProductTotals, slot: number) {

@@ -1,4 +1,3 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { amountOfWeight, type WeightUnit } from '../../../contract/weight.js';
 import type { Executor } from '../../db/database.js';
 import { columnsAsJson, columnsOf } from '../../db/json-rows.js';
@@ -6,11 +5,12 @@ import { formatFen } from '../../lib/money.js';
 import { dateText } from '../../lib/time.js';
 import { addDays, daysOf } from './period.js';
 import { UNCATEGORISED } from './product-totals.js';
-import { firstInTurns, productsById, quantityText, sortInTurns } from './service.js';
+import { askSideBySide, firstInTurns, productsById, quantityText, sortInTurns } from './service.js';
 
 /** Slow sellers the page shows at most, those holding the most stock at cost first. */
 export const SLOW_ROWS = 100;
-const PRODUCT_BATCH = 5000;
+/** Ids read in one query of the catalogue: at most this many products an answer. */
+const ID_STRETCH = 8192;
 /** Products named (or looked up) in one query. */
 const NAME_BATCH = 500;
 
@@ -18,22 +18,22 @@ const NAME_BATCH = 500;
 const worth = (stock: number, price: number, unit: WeightUnit | null) =>
   unit ? amountOfWeight(stock, price, unit) : stock * price;
 
-/** The products sold in the last `days` days up to now, by id. */
+/** The products sold in the last `days` days up to now, by id: each day one query, a few side by side. */
 async function soldWithin(db: Executor, shopId: number, days: number, now: number, timeZone: string) {
   const today = dateText(now, timeZone);
   const sold = new Set<number>();
-  for (const day of daysOf({ start_date: addDays(today, 1 - days), end_date: today }, timeZone)) {
-    const row = await db
+  const queries = daysOf({ start_date: addDays(today, 1 - days), end_date: today }, timeZone).map((day) =>
+    db
       .selectFrom('orders')
       .innerJoin('order_items', 'order_items.order_id', 'orders.id')
       .select(columnsAsJson(db, ['order_items.product_id']).as('columns'))
       .where('orders.shop_id', '=', shopId)
       .where('orders.paid_at', '>=', day.start)
-      .where('orders.paid_at', '<', day.end)
-      .executeTakeFirst();
-    for (const productId of columnsOf<[number[]]>(row?.columns, 1)[0]) sold.add(productId);
-    await nextTurn();
-  }
+      .where('orders.paid_at', '<', day.end),
+  );
+  await askSideBySide(queries, (rows) => {
+    for (const productId of columnsOf<[number[]]>(rows[0]?.columns, 1)[0]) sold.add(productId);
+  });
   return sold;
 }
 
@@ -120,8 +120,8 @@ const slowOrder = (a: SlowSeller, b: SlowSeller) => b.atCost - a.atCost || a.id 
  * What the stock on the shelves is worth at cost and at price, by category, and the slow sellers:
  * live products with stock that sold nothing in the last `slowDays` days, of those on the shelf for
  * that long (a product added last week has not had a month to sell), the first `limit` of them by
- * stock at cost. The catalogue is read in pages by id, only the figures these need, the event loop
- * given back between them.
+ * stock at cost. The catalogue is read in stretches of ids, a few side by side, only the figures
+ * these need.
  */
 async function tallyStock(
   db: Executor,
@@ -138,28 +138,33 @@ async function tallyStock(
       (row) => [row.id, row.name],
     ),
   );
+  // The first and last of the shop's live ids, each one end of an index range.
+  const live = db.selectFrom('products').where('shop_id', '=', shopId).where('deleted_at', 'is', null);
+  const bounds = await db
+    .selectNoFrom([
+      live.select((eb) => eb.fn.min('id').as('id')).as('first'),
+      live.select((eb) => eb.fn.max('id').as('id')).as('last'),
+    ])
+    .executeTakeFirst();
+  const stretches = [];
+  for (let from = Number(bounds?.first ?? 1); from <= Number(bounds?.last ?? 0); from += ID_STRETCH) {
+    const stretch = live
+      .select(STOCK_COLUMNS)
+      .where('stock', '>', 0)
+      .where('id', '>=', from)
+      .where('id', '<', from + ID_STRETCH);
+    stretches.push(
+      db.selectFrom(stretch.as('stretch')).select(columnsAsJson(db, STOCK_COLUMNS).as('columns')),
+    );
+  }
   const byCategory = new Map<string, { products: number; atCost: number; atPrice: number }>();
-  // With a limit, only the first of the slow sellers so far are kept from page to page.
+  // With a limit, only the first of the slow sellers so far are kept from answer to answer.
   let slow: SlowSeller[] = [];
   let slowCount = 0;
   const total = { products: 0, atCost: 0, atPrice: 0 };
-  for (let after = 0; ; ) {
-    const page = db
-      .selectFrom('products')
-      .select(STOCK_COLUMNS)
-      .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null)
-      .where('id', '>', after)
-      .where('stock', '>', 0)
-      .orderBy('id')
-      .limit(PRODUCT_BATCH)
-      .as('page');
-    const row = await db
-      .selectFrom(page)
-      .select(columnsAsJson(db, STOCK_COLUMNS).as('columns'))
-      .executeTakeFirst();
+  await askSideBySide(stretches, async (rows) => {
     const [ids, categoryIds, stocks, prices, costPrices, weightUnits, createdAts] = columnsOf<StockColumns>(
-      row?.columns,
+      rows[0]?.columns,
       STOCK_COLUMNS.length,
     );
     for (let at = 0; at < ids.length; at++) {
@@ -184,12 +189,15 @@ async function tallyStock(
         slowCount += 1;
         slow.push({ id, stock, weightUnit, atCost });
       }
-      after = Math.max(after, id);
     }
-    if (slow.length > limit) slow = await firstInTurns(slow, slowOrder, limit);
-    if (ids.length < PRODUCT_BATCH) break;
-    await nextTurn();
-  }
+    if (slow.length > limit) {
+      // Answers that come while these are sorted join the next list.
+      const sorted = slow;
+      slow = [];
+      const first = await firstInTurns(sorted, slowOrder, limit);
+      slow.push(...first);
+    }
+  });
   const shown = Number.isFinite(limit)
     ? await firstInTurns(slow, slowOrder, limit)
     : await sortInTurns(slow, slowOrder);
