@@ -28,11 +28,13 @@ const MAX_KEPT = 10_000;
 
 /**
  * The session check of every call. On SQLite it costs about as much as the counter's lookup that
- * it guards, so the sessions read are kept: each call first asks whether anything at all was
- * committed since the last call (commit-signal.ts, one pread), and only then whether a session or
- * its account changed (one row that triggers count up, migration 0028). Such a change, from this
- * process, another one or a command, drops every kept session before the call goes on; expiry is
- * checked on every call. On PostgreSQL each call reads its session.
+ * it guards, so the sessions read are kept: the first call of each turn of the event loop asks
+ * whether anything at all was committed since the last look (commit-signal.ts, one pread), and
+ * only then whether a session or its account changed (one row that triggers count up, migration
+ * 0028). Such a change, from this process, another one or a command, drops every kept session
+ * before the calls go on; expiry is checked on every call. The calls of one turn came in together,
+ * so a change committed among them is as if it came after them; a call that came in after its
+ * answer was sent comes in a later turn. On PostgreSQL each call reads its session.
  */
 export class SessionReader {
   readonly #db: Kysely<DB>;
@@ -44,6 +46,8 @@ export class SessionReader {
   #drops = 0;
   /** The latest look at the triggers' count, which every call waits for. */
   #verified: Promise<void> = Promise.resolve();
+  /** Whether this turn of the event loop has looked at the signal. */
+  #looked = false;
 
   constructor(db: Kysely<DB>, commits: CommitSignal | undefined) {
     this.#db = db;
@@ -52,7 +56,13 @@ export class SessionReader {
 
   async find(tokenHash: string, now: number): Promise<SessionRow | undefined> {
     if (!this.#commits) return (await findSession(this.#db, tokenHash, now))[0];
-    if (this.#commits.changed()) this.#verified = this.#verify();
+    if (!this.#looked) {
+      this.#looked = true;
+      setImmediate(() => {
+        this.#looked = false;
+      });
+      if (this.#commits.changed()) this.#verified = this.#verify();
+    }
     await this.#verified;
     const kept = this.#kept.get(tokenHash);
     if (kept) return kept.expires_at > now ? kept : undefined;

@@ -99,7 +99,8 @@ describe.skipIf(!DIALECTS.includes('postgres'))('sign-in guards across processes
 
 /**
  * A process takes a session it has just read on trust for a moment; what another process or an
- * operator command changes in the database must still reach the very next call.
+ * operator command changes in the database must still reach the very next call that comes in
+ * after it (in a later turn of the event loop: the calls of one turn came in together).
  */
 describe.each(DIALECTS)('a session changed elsewhere, on %s', (dialect) => {
   let t: TestApp;
@@ -152,6 +153,7 @@ describe.each(DIALECTS)('a session changed elsewhere, on %s', (dialect) => {
       expect((await t.call('GET', '/system/users', undefined, grant.token)).body.code).toBe(0);
     }
     await elsewhere(statement, [hashToken(grant.token)]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect((await t.call('GET', '/system/users', undefined, grant.token)).body.code).toBe(code);
   });
 });
