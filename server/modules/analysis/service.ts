@@ -607,14 +607,19 @@ export async function readSalesAnalysis(
   keep?: Keeping,
 ) {
   const before = previousPeriod(period);
-  const tally = await tallyPeriod(db, shopId, period, timeZone, keep);
-  const earlier = await tallyPeriod(db, shopId, before, timeZone, keep, { totalOnly: true });
+  const [tally, earlier] = await Promise.all([
+    tallyPeriod(db, shopId, period, timeZone, keep),
+    tallyPeriod(db, shopId, before, timeZone, keep, { totalOnly: true }),
+  ]);
   const { buckets } = tally;
   const all = buckets.products.slots();
-  await describeProducts(db, shopId, buckets.products, all, { names: false });
   const order = productOrder(buckets.products, products.sort, products.ascending);
   const shown = await firstInTurns(all, order, PRODUCT_ROWS);
-  await describeProducts(db, shopId, buckets.products, shown);
+  // Every product is put in its category, and those shown are named too, side by side.
+  await Promise.all([
+    describeProducts(db, shopId, buckets.products, all, { names: false }),
+    describeProducts(db, shopId, buckets.products, shown),
+  ]);
   const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
   return {
     period,

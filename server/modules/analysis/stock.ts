@@ -10,7 +10,7 @@ import { askSideBySide, firstInTurns, productsById, quantityText, sortInTurns } 
 /** Slow sellers the page shows at most, those holding the most stock at cost first. */
 export const SLOW_ROWS = 100;
 /** Ids read in one query of the catalogue: at most this many products an answer. */
-const ID_STRETCH = 8192;
+const ID_STRETCH = 4096;
 /** Products named (or looked up) in one query. */
 const NAME_BATCH = 500;
 
@@ -158,8 +158,10 @@ async function tallyStock(
     );
   }
   const byCategory = new Map<string, { products: number; atCost: number; atPrice: number }>();
-  // With a limit, only the first of the slow sellers so far are kept from answer to answer.
+  // With a limit, only the first of the slow sellers so far are kept from answer to answer, and
+  // one that comes after the last of them is not kept at all.
   let slow: SlowSeller[] = [];
+  let last: SlowSeller | undefined;
   let slowCount = 0;
   const total = { products: 0, atCost: 0, atPrice: 0 };
   await askSideBySide(stretches, async (rows) => {
@@ -187,7 +189,8 @@ async function tallyStock(
       total.atPrice += atPrice;
       if (!sold.has(id) && (createdAts[at] ?? 0) <= listedBefore) {
         slowCount += 1;
-        slow.push({ id, stock, weightUnit, atCost });
+        const seller = { id, stock, weightUnit, atCost };
+        if (!last || slowOrder(seller, last) < 0) slow.push(seller);
       }
     }
     if (slow.length > limit) {
@@ -196,6 +199,7 @@ async function tallyStock(
       slow = [];
       const first = await firstInTurns(sorted, slowOrder, limit);
       slow.push(...first);
+      last = first.at(-1);
     }
   });
   const shown = Number.isFinite(limit)
