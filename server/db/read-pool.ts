@@ -60,10 +60,12 @@ const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 const IDLE_MS = 60_000;
 
 /**
- * A thread that has answered reads is replaced by a fresh one once idle this long: it keeps what
- * they made it grow (its heap, its young generation, the allocator's share of its rows) until it
- * ends. A year's reports leave a thread holding 20-40 MB more than a fresh one. The fresh one
- * starts at once, so that the next read does not wait for it to open the file.
+ * A thread that has answered reads ends once idle this long: it keeps what they made it grow (its
+ * heap, its young generation, the allocator's share of its rows) until it ends. A year's reports
+ * leave a thread holding 20-40 MB more than a fresh one. One fresh thread takes the place of those
+ * that end, started at once, so that the next read does not wait for it to open the file; a
+ * fresh thread holds some 6 MB, and with four of them kept fresh the service held about 20 MB
+ * more under the checkout load.
  */
 const REFRESH_MS = 10_000;
 
@@ -216,7 +218,7 @@ export interface ReadPoolOptions {
   threads: number;
   /** How long a query may run, and how long a read may wait for a free thread. */
   timeoutMs: number;
-  /** How long a thread that answered reads idles before a fresh one replaces it. */
+  /** How long a thread that answered reads idles before it ends (one fresh thread waits in its place). */
   refreshMs?: number;
 }
 
@@ -358,7 +360,9 @@ class ReadPoolDriver implements Driver {
       () => {
         if (thread.load !== 0 || thread.reserved) return;
         thread.stop();
-        if (thread.used && !this.#closed) this.#idle(this.#spawn());
+        // One fresh thread waits for the next read; more start when reads come side by side.
+        const fresh = this.#threads.some((other) => !other.used && !other.dead && !other.retiring);
+        if (thread.used && !fresh && !this.#closed) this.#idle(this.#spawn());
       },
       thread.used ? (this.#options.refreshMs ?? REFRESH_MS) : IDLE_MS,
     ).unref();
