@@ -105,6 +105,32 @@ describe('the read threads of SQLite', () => {
     expect(new Set(answers.map(([, mark]) => mark)).size).toBe(2);
   });
 
+  it('queue a read on a thread that has opened the file while another one starts', async () => {
+    const { db, readReduced } = await open('starting.db', { readThreads: 2, queryTimeoutMs: 10_000 });
+    const query = counting(10).compile(db);
+    const threadMark = (rows: Iterable<unknown>) => {
+      const thread = globalThis as { mark?: number };
+      thread.mark ??= Math.random();
+      return [[...rows].length, thread.mark];
+    };
+    const marks = async () =>
+      new Set(
+        (await Promise.all([readReduced(query, threadMark), readReduced(query, threadMark)])).map(
+          ([, mark]) => mark,
+        ),
+      ).size;
+    await readReduced(query, threadMark);
+    // The second read waits behind the first on the open thread, not for the new one to start.
+    expect(await marks()).toBe(1);
+    // Once the new one has opened the file, reads sent together go to both.
+    let threads = 1;
+    for (let tries = 0; threads < 2 && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      threads = await marks();
+    }
+    expect(threads).toBe(2);
+  });
+
   it('hand the rows to a reducer on the thread, and its failure back to the caller', async () => {
     const { db, readReduced } = await open('reduced.db', { readThreads: 1, queryTimeoutMs: 10_000 });
     await raw(db)

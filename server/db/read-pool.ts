@@ -52,6 +52,7 @@ parentPort.on('message', ({ sql, parameters, reduce }) => {
     parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code } });
   }
 });
+parentPort.postMessage({ ready: true });
 `;
 
 const DRIVER_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -126,6 +127,8 @@ class ReadThread {
   reserved = false;
   /** Answered a read since it started. */
   used = false;
+  /** Has opened the file: a read sent now starts at once. */
+  ready = false;
   /** Ends or replaces the thread once it has been idle for long enough. */
   idleTimer: NodeJS.Timeout | undefined;
 
@@ -141,7 +144,16 @@ class ReadThread {
     this.#worker.unref();
     this.#worker.on(
       'message',
-      (answer: { rows?: unknown; heap?: number; error?: { message: string; code?: string } }) => {
+      (answer: {
+        ready?: boolean;
+        rows?: unknown;
+        heap?: number;
+        error?: { message: string; code?: string };
+      }) => {
+        if (answer.ready) {
+          this.ready = true;
+          return;
+        }
         const pending = this.#pending.shift();
         this.used = true;
         if ((answer.heap ?? 0) > LARGE_HEAP_BYTES) this.retiring = true;
@@ -246,8 +258,8 @@ class Lease implements DatabaseConnection {
  * Reads of SQLite off the event loop: better-sqlite3 runs a query on the thread that calls it, so
  * a back-office read that costs milliseconds would hold every request of the process for as long.
  * These run on threads of their own, each with a read-only connection that sees what is
- * committed (WAL). A query goes to the thread with the fewest queued, a new one started while
- * there is room; a transaction reserves an idle thread for itself.
+ * committed (WAL). A query goes to an idle thread, else to the one with the fewest queued, a new
+ * one started while there is room; a transaction reserves an idle thread for itself.
  */
 class ReadPoolDriver implements Driver {
   readonly #options: ReadPoolOptions;
@@ -309,18 +321,30 @@ class ReadPoolDriver implements Driver {
   }
 
   /**
-   * A thread to send to: for a query the least busy one that takes queries, unless all are busy
-   * and another may start; for a transaction an idle one, reserved at once. When there is none, a
-   * promise of one that waits within the time limit.
+   * A thread to send to: for a query an idle one that has opened the file, else the least busy of
+   * those that have (a query or two there takes less than a thread takes to start), another one
+   * started meanwhile while there is room, and a starting one only when none has opened the file
+   * yet; for a transaction an idle one, reserved at once. When there is none, a promise of one
+   * that waits within the time limit.
    */
   #thread(forTransaction: boolean): ReadThread | Promise<ReadThread> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const open = this.#threads.filter((thread) => !thread.dead && !thread.retiring && !thread.reserved);
-    const idle = open.find((thread) => thread.load === 0);
+    const ready = open.filter((thread) => thread.ready);
+    const idle = (forTransaction ? open : ready).find((thread) => thread.load === 0);
     const room = this.#threads.length < this.#options.threads;
-    let chosen = idle ?? (room ? this.#spawn() : undefined);
-    if (!chosen && !forTransaction)
-      chosen = open.reduce<ReadThread | undefined>((a, b) => (a && a.load <= b.load ? a : b), undefined);
+    const leastBusy = (threads: ReadThread[]) =>
+      threads.reduce<ReadThread | undefined>((a, b) => (a && a.load <= b.load ? a : b), undefined);
+    let chosen = idle;
+    if (!chosen) {
+      const started = room ? this.#spawn() : undefined;
+      if (forTransaction) chosen = started;
+      else {
+        chosen = leastBusy(ready) ?? leastBusy(started ? [...open, started] : open);
+        // Started for the reads to come: idle until then.
+        if (started && chosen !== started) this.#idle(started);
+      }
+    }
     if (chosen) {
       clearTimeout(chosen.idleTimer);
       chosen.reserved = forTransaction;
