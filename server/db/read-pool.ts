@@ -331,17 +331,19 @@ class ReadPoolDriver implements Driver {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const open = this.#threads.filter((thread) => !thread.dead && !thread.retiring && !thread.reserved);
     const ready = open.filter((thread) => thread.ready);
-    const idle = (forTransaction ? open : ready).find((thread) => thread.load === 0);
+    const starting = open.find((thread) => !thread.ready && thread.load === 0);
     const room = this.#threads.length < this.#options.threads;
     const leastBusy = (threads: ReadThread[]) =>
       threads.reduce<ReadThread | undefined>((a, b) => (a && a.load <= b.load ? a : b), undefined);
-    let chosen = idle;
+    let chosen =
+      ready.find((thread) => thread.load === 0) ??
+      (forTransaction || ready.length === 0 ? starting : undefined);
     if (!chosen) {
-      const started = room ? this.#spawn() : undefined;
+      // Another thread starts for the reads to come, unless one is starting already.
+      const started = room && !starting ? this.#spawn() : undefined;
       if (forTransaction) chosen = started;
       else {
         chosen = leastBusy(ready) ?? leastBusy(started ? [...open, started] : open);
-        // Started for the reads to come: idle until then.
         if (started && chosen !== started) this.#idle(started);
       }
     }
