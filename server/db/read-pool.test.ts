@@ -16,6 +16,13 @@ const counting = (n: number) =>
   sql<{ n: number }>`with recursive c(x) as (select 1 union all select x + 1 from c where x < ${n})
     select count(*) as n from c`;
 
+/** Each thread has a global object of its own: the mark says which thread answered. */
+const threadMark = (rows: Iterable<unknown>) => {
+  const thread = globalThis as { mark?: number };
+  thread.mark ??= Math.random();
+  return [[...rows].length, thread.mark];
+};
+
 describe('the read threads of SQLite', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tillora-reads-'));
   const opened: Database[] = [];
@@ -95,12 +102,6 @@ describe('the read threads of SQLite', () => {
   it('spread reads sent in the same turn over the threads', async () => {
     const { db, readReduced } = await open('spread.db', { readThreads: 2, queryTimeoutMs: 10_000 });
     const query = counting(1000).compile(db);
-    // Each thread has a global object of its own: the mark says which thread answered.
-    const threadMark = (rows: Iterable<unknown>) => {
-      const thread = globalThis as { mark?: number };
-      thread.mark ??= Math.random();
-      return [[...rows].length, thread.mark];
-    };
     const answers = await Promise.all([readReduced(query, threadMark), readReduced(query, threadMark)]);
     expect(new Set(answers.map(([, mark]) => mark)).size).toBe(2);
   });
@@ -108,11 +109,6 @@ describe('the read threads of SQLite', () => {
   it('queue a read on a thread that has opened the file while another one starts', async () => {
     const { db, readReduced } = await open('starting.db', { readThreads: 2, queryTimeoutMs: 10_000 });
     const query = counting(10).compile(db);
-    const threadMark = (rows: Iterable<unknown>) => {
-      const thread = globalThis as { mark?: number };
-      thread.mark ??= Math.random();
-      return [[...rows].length, thread.mark];
-    };
     const marks = async () =>
       new Set(
         (await Promise.all([readReduced(query, threadMark), readReduced(query, threadMark)])).map(
