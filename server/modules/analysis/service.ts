@@ -192,9 +192,11 @@ export async function sumDay(
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(0) };
   for (let start = day.start; start < day.end; start += STEP_MS) {
     const step = { start, end: Math.min(day.end, start + STEP_MS) };
-    addDay(tally, day, await soldIn(db, shopId, step), 1, timeZone);
+    // The step's sales and what was given back in it, asked side by side and added in turn.
+    const [sold, givenBack] = await Promise.all([soldIn(db, shopId, step), givenBackIn(db, shopId, step)]);
+    addDay(tally, day, sold, 1, timeZone);
     await nextTurn();
-    addDay(tally, day, await givenBackIn(db, shopId, step), -1, timeZone);
+    addDay(tally, day, givenBack, -1, timeZone);
     await nextTurn();
   }
   const { total, buckets } = tally;
