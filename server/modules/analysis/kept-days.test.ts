@@ -11,6 +11,7 @@ import {
   KEEP_MARGIN_MS,
   KEPT_DAY_VERSION,
   type Keeping,
+  keptText,
   mergeKept,
 } from './kept-days.js';
 import type { Period } from './period.js';
@@ -25,18 +26,19 @@ const endOf = (date: string) => dayRange(date, ZONE)?.end ?? 0;
 describe('merging kept days', () => {
   it('sums each product over the days, past the first room of columns, and leaves out a damaged day', () => {
     const day = (from: number, count: number, weighedId: number): string => {
-      const ids = Array.from({ length: count }, (_, n) => from + n);
-      const products = {
+      // Out of the order of their ids, as a day's products come.
+      const ids = Array.from({ length: count }, (_, n) => from + n).reverse();
+      const products: DayTally['products'] = {
         ids,
-        quantity: ids.map(() => 2),
+        quantity: ids.map((id) => (id === weighedId ? 2500 : 1)),
         units: ids.map(() => 1),
         sales: ids,
-        costedSales: ids,
+        costedSales: ids.map((id) => id - 1),
         cost: ids.map(() => 1),
-        uncostedSales: ids.map(() => 0),
+        uncostedSales: ids.map(() => 1),
         weighed: [[weighedId, 'kg']],
       };
-      return JSON.stringify({ total: {}, hours: [], methods: [], staff: [], products });
+      return keptText({ total: {} as DayTally['total'], hours: [], methods: [], staff: [], products });
     };
     const merged = mergeKept([
       { day: '2026-03-01', tally: day(1, 5000, 7) },
@@ -49,7 +51,9 @@ describe('merging kept days', () => {
     expect([products.ids[0], products.ids[7499]]).toEqual([1, 7500]);
     const slotOf = (id: number) => Array.from(products.ids).indexOf(id);
     expect([2500, 2501, 7500].map((id) => products.sales[slotOf(id)])).toEqual([2500, 5002, 7500]);
-    expect([2500, 2501, 7500].map((id) => products.quantity[slotOf(id)])).toEqual([2, 4, 2]);
+    expect([2500, 2501, 7500].map((id) => products.costedSales[slotOf(id)])).toEqual([2499, 5000, 7499]);
+    expect([2500, 2501, 7500].map((id) => products.uncostedSales[slotOf(id)])).toEqual([1, 2, 1]);
+    expect([7, 2501, 7000].map((id) => products.quantity[slotOf(id)])).toEqual([2500, 2, 2500]);
     expect(products.weighed).toEqual([
       [7, 'kg'],
       [7000, 'kg'],

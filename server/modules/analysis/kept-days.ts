@@ -6,7 +6,7 @@ import type { DB } from '../../db/schema.js';
 import type { Sums } from './service.js';
 
 /** The shape of a kept day below; a new shape takes a new number, and rows of the old one miss. */
-export const KEPT_DAY_VERSION = 1;
+export const KEPT_DAY_VERSION = 2;
 
 /**
  * A day is kept only once it ended this long ago: a payment confirmed in the last moments before
@@ -39,6 +39,54 @@ export interface DayTally {
     uncostedSales: number[];
     weighed: [number, WeightUnit][];
   };
+}
+
+/**
+ * A day's tally as it is kept (`keptText`): its products in the order of their ids, each id as
+ * its difference from the one before, and without what the other columns give: the quantity of a
+ * product is its units but where `quantity` says otherwise (goods sold by weight), and its costed
+ * sales are its sales less those uncosted. A busy day's text is some 40 % shorter, and parsing it
+ * is most of what a long report costs.
+ */
+interface KeptDay extends Omit<DayTally, 'products'> {
+  products: {
+    idSteps: number[];
+    units: number[];
+    sales: number[];
+    cost: number[];
+    uncostedSales: number[];
+    quantity: [number, number][];
+    weighed: [number, WeightUnit][];
+  };
+}
+
+/** The text a day's tally is kept as. */
+export function keptText({ products, ...figures }: DayTally): string {
+  const order = products.ids
+    .map((_, at) => at)
+    .sort((a, b) => (products.ids[a] ?? 0) - (products.ids[b] ?? 0));
+  const kept: KeptDay['products'] = {
+    idSteps: [],
+    units: [],
+    sales: [],
+    cost: [],
+    uncostedSales: [],
+    quantity: [],
+    weighed: products.weighed,
+  };
+  let last = 0;
+  for (const at of order) {
+    const id = products.ids[at] ?? 0;
+    const [quantity, units] = [products.quantity[at] ?? 0, products.units[at] ?? 0];
+    kept.idSteps.push(id - last);
+    last = id;
+    kept.units.push(units);
+    kept.sales.push(products.sales[at] ?? 0);
+    kept.cost.push(products.cost[at] ?? 0);
+    kept.uncostedSales.push(products.uncostedSales[at] ?? 0);
+    if (quantity !== units) kept.quantity.push([id, quantity]);
+  }
+  return JSON.stringify({ ...figures, products: kept } satisfies KeptDay);
 }
 
 /**
@@ -137,7 +185,7 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
   const weighed: [number, WeightUnit][] = [];
   const slots = new Map<number, number>();
   for (const row of rows) {
-    let tally: DayTally;
+    let tally: KeptDay;
     try {
       tally = JSON.parse(row.tally);
     } catch {
@@ -146,8 +194,10 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
     const { products, ...figures } = tally;
     days.push({ day: row.day, figures });
     const unitOf = new Map(products.weighed);
-    for (let index = 0; index < products.ids.length; index++) {
-      const id = products.ids[index] ?? 0;
+    const quantityOf = new Map(products.quantity);
+    let id = 0;
+    for (let index = 0; index < products.idSteps.length; index++) {
+      id += products.idSteps[index] ?? 0;
       let slot = slots.get(id);
       if (slot === undefined) {
         if (size === capacity) {
@@ -163,12 +213,17 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
         if (unit) weighed.push([id, unit]);
       }
       const { quantity, units, sales, costedSales, cost, uncostedSales } = columns;
-      quantity[slot] = (quantity[slot] ?? 0) + (products.quantity[index] ?? 0);
-      units[slot] = (units[slot] ?? 0) + (products.units[index] ?? 0);
-      sales[slot] = (sales[slot] ?? 0) + (products.sales[index] ?? 0);
-      costedSales[slot] = (costedSales[slot] ?? 0) + (products.costedSales[index] ?? 0);
+      const [dayUnits, daySales, dayUncosted] = [
+        products.units[index] ?? 0,
+        products.sales[index] ?? 0,
+        products.uncostedSales[index] ?? 0,
+      ];
+      quantity[slot] = (quantity[slot] ?? 0) + (quantityOf.get(id) ?? dayUnits);
+      units[slot] = (units[slot] ?? 0) + dayUnits;
+      sales[slot] = (sales[slot] ?? 0) + daySales;
+      costedSales[slot] = (costedSales[slot] ?? 0) + (daySales - dayUncosted);
       cost[slot] = (cost[slot] ?? 0) + (products.cost[index] ?? 0);
-      uncostedSales[slot] = (uncostedSales[slot] ?? 0) + (products.uncostedSales[index] ?? 0);
+      uncostedSales[slot] = (uncostedSales[slot] ?? 0) + dayUncosted;
     }
   }
   // Their filled part: a read thread hands the buffers over as they are, uncopied.
@@ -197,7 +252,7 @@ export async function keepDay(
   tally: DayTally,
   now: number,
 ): Promise<void> {
-  const row = { version: KEPT_DAY_VERSION, tally: JSON.stringify(tally), created_at: now };
+  const row = { version: KEPT_DAY_VERSION, tally: keptText(tally), created_at: now };
   await db
     .insertInto('report_days')
     .values({ shop_id: shopId, time_zone: timeZone, day, ...row })
