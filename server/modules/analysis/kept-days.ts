@@ -194,10 +194,11 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
     const { products, ...figures } = tally;
     days.push({ day: row.day, figures });
     const unitOf = new Map(products.weighed);
-    const quantityOf = new Map(products.quantity);
+    const quantityOf = products.quantity.length > 0 ? new Map(products.quantity) : undefined;
+    const { idSteps } = products;
     let id = 0;
-    for (let index = 0; index < products.idSteps.length; index++) {
-      id += products.idSteps[index] ?? 0;
+    for (let index = 0; index < idSteps.length; index++) {
+      id += idSteps[index] ?? 0;
       let slot = slots.get(id);
       if (slot === undefined) {
         if (size === capacity) {
@@ -212,18 +213,15 @@ export function mergeKept(rows: Iterable<{ day: string; tally: string }>): KeptP
         const unit = unitOf.get(id);
         if (unit) weighed.push([id, unit]);
       }
-      const { quantity, units, sales, costedSales, cost, uncostedSales } = columns;
-      const [dayUnits, daySales, dayUncosted] = [
-        products.units[index] ?? 0,
-        products.sales[index] ?? 0,
-        products.uncostedSales[index] ?? 0,
-      ];
-      quantity[slot] = (quantity[slot] ?? 0) + (quantityOf.get(id) ?? dayUnits);
-      units[slot] = (units[slot] ?? 0) + dayUnits;
-      sales[slot] = (sales[slot] ?? 0) + daySales;
-      costedSales[slot] = (costedSales[slot] ?? 0) + (daySales - dayUncosted);
-      cost[slot] = (cost[slot] ?? 0) + (products.cost[index] ?? 0);
-      uncostedSales[slot] = (uncostedSales[slot] ?? 0) + dayUncosted;
+      const units = products.units[index] ?? 0;
+      const sales = products.sales[index] ?? 0;
+      const uncosted = products.uncostedSales[index] ?? 0;
+      columns.quantity[slot] = (columns.quantity[slot] ?? 0) + (quantityOf?.get(id) ?? units);
+      columns.units[slot] = (columns.units[slot] ?? 0) + units;
+      columns.sales[slot] = (columns.sales[slot] ?? 0) + sales;
+      columns.costedSales[slot] = (columns.costedSales[slot] ?? 0) + (sales - uncosted);
+      columns.cost[slot] = (columns.cost[slot] ?? 0) + (products.cost[index] ?? 0);
+      columns.uncostedSales[slot] = (columns.uncostedSales[slot] ?? 0) + uncosted;
     }
   }
   // Their filled part: a read thread hands the buffers over as they are, uncopied.
