@@ -247,7 +247,9 @@ const INDEXED_PER_TURN = 16_384;
  * are read as their rows, merged on a read thread (their products' sums come as one set for the
  * period), and a day summed is kept for the next report; a day still running (or just ended) is
  * always summed. With `totalOnly` only the total is added up (the period a report is compared
- * with shows nothing else), and of a kept day only its total is read.
+ * with shows nothing else), and of a kept day only its total is read. A day to sum waits for
+ * `after` (the report's own period, summed beside it), so that a report has only a few queries
+ * running at a time.
  */
 export async function tallyPeriod(
   db: Kysely<DB>,
@@ -255,13 +257,14 @@ export async function tallyPeriod(
   period: Period,
   timeZone: string,
   keep?: Keeping,
-  { totalOnly = false } = {},
+  { totalOnly = false, after }: { totalOnly?: boolean; after?: Promise<unknown> } = {},
 ): Promise<Tally> {
   const days = daysOf(period, timeZone);
   const oneDay = days.length === 1;
   const tally: Tally = { total: emptySums(), buckets: bucketsFor(days.length) };
   const [from, to] = [days[0]?.date ?? '', days.at(-1)?.date ?? ''];
   const summed = async (day: (typeof days)[number]) => {
+    await after;
     const sums = await sumDay(db, shopId, day, timeZone);
     if (keep && day.end + KEEP_MARGIN_MS <= keep.now)
       await keepDay(keep.db, shopId, timeZone, day.date, sums, keep.now).catch(keep.failed);
@@ -609,9 +612,10 @@ export async function readSalesAnalysis(
   keep?: Keeping,
 ) {
   const before = previousPeriod(period);
+  const own = tallyPeriod(db, shopId, period, timeZone, keep);
   const [tally, earlier] = await Promise.all([
-    tallyPeriod(db, shopId, period, timeZone, keep),
-    tallyPeriod(db, shopId, before, timeZone, keep, { totalOnly: true }),
+    own,
+    tallyPeriod(db, shopId, before, timeZone, keep, { totalOnly: true, after: own }),
   ]);
   const { buckets } = tally;
   const all = buckets.products.slots();
