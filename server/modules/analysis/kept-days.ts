@@ -45,8 +45,8 @@ export interface DayTally {
  * A day's tally as it is kept (`keptText`): its products in the order of their ids, each id as
  * its difference from the one before, and without what the other columns give: the quantity of a
  * product is its units but where `quantity` says otherwise (goods sold by weight), and its costed
- * sales are its sales less those uncosted. A busy day's text is some 40 % shorter, and parsing it
- * is most of what a long report costs.
+ * sales are its sales less those uncosted. A busy shop's days are a quarter shorter so, and
+ * parsed a third faster: the parse is most of what a long report costs.
  */
 interface KeptDay extends Omit<DayTally, 'products'> {
   products: {
