@@ -475,26 +475,30 @@ export const productsBetween = (db: Executor, shopId: number, from: number, to: 
 const productsAsJson = (db: Executor, shopId: number, columns: string[]) =>
   db.selectFrom('products').select(columnsAsJson(db, columns).as('columns')).where('shop_id', '=', shopId);
 
+/** What a product is put in its category by, and named by too. */
+const PLACED_COLUMNS = ['id', 'category_id'];
+const NAMED_COLUMNS = [...PLACED_COLUMNS, 'name'];
+
 /**
- * Puts the products of the slots in the categories they are in now and, unless told not to, names
- * them as they are now: a few thousand at a time, each answer one value, from the catalogue's
- * index of ids with their categories when no name is asked for.
+ * Puts the products of the slots in the categories they are in now and names them as they are
+ * now, or only those `named` (the rows a report shows): a few thousand at a time, each answer one
+ * value, from the catalogue's index of ids with their categories for those not named.
  */
 export async function describeProducts(
   db: Executor,
   shopId: number,
   products: ProductTotals,
   slots: number[],
-  { names = true } = {},
+  { named }: { named?: number[] } = {},
 ): Promise<void> {
   const categories = new Map(
     (await db.selectFrom('categories').select(['id', 'name']).where('shop_id', '=', shopId).execute()).map(
       (row) => [row.id, row.name],
     ),
   );
-  const columns = names ? ['id', 'category_id', 'name'] : ['id', 'category_id'];
-  // A product of the tally in an answer is given its category and name; one no answer has
-  // (another shop's, say) stays nameless and uncategorised.
+  const columns = named ? PLACED_COLUMNS : NAMED_COLUMNS;
+  // A product of the tally in an answer is given its category, and its name when the answer has
+  // names; one no answer has (another shop's, say) stays nameless and uncategorised.
   const describe = (row: { columns: unknown } | undefined) => {
     const [ids, categoryIds, productNames] = columnsOf<[number[], (number | null)[], string[]]>(
       row?.columns,
@@ -503,7 +507,8 @@ export async function describeProducts(
     for (let at = 0; at < ids.length; at++) {
       const slot = products.find(ids[at] ?? 0);
       if (slot === undefined) continue;
-      if (names) products.setName(slot, productNames[at] ?? '');
+      const name = productNames[at];
+      if (name !== undefined) products.setName(slot, name);
       products.setCategory(slot, categories.get(categoryIds[at] ?? -1) ?? UNCATEGORISED);
     }
   };
@@ -516,18 +521,17 @@ export async function describeProducts(
   const queries = [...counts]
     .filter(([, count]) => count >= DENSE_STRETCH)
     .map(([at]) => productsBetween(db, shopId, at * STRETCH, (at + 1) * STRETCH - 1, columns));
-  const scattered = slots.filter((slot) => (counts.get(stretchOf(slot)) ?? 0) < DENSE_STRETCH);
-  for (let from = 0; from < scattered.length; from += LOOKUP_BATCH) {
-    const batch = scattered.slice(from, from + LOOKUP_BATCH);
-    queries.push(
-      productsById(
-        db,
-        shopId,
-        batch.map((slot) => products.id(slot)),
-        columns,
-      ),
-    );
-  }
+  const byId = (some: number[], asked: string[]) => {
+    for (let from = 0; from < some.length; from += LOOKUP_BATCH) {
+      const ids = some.slice(from, from + LOOKUP_BATCH).map((slot) => products.id(slot));
+      queries.push(productsById(db, shopId, ids, asked));
+    }
+  };
+  byId(
+    slots.filter((slot) => (counts.get(stretchOf(slot)) ?? 0) < DENSE_STRETCH),
+    columns,
+  );
+  if (named) byId(named, NAMED_COLUMNS);
   await askSideBySide(queries, (rows) => describe(rows[0]));
 }
 
@@ -621,11 +625,7 @@ export async function readSalesAnalysis(
   const all = buckets.products.slots();
   const order = productOrder(buckets.products, products.sort, products.ascending);
   const shown = await firstInTurns(all, order, PRODUCT_ROWS);
-  // Every product is put in its category, and those shown are named too, side by side.
-  await Promise.all([
-    describeProducts(db, shopId, buckets.products, all, { names: false }),
-    describeProducts(db, shopId, buckets.products, shown),
-  ]);
+  await describeProducts(db, shopId, buckets.products, all, { named: shown });
   const point = ({ net, orders }: { net: number; orders: number }) => ({ net_sales: formatFen(net), orders });
   return {
     period,
